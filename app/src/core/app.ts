@@ -1,0 +1,345 @@
+// The App object: the one place every page reaches. The API client and login prompt,
+// the signed-in user's cached data, the lifecycle of the app and the shared services.
+import type { Platform } from '../platform/types';
+import { NETWORK_TIMEOUT_MS } from '../framework/routes';
+import { encryptWithPem } from './rsa';
+import { buildSettings, type Settings } from './settings';
+
+export interface ApiReply<T = any> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+export type Params = Record<string, unknown> | '';
+
+export interface GlobalData {
+  timestamp: number;
+  x: number | string;
+  y: number | string;
+  publicKey: string;
+}
+
+/** The nine keys of the signed-in user that a logout removes. */
+export const USER_KEYS = ['address', 'money', 'avatar', 'nickname', 'score', 'eggs', 'token', 'mobile', 'flag'] as const;
+
+export const CATALOGS = [
+  { key: 'url', path: '/api/applet/defdrawing', name: 'default_name', image: 'defaultimage' },
+  { key: 'frame', path: '/api/applet/frame', name: 'frame_name', image: 'image' },
+  { key: 'vector', path: '/api/applet/icon', name: 'icon_name', image: 'pageimage' },
+] as const;
+
+export interface CatalogPair {
+  n: string;
+  g: string;
+}
+
+/** A promise that never settles: the caller's follow-up step does not run. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+/** Absent (''), false, 0 and '0' all read as zero. */
+export function isZero(v: unknown): boolean {
+  return v === '' || v === false || v === 0 || v === '0' || v === null || v === undefined;
+}
+
+export function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string' || text === '') return (text && typeof text === 'object' ? (text as T) : fallback);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export class ShopApp {
+  readonly settings: Settings;
+  readonly globalData: GlobalData;
+  /** transport failures so far (the user is not told of them) */
+  transportFailures = 0;
+
+  constructor(
+    readonly platform: Platform,
+    settings: Partial<Settings> = {},
+  ) {
+    this.settings = buildSettings(settings);
+    this.globalData = { timestamp: 0, x: '', y: '', publicKey: this.settings.publicKey };
+  }
+
+  private get store() {
+    return this.platform.store;
+  }
+
+  // ---- API client --------------------------------------------------------
+
+  getRsaCode(text: string): string {
+    return encryptWithPem(this.globalData.publicKey, text);
+  }
+
+  /**
+   * Sends one request through the envelope. Completes with the reply; a signed-out
+   * reply (401/403) without `quiet` clears the user and prompts, and never completes;
+   * a transport failure closes the loading indicator and never completes either.
+   */
+  requst<T = any>(path: string, params: Params, method: 'GET' | 'POST' = 'GET', quiet = false): Promise<ApiReply<T>> {
+    const token = this.store.read('token');
+    const headers = { 'content-type': 'application/json', token: typeof token === 'string' ? token : String(token ?? '') };
+    const body = params === '' ? {} : { data: this.getRsaCode(JSON.stringify(params)) };
+    return this.platform.net
+      .send({
+        url: this.settings.apiBase + path,
+        method,
+        headers,
+        body: method === 'GET' && params === '' ? undefined : body,
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      })
+      .then(
+        (reply) => {
+          const res = (reply.body && typeof reply.body === 'object' ? reply.body : { code: 0, msg: '' }) as ApiReply<T>;
+          if (res.code === 401 || res.code === 403) {
+            this.store.remove('token');
+            if (quiet) return res;
+            this.tichu();
+            this.prompt();
+            return never<ApiReply<T>>();
+          }
+          return res;
+        },
+        () => {
+          this.transportFailures++;
+          this.platform.ui.closeLoading();
+          return never<ApiReply<T>>();
+        },
+      );
+  }
+
+  /** The second request path: the same envelope, read only for its body. */
+  plainPost<T = any>(path: string, params: Record<string, unknown>): Promise<{ data: ApiReply<T> }> {
+    return this.requst<T>(path, params, 'POST').then((body) => ({ data: body }));
+  }
+
+  /** Shows the login prompt when the user is signed out. */
+  login(): void {
+    if (this.store.read('token')) return;
+    this.prompt();
+  }
+
+  private prompt(): void {
+    void this.platform.ui.ask({ title: '提示', content: '请先登录', showCancel: true }).then((a) => {
+      if (a.confirm) this.platform.nav.open('pages/login/login', 'fade-in');
+      else this.platform.ui.toast({ title: '您取消了授权登录', icon: 'none' });
+    });
+  }
+
+  // ---- lifecycle ---------------------------------------------------------
+
+  launch(): void {
+    this.images();
+    if (isZero(this.store.read('know'))) this.store.write('know', 0);
+  }
+
+  show(): void {
+    this.index();
+    this.height();
+    this.appwxstatus();
+  }
+
+  hide(): void {}
+
+  // ---- sign-in state -----------------------------------------------------
+
+  index(): void {
+    if (!this.store.read('token')) return;
+    void this.requst('/api/home/index', '', 'POST').then((res) => {
+      const d = res.data;
+      if (!d || typeof d !== 'object') return;
+      for (const k of ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag']) {
+        if (d[k] !== undefined && d[k] !== null) this.store.write(k, d[k]);
+      }
+      this.store.write('address', JSON.stringify(d.address ?? ''));
+    });
+  }
+
+  tichu(): void {
+    for (const k of USER_KEYS) this.store.remove(k);
+  }
+
+  rem(): void {
+    this.platform.ui.loading('加载中！', true);
+    void this.requst('/api/user/logout', '', 'POST').then((res) => {
+      if (res.code === 1) this.tichu();
+      this.platform.ui.closeLoading();
+    });
+  }
+
+  height(): number {
+    const top = this.platform.device.info().statusBarHeight + 7;
+    this.store.write('top', top);
+    return top;
+  }
+
+  appwxstatus(): void {
+    void this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
+      this.store.write('wxappstatus', res.data === 1 || res.data === '1');
+    });
+  }
+
+  yaoqing(): void {
+    const scene = this.store.read('scene');
+    if (!scene || !this.store.read('token')) return;
+    void this.requst('/api/expand/add', { inviter: String(scene) }, 'POST').then(() => {
+      this.store.remove('scene');
+    });
+  }
+
+  reTurn(): void {
+    this.platform.nav.back(1);
+  }
+
+  cart(id: number | string): void {
+    const list = parseJson<Array<number | string>>(this.store.read('shopping'), []);
+    if (list.some((x) => String(x) === String(id))) return;
+    list.push(id);
+    this.store.write('shopping', JSON.stringify(list));
+  }
+
+  // ---- shared services ---------------------------------------------------
+
+  images(): void {
+    for (const c of CATALOGS) {
+      void this.requst(c.path, '', 'POST').then((res) => {
+        const list = res.data;
+        if (!Array.isArray(list) || list.length === 0) return;
+        const pairs: CatalogPair[] = list.map((e: any) => ({ n: e[c.name], g: e[c.image] }));
+        this.store.write(c.key, JSON.stringify(pairs));
+      });
+    }
+  }
+
+  defaults(names: string[], index: 0 | 1 | 2): string[] {
+    const catalog = parseJson<CatalogPair[]>(this.store.read(CATALOGS[index].key), []);
+    const out: string[] = [];
+    names.forEach((name, k) => {
+      const hit = catalog.find((p) => p.n === name);
+      if (hit) out[k] = hit.g;
+    });
+    // holes stay empty texts, so the length is one past the last find
+    for (let i = 0; i < out.length; i++) if (out[i] === undefined) out[i] = '';
+    return out;
+  }
+
+  /** A picture address: relative paths get the image base in front. */
+  img(path: string | undefined | null): string {
+    if (!path) return '';
+    if (/^(https?:|data:|blob:)/.test(path)) return path;
+    return this.settings.imageBase + path;
+  }
+
+  formateDate(seconds: number): string {
+    const d = new Date(Number(seconds) * 1000);
+    const p = (n: number) => (n < 10 ? '0' + n : String(n));
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  }
+
+  /** The user's store for the device position; at most one lookup per 10 s. */
+  ele(): Promise<any> {
+    const ui = this.platform.ui;
+    const now = Math.floor(this.platform.clock.now() / 1000) * 1000;
+    if (now - this.globalData.timestamp < 10000) {
+      ui.closeLoading();
+      return never();
+    }
+    this.globalData.timestamp = now;
+    return this.platform.location.current('gcj02').then(
+      (pos) => {
+        this.globalData.x = pos.longitude;
+        this.globalData.y = pos.latitude;
+        const sent = this.requst('/api/user_address/userShop', { latitude: pos.latitude, longitude: pos.longitude }, 'POST');
+        ui.closeLoading();
+        return sent.then((res) => {
+          if (res.code === 1) return res.data;
+          return new Promise((resolve) => {
+            this.platform.clock.after(1000, () => {
+              void this.requst('/api/user_address/near_shop', { latitude: this.globalData.y, longitude: this.globalData.x }, 'POST').then(
+                (near) => {
+                  if (near.code === 1) {
+                    resolve(near.data ? { ...near.data, types: false } : {});
+                  } else {
+                    ui.toast({ title: near.msg, icon: 'none' });
+                  }
+                },
+              );
+            });
+          });
+        });
+      },
+      () => {
+        ui.toast({ title: '请重试！', icon: 'none' });
+        void this.ele();
+        return never();
+      },
+    );
+  }
+
+  wxlogins(): Promise<{ code: string }> {
+    return this.platform.wechat.miniLogin();
+  }
+
+  wxfiled() {
+    return this.platform.wechat.miniProfile('获取用户信息');
+  }
+
+  /** WeChat mini-program sign-in; never completes on a refusal or a failed platform call. */
+  logins(): Promise<any> {
+    const ui = this.platform.ui;
+    ui.loading('加载中！', true);
+    return Promise.all([this.wxlogins(), this.wxfiled()]).then(
+      ([login, profile]) =>
+        this.requst(
+          '/api/user/wxMiniProgramLogin',
+          {
+            code: login.code,
+            encryptedData: encodeURIComponent(profile.encryptedData),
+            iv: profile.iv,
+            rawData: profile.rawData,
+            signature: profile.signature,
+          },
+          'POST',
+        ).then((res) => {
+          if (res.code === 1) {
+            const d = res.data ?? {};
+            this.store.write('token', d.token);
+            this.store.write('avatar', d.avatar ?? '');
+            this.store.write('nickname', d.nickname ?? '');
+            this.index();
+            if (d.mobile) {
+              this.store.write('mobile', d.mobile);
+              ui.toast({ title: '登录成功', icon: 'success' });
+            } else {
+              ui.toast({ title: '请先绑定手机号', icon: 'success' });
+            }
+            return d;
+          }
+          if (res.code === 222) return { mobile: '', data: res.data, code: 222 };
+          ui.toast({ title: '登录失败', icon: 'error' });
+          return never();
+        }),
+      () => never(),
+    );
+  }
+
+  /** Registers an order notice once the user accepts the subscription messages. */
+  fuwu(outerTradeNo: string, kind: number): void {
+    const ids = this.settings.templateIds;
+    this.platform.wechat.consent([...ids]).then(
+      (answer) => {
+        if (answer[ids[0]] !== 'accept') return;
+        const path =
+          kind === 0 ? '/api/message/create_order_msg' : kind === 1 ? '/api/message/pay_win_msg' : '/api/message/pick_up_goods_msg';
+        void this.requst(path, { outer_trade_no: outerTradeNo }, 'POST');
+      },
+      () => {},
+    );
+  }
+}

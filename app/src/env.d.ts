@@ -1,0 +1,7 @@
+declare const __SHOP_POSITION__: { longitude: number; latitude: number } | null | undefined;
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<any, any, any>;
+  export default component;
+}

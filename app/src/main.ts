@@ -1,0 +1,46 @@
+import { createApp } from 'vue';
+import { ShopApp } from './core/app';
+import Shell from './framework/Shell.vue';
+import { browserHistory, followBrowser, fromAddress } from './framework/history';
+import { pageFactory } from './framework/pages';
+import { PageStack } from './framework/stack';
+import { BrowserPlatform } from './platform/browser';
+
+const platform = new BrowserPlatform({
+  sandboxBase: '',
+  fixedPosition: (typeof __SHOP_POSITION__ !== 'undefined' && __SHOP_POSITION__) || null,
+});
+const app = new ShopApp(platform);
+const stack = new PageStack(pageFactory(app, platform), browserHistory());
+platform.navigator = {
+  open: (url, animation) => void stack.open(url, animation),
+  replace: (url) => void stack.replace(url),
+  toTab: (url) => void stack.toTab(url),
+  back: (delta) => void stack.back(delta),
+  setTitle: (title) => stack.setTitle(title),
+};
+followBrowser(stack);
+
+app.launch();
+app.show();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') {
+    app.show();
+    void stack.top?.screen.pageShow?.();
+  } else {
+    app.hide();
+    stack.top?.screen.pageHide?.();
+  }
+});
+
+// debugging and the browser journeys reach the app through this
+(window as any).__shop = { app, stack, platform };
+
+void stack.start(fromAddress(location.pathname, location.search)).then(() => {
+  createApp(Shell, { stack }).mount('#app');
+  document.getElementById('launch')?.remove();
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  void navigator.serviceWorker.register('/sw.js').catch(() => {});
+}

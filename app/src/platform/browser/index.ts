@@ -1,0 +1,388 @@
+// The platform for phone browsers. Outside services that cannot run in a browser
+// (WeChat, one-tap login, the phone-number button, the map picker) are sandbox sheets
+// backed by the stand-in server.
+import { EventBus } from '../bus';
+import type {
+  Animation,
+  Clock,
+  Consent,
+  DeviceInfo,
+  DialogAnswer,
+  DialogOptions,
+  HttpReply,
+  HttpRequest,
+  MapPlace,
+  Navigator,
+  Platform,
+  Position,
+  ShareCard,
+  SocketLink,
+  Stored,
+  ToastOptions,
+  UploadRequest,
+  WxPayParams,
+} from '../types';
+import { FeedbackLayer } from './feedback';
+import { wgs84ToGcj02 } from './gcj02';
+import { openSheet } from './sheet';
+
+export interface BrowserOptions {
+  /** base of the sandbox services ('' = this origin) */
+  sandboxBase: string;
+  /** a fixed position instead of the browser's, in GCJ-02 */
+  fixedPosition?: Position | null;
+}
+
+const PREFIX = 'qhj:';
+
+async function postJson(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(json?.msg ?? 'sandbox error');
+  return json;
+}
+
+function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
+  const ctrl = new AbortController();
+  const t = setTimeout(() => ctrl.abort(), ms);
+  return { signal: ctrl.signal, done: () => clearTimeout(t) };
+}
+
+async function readBody(res: Response): Promise<any> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+class PictureShelf {
+  private files = new Map<string, Blob>();
+
+  put(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    this.files.set(url, blob);
+    return url;
+  }
+
+  get(handle: string): Blob | undefined {
+    return this.files.get(handle);
+  }
+}
+
+export class BrowserPlatform implements Platform {
+  private shelf = new PictureShelf();
+  private wxNickname = '微信用户';
+  /** set by the framework once the page stack exists */
+  navigator: Navigator | null = null;
+
+  constructor(private readonly opts: BrowserOptions) {}
+
+  readonly net = {
+    send: async (req: HttpRequest): Promise<HttpReply> => {
+      const t = withTimeout(req.timeoutMs);
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body === undefined ? undefined : JSON.stringify(req.body),
+          signal: t.signal,
+        });
+        return { status: res.status, body: await readBody(res) };
+      } finally {
+        t.done();
+      }
+    },
+    sendFile: async (req: UploadRequest): Promise<HttpReply> => {
+      const blob = this.shelf.get(req.file);
+      if (!blob) throw new Error('picture not found');
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
+      form.append(req.name, blob, 'picture.' + (blob.type.split('/')[1] || 'png'));
+      const headers = { ...req.headers };
+      delete headers['content-type'];
+      const t = withTimeout(req.timeoutMs);
+      try {
+        const res = await fetch(req.url, { method: 'POST', headers, body: form, signal: t.signal });
+        return { status: res.status, body: await readBody(res) };
+      } finally {
+        t.done();
+      }
+    },
+  };
+
+  readonly store = {
+    read: (key: string): any => {
+      const raw = localStorage.getItem(PREFIX + key);
+      if (raw === null) return '';
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return '';
+      }
+    },
+    write: (key: string, value: Stored) => {
+      localStorage.setItem(PREFIX + key, JSON.stringify(value));
+    },
+    remove: (key: string) => localStorage.removeItem(PREFIX + key),
+    wipe: () => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith(PREFIX)) localStorage.removeItem(k);
+    },
+    usage: () => {
+      const keys: string[] = [];
+      let chars = 0;
+      for (const k of Object.keys(localStorage)) {
+        if (!k.startsWith(PREFIX)) continue;
+        keys.push(k.slice(PREFIX.length));
+        chars += k.length + (localStorage.getItem(k)?.length ?? 0);
+      }
+      // localStorage keeps UTF-16: two bytes a character
+      return { keys, currentSize: Math.ceil((chars * 2) / 1024), limitSize: 10240 };
+    },
+  };
+
+  private feedback = new FeedbackLayer();
+
+  readonly ui = {
+    toast: (o: ToastOptions) => this.feedback.toast(o),
+    loading: (title: string, mask = true) => this.feedback.loading(title, mask),
+    closeLoading: () => {
+      if (this.feedback.kind === 'loading') this.feedback.clear();
+    },
+    closeToast: () => {
+      if (this.feedback.kind === 'toast') this.feedback.clear();
+    },
+    ask: (o: DialogOptions): Promise<DialogAnswer> => this.feedback.ask(o),
+    copy: async (text: string) => {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch {
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        document.execCommand('copy');
+        area.remove();
+      }
+    },
+    dial: (phone: string) => {
+      location.href = 'tel:' + phone;
+    },
+  };
+
+  readonly device = {
+    info: (): DeviceInfo => {
+      const w = window.innerWidth;
+      const standalone = matchMedia('(display-mode: standalone)').matches;
+      const statusBarHeight = standalone ? 20 : 0;
+      return {
+        statusBarHeight,
+        platform: /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : 'android',
+        windowWidth: Math.min(w, 480),
+        windowHeight: window.innerHeight,
+        menuButton: { top: statusBarHeight + 4, bottom: statusBarHeight + 36, left: Math.min(w, 480) - 94, right: Math.min(w, 480) - 7, width: 87, height: 32 },
+      };
+    },
+  };
+
+  readonly location = {
+    current: (kind: 'gcj02' | 'wgs84'): Promise<Position> => {
+      if (this.opts.fixedPosition) return Promise.resolve({ ...this.opts.fixedPosition });
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no geolocation'));
+        navigator.geolocation.getCurrentPosition(
+          (p) => {
+            const { longitude, latitude, altitude } = p.coords;
+            if (kind === 'wgs84') return resolve({ longitude, latitude, altitude: altitude ?? 0 });
+            const [lng, lat] = wgs84ToGcj02(longitude, latitude);
+            resolve({ longitude: lng, latitude: lat });
+          },
+          reject,
+          { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 },
+        );
+      });
+    },
+    pickOnMap: async (near?: Position): Promise<MapPlace> => {
+      const at = near ?? (await this.location.current('gcj02').catch(() => null));
+      const q = at ? `?latitude=${at.latitude}&longitude=${at.longitude}` : '';
+      const res = await fetch(`${this.opts.sandboxBase}/sandbox/map/places${q}`);
+      const places = ((await res.json().catch(() => [])) as MapPlace[]) ?? [];
+      const a = await openSheet<MapPlace | null>({
+        title: '选择位置',
+        choices: places.map((p) => ({ text: p.name, detail: p.address, value: p })),
+        actions: [{ text: '取消', value: null }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      return a.value;
+    },
+    allowed: async (): Promise<boolean> => {
+      if (this.opts.fixedPosition) return true;
+      try {
+        const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName });
+        return st.state !== 'denied';
+      } catch {
+        return true;
+      }
+    },
+    openAppSettings: () => {
+      this.ui.toast({ title: '请在浏览器设置中允许定位', icon: 'none' });
+    },
+  };
+
+  readonly wechat = {
+    miniLogin: async () => {
+      const a = await openSheet({
+        title: '微信登录',
+        lines: ['青禾集 申请使用你的微信身份登录'],
+        input: { label: '微信昵称（同一昵称即同一微信用户）', value: '微信用户' },
+        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      this.wxNickname = a.input;
+      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/code`, { nickname: a.input });
+    },
+    miniProfile: async (reason: string) => {
+      const a = await openSheet({
+        title: '获取你的昵称、头像',
+        lines: [reason],
+        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname: this.wxNickname });
+    },
+    appLogin: async () => {
+      const a = await openSheet({
+        title: '微信授权登录',
+        lines: ['青禾集 申请获得你的公开信息（昵称、头像）'],
+        input: { label: '微信昵称', value: '微信用户' },
+        actions: [{ text: '取消', value: false }, { text: '同意', value: true, primary: true }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
+    },
+    pay: async (params: WxPayParams): Promise<void> => {
+      const info = await fetch(`${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`)
+        .then((r) => r.json())
+        .catch(() => ({}));
+      const lines = [info.description ?? '青禾集订单'];
+      if (info.amount !== undefined) lines.push('¥' + info.amount);
+      const a = await openSheet({ title: '微信支付', lines, actions: [{ text: '取消', value: false }, { text: '确认支付', value: true, primary: true }] });
+      if (!a.value) throw new Error('cancelled');
+      await postJson(`${this.opts.sandboxBase}/sandbox/wxpay/confirm`, params);
+    },
+    consent: async (ids: string[]): Promise<Consent> => {
+      const a = await openSheet({
+        title: '订阅消息',
+        lines: ['青禾集 想给你发送订单状态通知'],
+        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+      });
+      return Object.fromEntries(ids.map((id) => [id, a.value ? 'accept' : 'reject'])) as Consent;
+    },
+  };
+
+  readonly oneTap = {
+    login: async () => {
+      const a = await openSheet({
+        title: '本机号码一键登录',
+        input: { label: '本机号码', value: '', type: 'tel' },
+        actions: [{ text: '其他方式登录', value: false }, { text: '一键登录', value: true, primary: true }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      return postJson(`${this.opts.sandboxBase}/sandbox/onetap`, { mobile: a.input });
+    },
+    close: () => {},
+  };
+
+  readonly phone = {
+    request: async () => {
+      const a = await openSheet({
+        title: '申请获取你的手机号',
+        input: { label: '微信绑定的手机号', value: '', type: 'tel' },
+        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+      });
+      if (!a.value) throw new Error('cancelled');
+      return postJson(`${this.opts.sandboxBase}/sandbox/phone`, { mobile: a.input });
+    },
+  };
+
+  readonly share = {
+    offer: async (card: ShareCard) => {
+      const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();
+      if (navigator.share) {
+        try {
+          await navigator.share({ title: card.title, url });
+          return;
+        } catch {
+          /* fall back to copying */
+        }
+      }
+      await this.ui.copy(url);
+      this.ui.toast({ title: '链接已复制', icon: 'none' });
+    },
+  };
+
+  readonly pictures = {
+    pick: (count: number, from?: Array<'album' | 'camera'>): Promise<string[]> =>
+      new Promise((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = count > 1;
+        if (from && from.length === 1 && from[0] === 'camera') input.capture = 'environment';
+        input.onchange = () => {
+          const files = [...(input.files ?? [])].slice(0, count);
+          if (!files.length) return reject(new Error('cancelled'));
+          resolve(files.map((f) => this.shelf.put(f)));
+        };
+        input.addEventListener('cancel', () => reject(new Error('cancelled')));
+        input.click();
+      }),
+    view: (handle: string) => handle,
+    crop: async (handle: string, rect: { x: number; y: number; width: number; height: number }, outWidth: number): Promise<string> => {
+      const img = new Image();
+      img.src = handle;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = outWidth;
+      canvas.height = Math.round((outWidth * rect.height) / rect.width);
+      canvas.getContext('2d')!.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob>((res, rej) => canvas.toBlob((b) => (b ? res(b) : rej(new Error('crop failed'))), 'image/png'));
+      return this.shelf.put(blob);
+    },
+  };
+
+  readonly sockets = {
+    open: (url: string): SocketLink => {
+      const ws = new WebSocket(url);
+      return {
+        send: (t) => ws.send(t),
+        close: () => ws.close(),
+        onOpen: (f) => ws.addEventListener('open', () => f()),
+        onMessage: (f) => ws.addEventListener('message', (e) => f(String(e.data))),
+        onClose: (f) => ws.addEventListener('close', () => f()),
+        onError: (f) => ws.addEventListener('error', (e) => f(e)),
+      };
+    },
+  };
+
+  readonly clock: Clock = {
+    now: () => Date.now(),
+    after: (ms, fn) => window.setTimeout(fn, ms),
+    every: (ms, fn) => window.setInterval(fn, ms),
+    cancel: (id) => {
+      window.clearTimeout(id);
+      window.clearInterval(id);
+    },
+  };
+
+  readonly nav: Navigator = {
+    open: (url: string, animation?: Animation) => this.navigator?.open(url, animation),
+    replace: (url: string) => this.navigator?.replace(url),
+    toTab: (url: string) => this.navigator?.toTab(url),
+    back: (delta?: number) => this.navigator?.back(delta),
+    setTitle: (title: string) => this.navigator?.setTitle(title),
+  };
+
+  readonly events = new EventBus();
+}

@@ -1,0 +1,492 @@
+// A deterministic platform for tests: a fake clock, scripted server replies per path,
+// and a record of everything the app showed, copied or navigated to.
+import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import { EventBus } from '../bus';
+import type {
+  Animation,
+  Consent,
+  DeviceInfo,
+  DialogAnswer,
+  DialogOptions,
+  HttpReply,
+  HttpRequest,
+  MapPlace,
+  Platform,
+  Position,
+  ShareCard,
+  SocketLink,
+  Stored,
+  StoreUsage,
+  ToastOptions,
+  UploadRequest,
+  WxAppAuth,
+  WxPayParams,
+  WxProfile,
+} from '../types';
+import { FakeClock, settle } from './clock';
+
+export { FakeClock, settle };
+
+export interface SimRequest {
+  kind: 'http' | 'upload';
+  url: string;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** the decrypted parameter record; '' when the body carried none */
+  params: any;
+  body: any;
+  /** upload only */
+  file?: string;
+  fields?: Record<string, string>;
+}
+
+/** A scripted reply: an ApiReply body, or a function of the request giving one. */
+export type Script = unknown | ((req: SimRequest) => unknown);
+
+/** Marks a scripted reply as a transport failure. */
+export const TRANSPORT_FAILURE = Symbol('transport failure');
+/** Marks a scripted reply as never arriving (the request times out at 60 s on the clock). */
+export const NO_REPLY = Symbol('no reply');
+
+export interface Held {
+  request: SimRequest;
+  reply(body: unknown, status?: number): void;
+  fail(): void;
+}
+
+export interface Overlay {
+  kind: 'loading' | 'toast';
+  title: string;
+  icon?: string;
+  mask?: boolean;
+}
+
+export interface SimNavigation {
+  kind: 'open' | 'replace' | 'toTab' | 'back';
+  url: string;
+  animation?: Animation;
+  delta?: number;
+}
+
+export interface SimSocket {
+  url: string;
+  sent: string[];
+  closed: boolean;
+  open(): void;
+  message(text: string): void;
+  drop(): void;
+}
+
+type Outcome<T> = T | Error;
+
+function outcome<T>(v: Outcome<T> | undefined, fallback: T): Promise<T> {
+  if (v instanceof Error) return Promise.reject(v);
+  return Promise.resolve(v === undefined ? fallback : v);
+}
+
+let sharedKeys: { publicKey: string; privateKey: string } | null = null;
+
+/** One key pair per test process: generating RSA keys is the slow part. */
+export function simKeys(): { publicKey: string; privateKey: string } {
+  if (!sharedKeys) {
+    sharedKeys = generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+  }
+  return sharedKeys;
+}
+
+export function simDecrypt(privateKey: string, data: string): string {
+  const raw = Buffer.from(data, 'base64');
+  const parts: Buffer[] = [];
+  for (let i = 0; i < raw.length; i += 128) {
+    parts.push(
+      privateDecrypt(
+        { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+        raw.subarray(i, i + 128),
+      ),
+    );
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+export class SimPlatform implements Platform {
+  readonly clock = new FakeClock();
+  readonly keys = simKeys();
+
+  // records
+  readonly requests: SimRequest[] = [];
+  readonly unscripted: SimRequest[] = [];
+  readonly toasts: ToastOptions[] = [];
+  readonly dialogs: DialogOptions[] = [];
+  readonly navigations: SimNavigation[] = [];
+  readonly copied: string[] = [];
+  readonly dialled: string[] = [];
+  readonly shared: ShareCard[] = [];
+  readonly payments: WxPayParams[] = [];
+  readonly openedSockets: SimSocket[] = [];
+  readonly sent: Array<{ name: string; payload: any }> = [];
+  overlay: Overlay | null = null;
+  loadingShown = 0;
+  title: string | null = null;
+
+  // scripted outside world
+  position: Position | null = { longitude: 113.3245, latitude: 23.1291 };
+  mapPlace: Outcome<MapPlace> | undefined;
+  locationAllowed = true;
+  wx: {
+    miniLogin?: Outcome<{ code: string }>;
+    miniProfile?: Outcome<WxProfile>;
+    appLogin?: Outcome<WxAppAuth>;
+    pay?: Outcome<void> | 'ok';
+    consent?: Outcome<Consent>;
+  } = {};
+  oneTapResult: Outcome<{ openid: string; access_token: string }> | undefined;
+  phoneCode: Outcome<{ code: string }> | undefined;
+  picked: Outcome<string[]> | undefined;
+  deviceInfo: DeviceInfo = {
+    statusBarHeight: 20,
+    platform: 'android',
+    windowWidth: 375,
+    windowHeight: 812,
+    menuButton: { top: 24, bottom: 56, left: 281, right: 368, width: 87, height: 32 },
+  };
+
+  private scripts = new Map<string, Script>();
+  private queued = new Map<string, Script[]>();
+  private holds = new Map<string, number>();
+  private heldList: Held[] = [];
+  private dialogAnswers: DialogAnswer[] = [];
+  private pendingDialogs: Array<(a: DialogAnswer) => void> = [];
+  private memory = new Map<string, Stored>();
+
+  // ---- scripting -------------------------------------------------------
+
+  /** Every request to `path` gets this reply (until scripted again). */
+  script(path: string, reply: Script): this {
+    this.scripts.set(path, reply);
+    return this;
+  }
+
+  /** The next request to `path` gets this reply; queued replies go before `script`. */
+  once(path: string, ...replies: Script[]): this {
+    const q = this.queued.get(path) ?? [];
+    q.push(...replies);
+    this.queued.set(path, q);
+    return this;
+  }
+
+  /** The next `count` requests to `path` wait until the test releases them. */
+  hold(path: string, count = 1): this {
+    this.holds.set(path, (this.holds.get(path) ?? 0) + count);
+    return this;
+  }
+
+  get held(): Held[] {
+    return this.heldList;
+  }
+
+  /** Answers for the next dialogs, in order; without one a dialog waits for `answer`. */
+  answerDialogs(...answers: boolean[]): this {
+    for (const a of answers) this.dialogAnswers.push({ confirm: a, cancel: !a });
+    return this;
+  }
+
+  answer(confirm: boolean, content?: string): void {
+    const next = this.pendingDialogs.shift();
+    if (!next) throw new Error('no dialog is open');
+    next({ confirm, cancel: !confirm, content });
+  }
+
+  requestsTo(path: string): SimRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  lastTo(path: string): SimRequest | undefined {
+    const list = this.requestsTo(path);
+    return list[list.length - 1];
+  }
+
+  lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1];
+  }
+
+  get loading(): boolean {
+    return this.overlay?.kind === 'loading';
+  }
+
+  /** Advances the fake clock (firing timers, letting replies land). */
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  settle(): Promise<void> {
+    return settle();
+  }
+
+  // ---- net -------------------------------------------------------------
+
+  readonly net = {
+    send: (req: HttpRequest) => this.dispatch(this.recordHttp(req)),
+    sendFile: (req: UploadRequest) => this.dispatch(this.recordUpload(req)),
+  };
+
+  private recordHttp(req: HttpRequest): SimRequest {
+    let params: any = '';
+    const body = req.body as any;
+    if (body && typeof body === 'object' && typeof body.data === 'string') {
+      const text = simDecrypt(this.keys.privateKey, body.data);
+      try {
+        params = JSON.parse(text);
+      } catch {
+        params = text;
+      }
+    }
+    return { kind: 'http', url: req.url, path: pathOf(req.url), method: req.method, headers: req.headers, params, body };
+  }
+
+  private recordUpload(req: UploadRequest): SimRequest {
+    return {
+      kind: 'upload',
+      url: req.url,
+      path: pathOf(req.url),
+      method: 'POST',
+      headers: req.headers,
+      params: req.fields,
+      body: undefined,
+      file: req.file,
+      fields: req.fields,
+    };
+  }
+
+  private dispatch(r: SimRequest): Promise<HttpReply> {
+    this.requests.push(r);
+    const holds = this.holds.get(r.path) ?? 0;
+    if (holds > 0) {
+      this.holds.set(r.path, holds - 1);
+      return new Promise<HttpReply>((resolve, reject) => {
+        this.heldList.push({
+          request: r,
+          reply: (body, status = 200) => resolve({ status, body: clone(body) }),
+          fail: () => reject(new Error('transport failure')),
+        });
+      });
+    }
+    const q = this.queued.get(r.path);
+    let script: Script | undefined;
+    if (q && q.length) script = q.shift();
+    else if (this.scripts.has(r.path)) script = this.scripts.get(r.path);
+    else {
+      this.unscripted.push(r);
+      return Promise.reject(new Error(`no scripted reply for ${r.path}`));
+    }
+    let body: unknown;
+    try {
+      body = typeof script === 'function' ? (script as (q: SimRequest) => unknown)(r) : script;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (body === TRANSPORT_FAILURE) return Promise.reject(new Error('transport failure'));
+    if (body === NO_REPLY) {
+      return new Promise((_, reject) => this.clock.after(60000, () => reject(new Error('timeout'))));
+    }
+    return Promise.resolve(body).then((b) => ({ status: 200, body: clone(b) }));
+  }
+
+  // ---- store -----------------------------------------------------------
+
+  readonly store = {
+    read: (key: string): any => (this.memory.has(key) ? clone(this.memory.get(key)) : ''),
+    write: (key: string, value: Stored) => {
+      this.memory.set(key, clone(value));
+    },
+    remove: (key: string) => {
+      this.memory.delete(key);
+    },
+    wipe: () => this.memory.clear(),
+    usage: (): StoreUsage => {
+      let bytes = 0;
+      for (const [k, v] of this.memory) bytes += k.length + JSON.stringify(v).length;
+      return { keys: [...this.memory.keys()], currentSize: Math.ceil(bytes / 1024), limitSize: 10240 };
+    },
+  };
+
+  has(key: string): boolean {
+    return this.memory.has(key);
+  }
+
+  // ---- feedback --------------------------------------------------------
+
+  readonly ui = {
+    toast: (opts: ToastOptions) => {
+      this.toasts.push(opts);
+      this.overlay = { kind: 'toast', title: opts.title, icon: opts.icon ?? 'success', mask: opts.mask };
+    },
+    loading: (title: string, mask = true) => {
+      this.loadingShown++;
+      this.overlay = { kind: 'loading', title, mask };
+    },
+    closeLoading: () => {
+      if (this.overlay?.kind === 'loading') this.overlay = null;
+    },
+    closeToast: () => {
+      if (this.overlay?.kind === 'toast') this.overlay = null;
+    },
+    ask: (opts: DialogOptions): Promise<DialogAnswer> => {
+      this.dialogs.push(opts);
+      const ready = this.dialogAnswers.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve) => this.pendingDialogs.push(resolve));
+    },
+    copy: (text: string) => {
+      this.copied.push(text);
+      return Promise.resolve();
+    },
+    dial: (phone: string) => {
+      this.dialled.push(phone);
+    },
+  };
+
+  get openDialogs(): number {
+    return this.pendingDialogs.length;
+  }
+
+  // ---- device and outside services -------------------------------------
+
+  readonly device = { info: () => ({ ...this.deviceInfo }) };
+
+  readonly location = {
+    current: (_kind: 'gcj02' | 'wgs84') =>
+      this.position ? Promise.resolve({ ...this.position }) : Promise.reject(new Error('no position')),
+    pickOnMap: (_near?: Position) =>
+      outcome(this.mapPlace, { name: '示例地点', address: '示例路1号', longitude: 113.3245, latitude: 23.1291 }),
+    allowed: () => Promise.resolve(this.locationAllowed),
+    openAppSettings: () => {
+      this.navigations.push({ kind: 'open', url: 'app-settings' });
+    },
+  };
+
+  readonly wechat = {
+    miniLogin: () => outcome(this.wx.miniLogin, { code: 'sim-code' }),
+    miniProfile: (_reason: string) =>
+      outcome(this.wx.miniProfile, {
+        iv: 'iv',
+        encryptedData: 'enc/+=',
+        rawData: '{}',
+        signature: 'sig',
+        userInfo: { nickName: '微信用户' },
+      }),
+    appLogin: () =>
+      outcome(this.wx.appLogin, { openid: 'sim-openid', access_token: 'sim-access', userInfo: { nickName: '微信用户' } }),
+    pay: (params: WxPayParams) => {
+      this.payments.push(params);
+      const v = this.wx.pay;
+      return v instanceof Error ? Promise.reject(v) : Promise.resolve();
+    },
+    consent: (ids: string[]) => outcome(this.wx.consent, Object.fromEntries(ids.map((id) => [id, 'accept'])) as Consent),
+  };
+
+  readonly oneTap = {
+    login: () => outcome(this.oneTapResult, { openid: 'sim-onetap', access_token: 'sim-onetap-token' }),
+    close: () => {},
+  };
+
+  readonly phone = { request: () => outcome(this.phoneCode, { code: 'sim-phone-code' }) };
+
+  readonly share = {
+    offer: (card: ShareCard) => {
+      this.shared.push(card);
+      return Promise.resolve();
+    },
+  };
+
+  readonly pictures = {
+    pick: (count: number) => outcome(this.picked, Array.from({ length: count }, (_, i) => `sim://picture/${i + 1}.png`)),
+    view: (handle: string) => handle,
+    crop: (handle: string) => Promise.resolve(`${handle}#cropped`),
+  };
+
+  readonly sockets = {
+    open: (url: string): SocketLink => {
+      const handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, close: [] as Array<() => void>, error: [] as Array<(e: unknown) => void> };
+      const sock: SimSocket = {
+        url,
+        sent: [],
+        closed: false,
+        open: () => handlers.open.forEach((f) => f()),
+        message: (t) => handlers.message.forEach((f) => f(t)),
+        drop: () => {
+          sock.closed = true;
+          handlers.close.forEach((f) => f());
+        },
+      };
+      this.openedSockets.push(sock);
+      return {
+        send: (t) => sock.sent.push(t),
+        close: () => {
+          if (!sock.closed) sock.drop();
+        },
+        onOpen: (f) => handlers.open.push(f),
+        onMessage: (f) => handlers.message.push(f),
+        onClose: (f) => handlers.close.push(f),
+        onError: (f) => handlers.error.push(f),
+      };
+    },
+  };
+
+  // ---- page host -------------------------------------------------------
+
+  readonly nav = {
+    open: (url: string, animation?: Animation) => {
+      this.navigations.push({ kind: 'open', url, animation });
+    },
+    replace: (url: string) => {
+      this.navigations.push({ kind: 'replace', url });
+    },
+    toTab: (url: string) => {
+      this.navigations.push({ kind: 'toTab', url });
+    },
+    back: (delta = 1) => {
+      this.navigations.push({ kind: 'back', url: '', delta });
+    },
+    setTitle: (title: string) => {
+      this.title = title;
+    },
+  };
+
+  readonly events = new RecordingBus(this.sent);
+
+  listenerCount(name: string): number {
+    return this.events.count(name);
+  }
+
+  lastNavigation(): SimNavigation | undefined {
+    return this.navigations[this.navigations.length - 1];
+  }
+}
+
+class RecordingBus extends EventBus {
+  constructor(private readonly record: Array<{ name: string; payload: any }>) {
+    super();
+  }
+
+  override send(name: string, payload: any): void {
+    this.record.push({ name, payload });
+    super.send(name, payload);
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url, 'http://sim.invalid').pathname;
+  } catch {
+    return url;
+  }
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}

@@ -1,0 +1,253 @@
+// What the app needs of the phone and of the page host. The browser and the
+// simulator each implement all of it; pages and the App object see only this.
+
+export type Stored = string | number | boolean | Record<string, unknown> | unknown[];
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** JSON body; absent for GET */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+export interface HttpReply {
+  status: number;
+  /** the parsed JSON body (or the raw text when it was not JSON) */
+  body: any;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a picture handle given by `pictures.pick` or `pictures.crop` */
+  file: string;
+  /** form field name of the file */
+  name: string;
+  headers: Record<string, string>;
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface Net {
+  /** Fails (rejects) on a transport failure or time-out; any HTTP status resolves. */
+  send(req: HttpRequest): Promise<HttpReply>;
+  sendFile(req: UploadRequest): Promise<HttpReply>;
+}
+
+export interface StoreUsage {
+  keys: string[];
+  /** kilobytes in use */
+  currentSize: number;
+  limitSize: number;
+}
+
+export interface KeyValueStore {
+  /** the value as written, or '' when absent */
+  read(key: string): any;
+  write(key: string, value: Stored): void;
+  remove(key: string): void;
+  wipe(): void;
+  usage(): StoreUsage;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms, default 1500 */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface DialogOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** show a text field; its text comes back as `content` */
+  editable?: boolean;
+  placeholder?: string;
+}
+
+export interface DialogAnswer {
+  confirm: boolean;
+  cancel: boolean;
+  content?: string;
+}
+
+export interface Feedback {
+  toast(opts: ToastOptions): void;
+  /** the loading indicator and a toast share one place: either replaces the other */
+  loading(title: string, mask?: boolean): void;
+  closeLoading(): void;
+  closeToast(): void;
+  ask(opts: DialogOptions): Promise<DialogAnswer>;
+  copy(text: string): Promise<void>;
+  dial(phone: string): void;
+}
+
+export interface MenuButtonRect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface DeviceInfo {
+  statusBarHeight: number;
+  platform: string;
+  windowWidth: number;
+  windowHeight: number;
+  menuButton: MenuButtonRect;
+}
+
+export interface Position {
+  longitude: number;
+  latitude: number;
+  altitude?: number;
+}
+
+export interface MapPlace {
+  name: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface Locator {
+  /** rejects when the position is refused or unavailable */
+  current(kind: 'gcj02' | 'wgs84'): Promise<Position>;
+  /** rejects when the user closes the picker */
+  pickOnMap(near?: Position): Promise<MapPlace>;
+  /** whether the app may read the position (the app-authorisation setting) */
+  allowed(): Promise<boolean>;
+  openAppSettings(): void;
+}
+
+export interface WxProfile {
+  iv: string;
+  encryptedData: string;
+  rawData: string;
+  signature: string;
+  userInfo: Record<string, unknown>;
+}
+
+export interface WxAppAuth {
+  openid: string;
+  unionid?: string;
+  access_token: string;
+  userInfo: Record<string, unknown>;
+}
+
+export interface WxPayParams {
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+export type Consent = Record<string, 'accept' | 'reject' | 'ban'>;
+
+export interface Wechat {
+  /** mini-program login: a one-time code */
+  miniLogin(): Promise<{ code: string }>;
+  miniProfile(reason: string): Promise<WxProfile>;
+  /** app login with the user's WeChat information */
+  appLogin(): Promise<WxAppAuth>;
+  /** rejects when the user cancels or the payment fails */
+  pay(params: WxPayParams): Promise<void>;
+  consent(templateIds: string[]): Promise<Consent>;
+}
+
+export interface OneTap {
+  /** the carrier's one-tap login screen; rejects on cancel */
+  login(): Promise<{ openid: string; access_token: string }>;
+  close(): void;
+}
+
+export interface PhoneButton {
+  /** the phone-number authorisation button: a one-time code for the number */
+  request(): Promise<{ code: string }>;
+}
+
+export interface ShareCard {
+  title: string;
+  path: string;
+  imageUrl?: string;
+}
+
+export interface Sharing {
+  /** show the share menu for a card */
+  offer(card: ShareCard): Promise<void>;
+}
+
+export interface Pictures {
+  /** handles of chosen pictures; rejects when the user cancels */
+  pick(count: number, from?: Array<'album' | 'camera'>): Promise<string[]>;
+  /** a displayable address for a handle */
+  view(handle: string): string;
+  /** crop a picture to the given rectangle (in natural pixels); gives a new handle */
+  crop(handle: string, rect: { x: number; y: number; width: number; height: number }, outWidth: number): Promise<string>;
+}
+
+export interface SocketLink {
+  send(text: string): void;
+  close(): void;
+  onOpen(fn: () => void): void;
+  onMessage(fn: (text: string) => void): void;
+  onClose(fn: () => void): void;
+  onError(fn: (err: unknown) => void): void;
+}
+
+export interface Sockets {
+  open(url: string): SocketLink;
+}
+
+export type TimerId = number;
+
+export interface Clock {
+  now(): number;
+  after(ms: number, fn: () => void): TimerId;
+  every(ms: number, fn: () => void): TimerId;
+  cancel(id: TimerId): void;
+}
+
+export type Animation = 'none' | 'fade-in' | 'slide-in-right';
+
+export interface Navigator {
+  /** url = route with an optional query, e.g. "subpkg/help/help" or "/subpkg/goods_detail/goods_detail?goods_id=3" */
+  open(url: string, animation?: Animation): void;
+  replace(url: string): void;
+  toTab(url: string): void;
+  back(delta?: number): void;
+  setTitle(title: string): void;
+}
+
+export interface Events {
+  on(name: string, fn: (payload: any) => void): void;
+  off(name: string, fn?: (payload: any) => void): void;
+  send(name: string, payload: any): void;
+}
+
+export interface Platform {
+  net: Net;
+  store: KeyValueStore;
+  ui: Feedback;
+  device: { info(): DeviceInfo };
+  location: Locator;
+  wechat: Wechat;
+  oneTap: OneTap;
+  phone: PhoneButton;
+  share: Sharing;
+  pictures: Pictures;
+  sockets: Sockets;
+  clock: Clock;
+  nav: Navigator;
+  events: Events;
+}

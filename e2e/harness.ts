@@ -1,0 +1,100 @@
+// Journeys in real headless Chromium against the real server: a fresh database per
+// journey, the built app, a phone-sized window.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { testConfig } from '../server/src/config';
+import { buildServer, type ShopServer } from '../server/src/server';
+import { latestCode } from '../server/src/sms';
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  server: ShopServer;
+  base: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** the latest SMS code sent to a number (the sandbox outbox) */
+  smsCode(mobile: string): string;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** GCJ-02-ish position granted to the page; null refuses the position */
+  position?: { latitude: number; longitude: number } | null;
+}
+
+export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
+  const appDir = path.join(ROOT, 'dist', 'app');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm run build)');
+  // the build carries the public key of ./data (or DATA_DIR); the server must hold its pair
+  const keyDir = path.resolve(ROOT, process.env.DATA_DIR || 'data');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-e2e-'));
+  for (const f of ['public.pem', 'private.pem']) fs.copyFileSync(path.join(keyDir, f), path.join(dataDir, f));
+  const server = await buildServer(testConfig(dataDir, { appDir }));
+  await server.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.fastify.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const position = opts.position === undefined ? { latitude: 23.1376, longitude: 113.3264 } : opts.position;
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  return {
+    server,
+    base,
+    browser,
+    context,
+    page,
+    smsCode: (mobile) => latestCode(server.services.db, mobile)?.code ?? '',
+    shot: async (name) => {
+      const file = path.join(SHOTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    close: async () => {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads a LocalStore value of the app in the page. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('qhj:' + k);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}

@@ -1,0 +1,7 @@
+import type { Api } from '../kit';
+import { ok } from '../kit';
+import { userSummary } from '../../summary';
+
+export default function (api: Api): void {
+  api.post('/api/home/index', {}, ({ db, user }) => ok(userSummary(db, user), '获取成功'));
+}

@@ -1,0 +1,159 @@
+// What every API area uses: the route helper that opens the envelope, checks the
+// token and the parameters, and turns every outcome into an ApiReply.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema, Static } from 'typebox';
+import { Type } from 'typebox';
+import { Value } from 'typebox/value';
+import type { KeyObject } from 'node:crypto';
+import { userOfToken, type UserRow } from '../auth';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
+import { EnvelopeError, readParams } from '../envelope';
+
+export interface ApiReply {
+  code: number;
+  msg: string;
+  data?: unknown;
+}
+
+export function ok(data?: unknown, msg = '操作成功'): ApiReply {
+  return data === undefined ? { code: 1, msg } : { code: 1, msg, data };
+}
+
+export function fail(msg: string, code = 0, data?: unknown): ApiReply {
+  return data === undefined ? { code, msg } : { code, msg, data };
+}
+
+export function reply(code: number, msg: string, data?: unknown): ApiReply {
+  return data === undefined ? { code, msg } : { code, msg, data };
+}
+
+/** A refusal a business rule raises; the route answers it with its code and msg. */
+export class ShopError extends Error {
+  constructor(
+    msg: string,
+    readonly code = 0,
+    readonly data?: unknown,
+  ) {
+    super(msg);
+  }
+}
+
+export const SIGNED_OUT: ApiReply = { code: 401, msg: '请先登录' };
+
+export interface Services {
+  db: Db;
+  config: ServerConfig;
+  privateKey: KeyObject;
+  publicPem: string;
+  uploadsDir: string;
+}
+
+export interface Ctx<P> extends Services {
+  rec: P;
+  /** the signed-in user (null only on routes whose auth is not required) */
+  user: UserRow;
+  token: string;
+  req: FastifyRequest;
+}
+
+export type Auth = 'required' | 'optional' | 'none';
+
+export interface RouteOptions<S extends TSchema> {
+  /** default 'required' */
+  auth?: Auth;
+  params?: S;
+}
+
+// Numbers often travel as their decimal text; these accept both.
+export const Num = () => Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(\\.[0-9]+)?$' })]);
+export const Int = () => Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]+$' })]);
+export const Text = (max = 500) => Type.String({ maxLength: max });
+
+export function toNum(v: unknown, fallback = 0): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function tokenOf(req: FastifyRequest): string {
+  const t = req.headers.token;
+  return typeof t === 'string' ? t : '';
+}
+
+function describe(schema: TSchema, value: unknown): string {
+  const first = [...Value.Errors(schema, value)][0] as { instancePath?: string } | undefined;
+  const field = first?.instancePath?.replace(/^\//, '') ?? '';
+  return field ? `参数错误：${field}` : '参数错误';
+}
+
+export class Api {
+  constructor(
+    readonly fastify: FastifyInstance,
+    readonly services: Services,
+  ) {}
+
+  /** An envelope endpoint (POST, and GET for callers that pass no method). */
+  post<S extends TSchema = TSchema>(
+    path: string,
+    opts: RouteOptions<S>,
+    handler: (ctx: Ctx<Static<S>>) => ApiReply | Promise<ApiReply>,
+  ): void {
+    const auth = opts.auth ?? 'required';
+    this.fastify.route({
+      method: ['GET', 'POST'],
+      url: path,
+      handler: async (req, res) => {
+        let rec: Record<string, unknown>;
+        try {
+          rec = readParams(this.services.privateKey, req.body);
+        } catch (err) {
+          if (err instanceof EnvelopeError) return send(res, fail('请求数据无法解析'));
+          throw err;
+        }
+        const token = tokenOf(req);
+        const user = auth === 'none' ? null : userOfToken(this.services.db, token);
+        if (auth === 'required' && !user) return send(res, SIGNED_OUT);
+        let params: unknown = rec;
+        if (opts.params) {
+          params = Value.Convert(opts.params, Value.Clone(rec));
+          if (!Value.Check(opts.params, params)) return send(res, fail(describe(opts.params, params)));
+        }
+        return send(res, await run(() => handler({ ...this.services, rec: params as Static<S>, user: user as UserRow, token, req })));
+      },
+    });
+  }
+}
+
+export async function run(fn: () => ApiReply | Promise<ApiReply>): Promise<ApiReply> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof ShopError) return fail(err.message, err.code, err.data);
+    throw err;
+  }
+}
+
+export function send(res: FastifyReply, body: ApiReply): FastifyReply {
+  return res.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
+}
+
+/** Money in fen as the decimal text of yuan, e.g. 1250 -> "12.50". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const a = Math.abs(Math.round(fen));
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+/** Decimal yuan (number or text) to fen; NaN when it is not an amount. */
+export function fenOf(v: unknown): number {
+  const n = toNum(v, NaN);
+  return Number.isFinite(n) ? Math.round(n * 100) : NaN;
+}
+
+/** Masks the fourth to seventh digits of a phone number. */
+export function maskMobile(m: string | null | undefined): string {
+  if (!m) return '';
+  return m.length >= 7 ? m.slice(0, 3) + '****' + m.slice(7) : m;
+}
+
+export type AreaModule = { default: (api: Api) => void | Promise<void> };

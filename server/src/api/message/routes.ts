@@ -1,0 +1,20 @@
+import { Type } from 'typebox';
+import { nowSec } from '../../clock';
+import { ok, Text, type Api } from '../kit';
+
+// the order notices a user agreed to receive as WeChat subscription messages
+const KINDS = { create_order_msg: 'created', pay_win_msg: 'paid', pick_up_goods_msg: 'pickup' } as const;
+
+export default function (api: Api): void {
+  for (const [name, kind] of Object.entries(KINDS)) {
+    api.post(`/api/message/${name}`, { params: Type.Object({ outer_trade_no: Text(64) }) }, ({ db, user, rec }) => {
+      db.prepare('INSERT OR IGNORE INTO message_subscriptions (user_id, outer_trade_no, kind, created_at) VALUES (?, ?, ?, ?)').run(
+        user.id,
+        rec.outer_trade_no,
+        kind,
+        nowSec(),
+      );
+      return ok(undefined, '订阅成功');
+    });
+  }
+}

@@ -1,0 +1,101 @@
+// Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
+import { randomBytes } from 'node:crypto';
+import { Type } from 'typebox';
+import { checkPassword, issueToken, revokeToken, type UserRow } from '../../auth';
+import { nowSec } from '../../clock';
+import type { Db } from '../../db';
+import { assertMobile, sendCode, useCode } from '../../sms';
+import { fail, ok, reply, Text, type Api } from '../kit';
+
+export function userByMobile(db: Db, mobile: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined) ?? null;
+}
+
+export function createUser(db: Db, fields: { mobile?: string | null; nickname?: string; avatar?: string; wx_openid?: string | null }): UserRow {
+  const id = Number(
+    db
+      .prepare('INSERT INTO users (mobile, nickname, avatar, wx_openid, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(
+        fields.mobile ?? null,
+        fields.nickname ?? (fields.mobile ? `用户${fields.mobile.slice(-4)}` : '微信用户'),
+        fields.avatar ?? '',
+        fields.wx_openid ?? null,
+        randomBytes(4).toString('hex'),
+        nowSec(),
+      ).lastInsertRowid,
+  );
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+export function userinfo(db: Db, user: UserRow, days: number) {
+  return { userinfo: { token: issueToken(db, user.id, days), user_id: user.id, mobile: user.mobile ?? '', nickname: user.nickname, avatar: user.avatar } };
+}
+
+export default function (api: Api): void {
+  api.post('/api/user/logout', {}, ({ db, token }) => {
+    revokeToken(db, token);
+    return ok(undefined, '退出成功');
+  });
+
+  api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, ({ db, rec }) => {
+    sendCode(db, rec.mobile, 'login');
+    return ok(undefined, '验证码已发送');
+  });
+
+  api.post(
+    '/api/user/mobileCodelogin',
+    { auth: 'none', params: Type.Object({ mobile: Text(20), captcha: Type.Union([Text(10), Type.Number()]) }) },
+    ({ db, rec, config }) => {
+      assertMobile(rec.mobile);
+      const mobile = rec.mobile;
+      // a wrong code must count as a try, so the check is not rolled back with the sign-up
+      useCode(db, mobile, 'login', rec.captcha);
+      return db.transaction(() => {
+        const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
+        return ok(userinfo(db, user, config.tokenDays), '登录成功');
+      })();
+    },
+  );
+
+  api.post('/api/user/mobileLogin', { auth: 'none', params: Type.Object({ mobile: Text(20), password: Text(100) }) }, ({ db, rec, config }) => {
+    assertMobile(rec.mobile);
+    const user = userByMobile(db, rec.mobile);
+    if (!user || !checkPassword(rec.password, user.password_hash)) return fail('手机号或密码错误');
+    return ok(userinfo(db, user, config.tokenDays), '登录成功');
+  });
+
+  api.post(
+    '/api/user/wxMiniProgramLogin',
+    {
+      auth: 'none',
+      params: Type.Object({
+        code: Text(100),
+        encryptedData: Type.Optional(Text(4000)),
+        iv: Type.Optional(Text(200)),
+        rawData: Type.Optional(Text(4000)),
+        signature: Type.Optional(Text(200)),
+      }),
+    },
+    ({ db, rec, config }) => {
+      const grant = db.prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0").get(rec.code) as
+        | { code: string; openid: string; nickname: string; created_at: number }
+        | undefined;
+      if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
+      db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ?').run(rec.code);
+      const user = db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(grant.openid) as UserRow | undefined;
+      if (!user) {
+        // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
+        const ticket = randomBytes(16).toString('hex');
+        db.prepare("INSERT INTO sandbox_wechat (code, kind, openid, nickname, created_at) VALUES (?, 'ticket', ?, ?, ?)").run(
+          ticket,
+          grant.openid,
+          grant.nickname,
+          nowSec(),
+        );
+        return reply(222, '请先绑定手机号', ticket);
+      }
+      const info = userinfo(db, user, config.tokenDays).userinfo;
+      return ok({ token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' }, '登录成功');
+    },
+  );
+}

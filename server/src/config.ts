@@ -1,0 +1,40 @@
+// Server settings from the environment, each with a default for a local start.
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** the built app to serve; absent in API-only tests */
+  appDir: string | null;
+  demoMobile: string;
+  demoPassword: string;
+  /** a recharge of at least this many yuan makes the user a member */
+  memberRecharge: number;
+  /** sign-in tokens live this many days */
+  tokenDays: number;
+  /** minutes after which an unpaid order cancels itself */
+  unpaidMinutes: number;
+  /** log requests (never their bodies) */
+  logRequests: boolean;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || './dist/app'),
+    demoMobile: env.DEMO_MOBILE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'qinghe2026',
+    memberRecharge: num(env.MEMBER_RECHARGE, 100),
+    tokenDays: num(env.TOKEN_DAYS, 30),
+    unpaidMinutes: num(env.UNPAID_MINUTES, 30),
+    logRequests: env.LOG_REQUESTS === '1',
+  };
+}
+
+export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...configFromEnv({}), dataDir, appDir: null, ...over };
+}

@@ -1,0 +1,87 @@
+// The stand-in shop server: the built app, the pictures, the API and the sandbox
+// services in one process.
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerAreas } from './api';
+import { Api, fail, type Services } from './api/kit';
+import type { ServerConfig } from './config';
+import { openDb } from './db';
+import { ensureKeys } from './keys';
+import { startJobs } from './jobs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+export interface ShopServer {
+  fastify: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/uploads/'];
+
+export async function buildServer(config: ServerConfig): Promise<ShopServer> {
+  const keys = ensureKeys(config.dataDir);
+  const db = await openDb(config);
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const services: Services = { db, config, privateKey: keys.privateKey, publicPem: keys.publicPem, uploadsDir };
+
+  const fastify = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: config.logRequests
+      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] }
+      : false,
+  });
+
+  // Bad bodies (not JSON, too large) get an answer the app understands, never a stack trace.
+  fastify.setErrorHandler((err: any, req, res) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    const msg =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
+        ? '请求内容过大'
+        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? '请求格式错误'
+          : status < 500
+            ? '请求数据无法解析'
+            : '服务器繁忙，请稍后再试';
+    void res.code(200).send(fail(msg));
+  });
+
+  await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+  await fastify.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+
+  const api = new Api(fastify, services);
+  await registerAreas(api);
+  await registerAreas(api, path.join(here, 'sandbox'));
+
+  const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : null;
+  if (appDir) {
+    await fastify.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  // any route path of the app falls back to the app itself
+  fastify.setNotFoundHandler((req, res) => {
+    const url = req.url.split('?')[0];
+    if (appDir && req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))) {
+      return res.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')));
+    }
+    return res.code(404).send(fail('接口不存在'));
+  });
+
+  const stopJobs = startJobs(services);
+  return {
+    fastify,
+    services,
+    close: async () => {
+      stopJobs();
+      await fastify.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+// The user summary (/api/home/index). Areas that own parts of it (order counts, the
+// current address) add a part; each part returns fields merged into the summary.
+import type { UserRow } from './auth';
+import type { Db } from './db';
+import { yuan } from './api/kit';
+
+export type SummaryPart = (db: Db, user: UserRow) => Record<string, unknown>;
+
+const parts: SummaryPart[] = [];
+
+export function addSummaryPart(part: SummaryPart): void {
+  if (!parts.includes(part)) parts.push(part);
+}
+
+export function userSummary(db: Db, user: UserRow): Record<string, unknown> {
+  const base: Record<string, unknown> = {
+    money: yuan(user.money_fen),
+    score: user.score,
+    eggs: user.eggs,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    flag: user.flag,
+    mobile: user.mobile ?? '',
+    is_pay_password: user.pay_password_hash ? 1 : 0,
+    order: { daizhifu: 0, daishouhuo: 0, daiziti: 0, shouhou: 0 },
+  };
+  for (const part of parts) Object.assign(base, part(db, user));
+  return base;
+}

@@ -1,0 +1,72 @@
+// A fresh server with its own database per test file, and a client that speaks the
+// app's envelope (the app's own encryption code), for tests through HTTP.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { encryptLong, readPublicKey } from '../../app/src/core/rsa';
+import { testConfig, type ServerConfig } from './config';
+import { buildServer, type ShopServer } from './server';
+import { latestCode } from './sms';
+
+export interface TestServer extends ShopServer {
+  dataDir: string;
+  config: ServerConfig;
+  /** POST an envelope request; `params` '' sends the empty object */
+  call(path: string, params?: Record<string, unknown> | '', token?: string): Promise<any>;
+  /** a raw request body (for bad-input tests) */
+  raw(path: string, body: string, headers?: Record<string, string>): Promise<any>;
+  encrypt(text: string): string;
+  /** signs in the demo user with the password; gives the token */
+  demoToken(): Promise<string>;
+  /** signs up (or in) a number with an SMS code; gives the token */
+  signUp(mobile: string): Promise<string>;
+}
+
+export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-test-'));
+  const config = testConfig(dataDir, over);
+  const server = await buildServer(config);
+  const key = readPublicKey(server.services.publicPem);
+  const encrypt = (text: string) => encryptLong(key, text);
+  const parse = (res: { body: string }) => {
+    try {
+      return JSON.parse(res.body);
+    } catch {
+      return res.body;
+    }
+  };
+  const call = async (p: string, params: Record<string, unknown> | '' = '', token = '') => {
+    const payload = params === '' ? {} : { data: encrypt(JSON.stringify(params)) };
+    const res = await server.fastify.inject({ method: 'POST', url: p, headers: { 'content-type': 'application/json', token }, payload });
+    return parse(res);
+  };
+  const raw = async (p: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
+    const res = await server.fastify.inject({ method: 'POST', url: p, headers, payload: body });
+    return parse(res);
+  };
+  const signUp = async (mobile: string) => {
+    await call('/api/user/sendLoginCode', { mobile });
+    const code = latestCode(server.services.db, mobile)?.code;
+    const res = await call('/api/user/mobileCodelogin', { mobile, captcha: code });
+    if (res.code !== 1) throw new Error(`sign-up failed: ${res.msg}`);
+    return res.data.userinfo.token as string;
+  };
+  return {
+    ...server,
+    dataDir,
+    config,
+    call,
+    raw,
+    encrypt,
+    demoToken: async () => {
+      const res = await call('/api/user/mobileLogin', { mobile: config.demoMobile, password: config.demoPassword });
+      if (res.code !== 1) throw new Error(`demo login failed: ${res.msg}`);
+      return res.data.userinfo.token as string;
+    },
+    signUp,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
