@@ -11,7 +11,7 @@ const platform = new BrowserPlatform({
   fixedPosition: (typeof __SHOP_POSITION__ !== 'undefined' && __SHOP_POSITION__) || null,
 });
 const app = new ShopApp(platform);
-const stack = new PageStack(pageFactory(app, platform), browserHistory());
+const stack = new PageStack(pageFactory(app, platform), browserHistory(), (card) => platform.share.offer(card));
 platform.navigator = {
   open: (url, animation) => void stack.open(url, animation),
   replace: (url) => void stack.replace(url),

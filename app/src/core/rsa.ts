@@ -54,16 +54,29 @@ function readTlv(buf: Uint8Array, at: number): Tlv {
   return { tag, start, end: start + len };
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 function toBigInt(bytes: Uint8Array): bigint {
-  let hex = '';
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
-  return hex ? BigInt('0x' + hex) : 0n;
+  if (bytes.length === 0) return 0n;
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = HEX[bytes[i]];
+  return BigInt('0x' + parts.join(''));
+}
+
+function hexValue(c: number): number {
+  return c <= 57 ? c - 48 : (c | 32) - 87;
 }
 
 function toBytes(v: bigint, k: number): Uint8Array {
-  const hex = v.toString(16).padStart(k * 2, '0');
+  const hex = v.toString(16);
   const out = new Uint8Array(k);
-  for (let i = 0; i < k; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
+  // right-aligned: missing leading digits are zeros
+  let j = hex.length;
+  for (let i = k - 1; i >= 0 && j > 0; i--) {
+    const lo = hexValue(hex.charCodeAt(--j));
+    const hi = j > 0 ? hexValue(hex.charCodeAt(--j)) : 0;
+    out[i] = (hi << 4) | lo;
+  }
   return out;
 }
 

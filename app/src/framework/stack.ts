@@ -2,7 +2,7 @@
 // step with the browser history so the address is the route and the browser's back
 // is the app's back.
 import { reactive, shallowReactive, markRaw, type Component } from 'vue';
-import type { Animation } from '../platform/types';
+import type { Animation, ShareCard } from '../platform/types';
 import { ENTRY_ROUTE, TAB_BAR, findRoute, isTab, parseUrl, type RouteEntry } from './routes';
 import type { Query, Screen } from './screen';
 
@@ -47,6 +47,8 @@ export class PageStack {
   constructor(
     private readonly factory: PageFactory,
     private readonly history: HistoryPort,
+    /** hands a page's share card to the platform */
+    readonly share: (card: ShareCard) => Promise<void> = async () => {},
   ) {}
 
   get top(): PageInstance | undefined {

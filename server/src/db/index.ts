@@ -80,3 +80,14 @@ export async function openDb(config: ServerConfig): Promise<Db> {
 }
 
 export { nowSec } from '../clock';
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, prepared once per database: preparing costs more than most queries. */
+export function sql(db: Db, text: string): Database.Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(text);
+  if (!s) m.set(text, (s = db.prepare(text)));
+  return s;
+}

@@ -1,0 +1,399 @@
+import { describe, expect, it } from 'vitest';
+import { aWorld } from '../platform/sim/harness';
+import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
+import { USER_KEYS } from './app';
+
+const signedInStore = () => ({
+  token: 'tok-1',
+  money: '20.00',
+  score: 10,
+  eggs: 2,
+  nickname: '阿禾',
+  avatar: '/a.png',
+  mobile: '13800138000',
+  flag: 1,
+  address: '{}',
+  is_pay_password: 1,
+  shopping: '[1]',
+  wxappstatus: true,
+  top: 27,
+  know: 1,
+  url: '[]',
+  history: '["鸡蛋"]',
+});
+
+describe('requst envelope', () => {
+  it('sends the empty object without encrypting when parameters are the empty text', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/home/index', { code: 1, msg: 'ok' });
+    await app.requst('/api/home/index', '', 'POST');
+    const r = sim.lastTo('/api/home/index')!;
+    expect(r.body).toEqual({});
+    expect(r.params).toBe('');
+    expect(r.headers).toEqual({ 'content-type': 'application/json', token: '' });
+    expect(r.url).toBe('http://api.test/api/home/index');
+  });
+
+  it('encrypts "{}" for a record without fields, and keeps numbers and texts as given', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/x', { code: 1 });
+    await app.requst('/api/x', {}, 'POST');
+    expect(typeof sim.lastTo('/api/x')!.body.data).toBe('string');
+    expect(sim.lastTo('/api/x')!.params).toEqual({});
+    await app.requst('/api/x', { id: 3, name: '鸡蛋', n: '4' }, 'POST');
+    expect(sim.lastTo('/api/x')!.params).toEqual({ id: 3, name: '鸡蛋', n: '4' });
+    expect(sim.lastTo('/api/x')!.headers.token).toBe('tok-1');
+  });
+
+  it('takes the body code, not the HTTP status', async () => {
+    const { sim, app } = aWorld();
+    sim.hold('/api/x');
+    const p = app.requst('/api/x', '', 'POST');
+    await sim.settle();
+    sim.held[0].reply({ code: 1, msg: '好', data: 5 }, 500);
+    await expect(p).resolves.toEqual({ code: 1, msg: '好', data: 5 });
+  });
+});
+
+describe('signed-out replies', () => {
+  it('with quiet: removes only the token, shows nothing and hands the reply back', async () => {
+    const { sim, app } = aWorld({ store: signedInStore() });
+    sim.script('/api/x', { code: 401, msg: '请登录' });
+    const res = await app.requst('/api/x', '', 'POST', true);
+    expect(res.code).toBe(401);
+    expect(sim.has('token')).toBe(false);
+    expect(sim.store.read('money')).toBe('20.00');
+    expect(sim.store.read('nickname')).toBe('阿禾');
+    expect(sim.dialogs).toHaveLength(0);
+  });
+
+  it('without quiet: clears the nine user keys, prompts, and the follow-up never runs; cancel tells the user', async () => {
+    const { sim, app } = aWorld({ store: signedInStore() });
+    sim.script('/api/x', { code: 403, msg: '' });
+    let followed = false;
+    void app.requst('/api/x', '', 'POST').then(() => (followed = true));
+    await sim.settle();
+    for (const k of USER_KEYS) expect(sim.has(k), k).toBe(false);
+    for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history']) expect(sim.has(k), k).toBe(true);
+    expect(sim.dialogs).toEqual([{ title: '提示', content: '请先登录', showCancel: true }]);
+    sim.answer(false);
+    await sim.settle();
+    expect(sim.lastToast()).toEqual({ title: '您取消了授权登录', icon: 'none' });
+    expect(followed).toBe(false);
+  });
+
+  it('confirm on the prompt opens the login page with a fade-in', async () => {
+    const { sim, app } = aWorld();
+    sim.answerDialogs(true);
+    app.login();
+    await sim.settle();
+    expect(sim.lastNavigation()).toEqual({ kind: 'open', url: 'pages/login/login', animation: 'fade-in' });
+  });
+
+  it('login does nothing while a token is stored', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    app.login();
+    await sim.settle();
+    expect(sim.dialogs).toHaveLength(0);
+  });
+
+  it('each signed-out reply raises its own prompt', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/x', { code: 401 });
+    void app.requst('/api/x', '', 'POST');
+    void app.requst('/api/x', '', 'POST');
+    await sim.settle();
+    expect(sim.dialogs).toHaveLength(2);
+  });
+});
+
+describe('transport failures', () => {
+  it.each([
+    ['no connection', TRANSPORT_FAILURE, 0],
+    ['no reply within 60 s', NO_REPLY, 60000],
+  ])('%s: the call never completes, nothing is shown and the loading indicator closes', async (_name, marker, wait) => {
+    const { sim, app } = aWorld();
+    sim.script('/api/x', marker);
+    sim.ui.loading('加载中！', true);
+    let followed = false;
+    void app.requst('/api/x', '', 'POST').then(() => (followed = true));
+    await sim.advance(wait);
+    if (wait) {
+      await sim.advance(1);
+    }
+    expect(followed).toBe(false);
+    expect(sim.overlay).toBeNull();
+    expect(sim.toasts).toHaveLength(0);
+    expect(app.transportFailures).toBe(1);
+  });
+
+  it('does not close the indicator before 60 s have passed', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/x', NO_REPLY);
+    sim.ui.loading('加载中！', true);
+    void app.requst('/api/x', '', 'POST');
+    await sim.advance(59999);
+    expect(sim.loading).toBe(true);
+  });
+});
+
+describe('launch, show and the user keys', () => {
+  const catalogs = (sim: ReturnType<typeof aWorld>['sim']) => {
+    sim.script('/api/applet/defdrawing', { code: 1, data: [{ default_name: '无订单', defaultimage: '/d.png' }] });
+    sim.script('/api/applet/frame', { code: 1, data: [{ frame_name: 'logo', image: '/l.png' }] });
+    sim.script('/api/applet/icon', { code: 1, data: [{ icon_name: '钱包', pageimage: '/w.png' }] });
+  };
+
+  it('first start: catalogs stored, know becomes 0, no summary request without a token', async () => {
+    const { sim, app } = aWorld();
+    catalogs(sim);
+    sim.script('/api/other/appwxstatus', { code: 1, data: 1 });
+    app.launch();
+    app.show();
+    await sim.settle();
+    expect(sim.store.read('know')).toBe(0);
+    expect(JSON.parse(sim.store.read('frame'))).toEqual([{ n: 'logo', g: '/l.png' }]);
+    expect(JSON.parse(sim.store.read('url'))).toEqual([{ n: '无订单', g: '/d.png' }]);
+    expect(sim.requestsTo('/api/home/index')).toHaveLength(0);
+    expect(sim.store.read('top')).toBe(27);
+    expect(sim.store.read('wxappstatus')).toBe(true);
+    expect(sim.lastTo('/api/other/appwxstatus')!.params).toEqual({ status: 'tencent-wx' });
+  });
+
+  it('a know of 1 survives launch; a catalog reply without data keeps the stored catalog', async () => {
+    const { sim, app } = aWorld({ store: { know: 1, vector: '[{"n":"旧","g":"/o.png"}]' } });
+    catalogs(sim);
+    sim.script('/api/applet/icon', { code: 0 });
+    app.launch();
+    await sim.settle();
+    expect(sim.store.read('know')).toBe(1);
+    expect(sim.store.read('vector')).toBe('[{"n":"旧","g":"/o.png"}]');
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [2, false],
+    [undefined, false],
+  ])('appwxstatus data %s stores %s', async (data, want) => {
+    const { sim, app } = aWorld();
+    sim.script('/api/other/appwxstatus', data === undefined ? { code: 1 } : { code: 1, data });
+    app.appwxstatus();
+    await sim.settle();
+    expect(sim.store.read('wxappstatus')).toBe(want);
+  });
+
+  it('index writes the summary keys, the address as JSON text, and not mobile', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/home/index', {
+      code: 1,
+      data: { money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: { id: 2 } },
+    });
+    app.index();
+    await sim.settle();
+    expect(sim.lastTo('/api/home/index')!.body).toEqual({});
+    expect(sim.store.read('money')).toBe('12.50');
+    expect(sim.store.read('eggs')).toBe(4);
+    expect(sim.store.read('address')).toBe('{"id":2}');
+    expect(sim.has('mobile')).toBe(false);
+  });
+
+  it('index on a reply without data writes nothing', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/home/index', { code: 0, msg: 'x' });
+    app.index();
+    await sim.settle();
+    expect(sim.store.usage().keys).toEqual(['token']);
+  });
+
+  it('rem logs out, clears the keys on code 1 and closes the indicator either way', async () => {
+    const { sim, app } = aWorld({ store: signedInStore() });
+    sim.once('/api/user/logout', { code: 0, msg: 'no' }, { code: 1, msg: 'ok' });
+    app.rem();
+    expect(sim.overlay).toEqual({ kind: 'loading', title: '加载中！', mask: true });
+    await sim.settle();
+    expect(sim.overlay).toBeNull();
+    expect(sim.has('token')).toBe(true);
+    app.rem();
+    await sim.settle();
+    expect(sim.has('token')).toBe(false);
+    expect(sim.has('is_pay_password')).toBe(true);
+  });
+
+  it('cart adds an id once, whether number or text', () => {
+    const { sim, app } = aWorld();
+    app.cart(7);
+    expect(sim.store.read('shopping')).toBe('[7]');
+    app.cart('7');
+    app.cart(8);
+    expect(sim.store.read('shopping')).toBe('[7,8]');
+  });
+
+  it('yaoqing waits for a token, then reports once and removes the scene even on refusal', async () => {
+    const { sim, app } = aWorld({ store: { scene: 'abc123' } });
+    sim.script('/api/expand/add', { code: 0, msg: '邀请人不存在' });
+    app.yaoqing();
+    await sim.settle();
+    expect(sim.requestsTo('/api/expand/add')).toHaveLength(0);
+    expect(sim.store.read('scene')).toBe('abc123');
+    sim.store.write('token', 't');
+    app.yaoqing();
+    await sim.settle();
+    expect(sim.lastTo('/api/expand/add')!.params).toEqual({ inviter: 'abc123' });
+    expect(sim.has('scene')).toBe(false);
+  });
+});
+
+describe('defaults and formateDate', () => {
+  it.each([
+    [['a', 'b', 'c'], ['', '', '/c.png']],
+    [['c', 'zz'], ['/c.png']],
+    [['zz'], []],
+    [['dup'], ['/first.png']],
+  ])('defaults(%j) gives %j', (names, want) => {
+    const { sim, app } = aWorld({
+      store: { frame: JSON.stringify([{ n: 'c', g: '/c.png' }, { n: 'dup', g: '/first.png' }, { n: 'dup', g: '/second.png' }]) },
+    });
+    expect(sim).toBeTruthy();
+    expect(app.defaults(names, 1)).toEqual(want);
+  });
+
+  it('defaults of a catalog that has not arrived is empty', () => {
+    const { app } = aWorld();
+    expect(app.defaults(['logo'], 2)).toEqual([]);
+  });
+
+  it('formateDate pads every part', () => {
+    const { app } = aWorld();
+    const sec = new Date(2023, 2, 5, 9, 4, 7).getTime() / 1000;
+    expect(app.formateDate(sec)).toBe('2023-03-05 09:04:07');
+    expect(app.formateDate(new Date(2024, 11, 31, 23, 59, 59).getTime() / 1000)).toBe('2024-12-31 23:59:59');
+  });
+
+  it('img puts the image base in front of relative paths only', () => {
+    const { app } = aWorld();
+    expect(app.img('/uploads/a.png')).toBe('http://img.test/uploads/a.png');
+    expect(app.img('https://wx.example/a.png')).toBe('https://wx.example/a.png');
+    expect(app.img('')).toBe('');
+  });
+});
+
+describe('ele', () => {
+  const store = { shopId: 1, shop_id: 1, store_name: '天河店' };
+
+  it('looks up once within 10 s; after timestamp = 0 it looks up again at once', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/user_address/userShop', { code: 1, data: store });
+    await expect(app.ele()).resolves.toEqual(store);
+    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({ latitude: 23.1291, longitude: 113.3245 });
+    expect(app.globalData.x).toBe(113.3245);
+    let second = false;
+    void app.ele().then(() => (second = true));
+    await sim.advance(9000);
+    expect(second).toBe(false);
+    expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(1);
+    app.globalData.timestamp = 0;
+    await expect(app.ele()).resolves.toEqual(store);
+    expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(2);
+  });
+
+  it('falls back to the nearest store 1000 ms after a refusal, marking it types = false', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/user_address/userShop', { code: 0, msg: '无门店' });
+    sim.script('/api/user_address/near_shop', { code: 1, data: store });
+    let got: unknown;
+    void app.ele().then((r) => (got = r));
+    await sim.advance(999);
+    expect(sim.requestsTo('/api/user_address/near_shop')).toHaveLength(0);
+    await sim.advance(1);
+    expect(sim.lastTo('/api/user_address/near_shop')!.params).toEqual({ latitude: 23.1291, longitude: 113.3245 });
+    expect(got).toEqual({ ...store, types: false });
+  });
+
+  it.each([
+    [{ code: 1 }, {}, undefined],
+    [{ code: 0, msg: '附近没有门店' }, undefined, '附近没有门店'],
+  ])('near_shop %j completes with %j', async (reply, want, toast) => {
+    const { sim, app } = aWorld();
+    sim.script('/api/user_address/userShop', { code: 0 });
+    sim.script('/api/user_address/near_shop', reply);
+    let got: unknown;
+    void app.ele().then((r) => (got = r));
+    await sim.advance(1000);
+    expect(got).toEqual(want);
+    expect(sim.lastToast()?.title).toBe(toast);
+  });
+
+  it('no position: "请重试！" and no result', async () => {
+    const { sim, app } = aWorld();
+    sim.position = null;
+    let done = false;
+    void app.ele().then(() => (done = true));
+    await sim.advance(20000);
+    expect(done).toBe(false);
+    expect(sim.toasts).toEqual([{ title: '请重试！', icon: 'none' }]);
+  });
+});
+
+describe('logins and fuwu', () => {
+  it('code 1 with an empty mobile stores the token, asks to bind the phone, leaves mobile unwritten', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' } });
+    sim.script('/api/home/index', { code: 1, data: {} });
+    const res = await app.logins();
+    expect(res).toEqual({ token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' });
+    expect(sim.store.read('token')).toBe('wx-t');
+    expect(sim.has('mobile')).toBe(false);
+    expect(sim.lastToast()).toEqual({ title: '请先绑定手机号', icon: 'success' });
+    expect(sim.lastTo('/api/user/wxMiniProgramLogin')!.params).toEqual({
+      code: 'sim-code',
+      encryptedData: encodeURIComponent('enc/+='),
+      iv: 'iv',
+      rawData: '{}',
+      signature: 'sig',
+    });
+  });
+
+  it('code 222 completes with the binding record; other codes say "登录失败"', async () => {
+    const { sim, app } = aWorld();
+    sim.once('/api/user/wxMiniProgramLogin', { code: 222, data: 'ticket' }, { code: 0, msg: 'x' });
+    await expect(app.logins()).resolves.toEqual({ mobile: '', data: 'ticket', code: 222 });
+    let done = false;
+    void app.logins().then(() => (done = true));
+    await sim.settle();
+    expect(done).toBe(false);
+    expect(sim.lastToast()).toEqual({ title: '登录失败', icon: 'error' });
+  });
+
+  it('a failing platform call ends without a request or a message', async () => {
+    const { sim, app } = aWorld();
+    sim.wx.miniProfile = new Error('denied');
+    void app.logins();
+    await sim.settle();
+    expect(sim.requestsTo('/api/user/wxMiniProgramLogin')).toHaveLength(0);
+    expect(sim.toasts).toHaveLength(0);
+  });
+
+  it.each([
+    [0, '/api/message/create_order_msg'],
+    [1, '/api/message/pay_win_msg'],
+    [2, '/api/message/pick_up_goods_msg'],
+    [7, '/api/message/pick_up_goods_msg'],
+  ])('fuwu kind %s registers at %s after consent', async (kind, path) => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script(path, { code: 1 });
+    app.fuwu('NO123', kind);
+    await sim.settle();
+    expect(sim.lastTo(path)!.params).toEqual({ outer_trade_no: 'NO123' });
+  });
+
+  it('fuwu without consent for the first template is silent', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    const [t1] = app.settings.templateIds;
+    sim.wx.consent = { [t1]: 'reject' };
+    app.fuwu('NO123', 1);
+    await sim.settle();
+    expect(sim.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { encryptLong, readPublicKey } from '../../../app/src/core/rsa';
+import { startTestServer, type TestServer } from '../testing';
+import { BODY_LIMIT } from '../server';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await s.demoToken();
+});
+afterAll(() => s.close());
+
+const otherKey = readPublicKey(generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } }).publicKey);
+
+describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () => {
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'not-a-token'],
+    ['an overlong token', 'x'.repeat(5000)],
+  ])('%s on an endpoint that needs a user: 401', async (_n, t) => {
+    expect(await s.call('/api/home/index', '', t)).toEqual({ code: 401, msg: '请先登录' });
+  });
+
+  it.each([
+    ['a body that is not JSON', () => 'not json'],
+    ['a data that is not Base64', () => JSON.stringify({ data: '%%%not base64%%%' })],
+    ['a data encrypted with another key', () => JSON.stringify({ data: encryptLong(otherKey, '{"mobile":"13800138000"}') })],
+    ['a data holding no JSON record', () => JSON.stringify({ data: s.encrypt('"just text"') })],
+    ['a data that is a number', () => JSON.stringify({ data: 12 })],
+    ['an oversized body', () => JSON.stringify({ data: 'A'.repeat(BODY_LIMIT + 10) })],
+  ])('%s', async (_n, body) => {
+    const res = await s.raw('/api/user/mobileLogin', body());
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(JSON.stringify(res)).not.toMatch(/at .*\.ts|stack|Error/);
+  });
+
+  it.each([
+    ['a number where text is expected', { mobile: 13800138000, password: 'x' }],
+    ['a record where text is expected', { mobile: { $ne: 1 }, password: 'x' }],
+    ['a missing parameter', { mobile: '13800138000' }],
+  ])('%s: code 0 with msg', async (_n, params) => {
+    const res = await s.call('/api/user/mobileLogin', params);
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(/参数错误|手机号/);
+  });
+
+  it('numbers sent as their decimal text are accepted where numbers are expected', async () => {
+    const res = await s.call('/api/user_address/near_shop', { latitude: '23.1376', longitude: '113.3264' });
+    expect(res.code).toBe(1);
+    expect(res.data.distance).toBeLessThan(50);
+  });
+
+  it('a refused change leaves the record as it was', async () => {
+    const before = s.services.db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile);
+    await s.raw('/api/expand/add', JSON.stringify({ data: 'garbage' }), { 'content-type': 'application/json', token });
+    await s.call('/api/expand/add', { inviter: 12 }, token);
+    expect(s.services.db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile)).toEqual(before);
+  });
+
+  it('an unknown API path is a 404 with an ApiReply', async () => {
+    const res = await s.fastify.inject({ method: 'POST', url: '/api/nothing/here', payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在' });
+  });
+});
