@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../server/src/auth';
 import { iconPng, svgPicture, writePicture } from '../server/src/db/pictures';
 import { anOrder } from '../server/src/api/order/fixtures';
+import { setPayPassword } from '../server/src/checkout/fixtures';
 import { ROOT, startJourney, type Journey } from './harness';
 
 describe('orders and after-sales in Chromium', () => {
@@ -123,5 +124,32 @@ describe('orders and after-sales in Chromium', () => {
     await expect.poll(() => details.locator('.rd-bar .van-step--process').innerText()).toContain('平台审核');
     expect(await details.locator('.rd-pay').innerText()).toBe('¥25.90');
     await j.shot('orders-refund-progress');
+  });
+
+  it('an unpaid order is paid from the order detail with the balance keypad', async () => {
+    const { page } = j;
+    const { db, uploadsDir } = j.server.services;
+    setPayPassword(db, userId, '246810');
+    const goodsimage = writePicture(uploadsDir, 'e2e/duck.svg', svgPicture({ width: 200, height: 200, colours: ['#64b5f6', '#1976d2'], label: '咸鸭蛋', radius: 16 }));
+    const o = anOrder(db, { user_id: userId, price_type: 2, lines: [{ goods_name: '咸鸭蛋', specs_name: '6枚装', goodsimage, number: 1, price_fen: 1990, plain_fen: 1990, discount_fen: 1790 }] });
+    const before = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen;
+
+    // from the home tab, as the 我的 page would open the list
+    await page.goto(j.base + '/');
+    await page.waitForSelector('.tab-bar');
+    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/allMyOrder/allMyOrder?type=1'));
+    await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('待支付');
+    await card(o.outer_trade_no).getByText('立即支付').click();
+    const detail = page.locator('[data-route="pages/other/orderdiel"]');
+    await detail.getByText('购买清单').waitFor();
+    await detail.getByText('提交订单').click();
+    for (const k of [2, 4, 6, 8, 1, 0]) await detail.locator(`.pk-key[data-key="${k}"]`).click();
+    await j.shot('orders-detail-keypad');
+    await detail.locator('.pk-key[data-key="11"]').click();
+    await page.locator('.fb-toast', { hasText: '支付成功' }).waitFor();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/pages/my/my');
+    const after = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number };
+    expect(before - after.money_fen).toBe(1790);
+    expect(db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(o.id)).toEqual({ pay_status: 1 });
   });
 });
