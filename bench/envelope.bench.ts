@@ -77,7 +77,10 @@ async function serverRate(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
   const port = 18000 + Math.floor(Math.random() * 1000);
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  // one core for the server: pinned with taskset when the machine has it
+  // one core for the server, the others for the load: pinned with taskset when the machine has it
+  if (fs.existsSync('/usr/bin/taskset') && os.cpus().length > 2) {
+    execFileSync('taskset', ['-a', '-p', '-c', `1-${os.cpus().length - 1}`, String(process.pid)], { stdio: 'ignore' });
+  }
   const cmd = fs.existsSync('/usr/bin/taskset') ? ['taskset', '-c', '0', process.execPath] : [process.execPath];
   const child = spawn(cmd[0], [...cmd.slice(1), '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '' },

@@ -29,7 +29,7 @@ export interface OrderSpec {
   lines?: LineSpec[];
   created_at?: number;
   outer_trade_no?: string;
-  /** take the money and eggs through the ledgers as a real payment would */
+  /** take the money and eggs of a paid order through the ledgers, as a real payment would */
   charge?: boolean;
 }
 
@@ -106,7 +106,8 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   );
   for (const l of lines) ins.run(id, g.goods_id, g.specs_id, l.goods_name, l.specs_name, l.goodsimage, l.number, l.price_fen, l.plain_fen, l.discount_fen);
   if (spec.charge) {
-    if (eggs) changeEggs(db, spec.user_id, -eggs, { kind: 'order', memo: '下单使用金蛋', ref: no });
+    // eggs are taken when the order is paid, not when it is made
+    if (eggs && pay !== 0) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
     if (pay !== 0 && method === 'balance' && orderFen) changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
     if (pay !== 0 && method === 'wxpay' && orderFen) {
       db.prepare(
