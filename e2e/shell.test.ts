@@ -26,6 +26,9 @@ describe('app shell in Chromium', () => {
       await page.click(`[data-tab="${route}"]`);
       await expect.poll(() => page.locator('.tab-item.selected').innerText()).toContain(text);
       expect(new URL(page.url()).pathname).toBe('/' + route);
+      // tabs that need a signed-in user ask the visitor to log in; decline and go on
+      const prompt = page.locator('.fb-dialog', { hasText: '请先登录' });
+      await prompt.waitFor({ timeout: 1000 }).then(() => prompt.getByRole('button', { name: '取消' }).click(), () => {});
     }
     await j.shot('shell-home');
 
