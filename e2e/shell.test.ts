@@ -28,9 +28,6 @@ describe('app shell in Chromium', () => {
       // a signed-out visitor may be asked to sign in on a tab; this journey declines
       if (await page.locator('.fb-dim').count()) await page.click('.fb-dim .fb-row button:first-child');
       expect(new URL(page.url()).pathname).toBe('/' + route);
-      // tabs that need a signed-in user ask the visitor to log in; decline and go on
-      const prompt = page.locator('.fb-dialog', { hasText: '请先登录' });
-      await prompt.waitFor({ timeout: 1000 }).then(() => prompt.getByRole('button', { name: '取消' }).click(), () => {});
     }
     await j.shot('shell-home');
 
