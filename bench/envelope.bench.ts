@@ -8,7 +8,24 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { encryptBlock, encryptLong, modPow, readPublicKey } from '../app/src/core/rsa';
+
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, token, bodies, ms, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let done = 0;
+const until = Date.now() + ms;
+const one = (i) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/home/index', method: 'POST', agent, headers: { 'content-type': 'application/json', token } }, (res) => { res.resume(); res.on('end', resolve); });
+  req.on('error', reject);
+  req.end(bodies[i % bodies.length]);
+});
+Promise.all(Array.from({ length: connections }, async (_, c) => { let i = c; while (Date.now() < until) { await one(i++); done++; } }))
+  .then(() => { agent.destroy(); parentPort.postMessage(done); });
+`;
 
 function perOp(fn: () => void, minMs = 1500): number {
   for (let i = 0; i < 50; i++) fn();
@@ -60,7 +77,10 @@ async function serverRate(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
   const port = 18000 + Math.floor(Math.random() * 1000);
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  // one core for the server: pinned with taskset when the machine has it
+  // one core for the server, the others for the load: pinned with taskset when the machine has it
+  if (fs.existsSync('/usr/bin/taskset') && os.cpus().length > 2) {
+    execFileSync('taskset', ['-a', '-p', '-c', `1-${os.cpus().length - 1}`, String(process.pid)], { stdio: 'ignore' });
+  }
   const cmd = fs.existsSync('/usr/bin/taskset') ? ['taskset', '-c', '0', process.execPath] : [process.execPath];
   const child = spawn(cmd[0], [...cmd.slice(1), '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '' },
@@ -85,17 +105,19 @@ async function serverRate(): Promise<number> {
   );
   const token = login.data.userinfo.token;
   const bodies = Array.from({ length: 256 }, () => JSON.stringify({ data: encryptLong(k, '{}') }));
-  let done = 0;
-  const until = Date.now() + 5000;
-  const worker = async (i: number) => {
-    while (Date.now() < until) {
-      await post('/api/home/index', bodies[(done + i) % bodies.length], token);
-      done++;
-    }
-  };
-  const warm = Date.now();
-  await Promise.all(Array.from({ length: 32 }, (_, i) => worker(i)));
-  const rate = done / ((Date.now() - warm) / 1000);
+  // several load threads, so the client is never what limits the pinned server
+  const run = (ms: number) =>
+    Promise.all(
+      Array.from({ length: 4 }, () => {
+        const w = new Worker(LOAD_WORKER, { eval: true, workerData: { port, token, bodies, ms, connections: 16 } });
+        return new Promise<number>((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('error', reject);
+        });
+      }),
+    ).then((counts) => counts.reduce((a, b) => a + b, 0) / (ms / 1000));
+  await run(1500); // warm-up
+  const rate = await run(5000);
   child.kill();
   agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Sign-in tokens (random, stored only as their hash) and password hashing (scrypt).
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { nowSec, sql, type Db } from './db';
+import { nowSec, type Db } from './db';
 
 export interface UserRow {
   id: number;
@@ -43,11 +43,12 @@ export function issueToken(db: Db, userId: number, days: number): string {
 /** The active user a token belongs to, or null. */
 export function userOfToken(db: Db, token: string | undefined): UserRow | null {
   if (!token || token.length > 200) return null;
-  const row = sql(
-    db,
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND u.status = 1`,
-  ).get(tokenHash(token), nowSec()) as UserRow | undefined;
+  const row = db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND u.status = 1`,
+    )
+    .get(tokenHash(token), nowSec()) as UserRow | undefined;
   return row ?? null;
 }
 

@@ -70,7 +70,7 @@ export async function openDb(config: ServerConfig): Promise<Db> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = new Database(path.join(config.dataDir, 'shop.db'));
+  const db = cachePrepared(new Database(path.join(config.dataDir, 'shop.db')));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -81,13 +81,24 @@ export async function openDb(config: ServerConfig): Promise<Db> {
 
 export { nowSec } from '../clock';
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** A prepared statement, prepared once per database: preparing costs more than most queries. */
-export function sql(db: Db, text: string): Database.Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(text);
-  if (!s) m.set(text, (s = db.prepare(text)));
-  return s;
+/**
+ * Makes `db.prepare` hand back one statement per SQL text: preparing costs more than
+ * most of our queries. Nothing here changes a statement's mode (pluck, raw, expand);
+ * code that needs one must not share the text with others. The cache is bounded for
+ * texts built at run time (IN lists of varying length).
+ */
+export function cachePrepared(db: Db, limit = 512): Db {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      if (cache.size >= limit) cache.clear();
+      stmt = prepare(source);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as Db['prepare'];
+  return db;
 }

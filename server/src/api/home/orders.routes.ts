@@ -1,0 +1,10 @@
+// The order list of the five tabs (全部, 待付款, 待收货, 已完成, 售后).
+import { Type } from 'typebox';
+import { Int, ok, type Api } from '../kit';
+import { orderList } from '../order/orders';
+
+export default function (api: Api): void {
+  api.post('/api/home/order_list', { params: Type.Object({ order_type: Type.Optional(Int()) }) }, ({ db, config, user, rec }) =>
+    ok(orderList(db, config, user.id, Number(rec.order_type ?? 0)), '获取成功'),
+  );
+}

@@ -1,0 +1,117 @@
+// Orders made directly in the database, for tests, the demo seed and the journeys.
+import { randomBytes } from 'node:crypto';
+import { nowSec } from '../../clock';
+import type { Db } from '../../db';
+import { changeEggs, changeMoney } from '../../ledger';
+import { newTradeNo } from '../../checkout/orders';
+import { orderByNo, type OrderRow } from './orders';
+
+export interface LineSpec {
+  goods_name?: string;
+  specs_name?: string;
+  goodsimage?: string;
+  number?: number;
+  price_fen?: number;
+  plain_fen?: number;
+  discount_fen?: number;
+}
+
+export interface OrderSpec {
+  user_id: number;
+  shop_id?: number | null;
+  type?: number;
+  pay_status?: number;
+  order_status?: number;
+  express_status?: number;
+  after_sale?: number;
+  price_type?: number;
+  pay_method?: 'balance' | 'wxpay' | null;
+  eggs_used?: number;
+  lines?: LineSpec[];
+  created_at?: number;
+  outer_trade_no?: string;
+  /** take the money and eggs of a paid order through the ledgers, as a real payment would */
+  charge?: boolean;
+}
+
+/** A goods item with one specification to hang order lines on (made when missing). */
+export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_name: string; specs_name: string; goodsimage: string } {
+  const hit = db
+    .prepare(
+      `SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage FROM goods g JOIN goods_specs s ON s.goods_id = g.id
+       ORDER BY g.id, s.id LIMIT 1`,
+    )
+    .get() as ReturnType<typeof someGoods> | undefined;
+  if (hit) return hit;
+  const cat = Number(db.prepare("INSERT INTO categories (name) VALUES ('测试分类')").run().lastInsertRowid);
+  const goods = Number(
+    db.prepare("INSERT INTO goods (category_id, goods_name, created_at) VALUES (?, '土鸡蛋', ?)").run(cat, nowSec()).lastInsertRowid,
+  );
+  const specs = Number(
+    db.prepare("INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen) VALUES (?, '30枚装', 3980, 3580)").run(goods).lastInsertRowid,
+  );
+  return { goods_id: goods, specs_id: specs, goods_name: '土鸡蛋', specs_name: '30枚装', goodsimage: '' };
+}
+
+export function anOrder(db: Db, spec: OrderSpec): OrderRow {
+  const g = someGoods(db);
+  const lines = (spec.lines ?? [{}]).map((l) => ({
+    goods_name: l.goods_name ?? g.goods_name,
+    specs_name: l.specs_name ?? g.specs_name,
+    goodsimage: l.goodsimage ?? g.goodsimage,
+    number: l.number ?? 1,
+    price_fen: l.price_fen ?? 1250,
+    plain_fen: l.plain_fen ?? l.price_fen ?? 1250,
+    discount_fen: l.discount_fen ?? l.price_fen ?? 1250,
+  }));
+  const goodsFen = lines.reduce((s, l) => s + l.price_fen * l.number, 0);
+  const eggs = spec.eggs_used ?? 0;
+  const orderFen = Math.max(0, goodsFen - eggs * 100);
+  const no = spec.outer_trade_no ?? newTradeNo();
+  const pay = spec.pay_status ?? 0;
+  const method = spec.pay_method === undefined ? (pay === 0 ? null : 'balance') : spec.pay_method;
+  const created = spec.created_at ?? nowSec();
+  const shop = spec.shop_id === undefined ? ((db.prepare('SELECT shop_id FROM users WHERE id = ?').get(spec.user_id) as { shop_id: number | null } | undefined)?.shop_id ?? null) : spec.shop_id;
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, price_type, goods_fen, eggs_used, order_fen, pay_method,
+           pay_status, order_status, express_status, after_sale, created_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        no,
+        spec.user_id,
+        shop,
+        spec.type ?? 0,
+        spec.price_type ?? (method === 'wxpay' ? 1 : 2),
+        goodsFen,
+        eggs,
+        orderFen,
+        method,
+        pay,
+        spec.order_status ?? 0,
+        spec.express_status ?? 0,
+        spec.after_sale ?? 0,
+        created,
+        pay === 0 ? null : Math.min(created + 60, nowSec()),
+      ).lastInsertRowid,
+  );
+  const ins = db.prepare(
+    `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const l of lines) ins.run(id, g.goods_id, g.specs_id, l.goods_name, l.specs_name, l.goodsimage, l.number, l.price_fen, l.plain_fen, l.discount_fen);
+  if (spec.charge) {
+    // eggs are taken when the order is paid, not when it is made
+    if (eggs && pay !== 0) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
+    if (pay !== 0 && method === 'balance' && orderFen) changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
+    if (pay !== 0 && method === 'wxpay' && orderFen) {
+      db.prepare(
+        `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at)
+         VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?)`,
+      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, Math.min(created + 60, nowSec()));
+    }
+  }
+  return orderByNo(db, no)!;
+}

@@ -1,0 +1,58 @@
+// The shopper's order actions: read one order, cancel, confirm receipt, delete, ask
+// a refund and follow it.
+import { Type } from 'typebox';
+import { registerJob } from '../../jobs';
+import { addSummaryPart } from '../../summary';
+import { ok, Text, type Api, type Ctx } from '../kit';
+import {
+  askRefund,
+  cancelOrder,
+  closeExpiredOrders,
+  closeIfExpired,
+  confirmReceipt,
+  deleteOrder,
+  orderCounts,
+  orderInfo,
+  ownOrder,
+  refundInfo,
+  type OrderRow,
+} from './orders';
+
+const byNumber = Type.Object({ outer_trade_no: Text(64) });
+
+export default function (api: Api): void {
+  registerJob({ name: 'close-unpaid-orders', everySeconds: 60, run: ({ db, config }) => void closeExpiredOrders(db, config) });
+  addSummaryPart((db, user) => ({ order: orderCounts(db, user.id) }));
+
+  // the order as it stands now: an unpaid one past its time is closed first
+  const current = ({ db, config, user, rec }: Ctx<{ outer_trade_no: string }>): OrderRow =>
+    closeIfExpired(db, config, ownOrder(db, user.id, rec.outer_trade_no));
+
+  api.post('/api/order/order_info', { params: byNumber }, (ctx) => ok(orderInfo(ctx.db, current(ctx)), '获取成功'));
+
+  api.post('/api/order/destroy', { params: byNumber }, (ctx) => {
+    cancelOrder(ctx.db, current(ctx));
+    return ok(undefined, '取消成功');
+  });
+
+  api.post('/api/order/confirm_receipt', { params: byNumber }, (ctx) => {
+    confirmReceipt(ctx.db, current(ctx));
+    return ok(undefined, '收货成功');
+  });
+
+  api.post('/api/order/del_order', { params: byNumber }, (ctx) => {
+    deleteOrder(ctx.db, current(ctx));
+    return ok(undefined, '删除成功');
+  });
+
+  api.post(
+    '/api/order/put_in_refund',
+    { params: Type.Object({ outer_trade_no: Text(64), reason: Text(500), thumb: Type.Optional(Text(4000)) }) },
+    (ctx) => {
+      askRefund(ctx.db, current(ctx), ctx.rec.reason, ctx.rec.thumb ?? '');
+      return ok(undefined, '申请成功');
+    },
+  );
+
+  api.post('/api/order/refund_info', { params: byNumber }, (ctx) => ok(refundInfo(ctx.db, current(ctx)), '获取成功'));
+}
