@@ -121,6 +121,11 @@ export function returnEggs(db: Db, o: OrderRow, memo: string): number {
   return n;
 }
 
+/** A flash-sale order that ends unpaid gives its piece back to the sale. */
+function releaseFlashPiece(db: Db, o: OrderRow): void {
+  if (o.type === 1 && o.ref_id) db.prepare('UPDATE seckills SET sold = sold - 1 WHERE id = ? AND sold > 0').run(o.ref_id);
+}
+
 // ---- unpaid orders closing themselves --------------------------------------
 
 function expired(o: OrderRow, config: ServerConfig, now: number): boolean {
@@ -133,6 +138,7 @@ function close(db: Db, o: OrderRow): void {
       .prepare('UPDATE orders SET pay_status = 2, order_status = 3, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)')
       .run(nowSec(), o.id);
     if (res.changes !== 1) return;
+    releaseFlashPiece(db, o);
     returnEggs(db, o, '订单超时关闭，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已关闭', '您的订单超时未支付，已自动关闭。');
   })();
@@ -255,6 +261,7 @@ export function cancelOrder(db: Db, o: OrderRow): void {
   db.transaction(() => {
     const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('只能取消未支付的订单');
+    releaseFlashPiece(db, o);
     returnEggs(db, o, '取消订单，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已取消', '您已取消订单，使用的金蛋已退回。');
   })();

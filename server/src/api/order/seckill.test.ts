@@ -84,3 +84,38 @@ describe('flash-sale order', () => {
     expect(res.msg).toContain('抢光');
   });
 });
+
+describe('a flash-sale piece not paid for goes back to the sale', () => {
+  const soldOf = () => (s.services.db.prepare('SELECT sold FROM seckills WHERE id = ?').get(saleId) as any).sold;
+  // leaves exactly one piece to grab
+  const lastPiece = () => s.services.db.prepare('UPDATE seckills SET stock = sold + 1 WHERE id = ?').run(saleId);
+
+  it.each([
+    ['cancelled by the shopper', '13900000310', '13900000320', (no: string, token: string) => s.call('/api/order/destroy', { outer_trade_no: no }, token)],
+    ['closed past its payment time', '13900000311', '13900000321', async (_no: string, token: string) => {
+      shiftClock(s.config.unpaidMinutes * 60 + 1);
+      await s.call('/api/home/order_list', { order_type: 0 }, token);
+    }],
+  ])('%s: another shopper can still buy the last piece', async (_case, firstMobile, otherMobile, end) => {
+    lastPiece();
+    const before = soldOf();
+    const first = await s.signUp(firstMobile);
+    const grabbed = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, first);
+    expect(grabbed.code).toBe(1);
+    await end(grabbed.data.outer_trade_no, first);
+    expect(soldOf()).toBe(before);
+    const other = await s.signUp(otherMobile);
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, other)).code).toBe(1);
+  });
+
+  it('grabbing and cancelling over and over never empties the sale', async () => {
+    lastPiece();
+    const token = await s.signUp('13900000330');
+    for (let i = 0; i < 3; i++) {
+      const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+      expect(res.code, res.msg).toBe(1);
+      expect((await s.call('/api/order/destroy', { outer_trade_no: res.data.outer_trade_no }, token)).code).toBe(1);
+    }
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, await s.signUp('13900000331'))).code).toBe(1);
+  });
+});
