@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_PICTURES } from '../db/seed/001_core';
+import { anOrder } from '../api/order/fixtures';
 import { startTestServer, type TestServer } from '../testing';
 import { MAP_KEY } from './geo/routes';
 
@@ -81,8 +82,9 @@ describe('picture catalogs and stores', () => {
     const t = await s.signUp('13900000021');
     expect((await s.call('/api/expand/add', { inviter: me.invite_code }, t)).code).toBe(1);
     expect((await s.call('/api/expand/add', { inviter: String(me.id) }, t)).msg).toBe('您已有邀请人');
-    expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: 'NO1' }, t)).code).toBe(1);
-    expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: 'NO1' }, t)).code).toBe(1);
+    const own = anOrder(s.services.db, { user_id: (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000021'").get() as { id: number }).id });
+    expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
+    expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
     expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM message_subscriptions').get()).toEqual({ n: 1 });
   });
 });

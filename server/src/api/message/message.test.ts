@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userByMobile } from '../../checkout/fixtures';
+import { startTestServer, type TestServer } from '../../testing';
+import { anOrder } from '../order/fixtures';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const subscriptions = (no: string) => s.services.db.prepare('SELECT user_id, kind FROM message_subscriptions WHERE outer_trade_no = ? ORDER BY id').all(no);
+
+describe('order notice subscriptions', () => {
+  it.each([
+    ['create_order_msg', '13900000601'],
+    ['pay_win_msg', '13900000602'],
+    ['pick_up_goods_msg', '13900000603'],
+  ])('%s subscribes the owner once', async (name, mobile) => {
+    const token = await s.signUp(mobile);
+    const order = anOrder(s.services.db, { user_id: userByMobile(s.services.db, mobile).id });
+    expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
+    expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
+    expect(subscriptions(order.outer_trade_no)).toHaveLength(1);
+  });
+
+  it("refuses someone else's order and unknown numbers", async () => {
+    await s.signUp('13900000611');
+    const stranger = await s.signUp('13900000612');
+    const order = anOrder(s.services.db, { user_id: userByMobile(s.services.db, '13900000611').id });
+    for (const no of [order.outer_trade_no, 'NO-SUCH-ORDER']) {
+      expect(await s.call('/api/message/pay_win_msg', { outer_trade_no: no }, stranger)).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+    expect(subscriptions(order.outer_trade_no)).toEqual([]);
+  });
+});
