@@ -39,16 +39,16 @@ function sprig(r: Raster, x: number, y: number, s: number, c: Rgba): void {
 // login header: a green field with eggs in a basket-like row and leaves
 {
   const w = 750;
-  const h = 420;
+  const h = 360;
   const r = new Raster(w, h);
   gradient(r, hex('#66bb6a'), hex('#e8f5e9'));
   r.ellipse(w * 0.85, h * 0.2, 70, 70, hex('#fff59d', 200));
-  r.ellipse(w * 0.5, h * 1.15, w * 0.75, h * 0.5, hex('#ffffff'));
+  r.ellipse(w * 0.5, h * 1.3, w * 0.8, h * 0.42, hex('#ffffff'));
   for (const [x, s] of [[0.3, 1], [0.43, 1.15], [0.57, 1.05], [0.7, 0.95]] as const) {
-    r.egg(w * x, h * 0.6, 70 * s, 92 * s, cream);
+    r.egg(w * x, h * 0.68, 70 * s, 92 * s, cream);
   }
-  sprig(r, w * 0.16, h * 0.58, 60, leaf);
-  sprig(r, w * 0.84, h * 0.6, 60, leaf);
+  sprig(r, w * 0.16, h * 0.66, 60, leaf);
+  sprig(r, w * 0.84, h * 0.68, 60, leaf);
   r.ellipse(w * 0.5, h * 0.28, 52, 52, white);
   r.egg(w * 0.5, h * 0.29, 44, 58, green);
   write('logintop.png', r.png());

@@ -28,6 +28,10 @@ export interface GridEntry {
 
 export const DEFAULT_AVATAR = '/static/ddd.png';
 
+/** A signed-in user who never chose a picture gets a plain silhouette. */
+export const NO_AVATAR =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 64 64'><rect width='64' height='64' fill='%23e3e8e4'/><circle cx='32' cy='25' r='12' fill='%23a5b3a8'/><path d='M10 60c2-13 11-20 22-20s20 7 22 20z' fill='%23a5b3a8'/></svg>";
+
 /** "13812345678" -> "138****5678" */
 export function masked(mobile: unknown): string {
   const m = String(mobile ?? '');
@@ -122,7 +126,7 @@ export default class My extends Screen {
 
   avatarShown(): string {
     if (!this.token) return DEFAULT_AVATAR;
-    return this.list.avatar ? String(this.list.avatar) : DEFAULT_AVATAR;
+    return this.list.avatar ? String(this.list.avatar) : NO_AVATAR;
   }
 
   isMember(): boolean {
