@@ -25,6 +25,8 @@ describe('app shell in Chromium', () => {
     ]) {
       await page.click(`[data-tab="${route}"]`);
       await expect.poll(() => page.locator('.tab-item.selected').innerText()).toContain(text);
+      // a signed-out visitor may be asked to sign in on a tab; this journey declines
+      if (await page.locator('.fb-dim').count()) await page.click('.fb-dim .fb-row button:first-child');
       expect(new URL(page.url()).pathname).toBe('/' + route);
     }
     await j.shot('shell-home');

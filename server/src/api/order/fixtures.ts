@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { changeEggs, changeMoney } from '../../ledger';
+import { newTradeNo } from '../../checkout/orders';
 import { orderByNo, type OrderRow } from './orders';
 
 export interface LineSpec {
@@ -29,7 +30,7 @@ export interface OrderSpec {
   lines?: LineSpec[];
   created_at?: number;
   outer_trade_no?: string;
-  /** take the money and eggs through the ledgers as a real payment would */
+  /** take the money and eggs of a paid order through the ledgers, as a real payment would */
   charge?: boolean;
 }
 
@@ -50,10 +51,6 @@ export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_n
     db.prepare("INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen) VALUES (?, '30枚装', 3980, 3580)").run(goods).lastInsertRowid,
   );
   return { goods_id: goods, specs_id: specs, goods_name: '土鸡蛋', specs_name: '30枚装', goodsimage: '' };
-}
-
-export function newTradeNo(): string {
-  return 'QH' + nowSec() + randomBytes(4).toString('hex').toUpperCase();
 }
 
 export function anOrder(db: Db, spec: OrderSpec): OrderRow {
@@ -97,7 +94,7 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
         spec.express_status ?? 0,
         spec.after_sale ?? 0,
         created,
-        pay === 0 ? null : created + 60,
+        pay === 0 ? null : Math.min(created + 60, nowSec()),
       ).lastInsertRowid,
   );
   const ins = db.prepare(
@@ -106,13 +103,14 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   );
   for (const l of lines) ins.run(id, g.goods_id, g.specs_id, l.goods_name, l.specs_name, l.goodsimage, l.number, l.price_fen, l.plain_fen, l.discount_fen);
   if (spec.charge) {
-    if (eggs) changeEggs(db, spec.user_id, -eggs, { kind: 'order', memo: '下单使用金蛋', ref: no });
+    // eggs are taken when the order is paid, not when it is made
+    if (eggs && pay !== 0) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
     if (pay !== 0 && method === 'balance' && orderFen) changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
     if (pay !== 0 && method === 'wxpay' && orderFen) {
       db.prepare(
         `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at)
          VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?)`,
-      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, created + 60);
+      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, Math.min(created + 60, nowSec()));
     }
   }
   return orderByNo(db, no)!;

@@ -5,6 +5,8 @@ import { iconPng } from '../../db/pictures';
 import { runShop } from '../../cli/shop';
 import { anOrder, type OrderSpec } from './fixtures';
 import { orderStep } from './staff';
+import { closeExpiredOrders } from './orders';
+import { changeEggs } from '../../ledger';
 
 let s: TestServer;
 let token: string;
@@ -73,6 +75,7 @@ describe('order list', () => {
     const t = await s.signUp('13900000003');
     const id = (db().prepare("SELECT id FROM users WHERE mobile = '13900000003'").get() as any).id;
     anOrder(db(), { user_id: id });
+    anOrder(db(), { user_id: id, created_at: 1 }); // past its time: closed, not counted
     anOrder(db(), { user_id: id, pay_status: 1 });
     anOrder(db(), { user_id: id, pay_status: 1, express_status: 4 });
     anOrder(db(), { user_id: id, pay_status: 3, order_status: 5, after_sale: 1 });
@@ -98,9 +101,8 @@ describe('order info', () => {
 });
 
 describe('cancel, confirm, delete', () => {
-  it('cancels an unpaid order once and gives back its gold eggs', async () => {
+  it('cancels an unpaid order once; eggs planned for it were never taken and stay as they are', async () => {
     const o = mine({ eggs_used: 3, charge: true });
-    expect(user().eggs).toBe(7);
     expect(await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({ code: 1, msg: '取消成功' });
     expect(user().eggs).toBe(10);
     expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 2 });
@@ -108,15 +110,30 @@ describe('cancel, confirm, delete', () => {
     expect(user().eggs).toBe(10);
   });
 
-  it('closes an unpaid order after its time, eggs back, and then it cannot be paid or cancelled', async () => {
-    const o = mine({ eggs_used: 2, charge: true });
+  it('gives back gold eggs taken for an unpaid order when it is cancelled or closed, once', async () => {
+    const a = mine({ eggs_used: 3 });
+    const b = mine({ eggs_used: 2 });
+    for (const o of [a, b]) changeEggs(db(), userId, -o.eggs_used, { kind: 'hold', memo: '下单预扣金蛋', ref: o.outer_trade_no });
+    expect(user().eggs).toBe(5);
+    await s.call('/api/order/destroy', { outer_trade_no: a.outer_trade_no }, token);
     expect(user().eggs).toBe(8);
     shiftClock(s.config.unpaidMinutes * 60 + 1);
-    const res = await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token);
+    // past its time: any read closes it before acting
+    const res = await s.call('/api/order/destroy', { outer_trade_no: b.outer_trade_no }, token);
     expect(res.code).toBe(0);
-    expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(order(b.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
     expect(user().eggs).toBe(10);
-    expect(notices(o.outer_trade_no)).toEqual(['订单已关闭']);
+    expect(notices(b.outer_trade_no)).toEqual(['订单已关闭']);
+    closeExpiredOrders(db(), s.config);
+    expect(user().eggs).toBe(10);
+  });
+
+  it('the periodic job closes unpaid orders past their time and leaves newer ones', async () => {
+    const old = mine({ created_at: 1 });
+    const fresh = mine();
+    closeExpiredOrders(db(), s.config);
+    expect(order(old.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(order(fresh.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 0 });
   });
 
   it.each<[string, Omit<OrderSpec, 'user_id'>, string, number]>([

@@ -1,0 +1,214 @@
+// The cart tab: the server's cart lines, the ticked selection kept in `shopping`, the
+// total of the ticked lines and the way to checkout.
+import { parseJson } from '../../core/app';
+import { addMilli, lineMilli } from '../../core/money';
+import { Screen } from '../../framework/screen';
+
+export interface CartLine {
+  cartId: number | string;
+  goods_id: number | string;
+  specs_id?: number | string;
+  goodsimage: string;
+  goods_name: string;
+  specs_name: string;
+  specs_price: string | number;
+  discounts?: string | number;
+  number: number | string;
+  checked?: boolean;
+  focus_?: boolean;
+  [more: string]: unknown;
+}
+
+export const MAX_PIECES = 99;
+
+export default class Cart extends Screen {
+  cartList: CartLine[] = [];
+  /** aligned with cartList: the id of a ticked line, '' for an unticked one */
+  chxlist: Array<number | string> = [];
+  sum: number | string = 0;
+  allSelect = false;
+  imgurl = '';
+  url_: string[] = [];
+  options = [{ text: '删除', style: { backgroundColor: '#CE2C2A', borderRadius: '17rpx' } }];
+
+  pageLoad(): void {
+    this.imgurl = this.app.settings.imageBase;
+  }
+
+  pageShow(): void {
+    this.index();
+    this.url_ = this.app.defaults(['无购物车'], 0);
+  }
+
+  index(): void {
+    if (!this.p.store.read('token')) {
+      this.cartList = [];
+      this.app.login();
+      return;
+    }
+    this.cartList = [];
+    this.p.ui.loading('加载中！');
+    void this.app.requst('/api/shopping_cart/index', '', 'POST').then((res) => {
+      const lines: CartLine[] = Array.isArray(res.data?.result) ? res.data.result : [];
+      const picked = parseJson<Array<number | string>>(this.p.store.read('shopping'), []);
+      this.chxlist = Array.isArray(picked) ? picked : [];
+      for (const line of lines) {
+        line.checked = this.chxlist.some((id) => id !== '' && String(id) === String(line.cartId));
+        line.focus_ = false;
+      }
+      this.cartList = lines;
+      this.xunhuan();
+      this.p.ui.closeLoading();
+    });
+  }
+
+  /** Recounts the total of the ticked lines and realigns the selection. */
+  xunhuan(): void {
+    let sum: number | string = 0;
+    let count = 0;
+    const chx: Array<number | string> = [];
+    this.cartList.forEach((line, i) => {
+      if (line.checked) {
+        chx[i] = line.cartId;
+        sum = addMilli(sum, lineMilli(line.specs_price, line.number));
+        count++;
+      } else {
+        chx[i] = '';
+        this.allSelect = false;
+      }
+    });
+    this.sum = sum;
+    this.chxlist = chx;
+    this.allSelect = count === this.cartList.length;
+    this.p.store.write('shopping', JSON.stringify(chx));
+  }
+
+  selected(i: number): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    line.checked = !line.checked;
+    this.xunhuan();
+  }
+
+  quanxuan(): void {
+    this.allSelect = !this.allSelect;
+    for (const line of this.cartList) line.checked = this.allSelect;
+    this.xunhuan();
+  }
+
+  js(i: number): void {
+    const line = this.cartList[i];
+    if (!line || Number(line.number) < 2) return;
+    line.number = Number(line.number) - 1;
+    this.sum_(line.number, line.cartId);
+    this.xunhuan();
+  }
+
+  zj(i: number): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    if (Number(line.number) > MAX_PIECES - 1) {
+      this.p.ui.toast({ title: '最多99件哦', icon: 'none' });
+      return;
+    }
+    line.number = Number(line.number) + 1;
+    this.sum_(line.number, line.cartId);
+    this.xunhuan();
+  }
+
+  onInput(i: number, value: string): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    const text = String(value ?? '');
+    line.number = text;
+    if (text === '' || Number(text) > MAX_PIECES) {
+      if (text !== '') this.p.ui.toast({ title: '最多99件哦', icon: 'none' });
+      // after the field's own update, so that it shows the reset
+      this.p.clock.after(0, () => {
+        line.number = 1;
+        line.focus_ = false;
+        this.xunhuan();
+      });
+      return;
+    }
+    this.xunhuan();
+  }
+
+  onBlur(i: number, value: string): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    const n = parseInt(String(value ?? line.number), 10);
+    line.number = Number.isNaN(n) ? 1 : n;
+    line.focus_ = false;
+    this.sum_(line.number, line.cartId);
+    this.xunhuan();
+  }
+
+  number_(i: number): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    line.focus_ = false;
+    this.p.clock.after(0, () => {
+      line.focus_ = true;
+    });
+  }
+
+  sum_(number: number | string, cartId: number | string): void {
+    this.p.ui.loading('加载中！', true);
+    void this.app.requst('/api/shopping_cart/edit', { number, cartId }, 'POST').then((res) => {
+      this.p.ui.closeLoading();
+      // the local quantity stays as the user set it
+      if (res.code === 0) this.p.ui.toast({ title: '修改失败', icon: 'error' });
+    });
+  }
+
+  del(): void {
+    if (!(Number(this.sum) > 0)) return;
+    void this.p.ui.ask({ title: '提示', content: '是否删除指定商品？', showCancel: true }).then((a) => {
+      if (!a.confirm) return;
+      this.p.ui.loading('加载中！');
+      void this.app.requst('/api/shopping_cart/del', { cartId: this.chxlist }, 'POST').then((res) => {
+        this.p.ui.closeLoading();
+        if (res.code !== 1) return;
+        this.p.ui.toast({ title: '删除成功', icon: 'success' });
+        this.cartList = [];
+        this.p.store.remove('shopping');
+        this.index();
+      });
+    });
+  }
+
+  dcl(i: number): void {
+    const line = this.cartList[i];
+    if (!line) return;
+    const id = line.cartId;
+    void this.p.ui.ask({ title: '提示', content: '是否删除该商品？', showCancel: true }).then((a) => {
+      if (!a.confirm) return;
+      void this.app.requst('/api/shopping_cart/del', { cartId: id }, 'POST').then((res) => {
+        if (res.code !== 1) return;
+        this.p.ui.toast({ title: '删除成功', icon: 'success' });
+        const at = this.cartList.findIndex((l) => l.cartId === id);
+        if (at >= 0) this.cartList.splice(at, 1);
+        this.chxlist = this.chxlist.filter((x) => String(x) !== String(id));
+        this.p.store.write('shopping', JSON.stringify(this.chxlist));
+        this.xunhuan();
+        this.index();
+      });
+    });
+  }
+
+  buy(): void {
+    if (!(Number(this.sum) > 0)) return;
+    const chosen: CartLine[] = [];
+    for (const id of this.chxlist) {
+      if (id === '') continue;
+      for (const line of this.cartList) if (String(line.cartId) === String(id)) chosen.push(line);
+    }
+    this.p.nav.open(`/subpkg/orderDetails/orderDetails?state=0&list=${JSON.stringify(chosen)}`, 'slide-in-right');
+  }
+
+  goods(i: number): void {
+    const line = this.cartList[i];
+    if (line) this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${line.goods_id}`);
+  }
+}

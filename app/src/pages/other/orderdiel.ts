@@ -1,0 +1,226 @@
+// 订单详情: one order in full from what the list passed; an unpaid ordinary or
+// group-buy order is paid here from the balance (keypad) or through WeChat Pay.
+import { parseJson } from '../../core/app';
+import { compareMoney, truncMilli } from '../../core/money';
+import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import { Screen, type Query } from '../../framework/screen';
+import type { WxPayParams } from '../../platform/types';
+
+export interface DetailLine {
+  goodsimage?: string;
+  goods_name?: string;
+  specs_price?: string | number;
+  discounts?: string | number;
+  discounts_type?: number | string;
+  reality_price?: string | number;
+  specs_name?: string;
+  number?: number | string;
+  [k: string]: unknown;
+}
+
+export interface PickupRecord {
+  store_name?: string;
+  pictureimage?: string;
+  shop_address?: string;
+  address?: string;
+  house_number?: string;
+  shop_phone?: string;
+  [k: string]: unknown;
+}
+
+export interface OrderDetail {
+  type?: number | string;
+  details?: DetailLine[];
+  order_address?: PickupRecord | null;
+  price_type?: number | string;
+  order_amount?: number | string;
+  use_golden_eggs?: number | string;
+  use_score?: number | string;
+  score?: number | string;
+  createTimes?: string;
+  payTimes?: string;
+  completion_time?: string;
+  [k: string]: unknown;
+}
+
+const LEAVE_DELAY_MS = 1000;
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The first three digits, "****", then the rest; short numbers stay as they are. */
+export function maskPhone(phone: unknown): string {
+  const p = present(phone) ? String(phone) : '';
+  return /^\d{8}/.test(p) ? p.slice(0, 3) + '****' + p.slice(7) : p;
+}
+
+export default class Orderdiel extends Screen {
+  state = '1';
+  order = '';
+  other: OrderDetail = {};
+  names = '';
+  crr: Record<string, unknown> = {};
+  zitidian: PickupRecord = {};
+  sum = 0;
+  brr: DetailLine[] = [];
+  statuss = false;
+  types = true;
+  type = 0;
+  bamoney = 0;
+  password: PayCell[] = emptyCells();
+  passtype = 0;
+  layerType = false;
+
+  override pageLoad(query: Query): void {
+    this.p.ui.loading('加载中！', true);
+    this.state = query.state ?? '1';
+    this.order = query.outer_trade_no ?? '';
+    const other = parseJson<OrderDetail>(query.list, {});
+    this.other = other && typeof other === 'object' ? other : {};
+    this.names = query.names ?? '';
+    const crr = parseJson<Record<string, unknown>>(query.crr, {});
+    this.crr = crr && typeof crr === 'object' ? crr : {};
+    this.zitidian = this.other.order_address && typeof this.other.order_address === 'object' ? this.other.order_address : {};
+    const details = this.lines;
+    this.sum = details.reduce((s, l) => s + (Number(l.number) || 0), 0);
+    this.statuss = details.length > 2;
+    this.brr = this.statuss ? details.slice(0, 2) : details;
+    this.type = Number(this.other.price_type) === 1 || !present(this.other.price_type) ? 0 : 1;
+    this.bamoney = truncMilli(this.p.store.read('money'));
+    this.p.ui.closeLoading();
+  }
+
+  get lines(): DetailLine[] {
+    return Array.isArray(this.other.details) ? this.other.details : [];
+  }
+
+  // ---- what the view shows -------------------------------------------------
+
+  get payable(): boolean {
+    return this.state === '0' || this.state === '2';
+  }
+
+  get cancelled(): boolean {
+    return Number(this.crr.order_status) === 2;
+  }
+
+  /** Only WeChat Pay (1) and the balance (2) have a row; other methods show no block. */
+  get payBlock(): boolean {
+    return present(this.other.price_type) && (this.wxRow || this.balanceRow);
+  }
+
+  get wxRow(): boolean {
+    return Number(this.other.price_type) === 1 || this.state === '2';
+  }
+
+  get balanceRow(): boolean {
+    return Number(this.other.price_type) === 2 || this.state === '2';
+  }
+
+  /** The balance radio exists only while the balance covers the order. */
+  get balanceCovers(): boolean {
+    return compareMoney(this.bamoney, this.other.order_amount) >= 0;
+  }
+
+  get showRecharge(): boolean {
+    return this.bamoney <= 0 || !this.balanceCovers;
+  }
+
+  get phone(): string {
+    return maskPhone(this.zitidian.shop_phone);
+  }
+
+  get showScoreUsed(): boolean {
+    return present(this.other.use_score) && Number(this.other.use_score) >= 0;
+  }
+
+  get eggsUsed(): boolean {
+    return present(this.other.use_golden_eggs) && Number(this.other.use_golden_eggs) !== 0;
+  }
+
+  lineLabels(line: DetailLine): Array<[string, string]> {
+    const out: Array<[string, string]> = [];
+    const kind = Number(this.other.type);
+    if (present(this.other.score)) out.push(['原价：', `${this.other.score}积分`]);
+    if (present(line.discounts)) {
+      if (Number(line.discounts_type) === 2) out.push(['尊享价￥', String(line.discounts)]);
+      if (kind === 1) out.push(['秒杀价￥', String(line.discounts)]);
+      if (kind === 2) out.push(['拼团价￥', String(line.reality_price ?? '')]);
+    }
+    return out;
+  }
+
+  // ---- operations ------------------------------------------------------------
+
+  dongtai(): void {
+    this.brr = this.types ? this.lines : this.lines.slice(0, 2);
+    this.types = !this.types;
+  }
+
+  mmm(t: number): void {
+    this.type = t;
+  }
+
+  chongzhi(): void {
+    this.p.nav.open('/subpkg/recharge/recharge');
+  }
+
+  made(): void {
+    if (this.type === 1) {
+      clearKeypad(this);
+      this.layerType = true;
+      return;
+    }
+    this.orde();
+  }
+
+  dianj(n: number): void {
+    const out = pressKey(this, n);
+    if (out.kind === 'short') this.p.ui.toast({ title: '请填写六位密码', icon: 'none' });
+    else if (out.kind === 'confirm') this.orde(out.code);
+  }
+
+  layerTrigger(): void {
+    this.layerType = false;
+  }
+
+  /** Pays the order: from the balance with the keypad's code, else through WeChat Pay. */
+  orde(code?: string): void {
+    const ui = this.p.ui;
+    ui.loading('加载中！', true);
+    if (this.type === 1) {
+      void this.app.requst('/api/order/balance_buy', { outer_trade_no: this.order, code: code ?? '' }, 'POST').then((res) => {
+        ui.closeLoading();
+        if (res.code === 1) {
+          ui.toast({ title: '支付成功', icon: 'success' });
+          this.paid();
+        } else {
+          ui.toast({ title: res.msg, icon: 'error' });
+          clearKeypad(this);
+        }
+      });
+      return;
+    }
+    void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {
+      ui.closeLoading();
+      if (res.code !== 200 || !res.data) {
+        ui.toast({ title: res.msg, icon: 'error' });
+        return;
+      }
+      this.p.wechat.pay(res.data).then(
+        () => {
+          ui.toast({ title: '支付成功', icon: 'none' });
+          this.paid();
+        },
+        () => ui.toast({ title: '支付失败', icon: 'error' }),
+      );
+    });
+  }
+
+  private paid(): void {
+    this.layerType = false;
+    this.app.index();
+    this.p.clock.after(LEAVE_DELAY_MS, () => this.p.nav.toTab('/pages/my/my'));
+  }
+}

@@ -1,0 +1,44 @@
+// A read-only summary of an order about to be paid, filled from its query.
+import { parseJson } from '../../core/app';
+import { truncMilli } from '../../core/money';
+import { Screen, type Query } from '../../framework/screen';
+
+export default class Orderq extends Screen {
+  status = 1;
+  addressInfo: Record<string, any> | '' = '';
+  zitidian: Record<string, any> = {};
+  orderList: Array<Record<string, any>> = [];
+  sum = 0;
+  egg = 0;
+  summoney: number | string = 0;
+  type = '';
+  outer_trade_no = '';
+  imgurl = '';
+  adicon = '';
+  bamoney: number | string = '';
+
+  pageLoad(query: Query): void {
+    this.p.ui.loading('加载中！');
+    const arr = parseJson<Record<string, any>>(query.arr, {});
+    const rec = arr && typeof arr === 'object' ? arr : {};
+    this.status = Number(rec.status) === 0 ? 0 : 1;
+    this.addressInfo = rec.addressInfo && typeof rec.addressInfo === 'object' ? rec.addressInfo : '';
+    this.zitidian = rec.zitidian && typeof rec.zitidian === 'object' ? rec.zitidian : {};
+    this.orderList = Array.isArray(rec.orderList) ? rec.orderList : [];
+    this.sum = Number(rec.sum) || 0;
+    this.egg = Number(rec.egg) || 0;
+    this.summoney = rec.summoney ?? 0;
+    this.type = query.type ?? '';
+    this.outer_trade_no = query.outer_trade_no ?? '';
+    this.imgurl = this.app.settings.imageBase;
+    this.adicon = String(this.p.store.read('addressicon') ?? '');
+    const money = this.p.store.read('money');
+    this.bamoney = money === '' ? '' : truncMilli(money).toFixed(2);
+    this.p.ui.closeLoading();
+  }
+
+  /** A radio of the payment rows: 0 WeChat, 1 balance. */
+  xuanze(t: number): void {
+    this.type = String(t);
+  }
+}

@@ -1,0 +1,139 @@
+// Pickup points: the stores near a position, the user's store as a card above them, a
+// keyword filter, another position from the map, and choosing a store on the server.
+import { Screen } from '../../framework/screen';
+
+export type StoreRecord = Record<string, any>;
+
+const FIELDS = ['store_name', 'address', 'house_number'] as const;
+
+export function storeMatches(s: StoreRecord, text: string): boolean {
+  return FIELDS.some((k) => typeof s[k] === 'string' && (s[k] as string).includes(text));
+}
+
+export function isEmpty(s: StoreRecord | null | undefined): boolean {
+  return !s || Object.keys(s).length === 0;
+}
+
+export default class SelfMention extends Screen {
+  longitude: number | '' = '';
+  latitude: number | '' = '';
+  showAdd = '';
+  list: StoreRecord[] = [];
+  st: StoreRecord = {};
+  ar: StoreRecord[] = [];
+  cr: StoreRecord = {};
+  int = '';
+  imgurl = '';
+
+  pageLoad(): void {
+    this.imgurl = this.app.settings.imageBase;
+    this.p.ui.loading('加载中！');
+    this.p.location.current('gcj02').then(
+      (pos) => {
+        this.longitude = pos.longitude;
+        this.latitude = pos.latitude;
+        this.geocode(pos.latitude, pos.longitude);
+        this.getList();
+      },
+      () => this.p.ui.toast({ title: '请重试！', icon: 'none' }),
+    );
+  }
+
+  /** The address of a position from the map web service; a failure leaves it empty. */
+  geocode(latitude: number, longitude: number): void {
+    const s = this.app.settings;
+    const url = `${s.mapBase}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
+    this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: 60000 }).then(
+      (reply) => {
+        const address = reply.body?.result?.address;
+        if (typeof address === 'string') this.showAdd = address;
+      },
+      () => {},
+    );
+  }
+
+  getList(): void {
+    const ui = this.p.ui;
+    ui.loading('加载中！');
+    if (!this.p.store.read('token')) {
+      this.app.login();
+      ui.closeLoading();
+      return;
+    }
+    const at = { longitude: this.longitude, latitude: this.latitude };
+    void this.app.requst('/api/user/index', at, 'POST').then((res) => {
+      if (res.code !== 1) {
+        this.list = [];
+        ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      const stores: StoreRecord[] = Array.isArray(res.data) ? res.data : [];
+      this.p.clock.after(1000, () => {
+        void this.app.requst('/api/user_address/userShop', { latitude: at.latitude, longitude: at.longitude }, 'POST').then((mine) => {
+          if (mine.code === 0) {
+            this.list = stores;
+            this.ar = stores;
+            ui.toast({ title: mine.msg, icon: 'none' });
+          } else if (mine.code === 1) {
+            this.st = {};
+            this.cr = {};
+            let rest = stores;
+            const id = mine.data && typeof mine.data === 'object' ? mine.data.shop_id : undefined;
+            if (id !== undefined && id !== null) {
+              const at_ = stores.findIndex((s) => String(s.shopId) === String(id));
+              if (at_ >= 0) {
+                this.st = stores[at_];
+                this.cr = stores[at_];
+                rest = stores.filter((_, i) => i !== at_);
+              }
+            }
+            this.list = rest;
+            this.ar = rest;
+          }
+          ui.closeLoading();
+        });
+      });
+    });
+  }
+
+  onKeyInput(text: string): void {
+    this.int = text;
+    if (text) {
+      if (isEmpty(this.st) || !storeMatches(this.st, text)) this.st = {};
+      this.list = this.list.filter((s) => storeMatches(s, text));
+    } else {
+      this.list = this.ar;
+      this.st = this.cr;
+    }
+  }
+
+  search(): void {
+    const near = typeof this.latitude === 'number' && typeof this.longitude === 'number' ? { latitude: this.latitude, longitude: this.longitude } : undefined;
+    this.p.location.pickOnMap(near).then(
+      (place) => {
+        this.longitude = place.longitude;
+        this.latitude = place.latitude;
+        this.showAdd = place.address;
+        this.getList();
+      },
+      () => {},
+    );
+  }
+
+  gobuy(i: number): void {
+    const row = this.list[i];
+    if (!row) return;
+    const ui = this.p.ui;
+    ui.loading('加载中！', true);
+    void this.app.requst('/api/user_address/is_shop_default', { shop_id: row.shopId }, 'POST').then((res) => {
+      if (res.code !== 1) {
+        ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      this.p.store.write('ele', JSON.stringify(row));
+      this.getList();
+      ui.toast({ title: '选择成功', icon: 'none' });
+      this.p.clock.after(1500, () => this.app.reTurn());
+    });
+  }
+}

@@ -1,0 +1,389 @@
+import { describe, expect, it } from 'vitest';
+import { parseUrl } from '../../framework/routes';
+import { TRANSPORT_FAILURE } from '../../platform/sim';
+import { aWorld, openScreen } from '../../platform/sim/harness';
+import OrderDetails, { eggOptions, type CheckoutLine } from './orderDetails';
+
+const aLine = (over: Partial<CheckoutLine> = {}): CheckoutLine => ({
+  cartId: 1,
+  goods_id: 7,
+  specs_id: 70,
+  goodsimage: '/uploads/g.svg',
+  goods_name: '土鸡蛋',
+  specs_name: '10枚装',
+  specs_price: '12.50',
+  discounts: '11.00',
+  number: 1,
+  ...over,
+});
+const aStore = (over: Record<string, unknown> = {}) => ({ shop_id: 1, shopId: 1, store_name: '天河店', address: '天河路208号', house_number: 'A12', shop_phone: '13926001002', distance: 1234, pictureimage: '/p.svg', ...over });
+
+interface Opts {
+  state?: string;
+  lines?: CheckoutLine[];
+  query?: Record<string, string>;
+  money?: string;
+  eggs?: number;
+  wx?: boolean;
+  payPassword?: number | '';
+  store?: unknown;
+}
+
+async function openCheckout(o: Opts = {}) {
+  const world = aWorld({
+    signedIn: true,
+    store: { money: o.money ?? '200.00', eggs: o.eggs ?? 0, wxappstatus: o.wx ?? true, is_pay_password: o.payPassword ?? 1 },
+  });
+  const { sim } = world;
+  sim.script('/api/home/pay_amount', { code: 1, data: [{ id: 1, amount: 50 }, { id: 2, amount: 100 }, { id: 3, amount: 200 }, { id: 4, amount: 500 }] });
+  sim.script('/api/user_address/userShop', o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: o.store ?? aStore() });
+  sim.script('/api/order/create_order', { code: 1, data: { outer_trade_no: 'NO1' } });
+  sim.script('/api/home/index', { code: 1, data: { money: '10.00', is_pay_password: 1 } });
+  const query = { state: o.state ?? '0', list: JSON.stringify(o.lines ?? [aLine({ number: 2 })]), ...o.query };
+  return openScreen(OrderDetails, query, world);
+}
+
+const pressAll = (page: OrderDetails, digits: string) => {
+  for (const d of digits) page.dianj(Number(d));
+};
+
+describe('gold-egg options', () => {
+  it.each<[number, number, string[]]>([
+    [30, 25, ['暂不使用金蛋', '抵扣￥25最高可使用25金蛋', '抵扣￥10使用10金蛋', '抵扣￥20使用20金蛋']],
+    [8, 25, ['暂不使用金蛋', '抵扣￥8最高可使用8金蛋']],
+    [1, 25, ['暂不使用金蛋']],
+    [12, 25, ['暂不使用金蛋', '抵扣￥12最高可使用12金蛋', '抵扣￥10使用10金蛋']],
+    [30, 25.5, ['暂不使用金蛋', '抵扣￥25最高可使用25金蛋', '抵扣￥10使用10金蛋', '抵扣￥20使用20金蛋']],
+    [30, 10, ['暂不使用金蛋', '抵扣￥10最高可使用10金蛋']],
+    [0, 0, ['暂不使用金蛋']],
+  ])('%s eggs on %s yuan', (egg, cmoney, names) => {
+    expect(eggOptions(egg, cmoney).map((o) => o.name)).toEqual(names);
+  });
+});
+
+describe('opening checkout', () => {
+  it('shows two of five lines folded; the toggle shows all and back', async () => {
+    const lines = [1, 2, 3, 4, 5].map((n) => aLine({ cartId: n }));
+    const { page } = await openCheckout({ lines });
+    expect(page.crr).toHaveLength(2);
+    expect(page.statuss).toBe(true);
+    page.dongtai();
+    expect(page.crr).toHaveLength(5);
+    expect(page.types).toBe(false);
+    page.dongtai();
+    expect(page.crr).toHaveLength(2);
+  });
+
+  it('totals at the WeChat price and shows the member total for the balance', async () => {
+    const { page, sim } = await openCheckout({ lines: [aLine({ number: 2 }), aLine({ specs_price: '3.30', discounts: '3.00', number: 3 })] });
+    expect(page).toMatchObject({ type: 0, sum: 5, cmoney: '34.90', summoney: '34.90', typemoney: '31.00' });
+    expect(page.zitidian).toMatchObject({ type: 1, store_name: '天河店' });
+    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({ latitude: sim.position!.latitude, longitude: sim.position!.longitude });
+    expect(page.moneys).toHaveLength(4);
+    expect(sim.loading).toBe(false);
+  });
+
+  it('opens on the balance without WeChat Pay', async () => {
+    const { page } = await openCheckout({ wx: false });
+    expect(page.type).toBe(1);
+    expect(page.wxOffered).toBe(false);
+    expect(page.cmoney).toBe('22.00');
+  });
+
+  it('without a pickup point shows the server message and refuses to submit', async () => {
+    const { page, sim } = await openCheckout({ store: null });
+    expect(page.zitidian).toEqual({ type: 0 });
+    expect(sim.toasts.map((t) => t.title)).toContain('您还没有选择门店');
+    page.made();
+    expect(sim.lastToast()!.title).toBe('请先选择自提点');
+    expect(page.layerType).toBe(false);
+  });
+
+  it('without a position says 请重试！', async () => {
+    const world = aWorld({ signedIn: true });
+    world.sim.position = null;
+    world.sim.script('/api/home/pay_amount', { code: 1, data: [] });
+    const { sim } = await openScreen(OrderDetails, { state: '0', list: '[]' }, world);
+    expect(sim.lastToast()!.title).toBe('请重试！');
+  });
+
+  it('shows the newly chosen point on return from the pickup-point page', async () => {
+    const { page, sim } = await openCheckout();
+    sim.script('/api/user_address/userShop', { code: 1, data: aStore({ store_name: '珠江新城店' }) });
+    page.pageShow();
+    await sim.settle();
+    expect(page.zitidian.store_name).toBe('珠江新城店');
+  });
+});
+
+describe('the payment panel', () => {
+  it('with 30 eggs and 25.00 lets the deduction bring the amount to 0.00', async () => {
+    const { page } = await openCheckout({ eggs: 30, lines: [aLine({ specs_price: '12.50', number: 2 })] });
+    page.made();
+    expect(page.layerType).toBe(true);
+    page.egg_();
+    expect(page.currentIndex).toBe(1);
+    expect(page.egglist.map((e) => e.numbe)).toEqual([0, 25, 10, 20]);
+    page.chooseEgg(1);
+    page.layerTriggere();
+    expect(page.currentIndex).toBe(0);
+    expect(page.eggar.zhekou).toBe(25);
+    expect(page.summoney).toBe('0.00');
+  });
+
+  it('closing the panel applies the chosen option too', async () => {
+    const { page, sim } = await openCheckout({ eggs: 30 });
+    page.made();
+    page.egg_();
+    page.chooseEgg(2);
+    page.layerTrigger();
+    expect(page).toMatchObject({ layerType: false, jindanty: true, summoney: '15.00' });
+    await sim.advance(400);
+    expect(page.currentIndex).toBe(0);
+  });
+
+  it('switching to the balance clears the deduction and reprices at the member price', async () => {
+    const { page } = await openCheckout({ eggs: 30 });
+    page.made();
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    expect(page.summoney).toBe('0.00');
+    page.mmm(1);
+    expect(page).toMatchObject({ type: 1, eggtype: 0, eggar: { zhekou: 0 }, cmoney: '22.00', summoney: '22.00' });
+  });
+
+  it.each([
+    ['too little balance', '21.99'],
+    ['no balance', '0'],
+  ])('with %s neither row changes the method', async (_n, money) => {
+    const { page } = await openCheckout({ money });
+    page.mmm(1);
+    expect(page.type).toBe(0);
+    page.mmm(0);
+    expect(page.type).toBe(0);
+    expect(page.balanceCovers).toBe(false);
+  });
+});
+
+describe('creating the order', () => {
+  it('an ordinary purchase sends the lines, the eggs and the method, and pays by WeChat at once', async () => {
+    const { page, sim } = await openCheckout({ eggs: 30, query: { key: 'k9' } });
+    sim.script('/api/order/buy', { code: 200, data: { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' } });
+    sim.wx.pay = 'ok';
+    page.made();
+    page.egg_();
+    page.chooseEgg(2);
+    page.swiperChange(0);
+    page.cll();
+    await sim.settle();
+    const sent = sim.lastTo('/api/order/create_order')!.params;
+    expect(sent).toEqual({ eggs: 10, pay_ment: 1, deliver_type: 0, order_type: '0', key: 'k9', info: [aLine({ number: 2 })] });
+    expect(sim.store.read('orderNO1')).toBe(1800);
+    expect(sim.lastTo('/api/order/buy')!.params).toEqual({ outer_trade_no: 'NO1', deliver_type: 0 });
+    expect(sim.payments).toHaveLength(1);
+    expect(sim.lastToast()!.title).toBe('支付成功');
+    await sim.advance(1000);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'replace', url: '/subpkg/allMyOrder/allMyOrder?type=2' });
+  });
+
+  it('a group buy sends its id, no info and no eggs; key "1" is left out', async () => {
+    const { page, sim } = await openCheckout({ state: '2', lines: [aLine({ new_price: '9.90', collageId: 5 })], query: { key: '1' }, eggs: 30 });
+    expect(page.cmoney).toBe('9.90');
+    page.made();
+    page.mmm(1);
+    page.cll();
+    await sim.settle();
+    expect(sim.lastTo('/api/order/create_order')!.params).toEqual({ eggs: 0, pay_ment: 2, deliver_type: 0, order_type: '2', collage_id: 5 });
+    await sim.advance(400);
+    expect(page).toMatchObject({ modetype: 1, jindanty: false, layerType: true });
+  });
+
+  it('a refused creation shows its message and the next tap tries again', async () => {
+    const { page, sim } = await openCheckout();
+    sim.once('/api/order/create_order', { code: 0, msg: '有商品在当前门店不可售' });
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(sim.lastToast()!.title).toBe('有商品在当前门店不可售');
+    expect(page.order).toBe('');
+    sim.script('/api/order/buy', { code: 0, msg: '稍后再试' });
+    page.cll();
+    await sim.settle();
+    expect(sim.requestsTo('/api/order/create_order')).toHaveLength(2);
+  });
+
+  it('after the order exists and the keypad closed, paying again creates no second order', async () => {
+    const { page, sim } = await openCheckout();
+    page.made();
+    page.mmm(1);
+    page.cll();
+    await sim.advance(400);
+    page.layerTrigger();
+    page.made();
+    page.cll();
+    await sim.advance(400);
+    expect(sim.requestsTo('/api/order/create_order')).toHaveLength(1);
+    expect(page.modetype).toBe(1);
+    expect(page.passtype).toBe(0);
+  });
+
+  it('a flash sale shows no eggs, pays only from the balance, and opens the keypad without creating', async () => {
+    const { page, sim } = await openCheckout({ state: '1', lines: [aLine({ new_price: '5.00', discounts: '' })], query: { outer_trade_no: 'SK1' }, eggs: 30 });
+    expect(page).toMatchObject({ type: 1, order: 'SK1', cmoney: '5.00', typemoney: '5.00' });
+    page.mmm(0);
+    expect(page.type).toBe(1);
+    page.made();
+    page.cll();
+    await sim.advance(400);
+    expect(page.modetype).toBe(1);
+    expect(sim.requestsTo('/api/order/create_order')).toHaveLength(0);
+  });
+
+  it('without a payment password the balance sends the user to set one', async () => {
+    const { page, sim } = await openCheckout({ payPassword: '', wx: false });
+    page.made();
+    page.cll();
+    expect(sim.lastToast()!.title).toBe('请先设置支付密码');
+    await sim.advance(1000);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/pages/other/payment' });
+    expect(sim.requestsTo('/api/order/create_order')).toHaveLength(0);
+  });
+});
+
+describe('paying from the balance', () => {
+  async function atKeypad(reply: unknown) {
+    const opened = await openCheckout({ wx: false });
+    opened.sim.script('/api/order/balance_buy', reply);
+    opened.page.made();
+    opened.page.cll();
+    await opened.sim.advance(400);
+    return opened;
+  }
+
+  it('six digits, a leading zero kept, pay the order and open the list on 待收货', async () => {
+    const { page, sim } = await atKeypad({ code: 1, msg: 'ok' });
+    pressAll(page, '012345');
+    page.dianj(11);
+    await sim.settle();
+    expect(sim.lastTo('/api/order/balance_buy')!.params).toEqual({ outer_trade_no: 'NO1', code: '012345', deliver_type: 0 });
+    expect(sim.lastToast()).toMatchObject({ title: '支付成功', icon: 'none' });
+    expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
+    await sim.advance(1000);
+    expect(parseUrl(sim.lastNavigation()!.url)).toEqual({ route: 'subpkg/allMyOrder/allMyOrder', query: { type: '2' } });
+  });
+
+  it('five digits and 确认 ask for six', async () => {
+    const { page, sim } = await atKeypad({ code: 1 });
+    pressAll(page, '12345');
+    page.dianj(11);
+    expect(sim.lastToast()!.title).toBe('请填写六位密码');
+    expect(page.passtype).toBe(5);
+    expect(sim.requestsTo('/api/order/balance_buy')).toHaveLength(0);
+  });
+
+  it('a refusal shows its message, clears the cells and stays on the keypad', async () => {
+    const { page, sim } = await atKeypad({ code: 0, msg: '支付密码错误，还可尝试4次' });
+    pressAll(page, '999999');
+    page.dianj(11);
+    await sim.settle();
+    expect(sim.lastToast()!.title).toBe('支付密码错误，还可尝试4次');
+    expect(page.passtype).toBe(0);
+    expect(page.password.every((c) => !c.type)).toBe(true);
+    expect(page).toMatchObject({ layerType: true, modetype: 1 });
+    expect(sim.navigations).toEqual([]);
+  });
+
+  it('code 204 shows its message and opens the password page above', async () => {
+    const { page, sim } = await atKeypad({ code: 204, msg: '请先设置支付密码' });
+    pressAll(page, '123456');
+    page.dianj(11);
+    await sim.settle();
+    await sim.advance(1000);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/pages/other/payment' });
+  });
+
+  it('a lost connection leaves no loading indicator up', async () => {
+    const { page, sim } = await atKeypad({ code: 1 });
+    sim.script('/api/order/balance_buy', TRANSPORT_FAILURE);
+    pressAll(page, '123456');
+    page.dianj(11);
+    await sim.settle();
+    expect(sim.loading).toBe(false);
+  });
+});
+
+describe('paying by WeChat', () => {
+  const params = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' };
+
+  it('a cancelled payment shows 支付失败 and the list on 待付款', async () => {
+    const { page, sim } = await openCheckout();
+    sim.script('/api/order/buy', { code: 200, data: params });
+    sim.wx.pay = new Error('cancel');
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(sim.lastToast()!.title).toBe('支付失败');
+    await sim.advance(500);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'replace', url: '/subpkg/allMyOrder/allMyOrder?type=1' });
+  });
+
+  it('a refusal to prepare shows its message and makes no payment call', async () => {
+    const { page, sim } = await openCheckout();
+    sim.script('/api/order/buy', { code: 0, msg: '订单已关闭' });
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(sim.lastToast()!.title).toBe('订单已关闭');
+    expect(sim.payments).toHaveLength(0);
+  });
+
+  it('without WeChat Pay offered says 余额不足 and goes back', async () => {
+    const { page, sim } = await openCheckout();
+    sim.store.write('wxappstatus', false);
+    page.pageShow();
+    await sim.settle();
+    page.order = 'NO1';
+    page.orde(0);
+    expect(sim.lastToast()!.title).toBe('余额不足');
+    await sim.advance(500);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back' });
+  });
+});
+
+describe('quick recharge', () => {
+  const params = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' };
+
+  it('a recharge of 100 on 20.5 shows 120.5 at once', async () => {
+    const { page, sim } = await openCheckout({ money: '20.5' });
+    sim.script('/api/pay_order/create_pay_order', { code: 1, data: { outer_trade_no: 'CZ1' } });
+    sim.script('/api/pay_order/buy', { code: 200, data: params });
+    sim.wx.pay = 'ok';
+    page.yougou({ id: 2, amount: 100 });
+    await sim.settle();
+    expect(sim.lastTo('/api/pay_order/create_pay_order')!.params).toEqual({ pay_amount_id: 2 });
+    expect(sim.lastToast()).toMatchObject({ title: '充值成功', icon: 'success' });
+    expect(page.bamoney).toBe(120.5);
+    expect(sim.navigations).toEqual([]);
+  });
+
+  it('asks the server when the local flag shows no password, and goes on when it has one', async () => {
+    const { page, sim } = await openCheckout({ payPassword: 0 });
+    sim.script('/api/pay_order/create_pay_order', { code: 0, msg: '充值金额不存在' });
+    page.yougou({ id: 9, amount: 50 });
+    await sim.settle();
+    expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
+    expect(sim.lastToast()!.title).toBe('充值金额不存在');
+  });
+
+  it('a failed payment says 支付失败 and keeps the balance', async () => {
+    const { page, sim } = await openCheckout({ money: '20.5' });
+    sim.script('/api/pay_order/create_pay_order', { code: 1, data: { outer_trade_no: 'CZ1' } });
+    sim.script('/api/pay_order/buy', { code: 200, data: params });
+    sim.wx.pay = new Error('cancel');
+    page.yougou({ id: 2, amount: 100 });
+    await sim.settle();
+    expect(sim.lastToast()).toMatchObject({ title: '支付失败', icon: 'error' });
+    expect(page.bamoney).toBe(20.5);
+  });
+});

@@ -1,0 +1,430 @@
+// Checkout: the pickup point, the lines and the amount; the bottom panel with the
+// payment method, the gold-egg deduction and the password keypad; both payments and
+// the quick recharge.
+import { isZero, parseJson } from '../../core/app';
+import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
+import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import type { WxPayParams } from '../../platform/types';
+import { Screen, type Query } from '../../framework/screen';
+
+export interface CheckoutLine {
+  goodsimage?: string;
+  goods_name?: string;
+  specs_name?: string;
+  number?: number | string;
+  specs_price?: number | string;
+  discounts?: number | string;
+  new_price?: number | string;
+  collageId?: number | string;
+  [more: string]: unknown;
+}
+
+export interface EggOption {
+  name: string;
+  numbe: number;
+}
+
+export interface PayAmount {
+  id: number | string;
+  amount: number | string;
+}
+
+const NO_EGGS: EggOption = { name: '暂不使用金蛋', numbe: 0 };
+const LIST_ROUTE = '/subpkg/allMyOrder/allMyOrder';
+
+/** The gold-egg options for `egg` eggs held and a goods total of `cmoney` yuan. */
+export function eggOptions(egg: number, cmoney: number): EggOption[] {
+  const list: EggOption[] = [{ ...NO_EGGS }];
+  const t = Math.min(egg, cmoney);
+  if (!(t > 1)) return list;
+  const m = cmoney - t > 0 ? Math.trunc(t) : Math.trunc(cmoney);
+  list.push({ name: `抵扣￥${m}最高可使用${m}金蛋`, numbe: m });
+  for (let k = 1; k <= 2; k++) {
+    if (k <= Math.trunc(t / 10) && m > 10) list.push({ name: `抵扣￥${10 * k}使用${10 * k}金蛋`, numbe: 10 * k });
+  }
+  return list;
+}
+
+export default class OrderDetails extends Screen {
+  state = '0';
+  orderList: CheckoutLine[] = [];
+  crr: CheckoutLine[] = [];
+  statuss = false;
+  types = true;
+  order = '';
+  key = '';
+  status = 1;
+  zitidian: Record<string, any> = { type: 0 };
+  addressInfo: Record<string, any> | '' = '';
+  adicon = '';
+  imgurl = '';
+  type = 0;
+  egg = 0;
+  egglist: EggOption[] = [{ ...NO_EGGS }];
+  eggtype = 0;
+  eggar = { zhekou: 0 };
+  sum = 0;
+  cmoney: number | string = 0;
+  summoney: number | string = 0;
+  typemoney: number | string = 0;
+  bamoney = 0;
+  wxappstatus: unknown = '';
+  moneys: PayAmount[] = [];
+  layerType = false;
+  modetype = 2;
+  jindanty = true;
+  currentIndex = 0;
+  height = 0;
+  /** heights of the panel's two pages as the view last measured them */
+  pageHeights: [number, number] = [0, 0];
+  password: PayCell[] = emptyCells();
+  passtype = 0;
+
+  // ---- lifecycle ---------------------------------------------------------
+
+  pageLoad(query: Query): void {
+    const store = this.p.store;
+    this.p.ui.loading('加载中！');
+    this.imgurl = this.app.settings.imageBase;
+    this.egg = Number(store.read('eggs')) || 0;
+    this.bamoney = truncMilli(store.read('money'));
+    this.adicon = String(store.read('addressicon') ?? '');
+    this.addressInfo = this.readAddress();
+    this.state = query.state ?? '0';
+    this.key = query.key ?? '';
+    if (this.state === '1') this.order = query.outer_trade_no ?? '';
+    const list = parseJson<unknown>(query.list, []);
+    this.orderList = Array.isArray(list) ? (list.filter((l) => l && typeof l === 'object') as CheckoutLine[]) : [];
+    if (this.orderList.length > 2) {
+      this.crr = this.orderList.slice(0, 2);
+      this.statuss = true;
+    } else {
+      this.crr = this.orderList.slice();
+    }
+    this.type = this.state === '1' || store.read('wxappstatus') !== true ? 1 : 0;
+    this.money();
+    void this.app.requst('/api/home/pay_amount', {}, 'POST').then((res) => {
+      this.moneys = Array.isArray(res.data) ? res.data : [];
+    });
+  }
+
+  pageShow(): void {
+    const store = this.p.store;
+    this.wxappstatus = store.read('wxappstatus');
+    this.p.ui.loading('加载中！', true);
+    this.addressInfo = this.readAddress();
+    if (this.status === 1) this.ap();
+    else this.p.ui.closeLoading();
+    this.bamoney = truncMilli(store.read('money'));
+  }
+
+  private readAddress(): Record<string, any> | '' {
+    const a = parseJson<unknown>(this.p.store.read('address'), '');
+    return a && typeof a === 'object' && Object.keys(a).length > 0 ? (a as Record<string, any>) : '';
+  }
+
+  get wxOffered(): boolean {
+    return this.wxappstatus === true;
+  }
+
+  /** The balance covers what a balance payment would cost. */
+  get balanceCovers(): boolean {
+    return compareMoney(this.bamoney, this.typemoney) >= 0;
+  }
+
+  // ---- pickup point ------------------------------------------------------
+
+  ap(): void {
+    const ui = this.p.ui;
+    ui.loading('加载中！');
+    this.p.location.current('gcj02').then(
+      (pos) => {
+        const sent = this.app.requst('/api/user_address/userShop', { latitude: pos.latitude, longitude: pos.longitude }, 'POST');
+        ui.closeLoading();
+        void sent.then((res) => {
+          if (res.code === 1 && res.data && typeof res.data === 'object') {
+            this.zitidian = { ...res.data, type: 1 };
+          } else {
+            this.zitidian = { type: 0 };
+            ui.toast({ title: res.msg, icon: 'none' });
+          }
+        });
+      },
+      () => ui.toast({ title: '请重试！', icon: 'none' }),
+    );
+  }
+
+  zitidian_(): void {
+    if (this.p.store.read('token')) this.p.nav.open('/pages/other/selfMention');
+    else this.app.login();
+  }
+
+  address_(): void {
+    this.p.nav.open('/pages/other/address');
+  }
+
+  // ---- totals and options --------------------------------------------------
+
+  unitPrice(line: CheckoutLine): unknown {
+    if (this.state !== '0') return line.new_price;
+    return this.type === 0 ? line.specs_price : line.discounts;
+  }
+
+  money(): void {
+    const lines = this.orderList;
+    this.sum = lines.reduce((s, l) => s + (Number(l.number) || 0), 0);
+    this.cmoney = sumLines(lines, (l) => this.unitPrice(l), (l) => l.number);
+    const exclusive = sumLines(lines, (l) => l.discounts, (l) => l.number);
+    this.summoney = lessMilli(this.cmoney, lineMilli(this.eggar.zhekou, 1));
+    this.typemoney = this.state === '0' ? exclusive : this.summoney;
+  }
+
+  mmm(t: number): void {
+    if (this.bamoney <= 0 || this.state === '1' || !this.balanceCovers) return;
+    this.type = t;
+    this.eggar.zhekou = 0;
+    this.eggtype = 0;
+    this.money();
+  }
+
+  private buildEggs(): void {
+    this.egglist = eggOptions(this.egg, Number(this.cmoney) || 0);
+  }
+
+  egg_(): void {
+    this.buildEggs();
+    this.currentIndex = 1;
+  }
+
+  private applyEggs(): void {
+    this.buildEggs();
+    if (!this.egglist[this.eggtype]) this.eggtype = 0;
+    this.eggar.zhekou = this.egglist[this.eggtype].numbe;
+    this.money();
+  }
+
+  chooseEgg(i: number): void {
+    if (this.egglist[i]) this.eggtype = i;
+  }
+
+  swiperChange(index: number): void {
+    this.applyEggs();
+    this.currentIndex = index;
+  }
+
+  layerTriggere(): void {
+    this.swiperChange(0);
+  }
+
+  layerTrigger(): void {
+    this.applyEggs();
+    this.layerType = false;
+    this.jindanty = true;
+    this.p.clock.after(400, () => {
+      this.currentIndex = 0;
+    });
+  }
+
+  dongtai(): void {
+    this.crr = this.types ? this.orderList.slice() : this.orderList.slice(0, 2);
+    this.types = !this.types;
+  }
+
+  /** The view reports the natural heights of the panel's pages. */
+  measured(page0: number, page1: number): void {
+    this.pageHeights = [page0, page1];
+    this.measure();
+  }
+
+  private measure(): void {
+    const [a, b] = this.pageHeights;
+    this.height = (this.jindanty && this.state === '0' ? Math.max(a, b) : a) + 30;
+  }
+
+  chongzhi(): void {
+    this.p.nav.open('/subpkg/recharge/recharge?type=1');
+  }
+
+  // ---- submitting --------------------------------------------------------
+
+  private pickupMissing(): boolean {
+    return !this.zitidian || this.zitidian.type !== 1;
+  }
+
+  made(): void {
+    if (this.status === 1 && this.pickupMissing()) {
+      this.p.ui.toast({ title: '请先选择自提点', icon: 'none' });
+      return;
+    }
+    if (this.status === 0 && !this.addressInfo) {
+      this.p.ui.toast({ title: '请先填写地址', icon: 'none' });
+      return;
+    }
+    this.measure();
+    this.modetype = 2;
+    this.layerType = true;
+  }
+
+  cll(): void {
+    if (this.type === 1) {
+      if (isZero(this.p.store.read('is_pay_password'))) {
+        this.p.ui.toast({ title: '请先设置支付密码', icon: 'none' });
+        this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
+        return;
+      }
+      clearKeypad(this);
+      if (this.state === '1' || this.order) this.keyboard();
+      else this.pay();
+      return;
+    }
+    if (this.order) this.orde(0);
+    else this.pay();
+  }
+
+  keyboard(): void {
+    this.layerType = false;
+    this.modetype = 1;
+    this.p.clock.after(400, () => {
+      this.jindanty = false;
+      this.measure();
+      this.layerType = true;
+    });
+  }
+
+  pay(): void {
+    const ui = this.p.ui;
+    ui.loading('加载中', true);
+    if (this.status === 1 && this.pickupMissing()) {
+      ui.toast({ title: '请先选择自提点', icon: 'none' });
+      return;
+    }
+    if (this.status === 0 && !this.addressInfo) {
+      ui.toast({ title: '请先填写地址', icon: 'none' });
+      return;
+    }
+    const params: Record<string, unknown> = {
+      eggs: this.eggar.zhekou,
+      pay_ment: this.type === 0 ? 1 : 2,
+      deliver_type: this.status === 1 ? 0 : 1,
+      order_type: this.state,
+    };
+    if (this.key && this.key !== '1') params.key = this.key;
+    if (this.state === '0') params.info = this.orderList;
+    if (this.state === '2') params.collage_id = this.orderList[0]?.collageId;
+    void this.app.requst('/api/order/create_order', params, 'POST').then((res) => {
+      const no = res.code === 1 ? res.data?.outer_trade_no : '';
+      if (!no) {
+        ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      this.p.store.write('order' + no, 1800);
+      this.order = String(no);
+      ui.closeLoading();
+      if (this.type === 0) this.orde(0);
+      else this.keyboard();
+    });
+  }
+
+  // ---- payment -----------------------------------------------------------
+
+  dianj(n: number): void {
+    const out = pressKey(this, n);
+    if (out.kind === 'short') this.p.ui.toast({ title: '请填写六位密码', icon: 'none' });
+    else if (out.kind === 'confirm') this.orde(1, out.code);
+  }
+
+  orde(type: number, code = ''): void {
+    const ui = this.p.ui;
+    const deliver_type = this.status === 1 ? 0 : 1;
+    ui.loading('加载中', true);
+    if (type === 1) {
+      void this.app.requst('/api/order/balance_buy', { outer_trade_no: this.order, code, deliver_type }, 'POST').then((res) => {
+        ui.closeLoading();
+        if (res.code === 1) {
+          ui.toast({ title: '支付成功', icon: 'none' });
+          this.app.index();
+          this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
+        } else if (res.code === 204) {
+          ui.toast({ title: res.msg, icon: 'none' });
+          this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
+        } else {
+          ui.toast({ title: res.msg, icon: 'none' });
+          clearKeypad(this);
+        }
+      });
+      return;
+    }
+    if (!this.wxOffered) {
+      ui.toast({ title: '余额不足', icon: 'none' });
+      this.p.clock.after(500, () => this.app.reTurn());
+      return;
+    }
+    void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order, deliver_type }, 'POST').then((res) => {
+      if (res.code !== 200 || !res.data) {
+        ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      ui.closeLoading();
+      this.p.wechat.pay(res.data).then(
+        () => {
+          ui.toast({ title: '支付成功', icon: 'none' });
+          this.app.index();
+          this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
+        },
+        () => {
+          ui.toast({ title: '支付失败', icon: 'none' });
+          this.p.clock.after(500, () => this.p.nav.replace(`${LIST_ROUTE}?type=1`));
+        },
+      );
+    });
+  }
+
+  yougou(rec: PayAmount): void {
+    const ui = this.p.ui;
+    ui.loading('加载中！');
+    if (!this.p.store.read('token')) {
+      this.app.login();
+      ui.closeLoading();
+      return;
+    }
+    if (!isZero(this.p.store.read('is_pay_password'))) {
+      this.recharge(rec);
+      return;
+    }
+    void this.app.requst('/api/home/index', '', 'POST').then((res) => {
+      if (!(Number(res.data?.is_pay_password) >= 1)) {
+        ui.toast({ title: '请先设置支付密码', icon: 'none' });
+        this.p.clock.after(500, () => this.p.nav.open('/pages/other/payment'));
+        return;
+      }
+      this.recharge(rec);
+    });
+  }
+
+  private recharge(rec: PayAmount): void {
+    const ui = this.p.ui;
+    void this.app.requst('/api/pay_order/create_pay_order', { pay_amount_id: rec.id }, 'POST').then((made) => {
+      const no = made.code === 1 ? made.data?.outer_trade_no : '';
+      if (!no) {
+        ui.toast({ title: made.msg, icon: 'none' });
+        return;
+      }
+      void this.app.requst<WxPayParams>('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
+        if (res.code !== 200 || !res.data) {
+          ui.toast({ title: res.msg, icon: 'none' });
+          return;
+        }
+        ui.closeLoading();
+        this.p.wechat.pay(res.data).then(
+          () => {
+            ui.toast({ title: '充值成功', icon: 'success' });
+            this.app.fuwu(String(no), 1);
+            this.app.index();
+            this.bamoney = truncMilli(this.bamoney + truncMilli(rec.amount));
+          },
+          () => ui.toast({ title: '支付失败', icon: 'error' }),
+        );
+      });
+    });
+  }
+}

@@ -1,0 +1,33 @@
+// 售后查询: how far the refund of one order has come, as the server tells it.
+import { Screen, type Query } from '../../framework/screen';
+
+export const STEPS = ['提交申请', '平台审核', '退款中', '退款成功'] as const;
+
+export interface StepRecord {
+  title?: string;
+  desc?: string;
+  time?: string;
+  [k: string]: unknown;
+}
+
+export default class RefundDetails extends Screen {
+  outer_trade_no = '';
+  status = 0;
+  options: StepRecord[] = [];
+  pay: number | string = 0;
+
+  override pageLoad(query: Query): void {
+    this.outer_trade_no = query.outer_trade_no ?? '';
+    void this.app.requst('/api/order/refund_info', { outer_trade_no: this.outer_trade_no }, 'POST').then((res) => {
+      const d = res.data;
+      if (!d || typeof d !== 'object') {
+        if (res.msg) this.p.ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      this.options = Array.isArray(d.inform_json) ? d.inform_json : [];
+      const s = Number(d.status);
+      this.status = Number.isInteger(s) ? s : 0;
+      this.pay = d.pay_amount ?? 0;
+    });
+  }
+}

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
+import { startJourney, stored, type Journey } from './harness';
+
+interface Shelf extends GoodsFixture {
+  name: string;
+  price: number;
+  discount: number;
+}
+
+/** Two goods of the demo catalogue at the first store, with their prices in fen. */
+function twoGoods(j: Journey): [Shelf, Shelf] {
+  const rows = j.server.services.db
+    .prepare(
+      `SELECT g.id AS goodsId, s.id AS specsId, g.goods_name AS name, s.price_fen AS price, s.discount_fen AS discount
+       FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
+       JOIN goods_specs s ON s.id = (SELECT id FROM goods_specs WHERE goods_id = g.id AND status = 1 ORDER BY sort, id LIMIT 1)
+       WHERE g.status = 1 AND g.goodsimage != '' ORDER BY g.id LIMIT 2`,
+    )
+    .all() as Shelf[];
+  expect(rows).toHaveLength(2);
+  return [rows[0], rows[1]];
+}
+
+const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+// The cart is filled through the endpoint the goods pages call; the added ids stand in
+// `shopping` as App `cart` leaves them.
+async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>) {
+  const db = j.server.services.db;
+  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
+  setPayPassword(db, user.id, '135790');
+  setHoldings(db, user.id, 20000, 12);
+  const login = await call(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
+  const token = login.data.userinfo.token as string;
+  const ids: number[] = [];
+  for (const [g, number] of lines) {
+    const added = await call(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number }, token);
+    expect(added.code).toBe(1);
+    ids.push(added.data.cartId);
+  }
+  await j.page.goto(j.base + '/');
+  await j.page.evaluate(
+    ([t, shopping]) => {
+      localStorage.setItem('qhj:token', JSON.stringify(t));
+      localStorage.setItem('qhj:shopping', JSON.stringify(shopping));
+    },
+    [token, JSON.stringify(ids)] as const,
+  );
+  return { user, ids };
+}
+
+async function call(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
+  const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
+  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
+  return res.json();
+}
+
+const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
+
+async function toCheckoutPanel(j: Journey, total: string) {
+  const { page } = j;
+  await page.goto(j.base + '/pages/cart/cart');
+  const cart = page.locator('[data-route="pages/cart/cart"]');
+  await cart.locator('[data-testid="cart-line"]').first().waitFor();
+  await expect.poll(() => cart.locator('[data-testid="cart-sum"]').innerText()).toBe('￥' + total);
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+  await j.shot('checkout-cart');
+  await cart.locator('[data-testid="cart-buy"]').click();
+  const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+  await co.locator('.pick-name').waitFor();
+  expect(await co.locator('.pick-name').innerText()).toContain('天河体育中心店');
+  expect(await co.locator('[data-testid="checkout-line"]').count()).toBe(2);
+  await page.waitForFunction(() => !document.querySelector('.fb-toast') && [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+  await co.locator('[data-testid="submit"]').click();
+  await co.locator('[data-testid="pay-panel"]').waitFor();
+  return co;
+}
+
+describe('checkout in Chromium', () => {
+  let j: Journey;
+  let a: Shelf;
+  let b: Shelf;
+  // 2 of the first and 3 of the second, at the plain and at the member price
+  const plain = () => a.price * 2 + b.price * 3;
+  const member = () => a.discount * 2 + b.discount * 3;
+  beforeAll(async () => {
+    j = await startJourney();
+    [a, b] = twoGoods(j);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('buys the ticked cart lines from the balance with the keypad', async () => {
+    const { user } = await signedInWithCart(j, [
+      [a, 2],
+      [b, 3],
+    ]);
+    const { page } = j;
+    const co = await toCheckoutPanel(j, yuanText(plain()));
+    await j.shot('checkout-panel');
+    await co.locator('[data-testid="balance-row"]').click();
+    await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(member()));
+    await co.locator('[data-testid="pay-button"]').click();
+    const keypad = co.locator('[data-testid="pay-keypad"]');
+    await keypad.waitFor();
+    for (const d of '13579') await keypad.locator(`[data-key="${d}"]`).click();
+    await j.shot('checkout-keypad');
+    await keypad.locator('[data-key="0"]').click();
+    expect(await keypad.locator('[data-filled="1"]').count()).toBe(6);
+    await keypad.locator('[data-key="11"]').click();
+    await toast(page, '支付成功');
+    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
+
+    const db = j.server.services.db;
+    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
+    expect(order).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: member() });
+    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(20000 - member());
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+    await expect.poll(() => stored(page, 'money')).toBe(yuanText(20000 - member()));
+    const list = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]');
+    await list.getByText('￥' + yuanText(member())).first().waitFor();
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    await j.shot('checkout-paid');
+  });
+
+  it('a WeChat payment cancelled in the sheet fails and leaves the order unpaid', async () => {
+    const { user } = await signedInWithCart(j, [
+      [a, 2],
+      [b, 3],
+    ]);
+    const { page } = j;
+    const co = await toCheckoutPanel(j, yuanText(plain()));
+    await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(plain()));
+    await co.locator('[data-testid="pay-button"]').click();
+    const sheet = page.locator('.sbx-sheet');
+    await sheet.waitFor();
+    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+    expect(await sheet.innerText()).toContain('¥' + yuanText(plain()));
+    await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+    await j.shot('checkout-wxpay-sheet');
+    await sheet.locator('.sbx-btn', { hasText: '取消' }).click();
+    await toast(page, '支付失败');
+    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=1$/);
+    const order = j.server.services.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
+    expect(order).toMatchObject({ pay_status: 0, order_fen: plain() });
+    // the unpaid order waits on 待付款
+    await page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]').getByText('￥' + yuanText(plain())).first().waitFor();
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    await j.shot('checkout-wxpay-failed');
+  });
+});

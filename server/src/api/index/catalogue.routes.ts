@@ -1,0 +1,55 @@
+import { Type } from 'typebox';
+import { nowSec } from '../../clock';
+import { fail, Int, ok, Text, type Api } from '../kit';
+import {
+  banners,
+  categories,
+  categoryPages,
+  collageRecords,
+  goodsDetail,
+  isOffered,
+  runningSeckill,
+  seckillRecord,
+  specRecord,
+  specsOf,
+  storeGoods,
+  storeIdFor,
+} from './queries';
+
+const GoodsId = Type.Object({ goods_id: Int() });
+
+export default function (api: Api): void {
+  const open = { auth: 'optional' as const };
+
+  api.post('/api/index/viewpaper', open, ({ db, user }) => ok(banners(db, storeIdFor(db, user)), '获取成功'));
+
+  api.post('/api/index/goods_category', open, ({ db }) => ok(categories(db), '获取成功'));
+
+  api.post('/api/index/seckill', open, ({ db, user }) => {
+    const now = nowSec();
+    const sale = runningSeckill(db, storeIdFor(db, user), now);
+    const record = sale ? seckillRecord(db, sale, now) : null;
+    return record ? ok(record, '获取成功') : ok(undefined, '暂无秒杀活动');
+  });
+
+  api.post('/api/index/collage', open, ({ db, user }) => ok(collageRecords(db, storeIdFor(db, user), nowSec()), '获取成功'));
+
+  api.post(
+    '/api/index/goods_list',
+    { ...open, params: Type.Object({ keyword: Type.Optional(Text(50)) }) },
+    ({ db, user, rec }) => ok(storeGoods(db, storeIdFor(db, user), rec.keyword ?? ''), '获取成功'),
+  );
+
+  api.post('/api/index/commodity_details', { ...open, params: GoodsId }, ({ db, user, rec }) => {
+    const shopId = storeIdFor(db, user);
+    const id = Number(rec.goods_id);
+    const detail = isOffered(db, shopId, id) ? goodsDetail(db, id, shopId) : null;
+    return detail ? ok(detail, '获取成功') : fail('该商品已下架或本店暂无此商品');
+  });
+
+  api.post('/api/index/get_goods_specs', { ...open, params: GoodsId }, ({ db, rec }) =>
+    ok(specsOf(db, Number(rec.goods_id)).map(specRecord), '获取成功'),
+  );
+
+  api.post('/api/index/category_pages', open, ({ db, user }) => ok(categoryPages(db, storeIdFor(db, user)), '获取成功'));
+}

@@ -1,0 +1,71 @@
+import { Type } from 'typebox';
+import { checkPassword } from '../../auth';
+import { nowSec } from '../../clock';
+import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
+import { attempt, attemptMessage } from '../../checkout/paylock';
+import { preparePayment, wxSecret } from '../../checkout/wxpay';
+import { fail, ok, reply, Text, type Api } from '../kit';
+import { Whole, wholeOf } from '../../checkout/params';
+
+const TradeNo = Text(40);
+const DeliverType = Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]));
+
+export default function (api: Api): void {
+  api.post(
+    '/api/order/create_order',
+    {
+      params: Type.Object({
+        eggs: Type.Optional(Whole()),
+        pay_ment: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')]),
+        deliver_type: DeliverType,
+        order_type: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal('0'), Type.Literal('2')]),
+        key: Type.Optional(Text(64)),
+        info: Type.Optional(Type.Unknown()),
+        collage_id: Type.Optional(Whole()),
+      }),
+    },
+    ({ db, user, rec }) => {
+      // delivery has no address book behind it yet: every order is collected at the store
+      if (Number(rec.deliver_type ?? 0) !== 0) return fail('目前仅支持门店自提');
+      const data = createOrder(db, user, {
+        orderType: Number(rec.order_type),
+        method: Number(rec.pay_ment) === 2 ? 'balance' : 'wxpay',
+        eggs: wholeOf(rec.eggs, 'eggs', 0),
+        info: rec.info,
+        collageId: rec.collage_id === undefined ? undefined : wholeOf(rec.collage_id, 'collage_id'),
+        key: rec.key && rec.key !== '1' ? rec.key : '',
+      });
+      return ok(data, '下单成功');
+    },
+  );
+
+  api.post(
+    '/api/order/balance_buy',
+    { params: Type.Object({ outer_trade_no: TradeNo, code: Type.String({ maxLength: 20 }), deliver_type: DeliverType }) },
+    ({ db, user, rec, config }) => {
+      if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
+      const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+      const now = nowSec();
+      const lock = { fails: user.pay_fail_count, lockedUntil: user.pay_locked_until };
+      const correct = /^\d{6}$/.test(rec.code) && checkPassword(rec.code, user.pay_password_hash);
+      const a = attempt(lock, now, correct);
+      if (a.outcome !== 'ok' || lock.fails !== 0 || lock.lockedUntil !== 0) {
+        db.prepare('UPDATE users SET pay_fail_count = ?, pay_locked_until = ? WHERE id = ?').run(a.next.fails, a.next.lockedUntil, user.id);
+      }
+      if (a.outcome !== 'ok') return fail(attemptMessage(a));
+      db.transaction(() => {
+        settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
+      })();
+      return ok(undefined, '支付成功');
+    },
+  );
+
+  api.post('/api/order/buy', { params: Type.Object({ outer_trade_no: TradeNo, deliver_type: DeliverType }) }, ({ db, user, rec, config }) => {
+    const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+    const charge = orderCharge(db, order, 'wxpay');
+    if (charge.order_fen <= 0) return fail('金蛋已抵扣全部金额，请使用余额支付');
+    if (charge.eggs > user.eggs) return fail('金蛋不足');
+    const params = preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen);
+    return reply(200, '获取成功', params);
+  });
+}

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { shiftClock } from '../../clock';
+import { aCartLine, aCollage, aFlashOrder, aGoods, setHoldings, setPayPassword, userByMobile, type GoodsFixture } from '../../checkout/fixtures';
+import { startTestServer, type TestServer } from '../../testing';
+
+let s: TestServer;
+const db = () => s.services.db;
+const MOBILE = '13900000021';
+let token: string;
+let userId: number;
+let egg: GoodsFixture; // 12.50, member 11.00
+let milk: GoodsFixture; // 3.30, member 3.00
+
+const me = () => userByMobile(db(), MOBILE);
+const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+const lineOf = (g: GoodsFixture, number: number, cartId?: number) => ({ goods_id: g.goodsId, specs_id: g.specsId, number, specs_price: '0.01', discounts: '0.01', ...(cartId ? { cartId } : {}) });
+const create = (params: Record<string, unknown>, t = token) => s.call('/api/order/create_order', { eggs: 0, pay_ment: 2, deliver_type: 0, order_type: '0', ...params }, t);
+const ordinary = async (lines: unknown[], params: Record<string, unknown> = {}) => {
+  const res = await create({ info: lines, ...params });
+  expect(res).toMatchObject({ code: 1 });
+  return res.data.outer_trade_no as string;
+};
+const balanceBuy = (no: string, code = '123456', t = token) => s.call('/api/order/balance_buy', { outer_trade_no: no, code, deliver_type: 0 }, t);
+
+/** The WeChat payment sheet's two calls, as the browser makes them. */
+async function wxConfirm(params: Record<string, string>) {
+  const info = await s.fastify.inject({ method: 'GET', url: `/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}` });
+  const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: params });
+  return { info: info.json(), status: confirm.statusCode, body: confirm.json() };
+}
+
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await s.signUp(MOBILE);
+  userId = me().id;
+  egg = aGoods(db(), { price: 1250, discount: 1100 });
+  milk = aGoods(db(), { price: 330, discount: 300 });
+  await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
+});
+afterAll(() => s.close());
+beforeEach(() => {
+  setHoldings(db(), userId, 20000, 30);
+  setPayPassword(db(), userId, '012345');
+});
+
+describe('create_order', () => {
+  it('prices the lines from the database at the method, not the request', async () => {
+    const no = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 1 });
+    expect(orderOf(no)).toMatchObject({ user_id: userId, shop_id: 1, type: 0, goods_fen: 3490, order_fen: 3490, pay_status: 0 });
+    const no2 = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 2, eggs: 5, key: 'abc' });
+    expect(orderOf(no2)).toMatchObject({ goods_fen: 3100, eggs_used: 5, order_fen: 2600, share_key: 'abc' });
+  });
+
+  it('takes the ordered lines out of the cart and leaves the others', async () => {
+    const ordered = aCartLine(db(), userId, egg, 2);
+    const kept = aCartLine(db(), userId, milk, 1);
+    await ordinary([lineOf(egg, 2, ordered)]);
+    const ids = (db().prepare('SELECT id FROM cart_lines WHERE user_id = ?').all(userId) as any[]).map((r) => r.id);
+    expect(ids).toEqual([kept]);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['no lines', { info: [] }, /商品/],
+    ['a list that is not JSON', { info: '[{"goods_id":1' }, /格式/],
+    ['quantity 0', { info: [{ goods_id: 0, specs_id: 0, number: 1 }] }, /商品信息/],
+    ['a negative quantity', { info: 'NEG' }, /数量/],
+    ['a fractional quantity', { info: 'FRAC' }, /数量/],
+    ['quantity 100', { info: 'HUNDRED' }, /数量/],
+    ['a spec of other goods', { info: 'MIXED' }, /不可售/],
+    ['goods not at the store', { info: 'ELSEWHERE' }, /不可售/],
+    ['more eggs than held', { eggs: 31 }, /金蛋不足/],
+    ['more eggs than the amount', { eggs: 26 }, /金蛋/],
+    ['negative eggs', { eggs: -1 }, /金蛋/],
+    ['fractional eggs', { eggs: 1.5 }, /eggs/],
+    ['a flash-sale kind', { order_type: '1' }, /参数错误/],
+    ['a group buy that does not exist', { order_type: '2', collage_id: 999, info: undefined }, /拼团/],
+  ])('refuses %s and creates nothing', async (_n, params, msg) => {
+    const elsewhere = aGoods(db(), { shops: [2] });
+    const lines: Record<string, unknown[]> = {
+      NEG: [lineOf(egg, -1)],
+      FRAC: [lineOf(egg, 1.5)],
+      HUNDRED: [lineOf(egg, 100)],
+      MIXED: [{ goods_id: egg.goodsId, specs_id: milk.specsId, number: 1 }],
+      ELSEWHERE: [lineOf(elsewhere, 1)],
+    };
+    const info = typeof params.info === 'string' && lines[params.info] ? lines[params.info] : 'info' in params ? params.info : [lineOf(egg, 2)];
+    const before = (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as any).n;
+    const res = await create({ ...params, info, pay_ment: 1 });
+    expect(res.code).toBe(0);
+    expect(res.msg).toMatch(msg);
+    expect((db().prepare('SELECT COUNT(*) AS n FROM orders').get() as any).n).toBe(before);
+  });
+
+  it('refuses a user without a store', async () => {
+    const t = await s.signUp('13900000029');
+    const res = await create({ info: [lineOf(egg, 1)] }, t);
+    expect(res).toMatchObject({ code: 0, msg: '请先选择自提点' });
+  });
+
+  it('creates a group buy at its price with one piece, no eggs', async () => {
+    const id = aCollage(db(), egg, 990);
+    const res = await create({ order_type: '2', collage_id: id, pay_ment: 1 });
+    expect(res.code).toBe(1);
+    expect(orderOf(res.data.outer_trade_no)).toMatchObject({ type: 2, ref_id: id, goods_fen: 990, order_fen: 990 });
+    expect((await create({ order_type: '2', collage_id: id, eggs: 3 })).code).toBe(0);
+  });
+});
+
+describe('balance_buy', () => {
+  it('debits the member price and the eggs in one go, once', async () => {
+    const no = await ordinary([lineOf(egg, 2)], { pay_ment: 2, eggs: 4 });
+    const res = await balanceBuy(no, '012345');
+    expect(res).toMatchObject({ code: 1 });
+    expect(me()).toMatchObject({ money_fen: 20000 - 1800, eggs: 26 });
+    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 1800 });
+    const logs = db().prepare('SELECT change_fen, kind FROM money_logs WHERE ref = ?').all(no);
+    expect(logs).toEqual([{ change_fen: -1800, kind: 'pay' }]);
+    expect(db().prepare('SELECT change FROM egg_logs WHERE ref = ?').all(no)).toEqual([{ change: -4 }]);
+
+    expect(await balanceBuy(no, '012345')).toMatchObject({ code: 0, msg: '订单已支付' });
+    expect(me().money_fen).toBe(20000 - 1800);
+  });
+
+  it('charges the member price even for an order created for WeChat Pay', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    expect((await balanceBuy(no, '012345')).code).toBe(1);
+    expect(me().money_fen).toBe(20000 - 1100);
+  });
+
+  it('refuses a short balance and changes nothing', async () => {
+    setHoldings(db(), userId, 1000, 30);
+    const no = await ordinary([lineOf(egg, 1)]);
+    expect(await balanceBuy(no, '012345')).toMatchObject({ code: 0, msg: '余额不足' });
+    expect(orderOf(no).pay_status).toBe(0);
+    expect(me()).toMatchObject({ money_fen: 1000, eggs: 30 });
+  });
+
+  it('answers 204 when no payment password is set', async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    db().prepare('UPDATE users SET pay_password_hash = NULL WHERE id = ?').run(userId);
+    expect(await balanceBuy(no, '012345')).toMatchObject({ code: 204, msg: '请先设置支付密码' });
+  });
+
+  it("refuses unknown and other users' orders", async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    const other = await s.signUp('13900000022');
+    setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
+    expect(await balanceBuy(no, '012345', other)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await balanceBuy('nope', '012345')).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(orderOf(no).pay_status).toBe(0);
+  });
+
+  it('locks the password for 15 minutes after five wrong tries in a row', async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) msgs.push((await balanceBuy(no, '999999')).msg);
+    expect(msgs[0]).toBe('支付密码错误，还可尝试4次');
+    expect(msgs[4]).toBe('支付密码已锁定，请15分钟后再试');
+    expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
+    expect(me().money_fen).toBe(20000);
+    shiftClock(15 * 60);
+    try {
+      // the lock has run out; the order (30 minutes to pay) is still open
+      expect((await balanceBuy(no, '012345')).code).toBe(1);
+    } finally {
+      shiftClock(-15 * 60);
+    }
+  });
+
+  it('refuses an order past its payment time', async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    shiftClock(31 * 60);
+    try {
+      expect((await balanceBuy(no, '012345')).msg).toBe('订单已超时关闭');
+    } finally {
+      shiftClock(-31 * 60);
+    }
+  });
+
+  it('pays a flash-sale order from the balance at its price, never by WeChat', async () => {
+    const no = aFlashOrder(db(), userId, egg, 500);
+    expect((await s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token)).msg).toBe('该订单仅支持余额支付');
+    expect((await balanceBuy(no, '012345')).code).toBe(1);
+    expect(me().money_fen).toBe(19500);
+  });
+
+  it('twenty simultaneous payments of one order pay and debit exactly once', async () => {
+    const no = await ordinary([lineOf(egg, 2)], { eggs: 3 });
+    await s.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const addr = s.fastify.server.address() as { port: number };
+    const body = JSON.stringify({ data: s.encrypt(JSON.stringify({ outer_trade_no: no, code: '012345', deliver_type: 0 })) });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        fetch(`http://127.0.0.1:${addr.port}/api/order/balance_buy`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body }).then((r) => r.json()),
+      ),
+    );
+    expect(replies.filter((r: any) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r: any) => r.code !== 1).every((r: any) => r.code === 0 && r.msg === '订单已支付')).toBe(true);
+    expect(me()).toMatchObject({ money_fen: 20000 - 1900, eggs: 27 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM egg_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
+  });
+});
+
+describe('WeChat Pay', () => {
+  const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
+
+  it('prepares the plain-price amount, and a signed confirmation pays the order once', async () => {
+    const no = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 5 });
+    const res = await buy(no);
+    expect(res.code).toBe(200);
+    expect(Object.keys(res.data).sort()).toEqual(['nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
+    const done = await wxConfirm(res.data);
+    expect(done.info).toMatchObject({ amount: '20.00' });
+    expect(done.status).toBe(200);
+    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', order_fen: 2000 });
+    expect(me()).toMatchObject({ money_fen: 20000, eggs: 25 });
+    // a replayed confirmation pays nothing more
+    expect((await wxConfirm(res.data)).status).toBe(409);
+    expect(me().eggs).toBe(25);
+  });
+
+  it.each([
+    ['a changed signature', (p: any) => ({ ...p, paySign: p.paySign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })],
+    ['a changed nonce', (p: any) => ({ ...p, nonceStr: p.nonceStr + 'x' })],
+    ['a missing field', ({ signType: _drop, ...p }: any) => p],
+    ['an unknown package', (p: any) => ({ ...p, package: 'prepay_id=wx000' })],
+  ])('refuses a confirmation with %s and leaves the order unpaid', async (_n, tamper) => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const res = await buy(no);
+    const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: tamper(res.data) });
+    expect(confirm.statusCode).toBe(400);
+    expect(orderOf(no).pay_status).toBe(0);
+  });
+
+  it('a cancel changes nothing, and a balance payment voids the waiting WeChat one', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const res = await buy(no);
+    expect(orderOf(no).pay_status).toBe(0);
+    expect((await balanceBuy(no, '012345')).code).toBe(1);
+    const late = await wxConfirm(res.data);
+    expect(late.status).toBe(409);
+    expect(me().money_fen).toBe(20000 - 1100);
+  });
+
+  it('answers the confirmation only on this machine', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const res = await buy(no);
+    const far = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: res.data, remoteAddress: '10.0.0.8' });
+    expect(far.statusCode).toBe(403);
+    expect(orderOf(no).pay_status).toBe(0);
+  });
+
+  it('refuses to prepare an amount that eggs cover completely', async () => {
+    const no = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 25 });
+    expect((await buy(no)).code).toBe(0);
+  });
+});

@@ -1,0 +1,63 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetClock, shiftClock } from '../../clock';
+import { startTestServer, type TestServer } from '../../testing';
+
+let s: TestServer;
+let saleId: number;
+beforeAll(async () => {
+  s = await startTestServer();
+  saleId = (await s.call('/api/index/seckill', {})).data.id;
+});
+afterAll(() => s.close());
+afterEach(() => resetClock());
+
+const orderOf = (no: string) => s.services.db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+
+describe('flash-sale order', () => {
+  it('makes an unpaid order of one piece at the flash-sale price', async () => {
+    const token = await s.signUp('13900000301');
+    const before = (await s.call('/api/index/seckill', {})).data.sold;
+    const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    expect(res.code).toBe(1);
+    expect(res.data).toMatchObject({ outer_trade_no: expect.any(String), new_price: '9.90', number: 1, specs_name: '10枚装', goods_name: expect.any(String), goodsimage: expect.any(String) });
+    const order = orderOf(res.data.outer_trade_no);
+    expect(order).toMatchObject({ type: 1, ref_id: saleId, goods_fen: 990, order_fen: 990, pay_status: 0 });
+    const items = s.services.db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(order.id) as any[];
+    expect(items).toEqual([expect.objectContaining({ number: 1, price_fen: 990, plain_fen: 1590 })]);
+    expect((await s.call('/api/index/seckill', {})).data.sold).toBe(before + 1);
+  });
+
+  it('asking again hands back the unpaid order (201) instead of a second one', async () => {
+    const token = await s.signUp('13900000302');
+    const first = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    const again = await s.call('/api/order/seckillAdd', { seckill_id: String(saleId) }, token);
+    expect(again.code).toBe(201);
+    expect(again.data.outer_trade_no).toBe(first.data.outer_trade_no);
+  });
+
+  it('one piece per user: after paying the user is refused; a cancelled order does not count', async () => {
+    const token = await s.signUp('13900000303');
+    const first = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    s.services.db.prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(first.data.outer_trade_no);
+    const second = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    expect(second.code).toBe(1);
+    expect(second.data.outer_trade_no).not.toBe(first.data.outer_trade_no);
+    s.services.db.prepare('UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ?').run(second.data.outer_trade_no);
+    const third = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    expect(third.code).toBe(0);
+    expect(third.msg).toContain('限购');
+    // the next day's round is a new sale
+    shiftClock(86400);
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token)).code).toBe(1);
+  });
+
+  it('refuses when sold out, for unknown sales and for visitors', async () => {
+    const token = await s.signUp('13900000304');
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId })).code).toBe(401);
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: 9999 }, token)).code).toBe(0);
+    s.services.db.prepare('UPDATE seckills SET sold = stock WHERE id = ?').run(saleId);
+    const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    expect(res.code).toBe(0);
+    expect(res.msg).toContain('抢光');
+  });
+});

@@ -1,0 +1,18 @@
+import { Type } from 'typebox';
+import { shopsNear, validPoint } from '../../shops';
+import { fail, Num, ok, toNum, type Api } from '../kit';
+
+/** Stores farther than this are not offered as pickup points. */
+export const NEAR_METRES = 30_000;
+
+export default function (api: Api): void {
+  // pickup points near a position, nearest first
+  api.post('/api/user/index', { params: Type.Object({ latitude: Num(), longitude: Num() }) }, ({ db, rec }) => {
+    const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
+    if (!validPoint(at)) return fail('位置信息有误');
+    return ok(
+      shopsNear(db, at).filter((s) => (s.distance ?? 0) <= NEAR_METRES),
+      '获取成功',
+    );
+  });
+}

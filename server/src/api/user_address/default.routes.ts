@@ -1,0 +1,14 @@
+import { Type } from 'typebox';
+import { shopById, storeRecord } from '../../shops';
+import { fail, ok, type Api } from '../kit';
+import { Whole, wholeOf } from '../../checkout/params';
+
+export default function (api: Api): void {
+  // makes a store the user's store (their pickup point)
+  api.post('/api/user_address/is_shop_default', { params: Type.Object({ shop_id: Whole() }) }, ({ db, user, rec }) => {
+    const shop = shopById(db, wholeOf(rec.shop_id, 'shop_id'));
+    if (!shop) return fail('门店不存在或已停业');
+    db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, user.id);
+    return ok(storeRecord(shop), '设置成功');
+  });
+}

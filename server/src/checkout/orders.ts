@@ -1,0 +1,206 @@
+// Order creation and payment against the database: lines checked at the user's store,
+// prices from the database, money and eggs moved in the transaction that marks the
+// order paid.
+import { randomInt } from 'node:crypto';
+import { ShopError } from '../api/kit';
+import type { UserRow } from '../auth';
+import { nowSec } from '../clock';
+import type { Db } from '../db';
+import { changeEggs, changeMoney } from '../ledger';
+import { shopById } from '../shops';
+import { chargeOf, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
+
+export const MAX_LINES = 50;
+
+export interface OrderRow {
+  id: number;
+  outer_trade_no: string;
+  user_id: number;
+  shop_id: number | null;
+  type: number;
+  ref_id: number | null;
+  eggs_used: number;
+  order_fen: number;
+  pay_status: number;
+  order_status: number;
+  created_at: number;
+}
+
+export interface LineAsked {
+  goods_id: number;
+  specs_id: number;
+  number: number;
+  cartId: number | null;
+}
+
+function digits(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** An order number: the local time to the second and six random digits. */
+export function newTradeNo(now = nowSec()): string {
+  const d = new Date(now * 1000);
+  const t = `${d.getFullYear()}${digits(d.getMonth() + 1, 2)}${digits(d.getDate(), 2)}${digits(d.getHours(), 2)}${digits(d.getMinutes(), 2)}${digits(d.getSeconds(), 2)}`;
+  return t + digits(randomInt(0, 1_000_000), 6);
+}
+
+function wholeNumber(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The lines of `info`: a list of records, or its JSON text. */
+export function linesOf(info: unknown): LineAsked[] {
+  let list = info;
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      throw new ShopError('商品信息格式有误');
+    }
+  }
+  if (!Array.isArray(list) || list.length === 0) throw new ShopError('请选择要购买的商品');
+  if (list.length > MAX_LINES) throw new ShopError(`一次最多购买${MAX_LINES}种商品`);
+  return list.map((raw) => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const goods_id = wholeNumber(r.goods_id);
+    const specs_id = wholeNumber(r.specs_id);
+    const number = wholeNumber(r.number);
+    if (!goods_id || goods_id < 1 || !specs_id || specs_id < 1) throw new ShopError('商品信息有误');
+    if (number === null || number < 1 || number > 99) throw new ShopError('购买数量须为1到99件');
+    const cart = wholeNumber(r.cartId);
+    return { goods_id, specs_id, number, cartId: cart && cart > 0 ? cart : null };
+  });
+}
+
+interface SpecAtStore {
+  goods_id: number;
+  specs_id: number;
+  goods_name: string;
+  specs_name: string;
+  goodsimage: string;
+  price_fen: number;
+  discount_fen: number;
+}
+
+function specAtStore(db: Db, shopId: number, goodsId: number, specsId: number): SpecAtStore | null {
+  return (
+    (db
+      .prepare(
+        `SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage, s.price_fen, s.discount_fen
+         FROM goods g JOIN goods_specs s ON s.goods_id = g.id JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ?
+         WHERE g.id = ? AND s.id = ? AND g.status = 1 AND s.status = 1`,
+      )
+      .get(shopId, goodsId, specsId) as SpecAtStore | undefined) ?? null
+  );
+}
+
+export interface CreateAsk {
+  orderType: number;
+  method: PayMethod;
+  eggs: number;
+  info?: unknown;
+  collageId?: number;
+  key?: string;
+}
+
+interface NewItem extends SpecAtStore, PricedItem {
+  number: number;
+}
+
+export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trade_no: string } {
+  const shop = shopById(db, user.shop_id);
+  if (!shop) throw new ShopError('请先选择自提点');
+  if (!Number.isInteger(ask.eggs) || ask.eggs < 0) throw new ShopError('金蛋数量有误');
+  if (ask.orderType !== ORDINARY && ask.eggs > 0) throw new ShopError('该订单不能使用金蛋');
+
+  const items: NewItem[] = [];
+  let cartIds: number[] = [];
+  let refId: number | null = null;
+  const now = nowSec();
+  if (ask.orderType === ORDINARY) {
+    const lines = linesOf(ask.info);
+    for (const l of lines) {
+      const s = specAtStore(db, shop.id, l.goods_id, l.specs_id);
+      if (!s) throw new ShopError('有商品在当前门店不可售，请返回购物车重新选择');
+      items.push({ ...s, number: l.number, price_fen: ask.method === 'balance' ? s.discount_fen : s.price_fen, plain_fen: s.price_fen });
+    }
+    cartIds = lines.map((l) => l.cartId).filter((x): x is number => x !== null);
+  } else if (ask.orderType === GROUP_BUY) {
+    const c = db
+      .prepare('SELECT * FROM collages WHERE id = ? AND status = 1 AND start_at <= ? AND end_at > ?')
+      .get(ask.collageId ?? 0, now, now) as { id: number; goods_id: number; specs_id: number; price_fen: number } | undefined;
+    if (!c) throw new ShopError('拼团活动已结束');
+    const s = specAtStore(db, shop.id, c.goods_id, c.specs_id);
+    if (!s) throw new ShopError('该商品在当前门店不可售');
+    items.push({ ...s, number: 1, price_fen: c.price_fen, plain_fen: s.price_fen });
+    refId = c.id;
+  } else {
+    throw new ShopError('订单类型有误');
+  }
+
+  const charge = chargeOf(ask.orderType, items, 0, ask.method);
+  if (ask.eggs > user.eggs) throw new ShopError('金蛋不足');
+  if (ask.eggs * 100 > charge.goods_fen) throw new ShopError('金蛋抵扣不能超过订单金额');
+  const tradeNo = newTradeNo(now);
+  db.transaction(() => {
+    const res = db
+      .prepare(
+        `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, eggs_used, order_fen, deliver_type, share_key, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+      )
+      .run(tradeNo, user.id, shop.id, ask.orderType, refId, ask.method === 'balance' ? 2 : 1, charge.goods_fen, ask.eggs, charge.goods_fen - ask.eggs * 100, ask.key ?? '', now);
+    const orderId = Number(res.lastInsertRowid);
+    const add = db.prepare(
+      `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const it of items) add.run(orderId, it.goods_id, it.specs_id, it.goods_name, it.specs_name, it.goodsimage, it.number, it.price_fen, it.plain_fen, it.discount_fen);
+    // ordered cart lines leave the cart
+    const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
+    for (const id of cartIds) del.run(id, user.id);
+  })();
+  return { outer_trade_no: tradeNo };
+}
+
+/** The user's own order, still waiting for payment. */
+export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinutes: number): OrderRow {
+  const o = db.prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ? AND hidden = 0').get(tradeNo, user.id) as OrderRow | undefined;
+  if (!o) throw new ShopError('订单不存在');
+  if (o.pay_status === 1) throw new ShopError('订单已支付');
+  if (o.pay_status !== 0 || o.order_status !== 0) throw new ShopError('订单已关闭');
+  if (o.created_at + unpaidMinutes * 60 <= nowSec()) throw new ShopError('订单已超时关闭');
+  return o;
+}
+
+export function orderItems(db: Db, orderId: number): PricedItem[] {
+  return db.prepare('SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ?').all(orderId) as PricedItem[];
+}
+
+export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
+  if (!methodAllowed(o.type, method)) throw new ShopError('该订单仅支持余额支付');
+  return chargeOf(o.type, orderItems(db, o.id), o.eggs_used, method);
+}
+
+/**
+ * Marks the order paid by `method` at `charge` and moves the money and eggs; refuses
+ * (and changes nothing) when the order was paid or closed meanwhile. Call inside a
+ * transaction.
+ */
+export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Charge, deliverType: number, debitBalance: boolean): void {
+  const now = nowSec();
+  const res = db
+    .prepare(
+      `UPDATE orders SET pay_status = 1, pay_method = ?, price_type = ?, goods_fen = ?, eggs_used = ?, order_fen = ?, deliver_type = ?, paid_at = ?
+       WHERE id = ? AND pay_status = 0 AND order_status = 0`,
+    )
+    .run(method, method === 'balance' ? 2 : 1, charge.goods_fen, charge.eggs, charge.order_fen, deliverType, now, o.id);
+  if (res.changes !== 1) throw new ShopError('订单已支付');
+  if (o.type === ORDINARY) {
+    db.prepare(`UPDATE order_items SET price_fen = ${method === 'balance' ? 'discount_fen' : 'plain_fen'} WHERE order_id = ?`).run(o.id);
+  }
+  if (debitBalance && charge.order_fen > 0) changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
+  if (charge.eggs > 0) changeEggs(db, o.user_id, -charge.eggs, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
+  // a waiting WeChat payment of this order can no longer be confirmed
+  if (method === 'balance') db.prepare("UPDATE wx_payments SET status = 2 WHERE kind = 'order' AND ref = ? AND status = 0").run(o.outer_trade_no);
+}

@@ -1,0 +1,48 @@
+// What an order costs: the database's unit prices for the order kind and the payment
+// method, less the gold eggs (one yuan each). Plain functions over rows.
+
+export type PayMethod = 'balance' | 'wxpay';
+
+export const ORDINARY = 0;
+export const FLASH_SALE = 1;
+export const GROUP_BUY = 2;
+
+export interface PricedItem {
+  number: number;
+  /** the flash-sale or group-buy price; for ordinary orders the last price charged */
+  price_fen: number;
+  plain_fen: number;
+  discount_fen: number;
+}
+
+export interface Charge {
+  goods_fen: number;
+  eggs: number;
+  order_fen: number;
+}
+
+/** The unit price of one item: member price from the balance, plain price by WeChat. */
+export function unitPrice(orderType: number, item: PricedItem, method: PayMethod): number {
+  if (orderType !== ORDINARY) return item.price_fen;
+  return method === 'balance' ? item.discount_fen : item.plain_fen;
+}
+
+/** The most eggs an amount takes: whole yuan of it. */
+export function eggCap(goodsFen: number): number {
+  return Math.max(0, Math.floor(goodsFen / 100));
+}
+
+/**
+ * The amount charged. Eggs count only for ordinary orders and never beyond the whole
+ * yuan of the goods, so the charge is never negative.
+ */
+export function chargeOf(orderType: number, items: readonly PricedItem[], eggsAsked: number, method: PayMethod): Charge {
+  const goods_fen = items.reduce((s, it) => s + unitPrice(orderType, it, method) * it.number, 0);
+  const eggs = orderType === ORDINARY ? Math.min(Math.max(0, Math.trunc(eggsAsked)), eggCap(goods_fen)) : 0;
+  return { goods_fen, eggs, order_fen: goods_fen - eggs * 100 };
+}
+
+/** The methods an order kind may be paid with. */
+export function methodAllowed(orderType: number, method: PayMethod): boolean {
+  return orderType === FLASH_SALE ? method === 'balance' : true;
+}
