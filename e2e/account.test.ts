@@ -146,4 +146,61 @@ describe('account journey in Chromium', () => {
     await inPage(page, 'subpkg/news/news', '[data-testid="notice"]').first().waitFor();
     await j.shot('account-news');
   });
+
+  it('agreement texts are rendered as markup, with anything that could run taken out', async () => {
+    const { page } = j;
+    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"用户协议","id":1}'));
+    await page.locator('[data-route="subpkg/userAgreement/userAgreement"] h3').first().waitFor();
+    await j.shot('account-agreement-user');
+    await page.goBack();
+    await page.waitForSelector('[data-route="subpkg/userAgreement/userAgreement"]', { state: 'detached' });
+    j.server.services.db
+      .prepare('UPDATE agreements SET textcontent = ? WHERE id = 8')
+      .run('<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>');
+    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}'));
+    const body = page.locator('[data-route="subpkg/userAgreement/userAgreement"]');
+    await body.locator('h2').waitFor();
+    expect(await body.locator('.title-text').innerText()).toBe('消费者权益保障规则');
+    expect(await body.locator('strong').innerText()).toBe('品质保障');
+    expect(await body.locator('script, [onerror]').count()).toBe(0);
+    expect(await body.locator('a').getAttribute('href')).toBeNull();
+    await body.locator('a').click();
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await j.shot('account-agreement');
+  });
+
+  it('the information pages and the other ledgers show their pictures', async () => {
+    const { page } = j;
+    const open = (url: string) => page.evaluate((u) => (window as any).__shop.platform.nav.open(u), url);
+    const allLoaded = (route: string) =>
+      page.waitForFunction((r) => {
+        const imgs = [...document.querySelectorAll(`[data-route="${r}"] img`)] as HTMLImageElement[];
+        return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      }, route);
+
+    await open('/subpkg/weixin/weixin');
+    await allLoaded('subpkg/weixin/weixin');
+    await j.shot('account-service');
+
+    await open('/subpkg/help/help');
+    const help = page.locator('[data-route="subpkg/help/help"]');
+    await help.locator('.van-collapse-item__title').nth(2).click();
+    await expect.poll(() => help.locator('.help-answer', { hasText: '未提货' }).isVisible()).toBe(true);
+    // let the opening animation finish before the picture
+    await expect.poll(async () => (await help.locator('.van-collapse-item__wrapper').boundingBox())?.height ?? 0).toBeGreaterThan(40);
+    await page.waitForTimeout(350);
+    await j.shot('account-help');
+
+    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await inPage(page, 'pages/my/my', '[data-testid="eggs"]').click();
+    await inPage(page, 'subpkg/eggdetailed/eggdetailed', '[data-testid="ledger-row"]').first().waitFor();
+    await allLoaded('subpkg/eggdetailed/eggdetailed');
+    expect(await inPage(page, 'subpkg/eggdetailed/eggdetailed', '.ledger-row-change').allInnerTexts()).toEqual(['+10', '+10']);
+    await j.shot('account-egg-ledger');
+    await page.goBack();
+    await inPage(page, 'pages/my/my', '[data-testid="score"]').click();
+    await inPage(page, 'subpkg/integralExchangeRecord/integralExchangeRecord', '[data-testid="ledger-row"]').first().waitFor();
+    await allLoaded('subpkg/integralExchangeRecord/integralExchangeRecord');
+    await j.shot('account-points-ledger');
+  });
 });
