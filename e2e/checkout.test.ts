@@ -152,4 +152,26 @@ describe('checkout in Chromium', () => {
     await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
     await j.shot('checkout-wxpay-failed');
   });
+
+  it('changes the pickup point from checkout', async () => {
+    await signedInWithCart(j, [[a, 1]]);
+    const { page } = j;
+    await page.goto(j.base + '/pages/cart/cart');
+    await page.locator('[data-testid="cart-buy"]').click();
+    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    await co.locator('.pick-name').waitFor();
+    await co.locator('[data-testid="pickup"]').click();
+    const sm = page.locator('[data-route="pages/other/selfMention"]');
+    await sm.locator('[data-testid="current-store"]').waitFor();
+    await sm.locator('[data-testid="store-row"]').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('.fb-toast') && [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    expect(await sm.locator('[data-testid="current-store"]').innerText()).toContain('天河体育中心店');
+    await j.shot('checkout-pickup-points');
+    const next = sm.locator('[data-testid="store-row"]').first();
+    const name = (await next.locator('.store-name').innerText()).trim();
+    await next.click();
+    await toast(page, '选择成功');
+    await co.locator('.pick-name', { hasText: name }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/subpkg/orderDetails/orderDetails');
+  });
 });
