@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../../framework/routes';
+import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import AllMyOrder from './allMyOrder';
 
@@ -77,6 +78,24 @@ describe('order list', () => {
     await sim.advance(300);
     expect(page.type).toBe(3);
     expect(page.list.map((o) => o.outer_trade_no)).toEqual(['DONE']);
+  });
+
+  it('signed out: the sign-in prompt and no spinner', async () => {
+    const { page, sim } = await openScreen(AllMyOrder, { type: '1' }, aWorld());
+    expect(sim.requestsTo('/api/home/order_list')).toHaveLength(0);
+    expect(page.loadingtype).toBe(false);
+    expect(sim.dialogs[0]).toMatchObject({ title: '提示', content: '请先登录' });
+  });
+
+  it('a list that never arrives stops the spinner and says so', async () => {
+    const world = aWorld({ signedIn: true });
+    world.sim.script('/api/home/order_list', TRANSPORT_FAILURE);
+    const { page, sim } = await openScreen(AllMyOrder, {}, world);
+    await sim.advance(60000);
+    expect(page.loadingtype).toBe(true);
+    await sim.advance(1000);
+    expect(page.loadingtype).toBe(false);
+    expect(sim.lastToast()!.title).toBe('网络不给力，请稍后再试');
   });
 
   it('reloads its tab on every show', async () => {

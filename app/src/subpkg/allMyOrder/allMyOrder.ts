@@ -2,6 +2,7 @@
 // most one action.
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
+import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
 import { Screen, type Query } from '../../framework/screen';
 
 export interface OrderLine {
@@ -77,7 +78,20 @@ export default class AllMyOrder extends Screen {
     this.loadingtype = true;
     this.orderimage = this.app.defaults(['无订单'], 0)[0] ?? '';
     this.list = [];
+    if (!this.p.store.read('token')) {
+      // signed out: the prompt, and the empty list rather than a spinner that never stops
+      this.loadingtype = false;
+      this.app.login();
+      return;
+    }
+    // a reply that never comes (transport failure) must not leave the spinner turning
+    const guard = this.p.clock.after(NETWORK_TIMEOUT_MS + 1000, () => {
+      if (seq !== this.loadSeq || !this.loadingtype) return;
+      this.loadingtype = false;
+      this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
+    });
     void this.app.requst('/api/home/order_list', { order_type: t }, 'POST').then((res) => {
+      this.p.clock.cancel(guard);
       if (seq !== this.loadSeq) return;
       const rows: OrderRecord[] = Array.isArray(res.data) ? res.data : [];
       for (const r of rows) {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { changeEggs, changeMoney } from '../../ledger';
+import { newTradeNo } from '../../checkout/orders';
 import { orderByNo, type OrderRow } from './orders';
 
 export interface LineSpec {
@@ -52,10 +53,6 @@ export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_n
   return { goods_id: goods, specs_id: specs, goods_name: '土鸡蛋', specs_name: '30枚装', goodsimage: '' };
 }
 
-export function newTradeNo(): string {
-  return 'QH' + nowSec() + randomBytes(4).toString('hex').toUpperCase();
-}
-
 export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   const g = someGoods(db);
   const lines = (spec.lines ?? [{}]).map((l) => ({
@@ -97,7 +94,7 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
         spec.express_status ?? 0,
         spec.after_sale ?? 0,
         created,
-        pay === 0 ? null : created + 60,
+        pay === 0 ? null : Math.min(created + 60, nowSec()),
       ).lastInsertRowid,
   );
   const ins = db.prepare(
@@ -113,7 +110,7 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
       db.prepare(
         `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at)
          VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?)`,
-      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, created + 60);
+      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, Math.min(created + 60, nowSec()));
     }
   }
   return orderByNo(db, no)!;

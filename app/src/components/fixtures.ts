@@ -1,0 +1,58 @@
+// Small records of the catalogue for page tests.
+let next = 100;
+
+export function aGoods(over: Record<string, any> = {}) {
+  const id = over.id ?? next++;
+  return {
+    id,
+    goods_name: `鸡蛋${id}`,
+    home_img: `/uploads/goods/${id}-home.svg`,
+    goodsimage: `/uploads/goods/${id}-square.svg`,
+    specs_price: '15.90',
+    discounts: '14.31',
+    is_more: 0,
+    specs_id: id * 10,
+    sold: 12,
+    ...over,
+  };
+}
+
+export function aSpec(over: Record<string, any> = {}) {
+  const id = over.id ?? next++;
+  return { id, goods_id: 1, specs_name: `规格${id}`, specs_price: '10.00', discounts: '9.00', ...over };
+}
+
+export function aCollage(over: Record<string, any> = {}) {
+  const collageId = over.collageId ?? next++;
+  return {
+    collageId,
+    goods_id: 1,
+    goods_name: `拼团${collageId}`,
+    image: `/uploads/c/${collageId}-bg.svg`,
+    goodsimage: `/uploads/c/${collageId}.svg`,
+    collage_price: '19.90',
+    specs_id: 5,
+    specs_name: '10枚装',
+    specs_price: '22.90',
+    discounts: '20.61',
+    ...over,
+  };
+}
+
+export function aSale(over: Record<string, any> = {}) {
+  return {
+    id: 7,
+    seckillimage: '/uploads/s/bg.svg',
+    goodsimage: '/uploads/s/g.svg',
+    goods_name: '土鸡蛋',
+    sold: 86,
+    new_price: '9.90',
+    count: { hour: 1, min: 2, sec: 3 },
+    ...over,
+  };
+}
+
+/** The frame catalog as App `images` stores it. */
+export function aFrameCatalog(names: string[]): string {
+  return JSON.stringify(names.map((n, i) => ({ n, g: `/uploads/catalog/frame-${i}.svg` })));
+}

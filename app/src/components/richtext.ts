@@ -1,0 +1,25 @@
+// Rich text from the server (goods details, the store page) is shown only after
+// sanitising: scripts, event attributes and javascript: links go, markup and pictures stay.
+import DOMPurify from 'dompurify';
+
+let hooked = false;
+let currentBase = '';
+
+/** Sanitised HTML; relative picture paths get the image base in front. */
+export function safeHtml(html: unknown, imageBase = ''): string {
+  if (typeof html !== 'string' || html === '') return '';
+  if (!hooked) {
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      const base = currentBase;
+      if (node.tagName === 'IMG') {
+        const src = node.getAttribute('src') ?? '';
+        if (base && src.startsWith('/') && !src.startsWith('//')) node.setAttribute('src', base + src);
+        node.setAttribute('loading', 'lazy');
+      }
+      if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
+    });
+    hooked = true;
+  }
+  currentBase = imageBase;
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'], FORBID_ATTR: ['srcset'] });
+}

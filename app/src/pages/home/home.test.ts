@@ -1,0 +1,394 @@
+import { describe, expect, it } from 'vitest';
+import { aWorld, openScreen, type World } from '../../platform/sim/harness';
+import { TRANSPORT_FAILURE } from '../../platform/sim';
+import { aCollage, aFrameCatalog, aGoods, aSale, aSpec } from '../../components/fixtures';
+import Home, { HOME_PICTURES } from './home';
+
+const STORE = { shop_id: 1, store_name: '青禾集·天河体育中心店' };
+
+/** A world where every home call is answered. */
+function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; goods?: unknown[] } = {}): World {
+  const w = aWorld({ signedIn: opts.signedIn, store: { frame: aFrameCatalog(HOME_PICTURES), know: 1, top: 27, wxappstatus: true, ...opts.store } });
+  w.sim
+    .script('/api/index/viewpaper', { code: 1, data: [{ image: '/b.svg', goods_id: 3 }] })
+    .script('/api/index/goods_category', { code: 1, data: [{ id: 1, name: '鲜鸡蛋', classimage: '/c.svg', area_name: '' }] })
+    .script('/api/index/seckill', { code: 1, data: aSale() })
+    .script('/api/index/collage', { code: 1, data: [aCollage({ collageId: 1 }), aCollage({ collageId: 2 })] })
+    .script('/api/index/goods_list', { code: 1, data: opts.goods ?? [aGoods({ id: 1 }), aGoods({ id: 2, is_more: 1 })] })
+    .script('/api/user_address/userShop', { code: 1, data: STORE })
+    .script('/ws/geocoder/v1/', { status: 0, result: { pois: [{ title: '天河城' }] } })
+    .script('/api/other/appwxstatus', { code: 1, data: 1 });
+  return w;
+}
+
+const openHome = (w = homeWorld()) => openScreen(Home, {}, w);
+
+describe('loading and showing', () => {
+  it('loads the fast half at once and the slow half a second later', async () => {
+    const { page, sim } = await openHome();
+    expect(page.swiperList).toHaveLength(1);
+    expect(page.navList).toHaveLength(1);
+    expect(page.imgList[0]).toBe('/uploads/catalog/frame-0.svg');
+    expect(sim.requestsTo('/api/index/goods_list')).toHaveLength(0);
+    expect(page.wtype).toBe(true);
+    await sim.advance(1000);
+    expect(page.floorList.map((g) => g.id)).toEqual([1, 2]);
+    expect(page.wtype).toBe(false);
+    expect(page.timeList.id).toBe(7);
+    expect(page.count).toEqual({ hour: 1, min: 2, sec: 3 });
+    expect(page.togetherBuyList).toHaveLength(2);
+    expect(page.jtype).toBe(true);
+  });
+
+  it('resolves the store and the place name, latitude first in the geocoder query', async () => {
+    const { page, sim } = await openHome();
+    expect(page.weidu).toBe('天河城');
+    expect(page.ziti).toEqual(STORE);
+    const q = new URL(sim.lastTo('/ws/geocoder/v1/')!.url, 'http://map.test');
+    expect(q.searchParams.get('location')).toBe(`${sim.position!.latitude},${sim.position!.longitude}`);
+    expect(q.searchParams.get('get_poi')).toBe('1');
+    expect(q.searchParams.get('key')).not.toBe('');
+  });
+
+  it.each([
+    ['no point of interest', { status: 0, result: { pois: [] } }],
+    ['no result', { status: 347 }],
+    ['a failed request', TRANSPORT_FAILURE],
+  ])('keeps the header as it was on %s', async (_n, reply) => {
+    const w = homeWorld();
+    w.sim.script('/ws/geocoder/v1/', reply);
+    const { page } = await openHome(w);
+    expect(page.weidu).toBe('');
+    expect(page.ziti).toEqual({});
+  });
+
+  it('an empty goods list: no cards and the spinner goes away', async () => {
+    const { page, sim } = await openHome(homeWorld({ goods: [] }));
+    await sim.advance(1000);
+    expect(page.floorList).toEqual([]);
+    expect(page.wtype).toBe(false);
+  });
+
+  it('replies without data: banners and categories empty, floor hidden, lists kept', async () => {
+    const w = homeWorld();
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    for (const p of ['/api/index/viewpaper', '/api/index/goods_category', '/api/index/seckill', '/api/index/collage', '/api/index/goods_list']) {
+      sim.script(p, { code: 0, msg: '' });
+    }
+    await page.pageShow();
+    await sim.advance(1000);
+    expect(page.swiperList).toEqual([]);
+    expect(page.navList).toEqual([]);
+    expect(page.timeList).toEqual({});
+    expect(page.id).toBe(7);
+    expect(page.floorList).toHaveLength(2);
+    expect(page.togetherBuyList).toHaveLength(2);
+  });
+
+  it('looks the pictures up again every second until the catalog has them', async () => {
+    const w = homeWorld({ store: { frame: '' } });
+    w.sim.script('/api/applet/defdrawing', { code: 1, data: [] }).script('/api/applet/icon', { code: 1, data: [] });
+    w.sim.once('/api/applet/frame', { code: 1, data: [] }, { code: 1, data: [{ frame_name: '分享', image: '/share.svg' }] });
+    const { page, sim } = await openHome(w);
+    expect(page.imgList).toEqual([]);
+    await sim.advance(1000);
+    expect(page.imgList).toEqual([]);
+    await sim.advance(1000);
+    await sim.advance(1000);
+    expect(page.imgList[5]).toBe('/share.svg');
+    const frames = sim.requestsTo('/api/applet/frame').length;
+    await sim.advance(3000);
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(frames);
+  });
+});
+
+describe('waterfall measurements', () => {
+  it('measures a picture against the card width, cut to two decimals', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    page.slotMeasured(171.5);
+    page.floorPictureLoaded(1, 300, 400);
+    expect(page.floorList[0]).toMatchObject({ types: true, heigh: 228.66 });
+    expect(page.floorList[1].types).toBe(false);
+  });
+
+  it('a goods present before and after a pull-down keeps its height; new goods start unmeasured', async () => {
+    const w = homeWorld();
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    page.slotMeasured(170);
+    page.floorPictureLoaded(1, 100, 100);
+    sim.script('/api/index/goods_list', { code: 1, data: [aGoods({ id: 3 }), aGoods({ id: 1 })] });
+    page.downCallback();
+    await sim.settle();
+    expect(page.floorList.map((g) => [g.id, g.types, g.heigh])).toEqual([
+      [3, false, 0],
+      [1, true, 170],
+    ]);
+  });
+
+  it('group-buy cards take 222 units of height and the proportional width', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    page.collagePictureLoaded(2, 400, 300);
+    expect(page.togetherBuyList[1]).toMatchObject({ types: true, widt: 296 });
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('within the first second refreshes nothing and lets the pull area go', async () => {
+    const w = homeWorld();
+    const page = new Home(w.app, w.sim);
+    page.pageLoad();
+    const before = w.sim.requests.length;
+    page.refreshing = true;
+    page.downCallback();
+    await w.sim.settle();
+    expect(w.sim.requests.length).toBe(before);
+    expect(page.refreshing).toBe(false);
+  });
+
+  it('afterwards reloads everything at once and ends the refresh 500 ms later', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    const count = (p: string) => sim.requestsTo(p).length;
+    const before = ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_category', '/api/index/goods_list', '/api/other/appwxstatus'].map(count);
+    page.refreshing = true;
+    page.downCallback();
+    await sim.settle();
+    const after = ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_category', '/api/index/goods_list', '/api/other/appwxstatus'].map(count);
+    expect(after.map((n, i) => n - before[i])).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(page.refreshing).toBe(true);
+    await sim.advance(500);
+    expect(page.refreshing).toBe(false);
+  });
+});
+
+describe('flash sale', () => {
+  it('buying: "秒杀成功", then checkout with state 1, the reply line and its order number', async () => {
+    const w = homeWorld({ signedIn: true });
+    const order = { outer_trade_no: 'QH1', goods_name: '土鸡蛋', new_price: '9.90', specs_name: '10枚装' };
+    w.sim.script('/api/order/seckillAdd', { code: 201, msg: '', data: order });
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    await page.buy();
+    expect(sim.lastTo('/api/order/seckillAdd')!.params).toEqual({ seckill_id: 7 });
+    expect(sim.lastToast()).toMatchObject({ title: '秒杀成功', icon: 'none' });
+    expect(sim.navigations.some((n) => n.url.includes('orderDetails'))).toBe(false);
+    await sim.advance(1000);
+    expect(sim.lastNavigation()!.url).toBe(`/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([{ ...order, number: 1 }])}&outer_trade_no=QH1`);
+  });
+
+  it('a refused buy shows its message and stays; signed out it prompts', async () => {
+    const w = homeWorld({ signedIn: true });
+    w.sim.script('/api/order/seckillAdd', { code: 0, msg: '每人限购一件' });
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    await page.buy();
+    expect(sim.lastToast()!.title).toBe('每人限购一件');
+    sim.store.remove('token');
+    await page.buy();
+    expect(sim.dialogs.at(-1)).toMatchObject({ title: '提示', content: '请先登录' });
+    expect(sim.requestsTo('/api/order/seckillAdd')).toHaveLength(1);
+    expect(sim.loading).toBe(false);
+  });
+
+  it('at the end of the countdown asks again and follows the reply', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    sim.script('/api/index/seckill', { code: 1, msg: '' });
+    page.countdownEnded();
+    await sim.settle();
+    expect(sim.requestsTo('/api/index/seckill')).toHaveLength(2);
+    expect(page.timeList).toEqual({});
+  });
+});
+
+describe('group buys', () => {
+  it('the backdrop turns every ten seconds and goes back to the first after a shrinking reload', async () => {
+    const w = homeWorld();
+    w.sim.script('/api/index/collage', { code: 1, data: [aCollage(), aCollage(), aCollage()] });
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    await sim.advance(10000);
+    await sim.advance(10000);
+    expect(page.currentIndex).toBe(2);
+    sim.script('/api/index/collage', { code: 1, data: [aCollage()] });
+    page.togetherBuy();
+    await sim.settle();
+    await sim.advance(10000);
+    expect(page.currentIndex).toBe(0);
+  });
+
+  it('buying opens checkout with state 2 and the offer at its group price', async () => {
+    const { page, sim } = await openHome(homeWorld({ signedIn: true }));
+    await sim.advance(1000);
+    page.ptbuy(page.togetherBuyList[0]);
+    const url = sim.lastNavigation()!.url;
+    expect(url.startsWith('/subpkg/orderDetails/orderDetails?state=2&list=')).toBe(true);
+    const [line] = JSON.parse(url.slice(url.indexOf('list=') + 5));
+    expect(line).toMatchObject({ collageId: 1, new_price: '19.90', number: 1 });
+  });
+});
+
+describe('controls', () => {
+  it('a category shortcut switches to the category tab and names the category 100 ms later', async () => {
+    const { page, sim } = await openHome();
+    page.category({ id: 4, area_name: '' });
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'toTab', url: '/pages/cate/cate' });
+    expect(sim.sent.filter((e) => e.name === 'update')).toEqual([]);
+    await sim.advance(100);
+    expect(sim.sent.filter((e) => e.name === 'update')).toEqual([{ name: 'update', payload: { id: 4 } }]);
+  });
+
+  it('the points-mall shortcut opens the points mall and does not switch tabs', async () => {
+    const { page, sim } = await openHome();
+    page.category({ id: 8, area_name: '积分商城' });
+    await sim.advance(200);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/subpkg/integral/integral' });
+    expect(sim.sent.filter((e) => e.name === 'update')).toEqual([]);
+  });
+
+  it.each([
+    ['storeLine', true, '/pages/other/selfMention'],
+    ['membership', true, '/subpkg/addVip/addVip'],
+  ] as const)('%s opens its page when signed in and prompts otherwise', async (op, _x, url) => {
+    const signed = await openHome(homeWorld({ signedIn: true }));
+    signed.page[op]();
+    expect(signed.sim.lastNavigation()!.url).toBe(url);
+    const visitor = await openHome();
+    visitor.page[op]();
+    expect(visitor.sim.dialogs.at(-1)!.content).toBe('请先登录');
+  });
+});
+
+describe('location notice', () => {
+  it('without permission every showing opens the notice; "我已知晓" first resolves the store, then opens the settings', async () => {
+    const w = homeWorld({ store: { know: 0 } });
+    w.sim.locationAllowed = false;
+    const { page, sim } = await openHome(w);
+    expect(sim.lastNavigation()).toMatchObject({ url: '/pages/other/coupon', animation: 'fade-in' });
+    expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(0);
+    sim.events.send('know', { type: true });
+    await sim.settle();
+    expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(1);
+    expect(sim.store.read('know')).toBe(1);
+    expect(page.weidu).toBe('天河城');
+    sim.events.send('know', { type: true });
+    expect(sim.lastNavigation()!.url).toBe('app-settings');
+    await page.pageShow();
+    await sim.settle();
+    expect(sim.navigations.filter((n) => n.url === '/pages/other/coupon')).toHaveLength(2);
+  });
+
+  it('stops listening when unloaded', async () => {
+    const { page, sim } = await openHome();
+    page.pageUnload();
+    expect(sim.listenerCount('know')).toBe(0);
+  });
+});
+
+describe('specification picker on the home page', () => {
+  const specs = [aSpec({ id: 11, specs_price: '1.1', discounts: '0.29' }), aSpec({ id: 12, specs_price: '2.5', discounts: '2.25' })];
+  const pickerWorld = (signedIn = true) => {
+    const w = homeWorld({ signedIn });
+    w.sim.script('/api/index/get_goods_specs', { code: 1, data: specs });
+    return w;
+  };
+
+  it('opens with the first specification and the listed unit prices', async () => {
+    const { page, sim } = await openHome(pickerWorld());
+    await page.open(aGoods({ id: 2, specs_price: '1.10', discounts: '0.29', goods_name: '土鸡蛋' }));
+    expect(sim.lastTo('/api/index/get_goods_specs')!.params).toEqual({ goods_id: 2 });
+    expect(page.layerType).toBe(true);
+    expect(page.obj).toMatchObject({ id: 2, name: '土鸡蛋', arrOne: 11, prices: '1.10', price: '0.29', number: 1 });
+  });
+
+  it('choosing cuts the totals to cents as plain numbers; quantity changes round to two decimals', async () => {
+    const { page } = await openHome(pickerWorld());
+    await page.open(aGoods({ id: 2 }));
+    page.zj();
+    page.zj();
+    expect([page.obj.prices, page.obj.price]).toEqual(['3.30', '0.87']);
+    page.addArr(specs[1]);
+    expect([page.obj.arrOne, page.obj.prices, page.obj.price]).toEqual([12, 7.5, 6.75]);
+    page.addArr(specs[0]);
+    expect(page.obj.price).toBe(0.87);
+  });
+
+  it.each([
+    ['"+" at 99', (p: Home) => ((p.obj.number = 99), p.zj()), 99, '最多99件哦'],
+    ['"-" at 1', (p: Home) => p.js(), 1, undefined],
+    ['typing 99', (p: Home) => p.onInput('99'), '99', undefined],
+    ['typing 100', (p: Home) => p.onInput('100'), 1, '最多99件哦'],
+    ['clearing the field', (p: Home) => p.onInput(''), 1, undefined],
+    ['leaving the field with "7.8"', (p: Home) => ((p.obj.number = '7.8'), p.onBlur()), 7, undefined],
+  ])('%s', async (_n, act, quantity, toast) => {
+    const { page, sim } = await openHome(pickerWorld());
+    await page.open(aGoods({ id: 2 }));
+    const toasts = sim.toasts.length;
+    act(page);
+    await sim.advance(0);
+    expect(page.obj.number).toBe(quantity);
+    expect(sim.toasts.slice(toasts).map((t) => t.title)).toEqual(toast ? [toast] : []);
+  });
+
+  it('confirming adds the chosen line, records it for the cart and closes with the quantity back at 1', async () => {
+    const w = pickerWorld();
+    w.sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 55 } });
+    const { page, sim } = await openHome(w);
+    await page.open(aGoods({ id: 2 }));
+    page.addArr(specs[1]);
+    page.zj();
+    await page.btn();
+    expect(sim.lastTo('/api/shopping_cart/add')!.params).toEqual({ goods_id: 2, specs_id: 12, number: 2 });
+    expect(sim.lastToast()).toMatchObject({ title: '添加购物车成功', icon: 'none' });
+    expect(JSON.parse(sim.store.read('shopping'))).toEqual([55]);
+    expect(page.layerType).toBe(false);
+    expect(page.obj.number).toBe(1);
+    await page.open(aGoods({ id: 2 }));
+    await page.btn();
+    expect(JSON.parse(sim.store.read('shopping'))).toEqual([55]);
+  });
+
+  it('a refused add shows its message and keeps the sheet; a typed 0 is not sent', async () => {
+    const w = pickerWorld();
+    w.sim.script('/api/shopping_cart/add', { code: 0, msg: '该规格已下架，请重新选择' });
+    const { page, sim } = await openHome(w);
+    await page.open(aGoods({ id: 2 }));
+    await page.btn();
+    expect(sim.lastToast()!.title).toBe('该规格已下架，请重新选择');
+    expect(page.layerType).toBe(true);
+    page.onInput('0');
+    await page.btn();
+    expect(sim.requestsTo('/api/shopping_cart/add')).toHaveLength(1);
+  });
+
+  it('signed out: opening, confirming and the direct add prompt and send nothing', async () => {
+    const { page, sim } = await openHome(pickerWorld(false));
+    await page.open(aGoods({ id: 2 }));
+    await page.join(aGoods({ id: 1 }));
+    expect(sim.dialogs.filter((d) => d.content === '请先登录')).toHaveLength(2);
+    expect(sim.requestsTo('/api/index/get_goods_specs')).toHaveLength(0);
+    expect(sim.requestsTo('/api/shopping_cart/add')).toHaveLength(0);
+  });
+
+  it('the direct add sends one piece of the default specification', async () => {
+    const w = pickerWorld();
+    w.sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 9 } });
+    const { page, sim } = await openHome(w);
+    await page.join(aGoods({ id: 1, specs_id: 10 }));
+    expect(sim.lastTo('/api/shopping_cart/add')!.params).toEqual({ goods_id: 1, specs_id: 10, number: 1 });
+    expect(sim.loadingShown).toBeGreaterThan(0);
+    expect(sim.lastToast()!.title).toBe('添加购物车成功');
+  });
+
+  it('no specifications in the reply: the sheet stays closed', async () => {
+    const w = pickerWorld();
+    w.sim.script('/api/index/get_goods_specs', { code: 1, data: [] });
+    const { page } = await openHome(w);
+    await page.open(aGoods({ id: 2 }));
+    expect(page.layerType).toBe(false);
+  });
+});

@@ -1,0 +1,343 @@
+// The home tab: the user's store in the header, banners, category shortcuts, entries,
+// the flash sale, group buys and the goods waterfall; the first-use location flow.
+import { isZero } from '../../core/app';
+import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { Screen } from '../../framework/screen';
+import { requestCategory } from '../../components/category-request';
+import {
+  emptyPicker,
+  HOME_PICKER,
+  pickerBlur,
+  pickerChoose,
+  pickerClose,
+  pickerConfirm,
+  pickerInput,
+  pickerJoin,
+  pickerMinus,
+  pickerOpen,
+  pickerPlus,
+  pickerRecompute,
+  type ListedGoods,
+  type PickerObj,
+  type SpecRecord,
+} from '../../components/picker';
+import { scaled } from '../../components/price';
+import { carryOver, pictureHeight } from '../../components/waterfall';
+
+/** Names looked up in the frame catalog, in this order. */
+export const HOME_PICTURES = ['jfsc', 'zehyr', 'zsspt', 'sqfl', 'xpcx', '分享', '今日秒杀', '拼团头部图', '万人团', 'gwcxtb'];
+
+export const SECKILL_PRICE_PICTURE = '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHgGIus.png';
+
+const CHECKOUT = '/subpkg/orderDetails/orderDetails';
+
+export default class Home extends Screen {
+  imgurl = '';
+  top = 44;
+  with = 0;
+  swiperList: any[] = [];
+  navList: any[] = [];
+  imgList: string[] = [];
+  timeList: Record<string, any> = {};
+  count: Record<string, any> = {};
+  id: number | string = '';
+  togetherBuyList: any[] = [];
+  floorList: any[] = [];
+  weidu = '';
+  ziti: Record<string, any> = {};
+  wxappstatus: any = '';
+  jtype = false;
+  wtype = true;
+  miaotype = false;
+  currentIndex = 0;
+  currentType = false;
+  obj: PickerObj = emptyPicker();
+  layerType = false;
+  /** the pull-to-refresh area is showing its refresh */
+  refreshing = false;
+
+  private retrying = false;
+  private onKnow: ((payload: any) => void) | null = null;
+
+  pageLoad(): void {
+    this.imgurl = this.app.settings.imageBase;
+    this.p.clock.after(1000, () => {
+      this.jtype = true;
+    });
+    this.onKnow = () => this.know();
+    this.p.events.on('know', this.onKnow);
+  }
+
+  pageReady(): void {
+    const top = this.p.store.read('top');
+    this.top = isZero(top) ? this.app.height() : Number(top);
+  }
+
+  pageShow(): void {
+    this.wxappstatus = this.p.store.read('wxappstatus');
+    this.getSwiperList();
+    this.lookupPictures();
+    this.getNavList();
+    this.p.clock.after(1000, () => {
+      this.getCountdown();
+      this.togetherBuy();
+      this.getFloorList();
+    });
+    void this.p.location.allowed().then((allowed) => {
+      if (!allowed) {
+        this.p.nav.open('/pages/other/coupon', 'fade-in');
+        return;
+      }
+      this.app.globalData.timestamp = 0;
+      this.zitidian();
+    });
+  }
+
+  pageUnload(): void {
+    if (this.onKnow) this.p.events.off('know', this.onKnow);
+    this.onKnow = null;
+  }
+
+  /** The location notice's "我已知晓". */
+  know(): void {
+    if (isZero(this.p.store.read('know'))) {
+      this.app.globalData.timestamp = 0;
+      this.zitidian();
+      this.p.store.write('know', 1);
+    } else {
+      this.p.location.openAppSettings();
+    }
+  }
+
+  // ---- loaders ---------------------------------------------------------
+
+  getSwiperList(): void {
+    void this.app.requst('/api/index/viewpaper', {}, 'POST').then((res) => {
+      this.swiperList = Array.isArray(res.data) ? res.data : [];
+    });
+  }
+
+  getNavList(): void {
+    void this.app.requst('/api/index/goods_category', {}, 'POST').then((res) => {
+      this.navList = Array.isArray(res.data) ? res.data : [];
+    });
+  }
+
+  getCountdown(): void {
+    void this.app.requst('/api/index/seckill', {}, 'POST').then((res) => {
+      const d = res.data;
+      if (!d || typeof d !== 'object') {
+        this.timeList = {};
+        return;
+      }
+      this.timeList = d;
+      this.count = d.count ?? {};
+      this.id = d.id;
+    });
+  }
+
+  togetherBuy(): void {
+    void this.app.requst('/api/index/collage', {}, 'POST').then((res) => {
+      if (!Array.isArray(res.data)) return;
+      this.togetherBuyList = carryOver(this.togetherBuyList, res.data, 'collageId', 'widt');
+      if (!this.currentType && this.togetherBuyList.length > 0) {
+        this.currentType = true;
+        this.currentIndex = 0;
+        this.p.clock.every(10000, () => {
+          const next = this.currentIndex + 1;
+          this.currentIndex = next >= this.togetherBuyList.length ? 0 : next;
+        });
+      }
+    });
+  }
+
+  getFloorList(): void {
+    void this.app.requst('/api/index/goods_list', {}, 'POST').then((res) => {
+      if (!Array.isArray(res.data)) return;
+      this.floorList = carryOver(this.floorList, res.data);
+      this.wtype = false;
+    });
+  }
+
+  /** The picture names of this page in the frame catalog, again every second until found. */
+  lookupPictures(): void {
+    const found = this.app.defaults(HOME_PICTURES, 1);
+    if (found.length > 0) {
+      this.imgList = found;
+      return;
+    }
+    if (this.retrying) return;
+    this.retrying = true;
+    this.p.clock.after(1000, () => {
+      this.retrying = false;
+      this.app.images();
+      this.lookupPictures();
+    });
+  }
+
+  /** Store resolution: the user's store, then the name of the place where the device is. */
+  zitidian(): void {
+    void this.app.ele().then((store) => {
+      const g = this.app.globalData;
+      const s = this.app.settings;
+      const url = `${s.mapBase}/ws/geocoder/v1/?location=${g.y},${g.x}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
+      this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(
+        (reply) => {
+          const title = reply.body?.result?.pois?.[0]?.title;
+          if (typeof title !== 'string' || title === '') return;
+          this.weidu = title;
+          this.ziti = store && typeof store === 'object' ? store : {};
+        },
+        () => {},
+      );
+    });
+  }
+
+  downCallback(): void {
+    if (!this.jtype) {
+      // too early to refresh; the pull area is let go at once
+      this.refreshing = false;
+      return;
+    }
+    this.zitidian();
+    this.getSwiperList();
+    this.getCountdown();
+    this.lookupPictures();
+    this.togetherBuy();
+    this.getNavList();
+    this.getFloorList();
+    this.app.appwxstatus();
+    this.p.clock.after(500, () => {
+      this.refreshing = false;
+    });
+  }
+
+  // ---- measurements reported by the view --------------------------------
+
+  slotMeasured(width: number): void {
+    this.with = width;
+  }
+
+  floorPictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
+    const card = this.floorList.find((g) => String(g.id) === String(id));
+    if (!card) return;
+    card.heigh = pictureHeight(naturalWidth, naturalHeight, this.with);
+    card.types = true;
+  }
+
+  collagePictureLoaded(collageId: number | string, naturalWidth: number, naturalHeight: number): void {
+    const card = this.togetherBuyList.find((c) => String(c.collageId) === String(collageId));
+    if (!card) return;
+    card.widt = scaled(naturalWidth, naturalHeight, 222);
+    card.types = true;
+  }
+
+  seckillPictureLoaded(): void {
+    this.miaotype = true;
+  }
+
+  countdownEnded(): void {
+    this.getCountdown();
+  }
+
+  // ---- controls --------------------------------------------------------
+
+  storeLine(): void {
+    if (this.p.store.read('token')) this.p.nav.open('/pages/other/selfMention');
+    else this.app.login();
+  }
+
+  search(): void {
+    this.p.nav.open('/subpkg/search/search', 'fade-in');
+  }
+
+  banner(item: { goods_id: number | string }): void {
+    this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.goods_id}`);
+  }
+
+  category(item: { id: number | string; area_name?: string }): void {
+    if (item.area_name === '积分商城') {
+      this.p.nav.open('/subpkg/integral/integral');
+      return;
+    }
+    requestCategory(item.id);
+    this.p.nav.toTab('/pages/cate/cate');
+    this.p.clock.after(100, () => this.p.events.send('update', { id: item.id }));
+  }
+
+  points(): void {
+    this.p.nav.open('/subpkg/integral/integral');
+  }
+
+  membership(): void {
+    if (this.p.store.read('token')) this.p.nav.open('/subpkg/addVip/addVip');
+    else this.app.login();
+  }
+
+  goods(item: { id: number | string }): void {
+    this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
+  }
+
+  buy(): Promise<void> | void {
+    this.p.ui.loading('加载中！', true);
+    if (!this.p.store.read('token')) {
+      this.app.login();
+      this.p.ui.closeLoading();
+      return;
+    }
+    return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id }, 'POST').then((res) => {
+      if (res.code === 1 || res.code === 201) {
+        this.p.ui.toast({ title: '秒杀成功', icon: 'none' });
+        const line = { ...(res.data ?? {}), number: 1 };
+        this.p.clock.after(1000, () => {
+          this.p.nav.open(`${CHECKOUT}?state=1&list=${JSON.stringify([line])}&outer_trade_no=${res.data?.outer_trade_no ?? ''}`);
+        });
+      } else {
+        this.p.ui.toast({ title: res.msg, icon: 'none' });
+      }
+    });
+  }
+
+  ptbuy(item: Record<string, any>): void {
+    if (!this.p.store.read('token')) {
+      this.app.login();
+      return;
+    }
+    item.new_price = item.collage_price;
+    item.number = 1;
+    this.p.nav.open(`${CHECKOUT}?state=2&list=${JSON.stringify([item])}`);
+  }
+
+  // ---- specification picker ----------------------------------------------
+
+  open(goods: ListedGoods) {
+    return pickerOpen(this, HOME_PICKER, goods);
+  }
+  addArr(spec: SpecRecord): void {
+    pickerChoose(this, HOME_PICKER, spec);
+  }
+  js(): void {
+    pickerMinus(this, HOME_PICKER);
+  }
+  zj(): void {
+    pickerPlus(this, HOME_PICKER);
+  }
+  onInput(text: string): void {
+    pickerInput(this, HOME_PICKER, text);
+  }
+  onBlur(): void {
+    pickerBlur(this, HOME_PICKER);
+  }
+  jisuans(): void {
+    pickerRecompute(this, HOME_PICKER);
+  }
+  btn() {
+    return pickerConfirm(this, HOME_PICKER);
+  }
+  join(goods: ListedGoods) {
+    return pickerJoin(this, HOME_PICKER, goods);
+  }
+  layerTrigger(): void {
+    pickerClose(this);
+  }
+}

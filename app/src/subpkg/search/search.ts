@@ -1,0 +1,140 @@
+// Search: history and suggested words before a search, the goods found after it.
+import { isZero, parseJson } from '../../core/app';
+import { Screen } from '../../framework/screen';
+import {
+  emptyPicker,
+  pickerBlur,
+  pickerChoose,
+  pickerClose,
+  pickerConfirm,
+  pickerInput,
+  pickerJoin,
+  pickerMinus,
+  pickerOpen,
+  pickerPlus,
+  pickerRecompute,
+  SEARCH_PICKER,
+  type ListedGoods,
+  type PickerObj,
+  type SpecRecord,
+} from '../../components/picker';
+import { carryOver, pictureHeight } from '../../components/waterfall';
+
+export const SUGGESTED = ['鸡蛋', '鸭蛋', '鹅蛋', '鸵鸟蛋'];
+export const HISTORY_SIZE = 10;
+
+/** The history after searching `word`: the word first, then the old first nine other than it. */
+export function nextHistory(old: string[], word: string): string[] {
+  return [word, ...old.slice(0, HISTORY_SIZE - 1).filter((w) => w !== word)];
+}
+
+export default class Search extends Screen {
+  int = '';
+  goodsList: any[] = [];
+  list: string[] = [];
+  with = 0;
+  top = '';
+  imgList = '';
+  imgurl = '';
+  obj: PickerObj = emptyPicker();
+  layerType = false;
+
+  pageLoad(): void {
+    const top = this.p.store.read('top');
+    this.top = `${isZero(top) ? this.app.height() : Number(top)}px`;
+    this.imgurl = this.app.settings.imageBase;
+    this.imgList = this.app.defaults(['购物车小图标'], 2)[0] ?? '';
+    this.list = this.readHistory();
+  }
+
+  private readHistory(): string[] {
+    const l = parseJson<unknown>(this.p.store.read('history'), []);
+    return Array.isArray(l) ? l.filter((w): w is string => typeof w === 'string') : [];
+  }
+
+  slotMeasured(width: number): void {
+    this.with = width;
+  }
+
+  pictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
+    const card = this.goodsList.find((g) => String(g.id) === String(id));
+    if (!card) return;
+    card.heigh = pictureHeight(naturalWidth, naturalHeight, this.with);
+    card.types = true;
+  }
+
+  back(): void {
+    this.app.reTurn();
+  }
+
+  /** The field's text changed; an emptied field searches (and so clears the results). */
+  typed(text: string): void {
+    this.int = text;
+    if (text === '') this.sel();
+  }
+
+  ch(word: string): Promise<void> | void {
+    this.p.ui.loading('加载中！', true);
+    this.int = word;
+    return this.sel();
+  }
+
+  sel(): Promise<void> | void {
+    const word = this.int;
+    if (word === '') {
+      this.goodsList = [];
+      this.list = this.readHistory();
+      this.p.ui.closeLoading();
+      return;
+    }
+    this.p.ui.loading('加载中！', true);
+    this.p.store.write('history', JSON.stringify(nextHistory(this.readHistory(), word)));
+    return this.app.requst('/api/index/goods_list', { keyword: word }, 'POST').then((res) => {
+      if (Array.isArray(res.data) && res.data.length > 0) {
+        this.goodsList = carryOver(this.goodsList, res.data);
+        this.p.ui.closeLoading();
+      } else {
+        this.p.ui.toast({ title: '暂无该商品', icon: 'none' });
+        this.int = '';
+      }
+      this.list = this.readHistory();
+    });
+  }
+
+  goods(item: { id: number | string }): void {
+    this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
+  }
+
+  // ---- specification picker ----------------------------------------------
+
+  open(goods: ListedGoods) {
+    return pickerOpen(this, SEARCH_PICKER, goods);
+  }
+  addArr(spec: SpecRecord): void {
+    pickerChoose(this, SEARCH_PICKER, spec);
+  }
+  js(): void {
+    pickerMinus(this, SEARCH_PICKER);
+  }
+  zj(): void {
+    pickerPlus(this, SEARCH_PICKER);
+  }
+  onInput(text: string): void {
+    pickerInput(this, SEARCH_PICKER, text);
+  }
+  onBlur(): void {
+    pickerBlur(this, SEARCH_PICKER);
+  }
+  jisuans(): void {
+    pickerRecompute(this, SEARCH_PICKER);
+  }
+  btn() {
+    return pickerConfirm(this, SEARCH_PICKER);
+  }
+  join(goods: ListedGoods) {
+    return pickerJoin(this, SEARCH_PICKER, goods);
+  }
+  layerTrigger(): void {
+    pickerClose(this);
+  }
+}

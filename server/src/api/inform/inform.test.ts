@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing';
+import { PAGE_SIZE } from './routes';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const notices = (userId: number, n: number) => {
+  const ins = s.services.db.prepare('INSERT INTO informs (user_id, title, content, outer_trade_no, created_at) VALUES (?, ?, ?, ?, ?)');
+  for (let i = 1; i <= n; i++) ins.run(userId, `通知${i}`, `内容${i}`, `QH${i}`, 1_700_000_000 + i);
+};
+const idOf = (mobile: string) => (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+
+describe('notices', () => {
+  it('pages newest first, with no data past the last page', async () => {
+    const token = await s.signUp('13600000001');
+    notices(idOf('13600000001'), PAGE_SIZE + 3);
+    const p1 = await s.call('/api/inform/inform_list', { type: 0, page_num: 1 }, token);
+    expect(p1.data.row).toHaveLength(PAGE_SIZE);
+    expect(p1.data.row[0]).toMatchObject({ title: `通知${PAGE_SIZE + 3}`, outer_trade_no: `QH${PAGE_SIZE + 3}`, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    const p2 = await s.call('/api/inform/inform_list', { type: 0, page_num: 2 }, token);
+    expect(p2.data.row.map((r: any) => r.title)).toEqual(['通知3', '通知2', '通知1']);
+    const p3 = await s.call('/api/inform/inform_list', { type: 0, page_num: 3 }, token);
+    expect(p3.code).toBe(1);
+    expect(p3).not.toHaveProperty('data');
+  });
+
+  it('counts unread notices until all are read, and never shows another user’s', async () => {
+    const a = await s.signUp('13600000002');
+    const b = await s.signUp('13600000003');
+    notices(idOf('13600000002'), 2);
+    expect((await s.call('/api/inform/has_read', '', a)).data.is).toBe(2);
+    expect((await s.call('/api/inform/has_read', '', b)).data.is).toBe(0);
+    expect(await s.call('/api/inform/inform_list', { type: 0, page_num: 1 }, b)).not.toHaveProperty('data');
+    await s.call('/api/inform/read', { informId: 0 }, b);
+    expect((await s.call('/api/inform/has_read', '', a)).data.is).toBe(2);
+    await s.call('/api/inform/read', { informId: 0 }, a);
+    expect((await s.call('/api/inform/has_read', '', a)).data.is).toBe(0);
+  });
+
+  it('needs a sign-in', async () => {
+    expect((await s.call('/api/inform/has_read', '')).code).toBe(401);
+  });
+});

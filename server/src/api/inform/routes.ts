@@ -1,0 +1,35 @@
+// The user's notices: a paged list, marking them read, the unread count.
+import { Type } from 'typebox';
+import { Int, ok, type Api } from '../kit';
+import { timeText } from '../order/orders';
+
+export const PAGE_SIZE = 10;
+
+export default function (api: Api): void {
+  const { db } = api.services;
+
+  api.post('/api/inform/inform_list', { params: Type.Object({ type: Type.Optional(Int()), page_num: Type.Optional(Int()) }) }, ({ user, rec }) => {
+    const page = Math.max(1, Number(rec.page_num ?? 1) || 1);
+    const rows = db
+      .prepare(
+        `SELECT id, title, content, outer_trade_no, is_read, created_at FROM informs
+         WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{ created_at: number } & Record<string, unknown>>;
+    // past the last page the reply has no data, which tells the app to stop asking
+    if (rows.length === 0) return ok(undefined, '暂无更多消息');
+    return ok({ row: rows.map(({ created_at, ...r }) => ({ ...r, create_time: timeText(created_at) })), page_num: page }, '获取成功');
+  });
+
+  api.post('/api/inform/read', { params: Type.Object({ informId: Type.Optional(Int()) }) }, ({ user, rec }) => {
+    const id = Number(rec.informId ?? 0);
+    if (id === 0) db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ?').run(user.id);
+    else db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ? AND id = ?').run(user.id, id);
+    return ok(undefined, '已读');
+  });
+
+  api.post('/api/inform/has_read', {}, ({ user }) => {
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ? AND is_read = 0').get(user.id) as { n: number };
+    return ok({ is: n }, '获取成功');
+  });
+}

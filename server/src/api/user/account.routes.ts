@@ -1,0 +1,130 @@
+// One-tap and WeChat sign-in in the app, phone binding, the profile, the login
+// password, account closing and the agreement texts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from 'typebox';
+import { hashPassword, type UserRow } from '../../auth';
+import { assertMobile, useCode } from '../../sms';
+import { fail, Int, ok, reply, ShopError, Text, type Api } from '../kit';
+import { isOwnUpload } from '../order/upload.routes';
+import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
+import { liveGrant, useGrant } from './grants';
+import { createUser, userByMobile, userinfo } from './login.routes';
+
+const byOpenid = (api: Api, openid: string) =>
+  (api.services.db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null;
+
+export default function (api: Api): void {
+  const { db } = api.services;
+
+  api.post(
+    '/api/user/appOnetouchLogin',
+    { auth: 'none', params: Type.Object({ access_token: Text(200), openid: Type.Optional(Text(200)) }) },
+    ({ rec, config }) => {
+      const grant = liveGrant(db, 'onetap', rec.access_token);
+      const mobile = grant.mobile ?? '';
+      assertMobile(mobile);
+      return db.transaction(() => {
+        useGrant(db, grant.code);
+        const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
+        return ok(userinfo(db, user, config.tokenDays), '登录成功');
+      })();
+    },
+  );
+
+  // The app names the WeChat user; the grant of the WeChat login proves it is them.
+  api.post(
+    '/api/user/appWxLoginBefore',
+    { auth: 'none', params: Type.Object({ wxopenid: Text(100), unionId: Type.Optional(Text(100)), access_token: Type.Optional(Text(200)) }) },
+    ({ rec, config }) => {
+      const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
+      const user = byOpenid(api, grant.openid);
+      // no account yet: the grant stays live for the phone binding
+      if (!user || !user.mobile) return reply(201, '请先绑定手机号');
+      useGrant(db, grant.code);
+      return ok(userinfo(db, user, config.tokenDays), '登录成功');
+    },
+  );
+
+  api.post(
+    '/api/user/appWxLoginAfter',
+    {
+      auth: 'none',
+      params: Type.Object({
+        mobile: Text(20),
+        captcha: Type.Union([Text(10), Type.Number()]),
+        wxopenid: Text(100),
+        nickName: Type.Optional(Text(100)),
+        unionId: Type.Optional(Text(100)),
+        avatarUrl: Type.Optional(Text(1000)),
+        access_token: Type.Optional(Text(200)),
+      }),
+    },
+    ({ rec, config }) => {
+      assertMobile(rec.mobile);
+      const mobile = rec.mobile;
+      const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
+      useCode(db, mobile, 'login', rec.captcha);
+      return db.transaction(() => {
+        const bound = byOpenid(api, grant.openid);
+        const owner = userByMobile(db, mobile);
+        if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
+        if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
+        useGrant(db, grant.code);
+        const unionid = rec.unionId ?? null;
+        let user: UserRow;
+        if (owner) {
+          db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(grant.openid, unionid, owner.id);
+          user = owner;
+        } else {
+          user = createUser(db, {
+            mobile,
+            wx_openid: grant.openid,
+            nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
+            avatar: wechatAvatar(rec.avatarUrl),
+          });
+          db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ?').run(unionid, user.id);
+        }
+        return ok(userinfo(db, user, config.tokenDays), '绑定成功');
+      })();
+    },
+  );
+
+  api.post('/api/user/profile', { params: Type.Object({ nickname: Type.Optional(Text(100)), avatar: Type.Optional(Text(1000)) }) }, ({ user, rec }) => {
+    const nickname = rec.nickname === undefined ? user.nickname : cleanNickname(rec.nickname);
+    if (!nickname) return fail('请输入昵称');
+    if ([...nickname].length > 20) return fail('昵称最多20个字');
+    const avatar = acceptedAvatar(user.avatar, rec.avatar ?? '', (p) => isOwnUpload(db, user.id, p));
+    if (avatar === null) return fail('头像地址无效，请重新上传');
+    db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, user.id);
+    return ok(undefined, '保存成功');
+  });
+
+  // The code goes to the bound phone; the number in the request must be that one.
+  api.post(
+    '/api/user/appWxLoginUpd',
+    { params: Type.Object({ code: Type.Union([Text(10), Type.Number()]), password: Text(100), mobile: Type.Optional(Text(20)) }) },
+    ({ user, rec }) => {
+      if (!user.mobile) return fail('请先绑定手机号');
+      if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
+      if (rec.password.length < 6) return fail('密码最少六位数');
+      useCode(db, user.mobile, 'login', rec.code);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(rec.password), user.id);
+      return reply(200, '修改成功');
+    },
+  );
+
+  api.post('/api/user/appOff', {}, ({ user, uploadsDir }) => {
+    const files = closeAccount(db, user);
+    for (const f of files) {
+      const abs = path.join(uploadsDir, f.replace(/^\/uploads\//, ''));
+      if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
+    }
+    return reply(200, '注销成功');
+  });
+
+  api.post('/api/user/get_user_policy', { auth: 'none', params: Type.Object({ agreementId: Int() }) }, ({ rec }) => {
+    const row = db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(Number(rec.agreementId));
+    return row ? ok(row, '获取成功') : fail('协议不存在');
+  });
+}

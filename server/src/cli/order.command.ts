@@ -1,0 +1,37 @@
+// Staff steps of an order: fulfilment and refund, each with its notice to the shopper.
+import type { Db } from '../db';
+import { EXPRESS_STEPS, REFUND_STEPS } from '../api/order/rules';
+import { orderStep } from '../api/order/staff';
+import type { ShopCommand } from './shop';
+
+export function listOrders(db: Db, mobile?: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT o.outer_trade_no, u.mobile, o.order_fen, o.pay_status, o.order_status, o.express_status, o.after_sale, o.hidden
+       FROM orders o JOIN users u ON u.id = o.user_id ${mobile ? 'WHERE u.mobile = ?' : ''} ORDER BY o.id DESC LIMIT 30`,
+    )
+    .all(...(mobile ? [mobile] : [])) as Array<Record<string, unknown>>;
+  return rows.map(
+    (r) =>
+      `${r.outer_trade_no}  ${r.mobile}  ￥${(Number(r.order_fen) / 100).toFixed(2)}  pay=${r.pay_status} order=${r.order_status} express=${r.express_status} after=${r.after_sale}${r.hidden ? ' (已删除)' : ''}`,
+  );
+}
+
+const commands: ShopCommand[] = [
+  {
+    name: 'order',
+    usage: `order <订单号> <步骤>    步骤：${[...EXPRESS_STEPS, ...REFUND_STEPS].join(' ')}`,
+    run: (args, db) => {
+      if (args.length !== 2) return null;
+      const r = orderStep(db, args[0], args[1]);
+      return [`${r.outer_trade_no}：${r.said}`];
+    },
+  },
+  {
+    name: 'orders',
+    usage: 'orders [手机号]          最近的订单',
+    run: (args, db) => listOrders(db, args[0]),
+  },
+];
+
+export default commands;
