@@ -180,9 +180,19 @@ describe('checkout in Chromium', () => {
   });
 
   it('changes the pickup point from checkout', async () => {
-    await signedInWithCart(j, [[a, 1]]);
+    const { ids } = await signedInWithCart(j, [[a, 1]]);
     const { page } = j;
+    const numberOf = () => (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number }).number;
     await page.goto(j.base + '/pages/cart/cart');
+    const qty = page.locator('[data-route="pages/cart/cart"] .qty-input');
+    await page.locator('[data-route="pages/cart/cart"] .qty-btn[aria-label="增加"]').click();
+    await expect.poll(numberOf).toBe(2);
+    // more than 99 typed: the field returns to 1, gives up the focus and stores it
+    await qty.click();
+    await qty.fill('100');
+    await expect.poll(() => qty.inputValue()).toBe('1');
+    await expect.poll(() => qty.evaluate((el) => document.activeElement === el)).toBe(false);
+    await expect.poll(numberOf).toBe(1);
     await page.locator('[data-testid="cart-buy"]').click();
     const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
     await co.locator('.pick-name').waitFor();
