@@ -82,7 +82,8 @@ async function serverRate(): Promise<number> {
     execFileSync('taskset', ['-a', '-p', '-c', `1-${os.cpus().length - 1}`, String(process.pid)], { stdio: 'ignore' });
   }
   const cmd = fs.existsSync('/usr/bin/taskset') ? ['taskset', '-c', '0', process.execPath] : [process.execPath];
-  const child = spawn(cmd[0], [...cmd.slice(1), '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  const child = spawn(cmd[0], [...cmd.slice(1), ...extra, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -118,7 +119,8 @@ async function serverRate(): Promise<number> {
     ).then((counts) => counts.reduce((a, b) => a + b, 0) / (ms / 1000));
   await run(1500); // warm-up
   const rate = await run(5000);
-  child.kill();
+  child.kill('SIGINT');
+  await new Promise((r) => child.once('exit', r));
   agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
   return rate;

@@ -152,4 +152,16 @@ describe('orders and after-sales in Chromium', () => {
     expect(before - after.money_fen).toBe(1790);
     expect(db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(o.id)).toEqual({ pay_status: 1 });
   });
+
+  it('a shopper without orders sees the empty-list picture', async () => {
+    const { page } = j;
+    const { db } = j.server.services;
+    const id = Number(db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0)").run().lastInsertRowid);
+    await page.goto(j.base + '/');
+    await page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), issueToken(db, id, 1));
+    await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=0');
+    const empty = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] .orders-empty img');
+    await expect.poll(() => empty.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 5000 }).toBeGreaterThan(0);
+    await j.shot('orders-list-empty');
+  });
 });

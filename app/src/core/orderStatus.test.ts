@@ -37,4 +37,14 @@ describe('OrderStatus', () => {
   ])('%s', (_name, o, names, la) => {
     expect(orderStatus(o)).toEqual({ names, la });
   });
+
+  it.each<[string, OrderStateFields, string, number]>([
+    ['to leave: refund', anOrder(1, 0, 0), '待出库', 1],
+    ['ready for pickup: no confirm', anOrder(1, 0, 4), '待取货', -1],
+    ['completed: after-sales', anOrder(1, 4, 6), '订单完成', 3],
+    ['closed: no deletion', anOrder(2, 3), '订单关闭', -1],
+    ['refunded: no progress', anOrder(4, 0, 0, 2), '售后完成', -1],
+  ])('points order %s', (_name, o, names, la) => {
+    expect(orderStatus(o, 'score')).toEqual({ names, la });
+  });
 });

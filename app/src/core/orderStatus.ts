@@ -56,9 +56,15 @@ function code(v: unknown): number {
   return NaN;
 }
 
-export function orderStatus(o: OrderStateFields): OrderStatusResult {
+/**
+ * The label and action of an order. Points orders share the labels and offer fewer
+ * actions: only the refund (1) and after-sales (3).
+ */
+export function orderStatus(o: OrderStateFields, kind: 'goods' | 'score' = 'goods'): OrderStatusResult {
   const pay = code(o.pay_status);
   const codes: Codes = { order: code(o.order_status), express: code(o.express_status), after: code(o.after_sale) };
   const row = ROWS.find(([p, test]) => p === pay && test(codes));
-  return row ? { names: row[2], la: row[3] } : { names: '', la: -1 };
+  if (!row) return { names: '', la: -1 };
+  const la = kind === 'score' && row[3] !== 1 && row[3] !== 3 ? -1 : row[3];
+  return { names: row[2], la };
 }

@@ -41,7 +41,7 @@ describe('what the order detail shows', () => {
   it('a paid order: view only, its method row without a radio', async () => {
     const { page, sim } = await open('1', anInfo({ price_type: 1 }), { order_status: 0 });
     expect(page.payable).toBe(false);
-    expect([page.wxRow, page.balanceRow]).toEqual([true, false]);
+    expect([page.payBlock, page.wxRow, page.balanceRow]).toEqual([true, true, false]);
     expect(page.cancelled).toBe(false);
     expect(sim.overlay).toBeNull();
   });
@@ -68,6 +68,7 @@ describe('what the order detail shows', () => {
     expect(page.lineLabels(page.brr[0])).toEqual([['原价：', '500积分']]);
     expect(page.showScoreUsed).toBe(true);
     expect(page.sum).toBe(1);
+    expect(page.payBlock).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, number, Array<[string, string]>]>([

@@ -105,8 +105,9 @@ export default class Orderdiel extends Screen {
     return Number(this.crr.order_status) === 2;
   }
 
+  /** Only WeChat Pay (1) and the balance (2) have a row; other methods show no block. */
   get payBlock(): boolean {
-    return present(this.other.price_type);
+    return present(this.other.price_type) && (this.wxRow || this.balanceRow);
   }
 
   get wxRow(): boolean {

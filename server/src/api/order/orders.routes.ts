@@ -2,7 +2,8 @@
 // a refund and follow it.
 import { Type } from 'typebox';
 import { registerJob } from '../../jobs';
-import { addSummaryPart } from '../../summary';
+import type { ServerConfig } from '../../config';
+import { addSummaryPart, type SummaryPart } from '../../summary';
 import { ok, Text, type Api, type Ctx } from '../kit';
 import {
   askRefund,
@@ -20,9 +21,17 @@ import {
 
 const byNumber = Type.Object({ outer_trade_no: Text(64) });
 
+// one summary part for the process; it closes the user's overdue orders before counting
+let unpaidConfig: ServerConfig | null = null;
+const countsPart: SummaryPart = (db, user) => {
+  if (unpaidConfig) closeExpiredOrders(db, unpaidConfig, user.id);
+  return { order: orderCounts(db, user.id) };
+};
+
 export default function (api: Api): void {
   registerJob({ name: 'close-unpaid-orders', everySeconds: 60, run: ({ db, config }) => void closeExpiredOrders(db, config) });
-  addSummaryPart((db, user) => ({ order: orderCounts(db, user.id) }));
+  unpaidConfig = api.services.config;
+  addSummaryPart(countsPart);
 
   // the order as it stands now: an unpaid one past its time is closed first
   const current = ({ db, config, user, rec }: Ctx<{ outer_trade_no: string }>): OrderRow =>

@@ -75,6 +75,7 @@ describe('order list', () => {
     const t = await s.signUp('13900000003');
     const id = (db().prepare("SELECT id FROM users WHERE mobile = '13900000003'").get() as any).id;
     anOrder(db(), { user_id: id });
+    anOrder(db(), { user_id: id, created_at: 1 }); // past its time: closed, not counted
     anOrder(db(), { user_id: id, pay_status: 1 });
     anOrder(db(), { user_id: id, pay_status: 1, express_status: 4 });
     anOrder(db(), { user_id: id, pay_status: 3, order_status: 5, after_sale: 1 });

@@ -145,12 +145,14 @@ export function closeIfExpired(db: Db, config: ServerConfig, o: OrderRow): Order
   return orderByNo(db, o.outer_trade_no) ?? o;
 }
 
-/** The periodic job: closes every unpaid order past its time. */
-export function closeExpiredOrders(db: Db, config: ServerConfig): number {
+/** The periodic job (all users) or a read of one user's orders: closes unpaid orders past their time. */
+export function closeExpiredOrders(db: Db, config: ServerConfig, userId?: number): number {
   const cutoff = nowSec() - config.unpaidMinutes * 60;
-  const rows = db
-    .prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ?')
-    .all(cutoff) as OrderRow[];
+  const rows = (
+    userId === undefined
+      ? db.prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ?').all(cutoff)
+      : db.prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ? AND user_id = ?').all(cutoff, userId)
+  ) as OrderRow[];
   for (const o of rows) close(db, o);
   return rows.length;
 }
@@ -183,9 +185,10 @@ export function orderRecord(o: OrderRow, items: ItemRow[]) {
 }
 
 export function orderList(db: Db, config: ServerConfig, userId: number, tab: number) {
-  const rows = (db.prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC').all(userId) as OrderRow[])
-    .map((o) => closeIfExpired(db, config, o))
-    .filter((o) => inTab(tab, o));
+  closeExpiredOrders(db, config, userId);
+  const rows = (db.prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC').all(userId) as OrderRow[]).filter(
+    (o) => inTab(tab, o),
+  );
   const items = itemsOf(db, rows.map((o) => o.id));
   return rows.map((o) => orderRecord(o, items.get(o.id) ?? []));
 }
