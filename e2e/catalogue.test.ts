@@ -146,6 +146,29 @@ describe('catalogue in Chromium', () => {
     await j.shot('catalogue-search');
   });
 
+  it('a category shortcut opens the category tab on that category', async () => {
+    const { page, base } = j;
+    await page.goto(base + '/');
+    await page.locator(`${HOME} .home-cat`, { hasText: '特色禽蛋' }).click();
+    const CATE = '[data-route="pages/cate/cate"]';
+    await expect.poll(() => page.locator(`${CATE} .cate-name.on`).innerText().catch(() => '')).toBe('特色禽蛋');
+    await expect.poll(() => page.locator(`${CATE} .cate-gname`).first().innerText()).toContain('鸭蛋');
+    await page.waitForTimeout(400);
+    await j.shot('catalogue-cate');
+  });
+
+  it('the store page shows what its previous visit downloaded', async () => {
+    const { page, base } = j;
+    await page.goto(base + '/pages/other/store');
+    await page.waitForSelector('[data-route="pages/other/store"] .st-capsule');
+    expect(await page.locator('[data-route="pages/other/store"] [data-rich]').innerText()).toBe('');
+    await expect.poll(() => stored(page, 'h5')).toMatchObject({ code: 1 });
+    await page.reload();
+    await page.waitForSelector('[data-route="pages/other/store"] [data-rich] h2');
+    await page.waitForTimeout(300);
+    await j.shot('catalogue-store');
+  });
+
   it('goods details show sanitised rich text', async () => {
     const { page, base } = j;
     j.server.services.db

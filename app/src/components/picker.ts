@@ -1,5 +1,5 @@
-// The specification picker of the goods lists (home, category, search): a sheet to
-// pick one specification and a quantity, and the direct add of single-specification
+// The variant picker of the goods lists (home, category, search): a sheet to
+// pick one variant and a quantity, and the direct add of single-variant
 // goods. Each list page keeps its own fields `obj` and `layerType` and binds its
 // operations to these functions with its own variant.
 import type { ShopApp } from '../core/app';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CARD_BODY, carryOver, LOADING_HEIGHT, splitColumns } from './waterfall';
+import { CARD_BODY, carryOver, LOADING_HEIGHT, splitColumns, splitIndex } from './waterfall';
 
 const card = (id: number, heigh?: number) => ({ id, types: heigh !== undefined, heigh: heigh ?? 0 });
 const ids = (cols: Array<Array<{ id: number }>>) => cols.map((c) => c.map((x) => x.id));
@@ -22,6 +22,25 @@ describe('balanced columns', () => {
     expect([...a, ...b].map((c) => c.id)).toEqual(cards.map((c) => c.id));
     const h = (cs: typeof cards) => cs.reduce((s, c) => s + c.heigh + CARD_BODY, 0);
     expect(Math.abs(h(a) - h(b))).toBeLessThanOrEqual(Math.max(...cards.map((c) => c.heigh + CARD_BODY)));
+  });
+});
+
+describe('keeping a split while pictures load', () => {
+  it('keeps the previous split while the columns stay within one card', () => {
+    const cards = [card(1, 100), card(2, 100), card(3, 100), card(4, 100)];
+    expect(splitIndex(cards)).toBe(2);
+    cards[0].heigh = 160; // measured a little taller
+    expect(splitIndex(cards, 2)).toBe(2);
+  });
+
+  it('moves the split once the columns are more than a card apart', () => {
+    const cards = [card(1, 100), card(2, 100), card(3, 100), card(4, 100)];
+    cards[0].heigh = 900;
+    expect(splitIndex(cards, 2)).toBe(1);
+  });
+
+  it.each([[-1], [9]])('ignores a kept split %i outside the list', (keep) => {
+    expect(splitIndex([card(1, 100), card(2, 100)], keep)).toBe(1);
   });
 });
 

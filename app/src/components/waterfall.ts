@@ -40,22 +40,28 @@ export function cardHeight(r: Measured): number {
 
 /**
  * The cards flow in list order down the first column and then the second; the split
- * is where the two columns come closest in height (the first never the shorter by more
- * than one card).
+ * is where the two columns come closest in height. A previous split is kept while the
+ * columns differ by no more than the card that would change columns, so that pictures measured during
+ * scrolling do not move cards from one column to the other.
  */
-export function splitColumns<T extends Keyed>(cards: Array<T & Measured>): [T[], T[]] {
+export function splitIndex(cards: Measured[], keep?: number): number {
   const heights = cards.map(cardHeight);
   const total = heights.reduce((a, b) => a + b, 0);
-  let best = 0;
-  let bestDiff = Infinity;
-  let left = 0;
-  for (let k = 0; k <= cards.length; k++) {
-    const diff = Math.abs(left - (total - left));
-    if (diff < bestDiff || (diff === bestDiff && k > best)) {
-      best = k;
-      bestDiff = diff;
-    }
-    if (k < cards.length) left += heights[k];
+  const prefix = [0];
+  for (const h of heights) prefix.push(prefix[prefix.length - 1] + h);
+  const gap = (k: number) => Math.abs(prefix[k] - (total - prefix[k]));
+  if (keep !== undefined && keep >= 0 && keep <= cards.length) {
+    // the card that would change columns: the last of the taller first column, or the first of the second
+    const left = prefix[keep];
+    const mover = left > total - left ? heights[keep - 1] : heights[keep];
+    if (gap(keep) <= (mover ?? 0)) return keep;
   }
-  return [cards.slice(0, best), cards.slice(best)];
+  let best = 0;
+  for (let k = 1; k <= cards.length; k++) if (gap(k) <= gap(best)) best = k;
+  return best;
+}
+
+export function splitColumns<T extends Keyed>(cards: Array<T & Measured>, keep?: number): [T[], T[]] {
+  const k = splitIndex(cards, keep);
+  return [cards.slice(0, k), cards.slice(k)];
 }

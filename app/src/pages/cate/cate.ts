@@ -84,7 +84,7 @@ export default class Cate extends Screen {
     this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
   }
 
-  // ---- specification picker ----------------------------------------------
+  // ---- variant picker ----------------------------------------------
 
   open(goods: ListedGoods) {
     return pickerOpen(this, CATE_PICKER, goods);

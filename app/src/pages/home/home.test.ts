@@ -289,7 +289,7 @@ describe('location notice', () => {
   });
 });
 
-describe('specification picker on the home page', () => {
+describe('variant picker on the home page', () => {
   const specs = [aSpec({ id: 11, specs_price: '1.1', discounts: '0.29' }), aSpec({ id: 12, specs_price: '2.5', discounts: '2.25' })];
   const pickerWorld = (signedIn = true) => {
     const w = homeWorld({ signedIn });
@@ -297,7 +297,7 @@ describe('specification picker on the home page', () => {
     return w;
   };
 
-  it('opens with the first specification and the listed unit prices', async () => {
+  it('opens with the first variant and the listed unit prices', async () => {
     const { page, sim } = await openHome(pickerWorld());
     await page.open(aGoods({ id: 2, specs_price: '1.10', discounts: '0.29', goods_name: '土鸡蛋' }));
     expect(sim.lastTo('/api/index/get_goods_specs')!.params).toEqual({ goods_id: 2 });
@@ -374,7 +374,7 @@ describe('specification picker on the home page', () => {
     expect(sim.requestsTo('/api/shopping_cart/add')).toHaveLength(0);
   });
 
-  it('the direct add sends one piece of the default specification', async () => {
+  it('the direct add sends one piece of the default variant', async () => {
     const w = pickerWorld();
     w.sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 9 } });
     const { page, sim } = await openHome(w);

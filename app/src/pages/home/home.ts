@@ -308,7 +308,7 @@ export default class Home extends Screen {
     this.p.nav.open(`${CHECKOUT}?state=2&list=${JSON.stringify([item])}`);
   }
 
-  // ---- specification picker ----------------------------------------------
+  // ---- variant picker ----------------------------------------------
 
   open(goods: ListedGoods) {
     return pickerOpen(this, HOME_PICKER, goods);

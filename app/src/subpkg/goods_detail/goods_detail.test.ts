@@ -34,7 +34,7 @@ const checkoutOf = (url: string) => {
 };
 
 describe('loading the detail', () => {
-  it('splits the pictures, takes the first specification and leaves the recommendations unmeasured', async () => {
+  it('splits the pictures, takes the first variant and leaves the recommendations unmeasured', async () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld());
     expect(sim.lastTo('/api/index/commodity_details')!.params).toEqual({ goods_id: '3' });
     expect(page.goods_info.detailsimages).toEqual(['/a.svg', '/b.svg']);
@@ -80,7 +80,7 @@ describe('loading the detail', () => {
 });
 
 describe('the sheet', () => {
-  it('quantity 3 at a unit price of 1.1 shows 3.30; the second specification and buying carry its id, name and unit prices', async () => {
+  it('quantity 3 at a unit price of 1.1 shows 3.30; the second variant and buying carry its id, name and unit prices', async () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld());
     page.zj();
     page.zj();
@@ -148,7 +148,7 @@ describe('the sheet', () => {
     expect(page.active).toBe(1);
   });
 
-  it('signed out: the bar, adding and buying prompt and send nothing; the specification row still opens the sheet', async () => {
+  it('signed out: the bar, adding and buying prompt and send nothing; the variant row still opens the sheet', async () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld({ signedIn: false }));
     page.bar();
     expect(page.layerType).toBe(false);

@@ -130,7 +130,7 @@ export default class GoodsDetail extends Screen {
 
   // ---- the sheet -------------------------------------------------------
 
-  /** The specification row: opens the sheet without a sign-in test. */
+  /** The variant row: opens the sheet without a sign-in test. */
   specRow(): void {
     this.layerType = true;
   }

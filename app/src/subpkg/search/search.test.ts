@@ -77,7 +77,7 @@ describe('searching', () => {
 });
 
 describe('the search page’s picker', () => {
-  it('keeps the default specification’s unit prices while the choice and quantity that are sent change', async () => {
+  it('keeps the default variant’s unit prices while the choice and quantity that are sent change', async () => {
     const w = searchWorld();
     w.sim.script('/api/index/get_goods_specs', { code: 1, data: [aSpec({ id: 31 }), aSpec({ id: 32, specs_price: '50.00' })] });
     w.sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 8 } });

@@ -105,7 +105,7 @@ export default class Search extends Screen {
     this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
   }
 
-  // ---- specification picker ----------------------------------------------
+  // ---- variant picker ----------------------------------------------
 
   open(goods: ListedGoods) {
     return pickerOpen(this, SEARCH_PICKER, goods);

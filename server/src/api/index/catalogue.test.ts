@@ -43,7 +43,7 @@ describe('demo catalogue', () => {
 });
 
 describe('goods lists of the user’s store', () => {
-  it('gives the list form with the default specification’s prices', async () => {
+  it('gives the list form with the default variant’s prices', async () => {
     const [g] = (await s.call('/api/index/goods_list', {}, demo)).data;
     const first = db().prepare('SELECT * FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').get(g.id) as any;
     expect(g).toMatchObject({ specs_id: first.id, specs_price: (first.price_fen / 100).toFixed(2), discounts: (first.discount_fen / 100).toFixed(2) });

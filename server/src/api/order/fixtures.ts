@@ -34,7 +34,7 @@ export interface OrderSpec {
   charge?: boolean;
 }
 
-/** A goods item with one specification to hang order lines on (made when missing). */
+/** A goods item with one variant to hang order lines on (made when missing). */
 export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_name: string; specs_name: string; goodsimage: string } {
   const hit = db
     .prepare(

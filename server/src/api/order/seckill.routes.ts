@@ -1,18 +1,10 @@
-import { randomInt } from 'node:crypto';
 import { Type } from 'typebox';
+import { newTradeNo } from '../../checkout/orders';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { goodsRow, seckillById, specRow, storeIdFor, type SeckillRow } from '../index/queries';
 import { roundStart, seckillDecision, secondsLeft } from '../index/rules';
 import { fail, Int, ok, reply, yuan, type Api } from '../kit';
-
-/** An order number: time to the second and six random digits. */
-export function newTradeNo(now: number): string {
-  const d = new Date(now * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
-  return `QH${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
 
 function orderLine(db: Db, outerTradeNo: string) {
   return db
@@ -41,7 +33,7 @@ function lineRecord(r: Record<string, any>, seckillId: number) {
 }
 
 export default function (api: Api): void {
-  api.post('/api/order/seckillAdd', { params: Type.Object({ seckill_id: Int() }) }, ({ db, user, rec }) => {
+  api.post('/api/order/seckillAdd', { params: Type.Object({ seckill_id: Int() }) }, ({ db, user, rec, config }) => {
     const now = nowSec();
     const sale = seckillById(db, Number(rec.seckill_id));
     if (!sale) return fail('秒杀活动不存在');
@@ -49,14 +41,16 @@ export default function (api: Api): void {
     const spec = specRow(db, sale.goods_id, sale.specs_id);
     if (!goods || !spec) return fail('该商品已下架');
     return db.transaction(() => {
+      // an unpaid order past its payment time no longer holds the user's piece
+      const unpaidSince = now - config.unpaidMinutes * 60;
       const mine = (status: 'paid' | 'unpaid') =>
         db
           .prepare(
             `SELECT outer_trade_no FROM orders WHERE user_id = ? AND type = 1 AND ref_id = ? AND created_at >= ?
-             AND order_status NOT IN (2, 3) AND pay_status ${status === 'paid' ? 'IN (1, 3, 4)' : '= 0'}
+             AND order_status NOT IN (2, 3) AND ${status === 'paid' ? 'pay_status IN (1, 3, 4)' : 'pay_status = 0 AND created_at > ?'}
              ORDER BY id DESC`,
           )
-          .all(user.id, sale.id, roundStart(sale, now)) as Array<{ outer_trade_no: string }>;
+          .all(user.id, sale.id, roundStart(sale, now), ...(status === 'paid' ? [] : [unpaidSince])) as Array<{ outer_trade_no: string }>;
       const decision = seckillDecision({
         running: secondsLeft(sale, now) > 0,
         paid: mine('paid').length,

@@ -35,6 +35,29 @@ describe('flash-sale order', () => {
     expect(again.data.outer_trade_no).toBe(first.data.outer_trade_no);
   });
 
+  it('an unpaid order past its payment time no longer holds the piece', async () => {
+    const token = await s.signUp('13900000305');
+    const first = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    shiftClock(s.config.unpaidMinutes * 60 + 1);
+    const again = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    expect(again.code).toBe(1);
+    expect(again.data.outer_trade_no).not.toBe(first.data.outer_trade_no);
+  });
+
+  it('the order is paid from the balance at the flash-sale price', async () => {
+    const token = await s.demoToken();
+    const db = s.services.db;
+    const before = (db.prepare("SELECT money_fen FROM users WHERE mobile = ?").get(s.config.demoMobile) as any).money_fen;
+    const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
+    const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile) as any;
+    const { hashPassword } = await import('../../auth');
+    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPassword('135790'), user.id);
+    const paid = await s.call('/api/order/balance_buy', { outer_trade_no: res.data.outer_trade_no, code: '135790' }, token);
+    expect(paid.code, paid.msg).toBe(1);
+    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(before - 990);
+    expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token)).code).toBe(0);
+  });
+
   it('one piece per user: after paying the user is refused; a cancelled order does not count', async () => {
     const token = await s.signUp('13900000303');
     const first = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);

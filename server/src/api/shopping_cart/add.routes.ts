@@ -5,7 +5,7 @@ import { mergedQuantity } from '../index/rules';
 import { fail, Int, ok, type Api } from '../kit';
 
 export default function (api: Api): void {
-  // the same goods and specification again adds to its line
+  // the same goods and variant again adds to its line
   api.post(
     '/api/shopping_cart/add',
     { params: Type.Object({ goods_id: Int(), specs_id: Int(), number: Int() }) },

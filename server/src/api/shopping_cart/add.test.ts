@@ -22,7 +22,7 @@ describe('adding to the cart', () => {
     expect((await s.call('/api/shopping_cart/add', { goods_id: 1, specs_id: specsOf(1)[0], number: 1 })).code).toBe(401);
   });
 
-  it('the same goods and specification adds to its line; another specification gets its own line', async () => {
+  it('the same goods and variant adds to its line; another variant gets its own line', async () => {
     const token = await s.signUp('13900000201');
     const [a, b] = specsOf(1);
     const first = await s.call('/api/shopping_cart/add', { goods_id: 1, specs_id: a, number: 2 }, token);
@@ -48,7 +48,7 @@ describe('adding to the cart', () => {
   it.each([
     ['a quantity of 0', () => ({ goods_id: 3, specs_id: specsOf(3)[0], number: 0 })],
     ['a quantity over 99', () => ({ goods_id: 3, specs_id: specsOf(3)[0], number: 100 })],
-    ['a specification of other goods', () => ({ goods_id: 3, specs_id: specsOf(4)[0], number: 1 })],
+    ['a variant of other goods', () => ({ goods_id: 3, specs_id: specsOf(4)[0], number: 1 })],
     ['unknown goods', () => ({ goods_id: 9999, specs_id: 1, number: 1 })],
     ['a quantity that is not a number', () => ({ goods_id: 3, specs_id: specsOf(3)[0], number: 'x' })],
   ])('refuses %s with a message and adds nothing', async (_n, params) => {

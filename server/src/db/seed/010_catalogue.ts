@@ -24,7 +24,7 @@ export const CATEGORIES: CategorySeed[] = [
   { name: '积分商城', area: '积分商城', colours: ['#ffcc80', '#ef6c00'] },
 ];
 
-/** [name, unit prices in fen: plain, member] per specification */
+/** [name, unit prices in fen: plain, member] per variant */
 type SpecSeed = [string, number, number];
 
 interface GoodsSeed {
