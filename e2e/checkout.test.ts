@@ -58,22 +58,26 @@ async function call(j: Journey, path: string, rec: Record<string, unknown>, toke
   return res.json();
 }
 
+/** Every picture of the page on a route has loaded with a size. */
+const picturesLoaded = (page: Page, route: string) =>
+  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
+
 const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
 
-async function toCheckoutPanel(j: Journey, total: string) {
+async function toCheckoutPanel(j: Journey, total: string, shot: string) {
   const { page } = j;
-  await page.goto(j.base + '/pages/cart/cart');
   const cart = page.locator('[data-route="pages/cart/cart"]');
   await cart.locator('[data-testid="cart-line"]').first().waitFor();
   await expect.poll(() => cart.locator('[data-testid="cart-sum"]').innerText()).toBe('￥' + total);
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
-  await j.shot('checkout-cart');
+  await picturesLoaded(page, 'pages/cart/cart');
+  await j.shot(shot);
   await cart.locator('[data-testid="cart-buy"]').click();
   const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
   await co.locator('.pick-name').waitFor();
   expect(await co.locator('.pick-name').innerText()).toContain('天河体育中心店');
   expect(await co.locator('[data-testid="checkout-line"]').count()).toBe(2);
-  await page.waitForFunction(() => !document.querySelector('.fb-toast') && [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+  await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+  await picturesLoaded(page, 'subpkg/orderDetails/orderDetails');
   await co.locator('[data-testid="submit"]').click();
   await co.locator('[data-testid="pay-panel"]').waitFor();
   return co;
@@ -94,16 +98,38 @@ describe('checkout in Chromium', () => {
     await j?.close();
   });
 
-  it('buys the ticked cart lines from the balance with the keypad', async () => {
-    const { user } = await signedInWithCart(j, [
-      [a, 2],
-      [b, 3],
-    ]);
+  it('buys goods added on the home page from the balance with the keypad', async () => {
+    const db = j.server.services.db;
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
+    setPayPassword(db, user.id, '135790');
+    setHoldings(db, user.id, 20000, 12);
     const { page } = j;
-    const co = await toCheckoutPanel(j, yuanText(plain()));
+    await page.goto(j.base + '/');
+    await page.evaluate(async () => {
+      const shop = (window as any).__shop;
+      const res = await shop.app.requst('/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' }, 'POST');
+      shop.platform.store.write('token', res.data.userinfo.token);
+    });
+    await page.goto(j.base + '/');
+    const home = page.locator('[data-route="pages/home/home"]');
+    for (const k of [0, 1]) {
+      await home.locator('.wf-add').nth(k).click();
+      await toast(page, '添加购物车成功');
+      await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+    }
+    // the lines as the server holds them, at the plain and at the member price
+    const lines = db
+      .prepare('SELECT c.number, s.price_fen, s.discount_fen FROM cart_lines c JOIN goods_specs s ON s.id = c.specs_id WHERE c.user_id = ?')
+      .all(user.id) as Array<{ number: number; price_fen: number; discount_fen: number }>;
+    expect(lines).toHaveLength(2);
+    const plainFen = lines.reduce((t, l) => t + l.price_fen * l.number, 0);
+    const memberFen = lines.reduce((t, l) => t + l.discount_fen * l.number, 0);
+    await page.click('[data-tab="pages/cart/cart"]');
+
+    const co = await toCheckoutPanel(j, yuanText(plainFen), 'checkout-cart');
     await j.shot('checkout-panel');
     await co.locator('[data-testid="balance-row"]').click();
-    await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(member()));
+    await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(memberFen));
     await co.locator('[data-testid="pay-button"]').click();
     const keypad = co.locator('[data-testid="pay-keypad"]');
     await keypad.waitFor();
@@ -115,15 +141,14 @@ describe('checkout in Chromium', () => {
     await toast(page, '支付成功');
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
 
-    const db = j.server.services.db;
     const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
-    expect(order).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: member() });
-    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(20000 - member());
+    expect(order).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: memberFen });
+    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(20000 - memberFen);
     expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
-    await expect.poll(() => stored(page, 'money')).toBe(yuanText(20000 - member()));
+    await expect.poll(() => stored(page, 'money')).toBe(yuanText(20000 - memberFen));
     const list = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]');
-    await list.getByText('￥' + yuanText(member())).first().waitFor();
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    await list.getByText('￥' + yuanText(memberFen)).first().waitFor();
+    await picturesLoaded(page, 'subpkg/allMyOrder/allMyOrder');
     await j.shot('checkout-paid');
   });
 
@@ -133,7 +158,8 @@ describe('checkout in Chromium', () => {
       [b, 3],
     ]);
     const { page } = j;
-    const co = await toCheckoutPanel(j, yuanText(plain()));
+    await page.goto(j.base + '/pages/cart/cart');
+    const co = await toCheckoutPanel(j, yuanText(plain()), 'checkout-cart-wxpay');
     await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(plain()));
     await co.locator('[data-testid="pay-button"]').click();
     const sheet = page.locator('.sbx-sheet');
@@ -149,7 +175,40 @@ describe('checkout in Chromium', () => {
     expect(order).toMatchObject({ pay_status: 0, order_fen: plain() });
     // the unpaid order waits on 待付款
     await page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]').getByText('￥' + yuanText(plain())).first().waitFor();
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    await picturesLoaded(page, 'subpkg/allMyOrder/allMyOrder');
     await j.shot('checkout-wxpay-failed');
+  });
+
+  it('changes the pickup point from checkout', async () => {
+    const { ids } = await signedInWithCart(j, [[a, 1]]);
+    const { page } = j;
+    const numberOf = () => (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number }).number;
+    await page.goto(j.base + '/pages/cart/cart');
+    const qty = page.locator('[data-route="pages/cart/cart"] .qty-input');
+    await page.locator('[data-route="pages/cart/cart"] .qty-btn[aria-label="增加"]').click();
+    await expect.poll(numberOf).toBe(2);
+    // more than 99 typed: the field returns to 1, gives up the focus and stores it
+    await qty.click();
+    await qty.fill('100');
+    await expect.poll(() => qty.inputValue()).toBe('1');
+    await expect.poll(() => qty.evaluate((el) => document.activeElement === el)).toBe(false);
+    await expect.poll(numberOf).toBe(1);
+    await page.locator('[data-testid="cart-buy"]').click();
+    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    await co.locator('.pick-name').waitFor();
+    await co.locator('[data-testid="pickup"]').click();
+    const sm = page.locator('[data-route="pages/other/selfMention"]');
+    await sm.locator('[data-testid="current-store"]').waitFor();
+    await sm.locator('[data-testid="store-row"]').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+    await picturesLoaded(page, 'pages/other/selfMention');
+    expect(await sm.locator('[data-testid="current-store"]').innerText()).toContain('天河体育中心店');
+    await j.shot('checkout-pickup-points');
+    const next = sm.locator('[data-testid="store-row"]').first();
+    const name = (await next.locator('.store-name').innerText()).trim();
+    await next.click();
+    await toast(page, '选择成功');
+    await co.locator('.pick-name', { hasText: name }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/subpkg/orderDetails/orderDetails');
   });
 });

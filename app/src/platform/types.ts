@@ -39,6 +39,8 @@ export interface StoreUsage {
   keys: string[];
   /** kilobytes in use */
   currentSize: number;
+  /** bytes in use */
+  bytes: number;
   limitSize: number;
 }
 
@@ -166,7 +168,7 @@ export interface Wechat {
 }
 
 export interface OneTap {
-  /** the carrier's one-tap login screen; rejects on cancel */
+  /** the carrier's one-tap login screen; rejects on cancel, with the message 'weixin' when the user chose WeChat instead */
   login(): Promise<{ openid: string; access_token: string }>;
   close(): void;
 }

@@ -3,6 +3,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { encryptLong, readPublicKey } from '../../../app/src/core/rsa';
 import { startTestServer, type TestServer } from '../testing';
 import { BODY_LIMIT } from '../server';
+import { Type } from 'typebox';
+import { Value } from 'typebox/value';
+import { convert, Int, Num, Text } from './kit';
 
 let s: TestServer;
 let token: string;
@@ -64,5 +67,23 @@ describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () =>
     const res = await s.fastify.inject({ method: 'POST', url: '/api/nothing/here', payload: {} });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 0, msg: '接口不存在' });
+  });
+});
+
+describe('parameter conversion loses nothing', () => {
+  const S = Type.Object({ n: Int(), x: Num(), t: Text(10), o: Type.Optional(Type.Integer()) });
+  it.each([
+    [{ n: '3', x: '2.5', t: 4 }, { n: '3', x: '2.5', t: '4' }, true],
+    [{ n: 3, x: 2.5, t: 'a', o: '7' }, { n: 3, x: 2.5, t: 'a', o: 7 }, true],
+    [{ n: 1.5, x: 1, t: 'a' }, null, false],
+    [{ n: '1.5', x: 1, t: 'a' }, null, false],
+    [{ n: '', x: 1, t: 'a' }, null, false],
+    [{ n: true, x: 1, t: 'a' }, null, false],
+    [{ n: 1, x: null, t: 'a' }, null, false],
+    [{ n: 1, x: 1, t: 'a', o: 2.5 }, null, false],
+  ])('%j', (input, want, passes) => {
+    const got = convert(S, input);
+    expect(Value.Check(S, got)).toBe(passes);
+    if (want) expect(got).toEqual(want);
   });
 });

@@ -80,6 +80,46 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
+const NUMERIC = /^-?[0-9]+(\.[0-9]+)?$/;
+const WHOLE = /^-?[0-9]+$/;
+
+/**
+ * Brings a value to its schema where that loses nothing: numbers and their decimal
+ * texts become each other, nothing else. A fraction never becomes a whole number and
+ * an empty text or a boolean never becomes 0, so the check after it refuses them.
+ */
+export function convert(schema: TSchema, value: unknown): unknown {
+  const s = schema as Record<string, any>;
+  if (Array.isArray(s.anyOf)) {
+    if (s.anyOf.some((m: TSchema) => Value.Check(m, value))) return value;
+    for (const m of s.anyOf as TSchema[]) {
+      const v = convert(m, value);
+      if (Value.Check(m, v)) return v;
+    }
+    return value;
+  }
+  switch (s.type) {
+    case 'object': {
+      if (!value || typeof value !== 'object' || Array.isArray(value) || !s.properties) return value;
+      const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+      for (const [k, sub] of Object.entries(s.properties as Record<string, TSchema>)) {
+        if (k in out && out[k] !== undefined) out[k] = convert(sub, out[k]);
+      }
+      return out;
+    }
+    case 'array':
+      return Array.isArray(value) && s.items ? value.map((v) => convert(s.items, v)) : value;
+    case 'string':
+      return typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+    case 'number':
+      return typeof value === 'string' && NUMERIC.test(value.trim()) ? Number(value) : value;
+    case 'integer':
+      return typeof value === 'string' && WHOLE.test(value.trim()) ? Number(value) : value;
+    default:
+      return value;
+  }
+}
+
 function describe(schema: TSchema, value: unknown): string {
   const first = [...Value.Errors(schema, value)][0] as { instancePath?: string } | undefined;
   const field = first?.instancePath?.replace(/^\//, '') ?? '';
@@ -115,7 +155,7 @@ export class Api {
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
         let params: unknown = rec;
         if (opts.params) {
-          params = Value.Convert(opts.params, Value.Clone(rec));
+          params = convert(opts.params, rec);
           if (!Value.Check(opts.params, params)) return send(res, fail(describe(opts.params, params)));
         }
         return send(res, await run(() => handler({ ...this.services, rec: params as Static<S>, user: user as UserRow, token, req })));

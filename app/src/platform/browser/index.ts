@@ -138,7 +138,7 @@ export class BrowserPlatform implements Platform {
         chars += k.length + (localStorage.getItem(k)?.length ?? 0);
       }
       // localStorage keeps UTF-16: two bytes a character
-      return { keys, currentSize: Math.ceil((chars * 2) / 1024), limitSize: 10240 };
+      return { keys, currentSize: Math.ceil((chars * 2) / 1024), bytes: chars * 2, limitSize: 10240 };
     },
   };
 
@@ -286,9 +286,13 @@ export class BrowserPlatform implements Platform {
       const a = await openSheet({
         title: '本机号码一键登录',
         input: { label: '本机号码', value: '', type: 'tel' },
-        actions: [{ text: '其他方式登录', value: false }, { text: '一键登录', value: true, primary: true }],
+        actions: [
+          { text: '其他方式登录', value: 'other' },
+          { text: '微信登录', value: 'weixin' },
+          { text: '一键登录', value: 'ok', primary: true },
+        ],
       });
-      if (!a.value) throw new Error('cancelled');
+      if (a.value !== 'ok') throw new Error(a.value === 'weixin' ? 'weixin' : 'cancelled');
       return postJson(`${this.opts.sandboxBase}/sandbox/onetap`, { mobile: a.input });
     },
     close: () => {},

@@ -147,6 +147,8 @@ export class SimPlatform implements Platform {
   oneTapResult: Outcome<{ openid: string; access_token: string }> | undefined;
   phoneCode: Outcome<{ code: string }> | undefined;
   picked: Outcome<string[]> | undefined;
+  /** the size `store.usage()` reports, in bytes; the real size of the stored values when unset */
+  usageBytes: number | undefined;
   deviceInfo: DeviceInfo = {
     statusBarHeight: 20,
     platform: 'android',
@@ -310,7 +312,7 @@ export class SimPlatform implements Platform {
     usage: (): StoreUsage => {
       let bytes = 0;
       for (const [k, v] of this.memory) bytes += k.length + JSON.stringify(v).length;
-      return { keys: [...this.memory.keys()], currentSize: Math.ceil(bytes / 1024), limitSize: 10240 };
+      return { keys: [...this.memory.keys()], currentSize: Math.ceil(bytes / 1024), bytes: this.usageBytes ?? bytes, limitSize: 10240 };
     },
   };
 

@@ -1,0 +1,146 @@
+// Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
+import { Screen, type Query } from '../../framework/screen';
+import { isPhone, isRunning, startCountdown, waitText } from '../../components/codeCountdown';
+import type { ApiReply } from '../../core/app';
+
+export interface AgreementRef {
+  title: string;
+  id: number;
+}
+
+export const USER_AGREEMENT: AgreementRef = { title: '用户协议', id: 1 };
+export const PRIVACY_POLICY: AgreementRef = { title: '隐私政策', id: 2 };
+
+export function agreementUrl(ref: AgreementRef): string {
+  return `/subpkg/userAgreement/userAgreement?ar=${JSON.stringify(ref)}`;
+}
+
+export default class Login extends Screen {
+  code = '获取验证码';
+  time = 60;
+  list = { mobile: '', code: '', password: '' };
+  logtype = true;
+  radio = false;
+  touchtype = false;
+  wxappstatus = false;
+
+  pageLoad(_query: Query): void {
+    this.wxappstatus = this.p.store.read('wxappstatus') === true;
+    if (this.wxappstatus) {
+      this.p.ui.loading('加载中！');
+      // the platform's one-tap login needs no preparation here: it is always offered
+      this.touchtype = true;
+      this.touch();
+      this.p.ui.closeLoading();
+    }
+  }
+
+  pageShow(): void {
+    this.wxappstatus = this.p.store.read('wxappstatus') === true;
+  }
+
+  private say(title: string): void {
+    this.p.ui.toast({ title, icon: 'none' });
+  }
+
+  yzm(): void {
+    this.p.ui.loading('加载中！');
+    if (!isPhone(this.list.mobile)) return this.say('请先输入正确的手机号');
+    if (isRunning(this)) return this.say(waitText(this));
+    void this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST').then((res) => {
+      if (res.code === 1) startCountdown(this, 'code', this.p.clock);
+      this.say(res.msg);
+    });
+  }
+
+  switchMode(): void {
+    this.logtype = !this.logtype;
+  }
+
+  toggleRadio(): void {
+    this.radio = !this.radio;
+  }
+
+  logintype(): void {
+    if (this.logtype) this.login();
+    else this.passlogin();
+  }
+
+  login(): void {
+    this.p.ui.loading('加载中！');
+    if (!isPhone(this.list.mobile)) return this.say('请先填写正确的手机号');
+    if (this.list.code.length !== 6) return this.say('请输入六位验证码');
+    if (!this.radio) return this.say('请先勾选协议');
+    void this.app
+      .requst('/api/user/mobileCodelogin', { mobile: this.list.mobile, captcha: this.list.code }, 'POST')
+      .then((res) => this.signedIn(res, 1000));
+  }
+
+  passlogin(): void {
+    this.p.ui.loading('加载中！');
+    if (!isPhone(this.list.mobile)) return this.say('请先填写正确的手机号');
+    if (this.list.password.length < 6) return this.say('密码最少六位数');
+    if (!this.radio) return this.say('请先勾选协议');
+    void this.app
+      .requst('/api/user/mobileLogin', { mobile: this.list.mobile, password: this.list.password }, 'POST')
+      .then((res) => this.signedIn(res, 1000));
+  }
+
+  /** Codes 1 and 203 both sign in; the token is stored, the summary refreshed, "我的" shown. */
+  private signedIn(res: ApiReply, delayMs: number): boolean {
+    this.say(res.msg);
+    if (res.code !== 1 && res.code !== 203) return false;
+    this.p.store.write('token', res.data?.userinfo?.token ?? '');
+    this.app.index();
+    if (delayMs > 0) this.p.clock.after(delayMs, () => this.p.nav.toTab('pages/my/my'));
+    else this.p.nav.toTab('pages/my/my');
+    return true;
+  }
+
+  touch(): void {
+    this.p.oneTap.login().then(
+      (auth) => {
+        this.p.ui.loading('加载中！');
+        void this.app.requst('/api/user/appOnetouchLogin', { ...auth }, 'POST').then((res) => {
+          this.signedIn(res, 0);
+          this.p.clock.after(500, () => this.p.oneTap.close());
+        });
+      },
+      (err: unknown) => {
+        if (err instanceof Error && err.message.includes('weixin')) this.wxlogin();
+      },
+    );
+  }
+
+  wxlogin(): void {
+    if (!this.radio) return this.say('请先勾选协议');
+    this.p.ui.loading('加载中！');
+    this.p.wechat.appLogin().then(
+      (auth) => {
+        // the grant travels with the profile so the server can tell it is this WeChat user
+        const info: Record<string, unknown> = { ...auth.userInfo, openId: auth.userInfo.openId ?? auth.openid, access_token: auth.access_token };
+        if (info.unionId === undefined && auth.unionid !== undefined) info.unionId = auth.unionid;
+        void this.app
+          .requst('/api/user/appWxLoginBefore', { wxopenid: info.openId, unionId: info.unionId ?? '', access_token: auth.access_token }, 'POST')
+          .then((res) => {
+            if (res.code === 201) {
+              this.say('请先绑定手机号！');
+              this.p.clock.after(500, () => this.p.nav.open(`pages/login/othlogin?arr=${JSON.stringify(info)}`, 'fade-in'));
+            } else if (res.code === 1) {
+              this.p.ui.toast({ title: '登录成功', icon: 'none' });
+              this.p.store.write('token', res.data?.userinfo?.token ?? '');
+              this.app.index();
+              this.p.nav.toTab('pages/my/my');
+            } else {
+              this.say(res.msg);
+            }
+          });
+      },
+      () => this.p.ui.closeLoading(),
+    );
+  }
+
+  openAgreement(which: 1 | 2): void {
+    this.p.nav.open(agreementUrl(which === 1 ? USER_AGREEMENT : PRIVACY_POLICY));
+  }
+}

@@ -1,0 +1,51 @@
+// The user's notices, page by page as the list reaches the bottom; opening marks them read.
+import { Screen, type Query } from '../../framework/screen';
+
+export interface Notice {
+  title: string;
+  create_time: string;
+  content: string;
+  outer_trade_no: string;
+}
+
+export default class News extends Screen {
+  newsList: Notice[] = [];
+  tal = 1;
+  type = 0;
+  deimage = '';
+  imgurl = '';
+  /** a page is being asked for */
+  loading = false;
+
+  pageLoad(_query: Query): void {
+    this.p.ui.loading('加载中');
+    this.deimage = this.app.defaults(['明细'], 0)[0] ?? '';
+    this.imgurl = this.app.settings.imageBase;
+    this.loadPage();
+  }
+
+  pageReachBottom(): void {
+    if (this.type === 1 || this.loading) return;
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    this.loading = true;
+    void this.app.requst('/api/inform/inform_list', { type: 0, page_num: this.tal }, 'POST').then((res) => {
+      this.loading = false;
+      const rows = res.data?.row;
+      if (res.data) {
+        if (Array.isArray(rows)) this.newsList.push(...rows);
+        this.tal += 1;
+        void this.app.requst('/api/inform/read', { informId: 0 }, 'POST');
+      } else {
+        this.type = 1;
+      }
+      this.p.ui.closeLoading();
+    });
+  }
+
+  emptyPicture(): string {
+    return this.deimage ? this.imgurl + this.deimage : '';
+  }
+}
