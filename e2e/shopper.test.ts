@@ -1,0 +1,198 @@
+// One shopper, start to finish: signs up with an SMS code, browses, puts goods in the
+// cart, pays with WeChat Pay in the sandbox sheet, and follows a refund to its step.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, startJourney, stored, type Journey } from './harness';
+
+const MOBILE = '13900005678';
+
+const inPage = (page: Page, route: string, sel: string) => page.locator(`[data-route="${route}"] ${sel}`);
+const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
+const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.fb-toast'));
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** Every picture of the page on a route has loaded with a size. */
+const picturesLoaded = (page: Page, route: string) =>
+  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
+
+describe('a new shopper in Chromium', () => {
+  let j: Journey;
+  const problems: string[] = [];
+  beforeAll(async () => {
+    j = await startJourney();
+    j.page.on('pageerror', (e) => problems.push('page error: ' + e.message));
+    j.page.on('console', (m) => {
+      if (m.type() === 'error') problems.push('console: ' + m.text());
+    });
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  function shop(...args: string[]): string {
+    return execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
+      encoding: 'utf8',
+    });
+  }
+
+  it('signs up, buys with WeChat Pay and follows the refund', async () => {
+    const { page, base } = j;
+    const db = j.server.services.db;
+
+    // sign up from 我的 with a code from the outbox
+    await page.goto(base + '/');
+    await page.waitForSelector('.tab-bar');
+    await page.click('[data-tab="pages/my/my"]');
+    await inPage(page, 'pages/my/my', '[data-testid="go-login"]').click();
+    await page.waitForSelector('[data-route="pages/login/login"]');
+    const other = page.locator('.sbx-mask button', { hasText: '其他方式登录' });
+    await other.waitFor({ timeout: 5000 }).then(() => other.click(), () => {});
+    await page.locator('.sbx-mask').waitFor({ state: 'detached' });
+    const login = (sel: string) => inPage(page, 'pages/login/login', sel);
+    await login('[data-testid="mobile"]').fill(MOBILE);
+    await login('[data-testid="code-button"]').click();
+    await toast(page, '验证码已发送');
+    await expect.poll(() => j.smsCode(MOBILE)).toMatch(/^\d{6}$/);
+    await login('[data-testid="code"]').fill(j.smsCode(MOBILE));
+    await login('[data-testid="agree"]').click();
+    await login('[data-testid="login"]').click();
+    await page.waitForSelector('[data-route="pages/my/my"] [data-testid="mobile"]');
+    expect(await inPage(page, 'pages/my/my', '[data-testid="mobile"]').innerText()).toBe('139****5678');
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(MOBILE) as { id: number };
+    expect(user).toBeTruthy();
+
+    // browse: home, a goods page, the variants sheet, into the cart
+    await page.click('[data-tab="pages/home/home"]');
+    const home = page.locator('[data-route="pages/home/home"]');
+    await home.locator('[data-goods-card]').first().waitFor();
+    await noToast(page);
+    // the swipes were laid out while the tab was hidden: each item still has its own row
+    await expect
+      .poll(() => home.locator('.home-roll .van-swipe-item').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))))
+      .toEqual(expect.arrayContaining([32]));
+    expect(new Set(await home.locator('.home-roll .van-swipe-item').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height)))).size).toBe(1);
+    await j.shot('shopper-home');
+    await home.locator('[data-goods-card]').first().click();
+    const detail = page.locator('[data-route="subpkg/goods_detail/goods_detail"]');
+    await detail.getByText('加入购物车').waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/subpkg/goods_detail/goods_detail');
+    await picturesLoaded(page, 'subpkg/goods_detail/goods_detail');
+    await j.shot('shopper-goods');
+    await detail.getByText('加入购物车').click();
+    const sheet = detail.locator('.ss-buttons');
+    await sheet.waitFor();
+    await detail.locator('.ss-stepper button[aria-label="增加"]').click();
+    await settled(page);
+    await j.shot('shopper-variants');
+    await sheet.locator('.ss-btn').first().click();
+    await toast(page, '成功加入购物车');
+    await expect.poll(() => (db.prepare('SELECT SUM(number) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n).toBe(2);
+    await noToast(page);
+
+    // a second goods from the category tab
+    // added: the shop takes the shopper to the cart
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/cart/cart');
+    await page.click('[data-tab="pages/cate/cate"]');
+    const cate = page.locator('[data-route="pages/cate/cate"]');
+    await cate.locator('[data-goods-card]').nth(1).waitFor();
+    await picturesLoaded(page, 'pages/cate/cate');
+    await j.shot('shopper-cate');
+    const lines = () => (db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const more = cate.locator('[data-goods-card]').nth(1).locator('.wf-more');
+    expect(await more.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(60, 147, 75)');
+    await more.click();
+    await cate.locator('.ss-buttons .ss-btn').click();
+    await toast(page, '添加购物车成功');
+    await expect.poll(lines).toBe(2);
+    await noToast(page);
+
+    // the cart, checkout, WeChat Pay
+    await page.click('[data-tab="pages/cart/cart"]');
+    const cart = page.locator('[data-route="pages/cart/cart"]');
+    await expect.poll(() => cart.locator('[data-testid="cart-line"]').count()).toBe(2);
+    // the line from the category tab arrives unticked
+    await cart.locator('.tick[aria-pressed="false"]').click();
+    await expect.poll(() => cart.locator('.tick[aria-pressed="true"]').count()).toBe(2);
+    await picturesLoaded(page, 'pages/cart/cart');
+    await j.shot('shopper-cart');
+    await cart.locator('[data-testid="cart-buy"]').click();
+    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    await expect.poll(() => co.locator('[data-testid="checkout-line"]').count()).toBe(2);
+
+    // a new shopper has no pickup point yet: the nearest one
+    await co.locator('[data-testid="pickup"]').click();
+    const points = page.locator('[data-route="pages/other/selfMention"]');
+    await points.locator('[data-testid="store-row"]').first().waitFor();
+    await noToast(page);
+    await picturesLoaded(page, 'pages/other/selfMention');
+    await j.shot('shopper-pickup-points');
+    const chosen = (await points.locator('[data-testid="store-row"]').first().locator('.store-name').innerText()).trim();
+    await points.locator('[data-testid="store-row"]').first().click();
+    await toast(page, '选择成功');
+    await co.locator('.pick-name', { hasText: chosen }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/subpkg/orderDetails/orderDetails');
+    await noToast(page);
+    await picturesLoaded(page, 'subpkg/orderDetails/orderDetails');
+    await j.shot('shopper-checkout');
+    await co.locator('[data-testid="submit"]').click();
+    await co.locator('[data-testid="pay-panel"]').waitFor();
+    await settled(page);
+    await j.shot('shopper-pay-panel');
+    await co.locator('[data-testid="pay-button"]').click();
+    const wx = page.locator('.sbx-sheet');
+    await wx.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as { id: number; outer_trade_no: string; order_fen: number };
+    const total = `${Math.floor(order.order_fen / 100)}.${String(order.order_fen % 100).padStart(2, '0')}`;
+    expect(await wx.innerText()).toContain('¥' + total);
+    await settled(page);
+    await j.shot('shopper-wxpay');
+    await wx.locator('.sbx-btn', { hasText: '确认支付' }).click();
+    await toast(page, '支付成功');
+    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
+    expect(db.prepare('SELECT pay_status, pay_method FROM orders WHERE id = ?').get(order.id)).toMatchObject({ pay_status: 1 });
+    expect(lines()).toBe(0);
+
+    // the order waits to leave the store; the shopper asks a refund
+    const card = page.locator(`[data-route="subpkg/allMyOrder/allMyOrder"] [data-order="${order.outer_trade_no}"]`);
+    await expect.poll(() => card.locator('.order-names').innerText()).toBe('待出库');
+    await noToast(page);
+    await picturesLoaded(page, 'subpkg/allMyOrder/allMyOrder');
+    await j.shot('shopper-orders');
+    await card.getByText('申请退款').click();
+    const refund = page.locator('[data-route="subpkg/refund/refund"]');
+    await refund.getByText('退款金额').waitFor();
+    expect(await refund.locator('.refund-money').innerText()).toBe('￥' + total);
+    await refund.locator('textarea').fill('买多了，申请退款');
+    const chooser = page.waitForEvent('filechooser');
+    await refund.locator('.van-uploader__upload').click();
+    await (await chooser).setFiles(path.join(ROOT, 'app/public/static/logintop.png'));
+    await expect.poll(() => refund.locator('.van-uploader__mask').count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => refund.locator('.van-uploader__preview').count()).toBe(1);
+    await j.shot('shopper-refund');
+    await refund.getByText('提交').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/subpkg/allMyOrder/allMyOrder');
+
+    // the staff review it; 售后查询 shows the step
+    expect(shop('order', order.outer_trade_no, '审核')).toContain('平台审核');
+    await page.locator('[data-tab-type="4"]').click();
+    await expect.poll(() => card.locator('.order-names').innerText()).toBe('售后中');
+    await card.getByText('售后查询').click();
+    const progress = page.locator('[data-route="subpkg/refundDetails/refundDetails"]');
+    await expect.poll(() => progress.locator('.rd-bar .van-step--process').innerText()).toContain('平台审核');
+    expect(await progress.locator('.rd-pay').innerText()).toBe('¥' + total);
+    await noToast(page);
+    await j.shot('shopper-refund-progress');
+
+    // and the messages tell the same story
+    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await inPage(page, 'pages/my/my', '[data-testid="bell"]').click();
+    await inPage(page, 'subpkg/news/news', '[data-testid="notice"]').first().waitFor();
+    await j.shot('shopper-news');
+    expect(await stored(page, 'mobile')).toBe(MOBILE);
+    expect(problems).toEqual([]);
+  });
+});
