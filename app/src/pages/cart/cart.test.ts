@@ -127,6 +127,22 @@ describe('quantities', () => {
     expect(sim.requestsTo('/api/shopping_cart/edit')).toHaveLength(0);
   });
 
+  it('a reset field gives up the focus once its quantity is back at 1, and the total follows', async () => {
+    const { page, sim } = await openCart([aCartLine({ number: 3 })], []);
+    page.selected(0);
+    page.number_(0);
+    expect(page.cartList[0].focus_).toBe(false);
+    await sim.advance(0);
+    expect(page.cartList[0].focus_).toBe(true);
+    page.onInput(0, '7');
+    expect(page.sum).toBe('87.50');
+    page.onInput(0, '100');
+    expect(page.cartList[0].focus_).toBe(true);
+    await sim.advance(0);
+    expect(page.cartList[0]).toMatchObject({ number: 1, focus_: false });
+    expect(page.sum).toBe('12.50');
+  });
+
   it('leaving the field stores the whole number at its start, 0 included', async () => {
     const { page, sim } = await openCart([aCartLine({ number: 3 })]);
     page.onBlur(0, '0');

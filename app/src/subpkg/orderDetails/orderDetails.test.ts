@@ -338,6 +338,27 @@ describe('paying by WeChat', () => {
     expect(sim.payments).toHaveLength(0);
   });
 
+  it('after a refusal to prepare, the next tap pays the same order; a later egg choice is not sent', async () => {
+    const { page, sim } = await openCheckout({ eggs: 30 });
+    sim.once('/api/order/buy', { code: 0, msg: '稍后再试' }, { code: 200, data: params });
+    sim.wx.pay = 'ok';
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(page.order).toBe('NO1');
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    page.cll();
+    await sim.settle();
+    expect(sim.requestsTo('/api/order/create_order')).toHaveLength(1);
+    expect(sim.requestsTo('/api/order/buy').map((r) => r.params)).toEqual([
+      { outer_trade_no: 'NO1', deliver_type: 0 },
+      { outer_trade_no: 'NO1', deliver_type: 0 },
+    ]);
+    expect(sim.payments).toHaveLength(1);
+  });
+
   it('without WeChat Pay offered says 余额不足 and goes back', async () => {
     const { page, sim } = await openCheckout();
     sim.store.write('wxappstatus', false);
