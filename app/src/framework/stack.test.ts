@@ -5,7 +5,7 @@ import { Screen, type Query } from './screen';
 import { fromAddress, toAddress } from './history';
 
 /** A screen that records its lifecycle, and a history that behaves like the browser's. */
-function world() {
+function world(opts: { slowBrowser?: boolean } = {}) {
   const log: string[] = [];
   class Probe extends Screen {
     route = '';
@@ -38,9 +38,16 @@ function world() {
       } else entries[at] = { url, depth };
     },
     go: (delta) => {
-      at = Math.max(0, Math.min(entries.length - 1, at + delta));
-      // the browser reports the move later, as a popstate
-      queueMicrotask(() => void stack.popped(entries[at].depth, entries[at].url));
+      const move = () => {
+        at = Math.max(0, Math.min(entries.length - 1, at + delta));
+        void stack.popped(entries[at].depth, entries[at].url);
+      };
+      // the browser moves and reports it later, as a popstate; a slow one only in a later task
+      if (opts.slowBrowser) setTimeout(move, 0);
+      else {
+        at = Math.max(0, Math.min(entries.length - 1, at + delta));
+        queueMicrotask(() => void stack.popped(entries[at].depth, entries[at].url));
+      }
     },
   };
   stack = new PageStack(async (route) => {
@@ -132,6 +139,19 @@ describe('page stack', () => {
     expect(w.current()).toEqual({ url: 'pages/my/my', depth: 0 });
     await w.stack.back();
     expect(w.stack.state.tab).toBe('pages/my/my');
+  });
+
+  it('a tab chosen while the browser is still going back from a page gets the address', async () => {
+    const w = world({ slowBrowser: true });
+    await w.stack.start('pages/home/home');
+    await w.stack.open('subpkg/help/help');
+    await w.stack.toTab('pages/my/my');
+    await w.stack.toTab('pages/cate/cate');
+    await w.flush();
+    await w.flush();
+    expect(w.stack.state.tab).toBe('pages/cate/cate');
+    expect(w.current()).toEqual({ url: 'pages/cate/cate', depth: 0 });
+    expect(w.entries).toHaveLength(2);
   });
 
   it('tab pages stay alive: a second visit shows, it does not load again', async () => {

@@ -172,6 +172,9 @@ export class PageStack {
       this.expectedPops++;
       this.pendingTabUrl = normalise(url);
       this.history.go(-depth);
+    } else if (this.pendingTabUrl) {
+      // the browser has not yet landed on the tab entry: it gets this tab when it does
+      this.pendingTabUrl = normalise(url);
     } else {
       this.history.replace(normalise(url), 0);
     }
