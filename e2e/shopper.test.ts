@@ -49,8 +49,11 @@ describe('a new shopper in Chromium', () => {
     await page.click('[data-tab="pages/my/my"]');
     await inPage(page, 'pages/my/my', '[data-testid="go-login"]').click();
     await page.waitForSelector('[data-route="pages/login/login"]');
-    const other = page.locator('.sbx-mask button', { hasText: '其他方式登录' });
-    await other.waitFor({ timeout: 5000 }).then(() => other.click(), () => {});
+    // the one-tap sheet: no number typed says so and stays; the shopper picks another way
+    const oneTap = page.locator('.sbx-sheet', { hasText: '本机号码一键登录' });
+    await oneTap.locator('.sbx-btn', { hasText: '一键登录' }).click();
+    expect(await oneTap.locator('.sbx-error').innerText()).toBe('请输入11位手机号');
+    await oneTap.locator('.sbx-btn', { hasText: '其他方式登录' }).click();
     await page.locator('.sbx-mask').waitFor({ state: 'detached' });
     const login = (sel: string) => inPage(page, 'pages/login/login', sel);
     await login('[data-testid="mobile"]').fill(MOBILE);

@@ -285,7 +285,7 @@ export class BrowserPlatform implements Platform {
     login: async () => {
       const a = await openSheet({
         title: '本机号码一键登录',
-        input: { label: '本机号码', value: '', type: 'tel' },
+        input: { label: '本机号码', value: '', type: 'tel', check: mobileProblem },
         actions: [
           { text: '其他方式登录', value: 'other' },
           { text: '微信登录', value: 'weixin' },
@@ -302,7 +302,7 @@ export class BrowserPlatform implements Platform {
     request: async () => {
       const a = await openSheet({
         title: '申请获取你的手机号',
-        input: { label: '微信绑定的手机号', value: '', type: 'tel' },
+        input: { label: '微信绑定的手机号', value: '', type: 'tel', check: mobileProblem },
         actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
       });
       if (!a.value) throw new Error('cancelled');
@@ -389,4 +389,9 @@ export class BrowserPlatform implements Platform {
   };
 
   readonly events = new EventBus();
+}
+
+/** The sandbox's own number fields take a mainland mobile number, as the carrier would. */
+function mobileProblem(value: string): string {
+  return /^1\d{10}$/.test(value) ? '' : '请输入11位手机号';
 }

@@ -11,7 +11,7 @@ export interface SheetOptions<T> {
   title: string;
   lines?: string[];
   /** an input the user fills, e.g. the phone's own number */
-  input?: { label: string; value: string; type?: string };
+  input?: { label: string; value: string; type?: string; check?: (value: string) => string };
   /** a list to pick from; picking one resolves with its value */
   choices?: Array<{ text: string; detail?: string; value: T }>;
   actions: Array<SheetAction<T>>;
@@ -37,6 +37,7 @@ function style(): void {
 .sbx-line.big{font-size:28px;font-weight:600}
 .sbx-input{display:block;width:100%;box-sizing:border-box;margin:10px 0;padding:10px;border:1px solid #ddd;border-radius:8px;font-size:16px}
 .sbx-label{font-size:13px;color:#666}
+.sbx-error{font-size:13px;color:#e53935;margin:-4px 0 4px}
 .sbx-choices{max-height:45vh;overflow:auto;margin:8px 0}
 .sbx-choice{display:block;width:100%;text-align:left;border:0;border-bottom:1px solid #f0f0f0;background:none;padding:10px 4px;font-size:14px}
 .sbx-choice small{display:block;color:#999;font-size:12px;margin-top:2px}
@@ -96,13 +97,24 @@ export function openSheet<T>(opts: SheetOptions<T>): Promise<SheetAnswer<T>> {
       }
       sheet.appendChild(box);
     }
+    let error: HTMLDivElement | null = null;
     const row = document.createElement('div');
     row.className = 'sbx-actions';
     for (const a of opts.actions) {
       const b = document.createElement('button');
       b.className = a.primary ? 'sbx-btn primary' : 'sbx-btn';
       b.textContent = a.text;
-      b.onclick = () => done(a.value);
+      b.onclick = () => {
+        // the primary action needs a usable input: say why and keep the sheet open
+        const problem = a.primary && input && opts.input?.check ? opts.input.check(input.value.trim()) : '';
+        if (!problem) return done(a.value);
+        if (!error) {
+          error = document.createElement('div');
+          error.className = 'sbx-error';
+          input!.after(error);
+        }
+        error.textContent = problem;
+      };
       row.appendChild(b);
     }
     sheet.appendChild(row);
