@@ -198,4 +198,33 @@ describe('a new shopper in Chromium', () => {
     expect(await stored(page, 'mobile')).toBe(MOBILE);
     expect(problems).toEqual([]);
   });
+
+  it('a WeChat user without a phone number binds one and lands on 我的', async () => {
+    const { page, base } = j;
+    await page.goto(base + '/');
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(base + '/pages/login/login');
+    await page.locator('.sbx-sheet .sbx-btn', { hasText: '其他方式登录' }).click();
+    await inPage(page, 'pages/login/login', '[data-testid="agree"]').click();
+    await inPage(page, 'pages/login/login', '.login-wx').click();
+    // the WeChat sheet opens while the page shows its loading indicator, and must take the tap
+    const wx = page.locator('.sbx-sheet', { hasText: '微信授权登录' });
+    await wx.locator('input').fill('禾友');
+    await j.shot('shopper-wechat-sheet');
+    await wx.locator('.sbx-btn', { hasText: '同意' }).click();
+    await toast(page, '请先绑定手机号！');
+    const bind = (sel: string) => inPage(page, 'pages/login/othlogin', sel);
+    await bind('[data-testid="mobile"]').fill('13900007777');
+    await bind('[data-testid="code-button"]').click();
+    await toast(page, '验证码已发送');
+    await expect.poll(() => j.smsCode('13900007777')).toMatch(/^\d{6}$/);
+    await bind('[data-testid="code"]').fill(j.smsCode('13900007777'));
+    await bind('[data-testid="agree"]').click();
+    await j.shot('shopper-bind-phone');
+    await bind('[data-testid="bind"]').click();
+    await page.waitForSelector('[data-route="pages/my/my"] [data-testid="mobile"]');
+    await expect.poll(() => inPage(page, 'pages/my/my', '[data-testid="mobile"]').innerText()).toBe('139****7777');
+    expect(await page.locator('.fb-spin').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
 });

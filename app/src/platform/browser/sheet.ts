@@ -28,8 +28,9 @@ function style(): void {
   if (styled) return;
   styled = true;
   const css = document.createElement('style');
+  // above the loading indicator and its mask (4000): a page may show "加载中！" while the sheet waits
   css.textContent = `
-.sbx-mask{position:fixed;inset:0;background:rgba(0,0,0,.45);z-index:3000;display:flex;align-items:flex-end;justify-content:center}
+.sbx-mask{position:fixed;inset:0;background:rgba(0,0,0,.45);z-index:4050;display:flex;align-items:flex-end;justify-content:center}
 .sbx-sheet{background:#fff;width:100%;max-width:480px;border-radius:14px 14px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom,0));box-sizing:border-box;animation:sbx-up .2s ease-out}
 .sbx-title{font-size:16px;font-weight:600;text-align:center;margin-bottom:6px}
 .sbx-tag{font-size:11px;color:#999;text-align:center;margin-bottom:12px}
