@@ -210,6 +210,7 @@ describe('a new shopper in Chromium', () => {
     // the WeChat sheet opens while the page shows its loading indicator, and must take the tap
     const wx = page.locator('.sbx-sheet', { hasText: '微信授权登录' });
     await wx.locator('input').fill('禾友');
+    await wx.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await j.shot('shopper-wechat-sheet');
     await wx.locator('.sbx-btn', { hasText: '同意' }).click();
     await toast(page, '请先绑定手机号！');
