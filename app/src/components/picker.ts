@@ -1,7 +1,7 @@
 // The variant picker of the goods lists (home, category, search): a sheet to
 // pick one variant and a quantity, and the direct add of single-variant
-// goods. Each list page keeps its own fields `obj` and `layerType` and binds its
-// operations to these functions with its own variant.
+// goods. Each list page keeps its own fields `obj` and `layerType`; PickerScreen
+// gives it the operations, run with the page's own variant.
 import type { ShopApp } from '../core/app';
 import type { Platform, ToastOptions } from '../platform/types';
 import { cutCents, round2 } from './price';

@@ -1,27 +1,16 @@
 // The category tab: category names on the left, the chosen category's goods on the right.
-import { Screen, type Query } from '../../framework/screen';
+import { PickerScreen } from '../../components/pickerScreen';
+import type { Query } from '../../framework/screen';
 import { takeCategory } from '../../components/category-request';
 import {
   CATE_PICKER,
   emptyPicker,
-  pickerBlur,
-  pickerChoose,
-  pickerClose,
-  pickerConfirm,
-  pickerInput,
-  pickerJoin,
-  pickerMinus,
-  pickerOpen,
-  pickerPlus,
-  pickerRecompute,
-  type ListedGoods,
   type PickerObj,
-  type SpecRecord,
 } from '../../components/picker';
 
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 
-export default class Cate extends Screen {
+export default class Cate extends PickerScreen {
   cateList: any[] = [];
   cateLevel2: any[] = [];
   active: number | string = 1;
@@ -84,36 +73,7 @@ export default class Cate extends Screen {
     this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
   }
 
-  // ---- variant picker ----------------------------------------------
-
-  open(goods: ListedGoods) {
-    return pickerOpen(this, CATE_PICKER, goods);
-  }
-  addArr(spec: SpecRecord): void {
-    pickerChoose(this, CATE_PICKER, spec);
-  }
-  js(): void {
-    pickerMinus(this, CATE_PICKER);
-  }
-  zj(): void {
-    pickerPlus(this, CATE_PICKER);
-  }
-  onInput(text: string): void {
-    pickerInput(this, CATE_PICKER, text);
-  }
-  onBlur(): void {
-    pickerBlur(this, CATE_PICKER);
-  }
-  jisuans(): void {
-    pickerRecompute(this, CATE_PICKER);
-  }
-  btn() {
-    return pickerConfirm(this, CATE_PICKER);
-  }
-  join(goods: ListedGoods) {
-    return pickerJoin(this, CATE_PICKER, goods);
-  }
-  layerTrigger(): void {
-    pickerClose(this);
+  protected get picker() {
+    return CATE_PICKER;
   }
 }

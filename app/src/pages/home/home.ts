@@ -1,25 +1,13 @@
 // The home tab: the user's store in the header, banners, category shortcuts, entries,
 // the flash sale, group buys and the goods waterfall; the first-use location flow.
+import { PickerScreen } from '../../components/pickerScreen';
 import { isZero } from '../../core/app';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import { Screen } from '../../framework/screen';
 import { requestCategory } from '../../components/category-request';
 import {
   emptyPicker,
   HOME_PICKER,
-  pickerBlur,
-  pickerChoose,
-  pickerClose,
-  pickerConfirm,
-  pickerInput,
-  pickerJoin,
-  pickerMinus,
-  pickerOpen,
-  pickerPlus,
-  pickerRecompute,
-  type ListedGoods,
   type PickerObj,
-  type SpecRecord,
 } from '../../components/picker';
 import { scaled } from '../../components/price';
 import { carryOver, pictureHeight } from '../../components/waterfall';
@@ -31,7 +19,7 @@ export const SECKILL_PRICE_PICTURE = '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHg
 
 const CHECKOUT = '/subpkg/orderDetails/orderDetails';
 
-export default class Home extends Screen {
+export default class Home extends PickerScreen {
   imgurl = '';
   top = 44;
   with = 0;
@@ -308,36 +296,7 @@ export default class Home extends Screen {
     this.p.nav.open(`${CHECKOUT}?state=2&list=${JSON.stringify([item])}`);
   }
 
-  // ---- variant picker ----------------------------------------------
-
-  open(goods: ListedGoods) {
-    return pickerOpen(this, HOME_PICKER, goods);
-  }
-  addArr(spec: SpecRecord): void {
-    pickerChoose(this, HOME_PICKER, spec);
-  }
-  js(): void {
-    pickerMinus(this, HOME_PICKER);
-  }
-  zj(): void {
-    pickerPlus(this, HOME_PICKER);
-  }
-  onInput(text: string): void {
-    pickerInput(this, HOME_PICKER, text);
-  }
-  onBlur(): void {
-    pickerBlur(this, HOME_PICKER);
-  }
-  jisuans(): void {
-    pickerRecompute(this, HOME_PICKER);
-  }
-  btn() {
-    return pickerConfirm(this, HOME_PICKER);
-  }
-  join(goods: ListedGoods) {
-    return pickerJoin(this, HOME_PICKER, goods);
-  }
-  layerTrigger(): void {
-    pickerClose(this);
+  protected get picker() {
+    return HOME_PICKER;
   }
 }

@@ -1,22 +1,10 @@
 // Search: history and suggested words before a search, the goods found after it.
+import { PickerScreen } from '../../components/pickerScreen';
 import { isZero, parseJson } from '../../core/app';
-import { Screen } from '../../framework/screen';
 import {
   emptyPicker,
-  pickerBlur,
-  pickerChoose,
-  pickerClose,
-  pickerConfirm,
-  pickerInput,
-  pickerJoin,
-  pickerMinus,
-  pickerOpen,
-  pickerPlus,
-  pickerRecompute,
   SEARCH_PICKER,
-  type ListedGoods,
   type PickerObj,
-  type SpecRecord,
 } from '../../components/picker';
 import { carryOver, pictureHeight } from '../../components/waterfall';
 
@@ -28,7 +16,7 @@ export function nextHistory(old: string[], word: string): string[] {
   return [word, ...old.slice(0, HISTORY_SIZE - 1).filter((w) => w !== word)];
 }
 
-export default class Search extends Screen {
+export default class Search extends PickerScreen {
   int = '';
   goodsList: any[] = [];
   list: string[] = [];
@@ -105,36 +93,7 @@ export default class Search extends Screen {
     this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.id}`);
   }
 
-  // ---- variant picker ----------------------------------------------
-
-  open(goods: ListedGoods) {
-    return pickerOpen(this, SEARCH_PICKER, goods);
-  }
-  addArr(spec: SpecRecord): void {
-    pickerChoose(this, SEARCH_PICKER, spec);
-  }
-  js(): void {
-    pickerMinus(this, SEARCH_PICKER);
-  }
-  zj(): void {
-    pickerPlus(this, SEARCH_PICKER);
-  }
-  onInput(text: string): void {
-    pickerInput(this, SEARCH_PICKER, text);
-  }
-  onBlur(): void {
-    pickerBlur(this, SEARCH_PICKER);
-  }
-  jisuans(): void {
-    pickerRecompute(this, SEARCH_PICKER);
-  }
-  btn() {
-    return pickerConfirm(this, SEARCH_PICKER);
-  }
-  join(goods: ListedGoods) {
-    return pickerJoin(this, SEARCH_PICKER, goods);
-  }
-  layerTrigger(): void {
-    pickerClose(this);
+  protected get picker() {
+    return SEARCH_PICKER;
   }
 }
