@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
+import { startJourney, stored, type Journey } from './harness';
+
+const WALLET = 'subpkg/recharge/recharge';
+
+async function call(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
+  const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
+  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
+  return res.json();
+}
+
+const picturesLoaded = (page: Page, route: string) =>
+  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
+
+const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+
+/** Opens the wallet from "我的", returns its frame. */
+async function openWallet(j: Journey) {
+  const { page } = j;
+  await page.goto(j.base + '/pages/my/my');
+  const my = page.locator('[data-route="pages/my/my"]');
+  await my.locator('[data-entry="钱包"]').click();
+  const w = page.locator(`[data-route="${WALLET}"]`);
+  await w.locator('[data-testid="preset"]').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+  await picturesLoaded(page, WALLET);
+  return w;
+}
+
+async function payInSheet(j: Journey, amount: string, shot: string) {
+  const sheet = j.page.locator('.sbx-sheet');
+  await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+  expect(await sheet.innerText()).toContain('¥' + amount);
+  await settled(j.page);
+  await j.shot(shot);
+  await sheet.locator('.sbx-btn', { hasText: '确认支付' }).click();
+  // the payment notice asks for the subscription consent
+  const consent = j.page.locator('.sbx-sheet', { hasText: '订阅消息' });
+  await consent.locator('.sbx-btn', { hasText: '允许' }).click();
+}
+
+describe('wallet', () => {
+  let j: Journey;
+  let userId: number;
+  beforeAll(async () => {
+    j = await startJourney();
+    const db = j.server.services.db;
+    userId = userByMobile(db, '13800138000').id;
+    setPayPassword(db, userId, '135790');
+    const login = await call(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
+    await j.page.goto(j.base + '/');
+    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+  const balanceFen = () => userByMobile(j.server.services.db, '13800138000').money_fen;
+
+  it('recharges a preset amount through WeChat Pay and shows the new balance', async () => {
+    const { page } = j;
+    const before = balanceFen();
+    const w = await openWallet(j);
+    expect(await w.locator('[data-testid="card-money"]').innerText()).toContain('200.00');
+    expect(await w.locator('[data-testid="card-eggs"]').innerText()).toContain('12');
+    expect(await w.locator('[data-testid="card-score"]').innerText()).toContain('1500');
+    await j.shot('wallet-open');
+    const presets = w.locator('[data-testid="preset"]');
+    expect(await presets.allInnerTexts()).toEqual(['50元', '100元', '200元', '500元']);
+    await presets.nth(1).click();
+    await w.locator('[data-testid="pay"]').click();
+    await payInSheet(j, '100', 'wallet-wxpay-sheet');
+    await toast(page, '充值成功');
+    await expect.poll(balanceFen).toBe(before + 10000);
+    // a new recharge goes to the home tab; the personal centre then shows the new balance
+    await page.waitForURL(/\/pages\/home\/home/);
+    await expect.poll(() => stored(page, 'money')).toBe('300.00');
+    await page.click('[data-tab="pages/my/my"]');
+    const my = page.locator('[data-route="pages/my/my"]');
+    await expect.poll(() => my.locator('[data-testid="money"]').innerText()).toContain('300.00');
+    const w2 = await openWallet(j);
+    expect(await w2.locator('[data-testid="card-money"]').innerText()).toContain('300.00');
+    await j.shot('wallet-after-recharge');
+  });
+
+  it('refuses a custom amount that is not a whole number and recharges one that is', async () => {
+    const { page } = j;
+    const before = balanceFen();
+    const w = await openWallet(j);
+    const field = w.locator('[data-testid="custom-amount"]');
+    await field.click();
+    await field.fill('1.5');
+    await toast(page, '请输入整数');
+    await expect.poll(() => field.inputValue()).toBe('');
+    await j.shot('wallet-custom-refused');
+    await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+    await field.pressSequentially('30');
+    await expect.poll(() => field.inputValue()).toBe('30');
+    await expect.poll(() => w.locator('.wallet-chip.chosen').count()).toBe(0);
+    await j.shot('wallet-custom-typed');
+    await w.locator('[data-testid="pay"]').click();
+    await payInSheet(j, '30', 'wallet-custom-sheet');
+    await toast(page, '充值成功');
+    await expect.poll(balanceFen).toBe(before + 3000);
+  });
+});
