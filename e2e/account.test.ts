@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { ROOT, startJourney, stored, type Journey } from './harness';
+import { ROOT, startJourney, stored, type Journey, inPage, toast } from './harness';
 
 const NEW_MOBILE = '13900001234';
 
@@ -14,9 +14,6 @@ async function skipOneTap(page: Page): Promise<void> {
   );
   await page.locator('.sbx-mask').waitFor({ state: 'detached' });
 }
-
-const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
-const inPage = (page: Page, route: string, sel: string) => page.locator(`[data-route="${route}"] ${sel}`);
 
 describe('account journey in Chromium', () => {
   let j: Journey;

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
 import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey } from './harness';
+import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall } from './harness';
 
 interface Shelf extends GoodsFixture {
   name: string;
@@ -33,11 +32,11 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
   setPayPassword(db, user.id, '135790');
   setHoldings(db, user.id, 20000, 12);
-  const login = await call(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
+  const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
   const token = login.data.userinfo.token as string;
   const ids: number[] = [];
   for (const [g, number] of lines) {
-    const added = await call(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number }, token);
+    const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number }, token);
     expect(added.code).toBe(1);
     ids.push(added.data.cartId);
   }
@@ -51,18 +50,6 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
   );
   return { user, ids };
 }
-
-async function call(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
-  const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
-  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
-  return res.json();
-}
-
-/** Every picture of the page on a route has loaded with a size. */
-const picturesLoaded = (page: Page, route: string) =>
-  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
-
-const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
 
 async function toCheckoutPanel(j: Journey, total: string, shot: string) {
   const { page } = j;

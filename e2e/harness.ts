@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { testConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import { latestCode } from '../server/src/sms';
+import { encryptLong, readPublicKey } from '../app/src/core/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -97,4 +98,27 @@ export async function stored(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem('qhj:' + k);
     return raw === null ? '' : JSON.parse(raw);
   }, key);
+}
+
+/** A locator inside the page frame of a route. */
+export const inPage = (page: Page, route: string, sel: string) => page.locator(`[data-route="${route}"] ${sel}`);
+
+/** Waits for a toast with this text. */
+export const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
+
+/** Waits until no animation (page slide, sheet) is running. */
+export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** Every picture of the page on a route has loaded with a size. */
+export const picturesLoaded = (page: Page, route: string) =>
+  page.waitForFunction(
+    (r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0),
+    route,
+  );
+
+/** An API call through the envelope, as the app makes it. */
+export async function apiCall(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
+  const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
+  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
+  return res.json();
 }

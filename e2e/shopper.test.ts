@@ -4,18 +4,11 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROOT, startJourney, stored, type Journey } from './harness';
+import { ROOT, startJourney, stored, type Journey, inPage, toast, settled, picturesLoaded } from './harness';
 
 const MOBILE = '13900005678';
 
-const inPage = (page: Page, route: string, sel: string) => page.locator(`[data-route="${route}"] ${sel}`);
-const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
 const noToast = (page: Page) => page.waitForFunction(() => !document.querySelector('.fb-toast'));
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
-/** Every picture of the page on a route has loaded with a size. */
-const picturesLoaded = (page: Page, route: string) =>
-  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
 
 describe('a new shopper in Chromium', () => {
   let j: Journey;

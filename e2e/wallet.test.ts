@@ -1,22 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey } from './harness';
+import { startJourney, stored, type Journey, toast, settled, picturesLoaded, apiCall } from './harness';
 
 const WALLET = 'subpkg/recharge/recharge';
-
-async function call(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
-  const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
-  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
-  return res.json();
-}
-
-const picturesLoaded = (page: Page, route: string) =>
-  page.waitForFunction((r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0), route);
-
-const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
 
 /** Opens the wallet from "我的", returns its frame. */
 async function openWallet(j: Journey) {
@@ -51,7 +38,7 @@ describe('wallet', () => {
     const db = j.server.services.db;
     userId = userByMobile(db, '13800138000').id;
     setPayPassword(db, userId, '135790');
-    const login = await call(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
+    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
     await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
   });

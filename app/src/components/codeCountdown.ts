@@ -1,6 +1,6 @@
 // The 60-second resend countdown of every SMS-code button. The page holds `time`
 // (60: no countdown runs) and the button label in a field of its own naming.
-import type { Clock } from '../platform/types';
+import type { Clock, Platform } from '../platform/types';
 
 export const IDLE = 60;
 
@@ -41,4 +41,22 @@ export function startCountdown<K extends string>(host: { time: number } & Record
     });
   };
   step();
+}
+
+/**
+ * The send-code step every code button shares: refused with "请…秒后再发送" while a
+ * countdown runs; otherwise `send` asks the server, a code 1 starts the countdown on
+ * `label`, and the reply's msg is shown either way.
+ */
+export function sendCode<K extends string>(
+  host: { time: number; p: Platform } & Record<K, unknown>,
+  label: K,
+  send: () => Promise<{ code: number; msg: string }>,
+): void {
+  const say = (title: string) => host.p.ui.toast({ title, icon: 'none' });
+  if (isRunning(host)) return say(waitText(host));
+  void send().then((res) => {
+    if (res.code === 1) startCountdown(host, label, host.p.clock);
+    say(res.msg);
+  });
 }

@@ -1,6 +1,6 @@
 // Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
 import { Screen, type Query } from '../../framework/screen';
-import { isPhone, isRunning, startCountdown, waitText } from '../../components/codeCountdown';
+import { isPhone, sendCode } from '../../components/codeCountdown';
 import type { ApiReply } from '../../core/app';
 
 export interface AgreementRef {
@@ -46,11 +46,7 @@ export default class Login extends Screen {
   yzm(): void {
     this.p.ui.loading('加载中！');
     if (!isPhone(this.list.mobile)) return this.say('请先输入正确的手机号');
-    if (isRunning(this)) return this.say(waitText(this));
-    void this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST').then((res) => {
-      if (res.code === 1) startCountdown(this, 'code', this.p.clock);
-      this.say(res.msg);
-    });
+    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST'));
   }
 
   switchMode(): void {

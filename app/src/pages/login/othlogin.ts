@@ -1,6 +1,6 @@
 // Binding a phone number to a WeChat user that has none, with an SMS code.
 import { Screen, type Query } from '../../framework/screen';
-import { isPhone, isRunning, startCountdown, waitText } from '../../components/codeCountdown';
+import { isPhone, sendCode } from '../../components/codeCountdown';
 import { parseJson } from '../../core/app';
 import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from './login';
 
@@ -31,11 +31,7 @@ export default class Othlogin extends Screen {
   yzm(): void {
     this.p.ui.loading('加载中！');
     if (!isPhone(this.list.mobile)) return this.say('请先输入正确的手机号');
-    if (isRunning(this)) return this.say(waitText(this));
-    void this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST').then((res) => {
-      if (res.code === 1) startCountdown(this, 'code', this.p.clock);
-      this.say(res.msg);
-    });
+    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST'));
   }
 
   toggleRadio(): void {

@@ -1,7 +1,7 @@
 // Setting or changing the six-digit payment password, with an SMS code.
 import { Screen } from '../../framework/screen';
 import { isZero } from '../../core/app';
-import { isRunning, startCountdown, waitText } from '../../components/codeCountdown';
+import { sendCode } from '../../components/codeCountdown';
 
 export default class Payment extends Screen {
   password = '';
@@ -24,11 +24,7 @@ export default class Payment extends Screen {
   yzm(): void {
     this.p.ui.loading('加载中！');
     if (this.signedOut()) return;
-    if (isRunning(this)) return this.say(waitText(this));
-    void this.app.requst('/api/pay_code/run_code', {}, 'POST').then((res) => {
-      if (res.code === 1) startCountdown(this, 'yanzhengma', this.p.clock);
-      this.say(res.msg);
-    });
+    sendCode(this, 'yanzhengma', () => this.app.requst('/api/pay_code/run_code', {}, 'POST'));
   }
 
   tijiao(): void {

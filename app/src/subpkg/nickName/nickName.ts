@@ -1,7 +1,7 @@
 // The profile: avatar, nickname, phone; changing the nickname and the login password,
 // and closing the account.
 import { Screen, type Query } from '../../framework/screen';
-import { isRunning, startCountdown, waitText } from '../../components/codeCountdown';
+import { sendCode } from '../../components/codeCountdown';
 import { masked } from '../../pages/my/my';
 
 export default class NickName extends Screen {
@@ -89,11 +89,7 @@ export default class NickName extends Screen {
 
   yzm(): void {
     this.p.ui.loading('加载中！', true);
-    if (isRunning(this)) return this.say(waitText(this));
-    void this.app.requst('/api/user/sendLoginCode', { mobile: this.p.store.read('mobile') }, 'POST').then((res) => {
-      if (res.code === 1) startCountdown(this, 'code', this.p.clock);
-      this.say(res.msg);
-    });
+    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.p.store.read('mobile') }, 'POST'));
   }
 
   savePassword(): void {
