@@ -38,6 +38,15 @@ async function open(state: string, info: Record<string, unknown> = anInfo(), crr
 }
 
 describe('what the order detail shows', () => {
+  it('the pickup code while the order waits at the store, and a call to the store', async () => {
+    const { page, sim } = await open('1', anInfo({ pickup_code: '042917' }));
+    expect(page.pickupCode).toBe('042917');
+    page.callStore();
+    expect(sim.dialled).toEqual(['13926001002']);
+    const { page: before } = await open('1', anInfo({ pickup_code: '' }));
+    expect(before.pickupCode).toBe('');
+  });
+
   it('a paid order: view only, its method row without a radio', async () => {
     const { page, sim } = await open('1', anInfo({ price_type: 1 }), { order_status: 0 });
     expect(page.payable).toBe(false);

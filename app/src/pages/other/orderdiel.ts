@@ -25,6 +25,7 @@ export interface PickupRecord {
   address?: string;
   house_number?: string;
   shop_phone?: string;
+  business_hours?: string;
   [k: string]: unknown;
 }
 
@@ -40,6 +41,7 @@ export interface OrderDetail {
   createTimes?: string;
   payTimes?: string;
   completion_time?: string;
+  pickup_code?: string;
   [k: string]: unknown;
 }
 
@@ -129,6 +131,15 @@ export default class Orderdiel extends Screen {
 
   get phone(): string {
     return maskPhone(this.zitidian.shop_phone);
+  }
+
+  /** The code to show at the counter, while the order waits there. */
+  get pickupCode(): string {
+    return typeof this.other.pickup_code === 'string' ? this.other.pickup_code : '';
+  }
+
+  callStore(): void {
+    if (this.zitidian.shop_phone) this.p.ui.dial(String(this.zitidian.shop_phone));
   }
 
   get showScoreUsed(): boolean {

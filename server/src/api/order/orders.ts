@@ -8,6 +8,7 @@ import { voidPayments } from '../../checkout/wxpay';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './upload.routes';
+import { pickupCodeOf, pickupCodesOf } from './pickup';
 import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, isUnpaidOpen, REFUND_STAGES, type OrderState } from './rules';
 
 export interface OrderRow extends OrderState {
@@ -173,8 +174,9 @@ function stateOf(o: OrderRow) {
   };
 }
 
-export function orderRecord(o: OrderRow, items: ItemRow[]) {
+export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
   return {
+    pickup_code: pickupCode,
     outer_trade_no: o.outer_trade_no,
     order_amount: yuan(o.order_fen),
     ...stateOf(o),
@@ -195,7 +197,17 @@ export function orderList(db: Db, config: ServerConfig, userId: number, tab: num
     (o) => inTab(tab, o),
   );
   const items = itemsOf(db, rows.map((o) => o.id));
-  return rows.map((o) => orderRecord(o, items.get(o.id) ?? []));
+  const codes = pickupCodesOf(db, rows);
+  return rows.map((o) => {
+    const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
+    return rec.pickup_code ? { ...rec, pickup_store: pickupStore(db, o.shop_id) } : rec;
+  });
+}
+
+/** What the pickup card tells of the store: where to go, when, and whom to call. */
+function pickupStore(db: Db, shopId: number | null) {
+  const shop = shopById(db, shopId);
+  return shop ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile } : null;
 }
 
 /** The counts of the personal centre's order shortcuts. */
@@ -226,6 +238,7 @@ export function orderInfo(db: Db, o: OrderRow) {
     use_score: 0,
     createTimes: timeText(o.created_at),
     payTimes: timeText(o.paid_at),
+    pickup_code: pickupCodeOf(db, o),
     completion_time: timeText(o.completed_at),
     order_address: shop
       ? {
@@ -235,6 +248,7 @@ export function orderInfo(db: Db, o: OrderRow) {
           address: shop.address,
           house_number: shop.house_number,
           shop_phone: shop.mobile,
+          business_hours: shop.business_hours,
         }
       : null,
     details: items.map((i) => ({
