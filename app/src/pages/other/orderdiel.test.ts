@@ -153,6 +153,7 @@ describe('paying from the order detail', () => {
     ['success', { code: 200, data: WX }, undefined, { title: '支付成功', icon: 'none' }, true],
     ['cancelled', { code: 200, data: WX }, new Error('cancel'), { title: '支付失败', icon: 'error' }, false],
     ['refused', { code: 0, msg: '订单已超时关闭' }, undefined, { title: '订单已超时关闭', icon: 'error' }, false],
+    ['with nothing left to pay (the tap paid it)', { code: 1, msg: '支付成功' }, undefined, { title: '支付成功', icon: 'none' }, true],
   ])('WeChat Pay %s', async (_name, reply, payOutcome, toast, leaves) => {
     const { page, sim } = await open('0', anInfo({ price_type: 1 }));
     sim.script('/api/order/buy', reply);

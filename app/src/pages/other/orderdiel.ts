@@ -215,6 +215,12 @@ export default class Orderdiel extends Screen {
     }
     void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {
       ui.closeLoading();
+      if (res.code === 1) {
+        // the gold eggs covered it all: the server paid it on this tap
+        ui.toast({ title: '支付成功', icon: 'none' });
+        this.paid();
+        return;
+      }
       if (res.code !== 200 || !res.data) {
         ui.toast({ title: res.msg, icon: 'error' });
         return;

@@ -3,7 +3,8 @@
 import type { ServerConfig } from '../../config';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeEggs } from '../../ledger';
+import { changeEggs, eggsHeldFor } from '../../ledger';
+import { voidPayments } from '../../checkout/wxpay';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './upload.routes';
@@ -110,10 +111,7 @@ export function refundOf(db: Db, orderId: number): RefundRow | null {
  * the gold-egg ledger, so nothing comes back twice.
  */
 export function eggsHeld(db: Db, o: OrderRow): number {
-  const { net } = db.prepare('SELECT COALESCE(SUM(change), 0) AS net FROM egg_logs WHERE user_id = ? AND ref = ?').get(o.user_id, o.outer_trade_no) as {
-    net: number;
-  };
-  return Math.max(0, -net);
+  return eggsHeldFor(db, o.user_id, o.outer_trade_no);
 }
 
 export function returnEggs(db: Db, o: OrderRow, memo: string): number {
@@ -140,6 +138,7 @@ function close(db: Db, o: OrderRow): void {
       .run(nowSec(), o.id);
     if (res.changes !== 1) return;
     releaseFlashPiece(db, o);
+    voidPayments(db, 'order', o.outer_trade_no);
     returnEggs(db, o, '订单超时关闭，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已关闭', '您的订单超时未支付，已自动关闭。');
   })();
@@ -276,6 +275,7 @@ export function cancelOrder(db: Db, o: OrderRow): void {
     const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('只能取消未支付的订单');
     releaseFlashPiece(db, o);
+    voidPayments(db, 'order', o.outer_trade_no);
     returnEggs(db, o, '取消订单，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已取消', '您已取消订单，使用的金蛋已退回。');
   })();
