@@ -7,6 +7,7 @@ import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
 import { changeEggs, changeMoney } from '../ledger';
+import { POINTS_ORDER, takeOrderPoints } from './points';
 import { shopById } from '../shops';
 import { chargeOf, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
 
@@ -179,6 +180,8 @@ export function orderItems(db: Db, orderId: number): PricedItem[] {
 
 export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
   if (!methodAllowed(o.type, method)) throw new ShopError('该订单仅支持余额支付');
+  // a points order has no lines: its money part was fixed when it was made
+  if (o.type === POINTS_ORDER) return { goods_fen: o.order_fen, eggs: 0, order_fen: o.order_fen };
   return chargeOf(o.type, orderItems(db, o.id), o.eggs_used, method);
 }
 
@@ -201,6 +204,7 @@ export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Char
   }
   if (debitBalance && charge.order_fen > 0) changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
   if (charge.eggs > 0) changeEggs(db, o.user_id, -charge.eggs, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
+  takeOrderPoints(db, o);
   // a waiting WeChat payment of this order can no longer be confirmed
   if (method === 'balance') db.prepare("UPDATE wx_payments SET status = 2 WHERE kind = 'order' AND ref = ? AND status = 0").run(o.outer_trade_no);
 }
