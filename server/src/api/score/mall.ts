@@ -143,7 +143,8 @@ function pointsRecord(o: ListedRow) {
     order_details: [{ goods_name: name, goodsimage: image, specs_name: o.g_specs ?? '', number: 1 }],
     score: o.score,
     use_score: o.use_score,
-    pay_amount: yuan(o.order_fen),
+    // a number, so that nothing paid shows no amount; the page formats it
+    pay_amount: o.order_fen / 100,
     order_amount: yuan(o.order_fen),
     price_type: o.price_type,
     createTimes: timeText(o.created_at),
@@ -177,6 +178,8 @@ export function scoreOrderInfo(db: Db, o: OrderRow) {
   return {
     ...pointsRecord(row),
     information: shop ? { ...storeRecord(shop), shop_address: '' } : null,
+    // the detail page shows it as it comes
+    pay_amount: yuan(row.order_fen),
     create_time: row.created_at,
     pay_time: row.paid_at ?? 0,
   };

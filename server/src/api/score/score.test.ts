@@ -203,7 +203,7 @@ describe('points orders', () => {
       score_goods_name: '测试积分商品600',
       order_details: [{ specs_name: '1份', number: 1 }],
       use_score: 600,
-      pay_amount: '0.00',
+      pay_amount: 0,
     });
     const goods = await s.call('/api/home/order_list', { order_type: 0 }, token);
     expect(goods.data.map((o: any) => o.outer_trade_no)).not.toContain(paid);
