@@ -3,6 +3,7 @@
 // points orders as the shopper's list and detail show them.
 import type { UserRow } from '../../auth';
 import { newTradeNo, payableOrder, type OrderRow as PayRow } from '../../checkout/orders';
+import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece, splitPrice, takeOrderPoints } from '../../checkout/points';
 import { nowSec } from '../../clock';
 import type { ServerConfig } from '../../config';
@@ -90,7 +91,7 @@ export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): Excha
       const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ?, hidden = 1 WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(now, o.id);
       if (res.changes !== 1) continue;
       releasePointsPiece(db, o);
-      db.prepare("UPDATE wx_payments SET status = 2 WHERE kind = 'order' AND ref = ? AND status = 0").run(o.outer_trade_no);
+      voidPayments(db, 'order', o.outer_trade_no);
     }
     const took = db.prepare('UPDATE score_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(g.id);
     if (took.changes !== 1) throw new ShopError('该商品已兑完');
