@@ -7,7 +7,7 @@ import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Db } from '../../db';
 import { FarmStore, type StepResult } from './farm';
-import { EARNED_TEXT, feed, GROWTH_FULL, shareReturned, shareStarted } from './rules';
+import { EARNED_TEXT, feed, GROWTH_FULL, shareReturned, shareStarted, type Earned } from './rules';
 
 export type Role = 'app' | 'game';
 
@@ -36,6 +36,13 @@ export const TO_APP = { hideOverlay: 0, showOverlay: 1, loaded: 2 } as const;
 /** messages a socket may send in ten seconds before it is closed */
 export const MESSAGE_BUDGET = 40;
 const WINDOW_MS = 10_000;
+
+/** "新手礼包、支付订单×2": each source once, with its count when more than one. */
+export function earnedText(earned: Earned[]): string {
+  const counts = new Map<Earned, number>();
+  for (const e of earned) counts.set(e, (counts.get(e) ?? 0) + 1);
+  return [...counts].map(([e, n]) => (n > 1 ? `${EARNED_TEXT[e]}×${n}` : EARNED_TEXT[e])).join('、');
+}
 
 export class FarmHub {
   readonly store: FarmStore;
@@ -156,7 +163,7 @@ export class FarmHub {
   private pushState(userId: number, res: StepResult, note?: string, only?: Peer): void {
     const notes: string[] = [];
     if (res.laidEggs) notes.push(`母鸡下蛋啦！${res.laidEggs}个金蛋已存入你的账户`);
-    if (res.earned.length) notes.push(`获得${res.earned.length}份饲料：${res.earned.map((e) => EARNED_TEXT[e]).join('、')}`);
+    if (res.earned.length) notes.push(`获得${res.earned.length}份饲料：${earnedText(res.earned)}`);
     if (note) notes.push(note);
     const eggs = (this.db.prepare('SELECT eggs FROM users WHERE id = ?').get(userId) as { eggs: number } | undefined)?.eggs ?? 0;
     const msg = { farm: res.view, eggs, note: notes.join('；') };

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
+import { redactUrl } from '../../server';
+import { earnedText } from './hub';
 import { EGGS_PER_LAYING, FEED_PER_DAY } from './rules';
 
 const LAY_SECONDS = 600;
@@ -268,5 +270,22 @@ describe('signals between the game page and the app', () => {
     const closed = new Promise((r) => app.ws.once('close', r));
     for (let k = 0; k < 60; k++) app.send({ token, type: 4, status: 1 });
     await closed;
+  });
+});
+
+describe('texts and logs', () => {
+  it.each([
+    [['starter', 'visit'], '新手礼包、每日来访'],
+    [['visit', 'order', 'order'], '每日来访、支付订单×2'],
+  ] as const)('earning %j reads %s', (earned, text) => {
+    expect(earnedText([...earned])).toBe(text);
+  });
+
+  it.each([
+    ['/wss?token=abc.def&status=1', '/wss?token=[redacted]&status=1'],
+    ['/game/chick/index.html?token=abc', '/game/chick/index.html?token=[redacted]'],
+    ['/api/index/eggurl', '/api/index/eggurl'],
+  ])('the request log writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });

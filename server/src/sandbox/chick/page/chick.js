@@ -13,6 +13,8 @@
   var ticker = 0;
   var noteTimer = 0;
   var busy = false;
+  // the laid egg stays in view until the new chick is fed
+  var showEgg = false;
 
   function send(msg) {
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
@@ -87,7 +89,9 @@
     bird.classList.remove('g0', 'g1', 'g2', 'laying', 'laid');
     if (f.layLeft > 0) bird.classList.add('laying');
     else bird.classList.add('g' + Math.min(2, f.growth));
-    if (before && f.layings > before.layings) bird.classList.add('laid');
+    if (before && f.layings > before.layings) showEgg = true;
+    if (f.growth > 0 || f.layLeft > 0) showEgg = false;
+    if (showEgg) bird.classList.add('laid');
     if (before && f.fedToday > before.fedToday) {
       bird.classList.remove('fed');
       void bird.getBoundingClientRect();
