@@ -43,6 +43,8 @@ export interface JourneyOptions {
   position?: { latitude: number; longitude: number } | null;
   /** server settings of this journey (shortened clocks, say) */
   config?: Partial<ServerConfig>;
+  /** the installed shell's service worker; off unless a journey is about it */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
@@ -70,6 +72,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
