@@ -1,6 +1,6 @@
 // Journeys of shoppers the stores are not near, and of shoppers who refuse the position.
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiCall, picturesLoaded, settled, startJourney, toast, type Journey } from './harness';
+import { apiCall, picturesLoaded, startJourney, toast, type Journey } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';
 const NOTICE = '[data-route="pages/other/coupon"]';
@@ -93,7 +93,11 @@ describe('shoppers who refuse the position', () => {
     await page.goto(j.base + '/');
     const notice = page.locator(`${NOTICE} .cp-btn`);
     await notice.waitFor();
-    await settled(page);
+    // the fade-in of the notice has ended (the home page below keeps its spinners turning)
+    await page.waitForFunction((sel) => {
+      const frame = document.querySelector(sel);
+      return !!frame && frame.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+    }, NOTICE);
     await j.shot('location-notice');
     const listed = page.waitForResponse((r) => r.url().includes('/api/index/goods_list'));
     await notice.click();
