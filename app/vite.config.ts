@@ -3,6 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { ensureKeys } from '../server/src/keys';
+import { ENTRY_ROUTE, TAB_BAR } from './src/framework/routes';
+import { precompress } from './build/precompress';
+import { preloadRoutes } from './build/preload';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -25,7 +28,7 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue()],
+    plugins: [vue(), preloadRoutes(ENTRY_ROUTE, TAB_BAR.tabs.map((t) => t.route)), precompress()],
     define: {
       __SHOP_SETTINGS__: JSON.stringify(settings),
       __SHOP_POSITION__: JSON.stringify(position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null),

@@ -147,20 +147,39 @@ export default class Home extends PickerScreen {
     });
   }
 
-  /** The picture names of this page in the frame catalog, again every second until found. */
+  /**
+   * The picture names of this page in the frame catalog, again every second until found.
+   * A download already under way (the launch's) is awaited once rather than raced.
+   */
   lookupPictures(): void {
-    const found = this.app.defaults(HOME_PICTURES, 1);
-    if (found.length > 0) {
-      this.imgList = found;
+    if (this.findPictures() || this.retrying) return;
+    this.retrying = true;
+    const underWay = this.app.catalogsUnderWay();
+    if (underWay) {
+      void underWay.then(() => {
+        this.retrying = false;
+        this.lookupPictures();
+      });
       return;
     }
-    if (this.retrying) return;
-    this.retrying = true;
     this.p.clock.after(1000, () => {
-      this.retrying = false;
-      this.app.images();
-      this.lookupPictures();
+      const download = this.app.images();
+      if (this.findPictures()) {
+        this.retrying = false;
+        return;
+      }
+      void download.then(() => {
+        this.retrying = false;
+        this.lookupPictures();
+      });
     });
+  }
+
+  private findPictures(): boolean {
+    const found = this.app.defaults(HOME_PICTURES, 1);
+    if (found.length === 0) return false;
+    this.imgList = found;
+    return true;
   }
 
   /** Store resolution: the user's store, then the name of the place where the device is. */
