@@ -43,6 +43,8 @@ export default class Home extends PickerScreen {
   layerType = false;
   /** the pull-to-refresh area is showing its refresh */
   refreshing = false;
+  /** which blocks have had their first reply; until then the view holds their place */
+  arrived = { swiper: false, nav: false, sale: false, group: false };
 
   private retrying = false;
   private onKnow: ((payload: any) => void) | null = null;
@@ -102,18 +104,21 @@ export default class Home extends PickerScreen {
   getSwiperList(): void {
     void this.app.requst('/api/index/viewpaper', {}, 'POST').then((res) => {
       this.swiperList = Array.isArray(res.data) ? res.data : [];
+      this.arrived.swiper = true;
     });
   }
 
   getNavList(): void {
     void this.app.requst('/api/index/goods_category', {}, 'POST').then((res) => {
       this.navList = Array.isArray(res.data) ? res.data : [];
+      this.arrived.nav = true;
     });
   }
 
   getCountdown(): void {
     void this.app.requst('/api/index/seckill', {}, 'POST').then((res) => {
       const d = res.data;
+      this.arrived.sale = true;
       if (!d || typeof d !== 'object') {
         this.timeList = {};
         return;
@@ -126,6 +131,7 @@ export default class Home extends PickerScreen {
 
   togetherBuy(): void {
     void this.app.requst('/api/index/collage', {}, 'POST').then((res) => {
+      this.arrived.group = true;
       if (!Array.isArray(res.data)) return;
       this.togetherBuyList = carryOver(this.togetherBuyList, res.data, 'collageId', 'widt');
       if (!this.currentType && this.togetherBuyList.length > 0) {
