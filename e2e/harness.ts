@@ -43,6 +43,8 @@ export interface JourneyOptions {
   position?: { latitude: number; longitude: number } | null;
   /** keep the browser's back-forward cache on (Playwright turns it off by default) */
   backForwardCache?: boolean;
+  /** the installed shell's service worker; off unless a journey is about it */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
@@ -71,6 +73,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
