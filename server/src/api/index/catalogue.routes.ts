@@ -36,18 +36,18 @@ export default function (api: Api): void {
 
   api.post(
     '/api/index/goods_list',
-    { ...open, params: Type.Object({ keyword: Type.Optional(Text(50)) }) },
+    open,
     ({ db, user, rec }) => ok(storeGoods(db, storeIdFor(db, user), rec.keyword ?? ''), '获取成功'),
   );
 
-  api.post('/api/index/commodity_details', { ...open, params: GoodsId }, ({ db, user, rec }) => {
+  api.post('/api/index/commodity_details', open, ({ db, user, rec }) => {
     const shopId = storeIdFor(db, user);
     const id = Number(rec.goods_id);
     const detail = isOffered(db, shopId, id) ? goodsDetail(db, id, shopId) : null;
     return detail ? ok(detail, '获取成功') : fail('该商品已下架或本店暂无此商品');
   });
 
-  api.post('/api/index/get_goods_specs', { ...open, params: GoodsId }, ({ db, rec }) =>
+  api.post('/api/index/get_goods_specs', open, ({ db, rec }) =>
     ok(specsOf(db, Number(rec.goods_id)).map(specRecord), '获取成功'),
   );
 
