@@ -8,7 +8,7 @@
 // the app calls `app.requst('/api/<area>/<name>', params, 'POST')` and gets `res.data` typed;
 // page tests script it with `sim.script(path, { code: 1, msg: '', data })`, checked against
 // the same schema. Shapes used by several endpoints go to reply.ts.
-import type { Static } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import type { Endpoint } from './kit';
 import { applet } from './applet';
 import { catalogue } from './catalogue';
@@ -16,7 +16,7 @@ import { expand } from './expand';
 import { home } from './home';
 import { inform } from './inform';
 import { message } from './message';
-import { order } from './order';
+import { order, uploads } from './order';
 import { other } from './other';
 import { pay_code } from './pay_code';
 import { pay_order } from './pay_order';
@@ -51,6 +51,18 @@ export type Path = keyof Endpoints;
 export type ParamsOf<P extends Path> = Static<Endpoints[P]['params']>;
 /** The `data` of an endpoint's successful reply. */
 export type DataOf<P extends Path> = Static<Endpoints[P]['data']>;
+type CodesOf<P extends Path> = NonNullable<Endpoints[P]['codes']>;
+/** The `data` other reply codes of an endpoint carry (never for most). */
+export type OtherDataOf<P extends Path> = { [K in keyof CodesOf<P>]: CodesOf<P>[K] extends TSchema ? Static<CodesOf<P>[K]> : never }[keyof CodesOf<P>];
+
+export { uploads };
+/** The upload endpoints (multipart, outside the envelope). */
+export type UploadPath = keyof typeof uploads;
+export type UploadDataOf<P extends UploadPath> = Static<(typeof uploads)[P]>;
+
+export function isUploadPath(path: string): path is UploadPath {
+  return Object.prototype.hasOwnProperty.call(uploads, path);
+}
 
 export function isPath(path: string): path is Path {
   return Object.prototype.hasOwnProperty.call(endpoints, path);

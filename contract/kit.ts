@@ -5,13 +5,15 @@ import { Type, type Static, type TSchema } from 'typebox';
  * One endpoint: the parameter record it takes and the `data` of its successful reply.
  * `codes` names the data of other reply codes that carry some (e.g. 201 "already yours").
  */
-export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSchema> {
+export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSchema, C extends Codes = Codes> {
   params: P;
   data: D;
-  codes?: Record<number, TSchema>;
+  codes?: C;
 }
 
-export function endpoint<P extends TSchema, D extends TSchema>(params: P, data: D, codes?: Record<number, TSchema>): Endpoint<P, D> {
+export type Codes = Record<number, TSchema>;
+
+export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = {}>(params: P, data: D, codes?: C): Endpoint<P, D, C> {
   return codes ? { params, data, codes } : { params, data };
 }
 

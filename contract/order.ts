@@ -115,6 +115,7 @@ export const order = {
   '/api/order/refund_info': endpoint(TradeNo, RefundInfo),
 } as const;
 
-/** Picture uploads (multipart, not the envelope): type 1 refund evidence, 4 an avatar. */
-export const UPLOAD_IMAGES = '/api/order/upload_images';
-export const UploadReply = Type.Object({ url: Type.String() });
+/** Picture uploads (multipart, not the envelope): field `type` 1 refund evidence, 4 an avatar. */
+export const uploads = {
+  '/api/order/upload_images': Type.Object({ url: Type.String() }),
+} as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
+import { aStore, aUserSummary } from '../platform/sim/replies';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -41,6 +42,7 @@ describe('requst envelope', () => {
     expect(typeof sim.lastTo('/api/inform/has_read')!.body.data).toBe('string');
     expect(sim.lastTo('/api/inform/has_read')!.params).toEqual({});
     sim.script('/api/index/goods_list', { code: 1, msg: '', data: [] });
+    sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 1 } });
     await app.requst('/api/index/goods_list', { keyword: '鸡蛋' }, 'POST');
     expect(sim.lastTo('/api/index/goods_list')!.params).toEqual({ keyword: '鸡蛋' });
     await app.requst('/api/shopping_cart/add', { goods_id: 3, specs_id: '4', number: 1 }, 'POST');
@@ -181,7 +183,8 @@ describe('launch, show and the user keys', () => {
     [undefined, false],
   ])('appwxstatus data %s stores %s', async (data, want) => {
     const { sim, app } = aWorld();
-    sim.script('/api/other/appwxstatus', data === undefined ? { code: 1 } : { code: 1, data });
+    // '1' and 2 are not what the server sends; the app still reads them safely
+    sim.scriptOffContract('/api/other/appwxstatus', data === undefined ? { code: 1 } : { code: 1, data });
     app.appwxstatus();
     await sim.settle();
     expect(sim.store.read('wxappstatus')).toBe(want);
@@ -191,7 +194,7 @@ describe('launch, show and the user keys', () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/home/index', {
       code: 1,
-      data: { money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: { id: 2 } },
+      data: aUserSummary({ money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: { id: 2 } }),
     });
     app.index();
     await sim.settle();
@@ -283,7 +286,7 @@ describe('defaults and formateDate', () => {
 });
 
 describe('ele', () => {
-  const store = { shopId: 1, shop_id: 1, store_name: '天河店' };
+  const store = aStore({ shopId: 1, store_name: '天河店' });
 
   it('looks up once within 10 s; after timestamp = 0 it looks up again at once', async () => {
     const { sim, app } = aWorld();
@@ -343,7 +346,7 @@ describe('logins and fuwu', () => {
   it('code 1 with an empty mobile stores the token, asks to bind the phone, leaves mobile unwritten', async () => {
     const { sim, app } = aWorld();
     sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' } });
-    sim.script('/api/home/index', { code: 1, data: {} });
+    sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     const res = await app.logins();
     expect(res).toEqual({ token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' });
     expect(sim.store.read('token')).toBe('wx-t');
