@@ -28,6 +28,15 @@ export const UserSummary = Type.Object({
 
 /** An order in the list of the five tabs. */
 export const OrderListRecord = Type.Object({
+  /** the code to show at the counter while the order waits there, else '' */
+  pickup_code: Type.String(),
+  /** the store to collect it from, with a pickup code */
+  pickup_store: Type.Optional(
+    Type.Union([
+      Type.Object({ store_name: Type.String(), address: Type.String(), business_hours: Type.String(), shop_phone: Type.String() }),
+      Type.Null(),
+    ]),
+  ),
   outer_trade_no: Type.String(),
   order_amount: Yuan(),
   ...OrderState.properties,

@@ -16,6 +16,8 @@ export const CheckoutLine = Type.Object({
 });
 
 export const OrderInfo = Type.Object({
+  /** the code to show at the counter while the order waits there, else '' */
+  pickup_code: Type.String(),
   outer_trade_no: Type.String(),
   type: Type.Number(),
   ...OrderState.properties,
@@ -35,6 +37,7 @@ export const OrderInfo = Type.Object({
       address: Type.String(),
       house_number: Type.String(),
       shop_phone: Type.String(),
+      business_hours: Type.String(),
     }),
     Type.Null(),
   ]),
@@ -98,7 +101,7 @@ export const order = {
     Type.Object({ outer_trade_no: Text(40), code: Type.String({ maxLength: 20 }), deliver_type: DeliverType }),
     NoData,
   ),
-  /** code 200 with the WeChat Pay parameters */
+  /** code 200 with the WeChat Pay parameters; code 1 when the gold eggs covered it all and this call paid it */
   '/api/order/buy': endpoint(Type.Object({ outer_trade_no: Text(40), deliver_type: DeliverType }), WxPayParams),
   /** 201: already yours and unpaid, the same line again */
   '/api/order/seckillAdd': endpoint(Type.Object({ seckill_id: Int() }), SeckillLine, {

@@ -88,7 +88,11 @@ export class BrowserPlatform implements Platform {
           headers: req.headers,
           body: req.body === undefined ? undefined : JSON.stringify(req.body),
           signal: t.signal,
+        }).catch((err: unknown) => {
+          if (!t.signal.aborted) this.setReachable(false);
+          throw err;
         });
+        this.setReachable(true);
         return { status: res.status, body: await readBody(res) };
       } finally {
         t.done();
@@ -265,6 +269,11 @@ export class BrowserPlatform implements Platform {
       const info = await fetch(`${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`)
         .then((r) => r.json())
         .catch(() => ({}));
+      if (info.code === 0 && typeof info.msg === 'string') {
+        // the payment can no longer be made (its order was cancelled, closed or paid): say why
+        await openSheet({ title: '微信支付', lines: [info.msg], actions: [{ text: '知道了', value: false, primary: true }] });
+        throw new Error(info.msg);
+      }
       const lines = [info.description ?? '青禾集订单'];
       if (info.amount !== undefined) lines.push('¥' + info.amount);
       const a = await openSheet({ title: '微信支付', lines, actions: [{ text: '取消', value: false }, { text: '确认支付', value: true, primary: true }] });
@@ -389,6 +398,35 @@ export class BrowserPlatform implements Platform {
   };
 
   readonly events = new EventBus();
+
+  // offline: the phone says so, or the last request could not reach the server at all
+  // (a phone can be "online" with nothing getting through)
+  private reachable = true;
+  private connectionWatchers = new Set<(online: boolean) => void>();
+  private setReachable(v: boolean): void {
+    if (v === this.reachable) return;
+    this.reachable = v;
+    const now = this.connection.online();
+    for (const fn of [...this.connectionWatchers]) fn(now);
+  }
+
+  readonly connection = {
+    online: (): boolean => navigator.onLine !== false && this.reachable,
+    watch: (fn: (online: boolean) => void): (() => void) => {
+      const changed = () => {
+        if (navigator.onLine) this.reachable = true;
+        fn(this.connection.online());
+      };
+      this.connectionWatchers.add(fn);
+      window.addEventListener('online', changed);
+      window.addEventListener('offline', changed);
+      return () => {
+        this.connectionWatchers.delete(fn);
+        window.removeEventListener('online', changed);
+        window.removeEventListener('offline', changed);
+      };
+    },
+  };
 }
 
 /** The sandbox's own number fields take a mainland mobile number, as the carrier would. */

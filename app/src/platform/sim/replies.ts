@@ -45,6 +45,7 @@ export function aUserInfo(over: Partial<UserInfo['userinfo']> = {}): UserInfo {
 
 export function anOrderRecord(over: Partial<OrderListRecord> = {}): OrderListRecord {
   return {
+    pickup_code: '',
     outer_trade_no: 'QH20261223000001',
     order_amount: '25.00',
     pay_status: 0,
@@ -60,6 +61,7 @@ export function anOrderRecord(over: Partial<OrderListRecord> = {}): OrderListRec
 
 export function anOrderInfo(over: Partial<OrderInfo> = {}): OrderInfo {
   return {
+    pickup_code: '',
     outer_trade_no: 'QH20261223000001',
     type: 0,
     pay_status: 0,
