@@ -66,6 +66,8 @@ export const catalogue = {
   '/api/index/goods_list': endpoint(Type.Object({ keyword: Type.Optional(Text(50)) }), Type.Array(GoodsListRecord)),
   '/api/index/commodity_details': endpoint(GoodsId, GoodsDetail),
   '/api/index/get_goods_specs': endpoint(GoodsId, Type.Array(SpecRecord)),
+  /** the chick farm's web page, a path on the web host */
+  '/api/index/eggurl': endpoint(NoParams, Type.String()),
   '/api/index/category_pages': endpoint(
     NoParams,
     Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), classimage: Type.String(), goods: Type.Array(GoodsListRecord) })),

@@ -19,6 +19,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** check every reply against the contract (tests); a mismatch is a server error */
   checkReplies: boolean;
+  /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
+  chickLaySeconds: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -35,6 +37,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
     checkReplies: env.CHECK_REPLIES === '1',
+    chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
 }
 

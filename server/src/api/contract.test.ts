@@ -10,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-// the points mall serves these once it lands; the app already calls them
-const NOT_YET_SERVED: Path[] = ['/api/score/put_in_refund'];
+// endpoints the app calls before the server serves them (none now)
+const NOT_YET_SERVED: Path[] = [];
 
 describe('the server and the contract', () => {
   it('serves every endpoint of the contract', () => {

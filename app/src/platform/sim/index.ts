@@ -3,6 +3,7 @@
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import type { ApiReply, DataOf, OtherDataOf, Path, UploadDataOf, UploadPath } from '#contract';
 import { replyFault } from '#contract/check';
+import { defineComponent, markRaw } from 'vue';
 import { EventBus } from '../bus';
 import type {
   Animation,
@@ -113,6 +114,8 @@ export interface SimSocket {
   closed: boolean;
   open(): void;
   message(text: string): void;
+  /** the socket fails: error, then close */
+  fail(): void;
   drop(): void;
 }
 
@@ -477,6 +480,10 @@ export class SimPlatform implements Platform {
         closed: false,
         open: () => handlers.open.forEach((f) => f()),
         message: (t) => handlers.message.forEach((f) => f(t)),
+        fail: () => {
+          handlers.error.forEach((f) => f(new Error('socket failed')));
+          sock.drop();
+        },
         drop: () => {
           sock.closed = true;
           handlers.close.forEach((f) => f());
@@ -495,6 +502,9 @@ export class SimPlatform implements Platform {
       };
     },
   };
+
+  /** nothing is drawn in the simulator: the page's `urls` says what would load */
+  readonly webView = { view: markRaw(defineComponent({ name: 'SimWebView', props: { src: String, title: String }, render: () => null })) };
 
   // ---- page host -------------------------------------------------------
 
