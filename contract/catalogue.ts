@@ -1,9 +1,12 @@
 // /api/index: the catalogue of the user's store (visitors see the first store's).
 import { Type } from 'typebox';
-import { endpoint, Int, NoParams, Text, Yuan } from './kit';
+import { endpoint, Int, NoParams, Text, Whole, Yuan } from './kit';
 import { GoodsListRecord, SpecRecord } from './reply';
 
-const GoodsId = Type.Object({ goods_id: Int() });
+/** The store the page shows, for users without one of their own. */
+const ShownShop = { shop_id: Type.Optional(Whole()) };
+const Shown = Type.Object(ShownShop);
+const GoodsId = Type.Object({ goods_id: Int(), ...ShownShop });
 
 export const Category = Type.Object({ id: Type.Number(), name: Type.String(), classimage: Type.String(), area_name: Type.String() });
 
@@ -58,18 +61,18 @@ export const GoodsDetail = Type.Object({
 });
 
 export const catalogue = {
-  '/api/index/viewpaper': endpoint(NoParams, Type.Array(Type.Object({ image: Type.String(), goods_id: Type.Union([Type.Number(), Type.Null()]) }))),
-  '/api/index/goods_category': endpoint(NoParams, Type.Array(Category)),
+  '/api/index/viewpaper': endpoint(Shown, Type.Array(Type.Object({ image: Type.String(), goods_id: Type.Union([Type.Number(), Type.Null()]) }))),
+  '/api/index/goods_category': endpoint(Shown, Type.Array(Category)),
   /** no data when no flash sale runs */
-  '/api/index/seckill': endpoint(NoParams, SeckillRecord),
-  '/api/index/collage': endpoint(NoParams, Type.Array(CollageRecord)),
-  '/api/index/goods_list': endpoint(Type.Object({ keyword: Type.Optional(Text(50)) }), Type.Array(GoodsListRecord)),
+  '/api/index/seckill': endpoint(Shown, SeckillRecord),
+  '/api/index/collage': endpoint(Shown, Type.Array(CollageRecord)),
+  '/api/index/goods_list': endpoint(Type.Object({ keyword: Type.Optional(Text(50)), ...ShownShop }), Type.Array(GoodsListRecord)),
   '/api/index/commodity_details': endpoint(GoodsId, GoodsDetail),
   '/api/index/get_goods_specs': endpoint(GoodsId, Type.Array(SpecRecord)),
   /** the chick farm's web page, a path on the web host */
   '/api/index/eggurl': endpoint(NoParams, Type.String()),
   '/api/index/category_pages': endpoint(
-    NoParams,
+    Shown,
     Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), classimage: Type.String(), goods: Type.Array(GoodsListRecord) })),
   ),
 } as const;

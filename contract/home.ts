@@ -2,6 +2,7 @@
 import { Type } from 'typebox';
 import { endpoint, Int, NoParams, TimeText, Yuan } from './kit';
 import { OrderState } from './reply';
+import { AddressRecord } from './user_address';
 
 /** The personal centre's order shortcut counts. */
 export const OrderCounts = Type.Object({
@@ -22,8 +23,8 @@ export const UserSummary = Type.Object({
   mobile: Type.String(),
   is_pay_password: Type.Number(),
   order: OrderCounts,
-  /** the current delivery address, where the address book gives one */
-  address: Type.Optional(Type.Unknown()),
+  /** the current delivery address; '' while there is none */
+  address: Type.Optional(Type.Union([AddressRecord, Type.Literal('')])),
 });
 
 /** An order in the list of the five tabs. */

@@ -104,7 +104,7 @@ export const order = {
   /** code 200 with the WeChat Pay parameters; code 1 when the gold eggs covered it all and this call paid it */
   '/api/order/buy': endpoint(Type.Object({ outer_trade_no: Text(40), deliver_type: DeliverType }), WxPayParams),
   /** 201: already yours and unpaid, the same line again */
-  '/api/order/seckillAdd': endpoint(Type.Object({ seckill_id: Int() }), SeckillLine, {
+  '/api/order/seckillAdd': endpoint(Type.Object({ seckill_id: Int(), shop_id: Type.Optional(Whole()) }), SeckillLine, {
     201: SeckillLine,
   }),
   '/api/order/order_info': endpoint(TradeNo, OrderInfo),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
 import { aStore, aUserSummary } from '../platform/sim/replies';
+import { anAddress } from '../components/addressFixtures';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -194,14 +195,14 @@ describe('launch, show and the user keys', () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/home/index', {
       code: 1,
-      data: aUserSummary({ money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: { id: 2 } }),
+      data: aUserSummary({ money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: anAddress(2) }),
     });
     app.index();
     await sim.settle();
     expect(sim.lastTo('/api/home/index')!.body).toEqual({});
     expect(sim.store.read('money')).toBe('12.50');
     expect(sim.store.read('eggs')).toBe(4);
-    expect(sim.store.read('address')).toBe('{"id":2}');
+    expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(2)));
     expect(sim.has('mobile')).toBe(false);
   });
 
@@ -315,6 +316,23 @@ describe('ele', () => {
     await sim.advance(1);
     expect(sim.lastTo('/api/user_address/near_shop')!.params).toEqual({ latitude: 23.1291, longitude: 113.3245 });
     expect(got).toEqual({ ...store, types: false });
+  });
+
+  it('remembers the store it found, so the goods requests ask for that store', async () => {
+    const { sim, app } = aWorld();
+    expect(app.shopParams()).toEqual({});
+    sim.script('/api/user_address/userShop', { code: 0, msg: '无门店' });
+    sim.script('/api/user_address/near_shop', { code: 1, data: { ...store, shopId: 3, shop_id: 3 } });
+    void app.ele();
+    await sim.advance(1000);
+    expect(app.shopParams()).toEqual({ shop_id: 3 });
+    // a reload remembers it too
+    expect(aWorld({ store: { shop: sim.store.read('shop') } }).app.shopParams()).toEqual({ shop_id: 3 });
+    // once the user has a store the server knows it: nothing is sent
+    sim.script('/api/user_address/userShop', { code: 1, data: store });
+    app.globalData.timestamp = 0;
+    await app.ele();
+    expect(app.shopParams()).toEqual({});
   });
 
   it.each([

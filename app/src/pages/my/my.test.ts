@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
+import { anAddress } from '../../components/addressFixtures';
 import { BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
 import My, { masked } from './my';
 
@@ -12,7 +13,7 @@ const aSummary = (over: Partial<UserSummary> = {}): UserSummary => ({
   avatar: '/uploads/avatars/demo.svg',
   flag: 0,
   mobile: '13800138000',
-  address: { id: 1 },
+  address: anAddress(1),
   is_pay_password: 0,
   order: { daizhifu: 2, daishouhuo: 0, daiziti: 1, shouhou: 0 },
   ...over,
@@ -46,7 +47,7 @@ describe('personal centre: who is signed in', () => {
     for (const [k, v] of Object.entries({ mobile: '13800138000', money: '200.00', score: 1500, eggs: 12, nickname: '青禾会员', flag: 0 })) {
       expect(sim.store.read(k)).toBe(v);
     }
-    expect(sim.store.read('address')).toBe('{"id":1}');
+    expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(1)));
     expect(sim.lastTo('/api/home/index')!.params).toBe('');
   });
 
