@@ -1,7 +1,7 @@
 // /api/home: the user summary, the wallet ledgers, recharge amounts and the order list.
 import { Type } from 'typebox';
 import { endpoint, Int, NoParams, TimeText, Yuan } from './kit';
-import { OrderState } from './reply';
+import { OrderState, PickupStore } from './reply';
 import { AddressRecord } from './user_address';
 
 /** The personal centre's order shortcut counts. */
@@ -32,12 +32,7 @@ export const OrderListRecord = Type.Object({
   /** the code to show at the counter while the order waits there, else '' */
   pickup_code: Type.String(),
   /** the store to collect it from, with a pickup code */
-  pickup_store: Type.Optional(
-    Type.Union([
-      Type.Object({ store_name: Type.String(), address: Type.String(), business_hours: Type.String(), shop_phone: Type.String() }),
-      Type.Null(),
-    ]),
-  ),
+  pickup_store: Type.Optional(PickupStore),
   outer_trade_no: Type.String(),
   order_amount: Yuan(),
   ...OrderState.properties,

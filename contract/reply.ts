@@ -55,6 +55,12 @@ export const OrderState = Type.Object({
 });
 export type OrderState = Static<typeof OrderState>;
 
+/** What a pickup card tells of the store: where to go, when, and whom to call. */
+export const PickupStore = Type.Union([
+  Type.Object({ store_name: Type.String(), address: Type.String(), business_hours: Type.String(), shop_phone: Type.String() }),
+  Type.Null(),
+]);
+
 /** The record of a variant (specification). */
 export const SpecRecord = Type.Object({
   id: Type.Number(),

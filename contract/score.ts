@@ -2,7 +2,7 @@
 // by WeChat Pay or the balance), the points orders and their refunds.
 import { Type } from 'typebox';
 import { endpoint, NoData, NoParams, Text, TimeText, Yuan } from './kit';
-import { OrderState, StoreRecord, WxPayParams } from './reply';
+import { OrderState, PickupStore, StoreRecord, WxPayParams } from './reply';
 
 /** Read strictly as a whole number by the server. */
 const Loose = () => Type.Unsafe<number | string>(Type.Unknown());
@@ -31,6 +31,9 @@ export const ScoreOrderRecord = Type.Object({
   order_amount: Yuan(),
   price_type: Type.Number(),
   createTimes: TimeText(),
+  /** while the order waits at its store: the code the counter asks for, and the store */
+  pickup_code: Type.Optional(Type.String()),
+  pickup_store: Type.Optional(PickupStore),
 });
 
 export const ScoreOrderInfo = Type.Object({
@@ -38,6 +41,8 @@ export const ScoreOrderInfo = Type.Object({
   information: Type.Union([Type.Object({ ...StoreRecord.properties, shop_address: Type.String() }), Type.Null()]),
   /** here the decimal text of yuan */
   pay_amount: Yuan(),
+  /** '' unless the order waits at its store */
+  pickup_code: Type.String(),
   /** seconds */
   create_time: Type.Number(),
   /** seconds; 0 while unpaid */

@@ -125,6 +125,7 @@ describe('actions', () => {
     const { page, sim, app } = await open([anOrder({ outer_trade_no: 'JF88' })]);
     const info: DataOf<'/api/score/scoreOrderInfo'> = {
       ...anOrder({ outer_trade_no: 'JF88' }),
+      pickup_code: '',
       information: { ...aStore({ store_name: '青禾集·天河店', pictureimage: '/s/1.svg' }), shop_address: '' },
       score_goodsimage: '/uploads/score/2.svg',
       score_goods_name: '五常稻花香大米',
