@@ -1,7 +1,5 @@
 // Named fixtures of the address pages' tests.
-import type { DataOf } from '#contract';
-
-type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
+import type { AddressRecord } from '../pages/other/addressRecord';
 
 export const anAddress = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => ({
   addressId: String(id),

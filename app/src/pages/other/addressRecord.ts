@@ -1,23 +1,9 @@
 // What the address pages share: the record the server sends, and the phone rule of
 // the picker's editor.
+import type { DataOf } from '#contract';
 
-/** An address as the server lists it; values are texts except the two flags. */
-export interface AddressRecord {
-  addressId: string | number;
-  userName: string;
-  telNumber: string;
-  provinceName: string;
-  cityName: string;
-  countyName: string;
-  detailInfo: string;
-  is_default: number;
-  data_flag: number | boolean | string;
-  nationalCode?: string;
-  postalCode?: string;
-  latitude?: string;
-  longitude?: string;
-  [k: string]: unknown;
-}
+/** An address as the server lists it. */
+export type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
 
 /** 11 digits whose first three lie in 130–159 or 170–189, or are 199. */
 export function validPhone(tel: string): boolean {
