@@ -17,6 +17,8 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** scheme and host that links handed to users (invitation QR codes) begin with; '' = the request's own */
+  publicBase: string;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -32,6 +34,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
+    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
   };
 }
 

@@ -6,6 +6,7 @@ import { changeMoney } from '../../ledger';
 import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
 import { REFUND_STAGES, staffStep } from './rules';
+import { creditCommission } from '../shop/commission';
 
 const EXPRESS_NOTICES: Record<number, [string, string]> = {
   1: ['订单已出库', '您的订单已出库，正在准备配送到门店。'],
@@ -57,6 +58,7 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
         `UPDATE orders SET express_status = ?, order_status = CASE WHEN ? THEN 4 ELSE order_status END,
          completed_at = CASE WHEN ? THEN ? ELSE completed_at END WHERE id = ?`,
       ).run(change.express_status, change.completes ? 1 : 0, change.completes ? 1 : 0, now, o.id);
+      if (change.completes) creditCommission(db, o.id);
       const [title, content] = EXPRESS_NOTICES[change.express_status];
       notify(db, o.user_id, o.outer_trade_no, title, content);
       return { outer_trade_no: o.outer_trade_no, step, said: title };
