@@ -324,7 +324,14 @@ export class BrowserPlatform implements Platform {
       await this.ui.copy(url);
       this.ui.toast({ title: '链接已复制', icon: 'none' });
     },
+    // a browser has no share menu with a copy-link action of its own; the answer is kept
+    // for a host that offers one (an installed shell)
+    answerCopyLink: (fn: (() => string) | null) => {
+      this.copyLinkAnswer = fn;
+    },
   };
+
+  copyLinkAnswer: (() => string) | null = null;
 
   readonly pictures = {
     pick: (count: number, from?: Array<'album' | 'camera'>): Promise<string[]> =>
