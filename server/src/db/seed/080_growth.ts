@@ -3,6 +3,7 @@
 import { numberHash } from '../../api/exchange/cards';
 import { nowSec } from '../../clock';
 import type { SeedContext } from '../index';
+import { hex, Raster, writePicture } from '../pictures';
 
 export const DEMO_CARDS: Array<[prefix: string, number: string, fen: number]> = [
   ['8801', '880120261224000000000050', 5000],
@@ -13,7 +14,20 @@ export const DEMO_CARDS: Array<[prefix: string, number: string, fen: number]> = 
 // percent of the paid amount, by goods in seed order (0: not shared for commission)
 const REBATES = [10, 8, 12, 5, 10, 6, 15, 8];
 
-export function seed({ db, config }: SeedContext): void {
+/** A house on a green disc: the share page's way back to the home tab. */
+function homeIcon(): Buffer {
+  const r = new Raster(64, 64);
+  const white = hex('#ffffff');
+  r.ellipse(32, 32, 30, 30, hex('#3c934b'));
+  r.polygon([[14, 32], [32, 16], [50, 32]], white);
+  r.rect(20, 31, 24, 16, white, 2);
+  r.rect(29, 37, 6, 10, hex('#3c934b'), 1);
+  return r.png();
+}
+
+export function seed({ db, config, uploadsDir }: SeedContext): void {
+  writePicture(uploadsDir, '20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png', homeIcon());
+
   const now = nowSec();
   const addKind = db.prepare('INSERT INTO card_kinds (prefix, name) VALUES (?, ?)');
   const kinds = new Map<string, number>();
