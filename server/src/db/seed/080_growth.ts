@@ -1,6 +1,8 @@
 // Card kinds and a few unredeemed demo cards (their numbers are in the README), the
-// commission rates of the goods one may share, and the demo user as a member.
+// commission rates of the goods one may share, the demo user as a member, and the
+// pictures of the membership and share pages.
 import { numberHash } from '../../api/exchange/cards';
+import { INVITE_REWARD_EGGS } from '../../api/expand/invite';
 import { nowSec } from '../../clock';
 import type { SeedContext } from '../index';
 import { hex, Raster, writePicture } from '../pictures';
@@ -25,8 +27,16 @@ function homeIcon(): Buffer {
   return r.png();
 }
 
+/** The invitation view's background: tall like the joining view's, the lower half left for its two buttons. */
+function invitationBoard(): string {
+  const font = `font-family="'Noto Sans CJK SC','PingFang SC',sans-serif" text-anchor="middle" fill="#fff"`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1100" viewBox="0 0 750 1100"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb74d"/><stop offset="1" stop-color="#f57c00"/></linearGradient></defs><rect width="750" height="1100" fill="url(#g)"/><circle cx="640" cy="180" r="220" fill="#fff" opacity="0.16"/><circle cx="90" cy="980" r="170" fill="#fff" opacity="0.12"/><text x="375" y="250" ${font} font-size="130" font-weight="700">邀请好友</text><text x="375" y="350" ${font} font-size="46" opacity="0.92">一起享受尊享价</text><text x="375" y="430" ${font} font-size="34" opacity="0.85">好友通过你的邀请注册，你得${INVITE_REWARD_EGGS}个金蛋</text></svg>`;
+}
+
 export function seed({ db, config, uploadsDir }: SeedContext): void {
   writePicture(uploadsDir, '20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png', homeIcon());
+  const board = db.prepare("SELECT path FROM catalog_images WHERE catalog = 'frame' AND name = '画板2'").get() as { path: string } | undefined;
+  if (board) writePicture(uploadsDir, board.path, invitationBoard());
 
   const now = nowSec();
   const addKind = db.prepare('INSERT INTO card_kinds (prefix, name) VALUES (?, ?)');
