@@ -19,6 +19,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** scheme and host that links handed to users (invitation QR codes) begin with; '' = the request's own */
   publicBase: string;
+  /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
+  chickLaySeconds: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -35,6 +37,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
+    chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
 }
 

@@ -2,6 +2,7 @@
 // services in one process.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,12 @@ export interface ShopServer {
   close(): Promise<void>;
 }
 
-const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/uploads/'];
+const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/wss', '/uploads/', '/game/'];
+
+/** Request addresses as logged: a token in the query is not written out. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
+}
 
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const keys = ensureKeys(config.dataDir);
@@ -35,7 +41,13 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: config.logRequests
-      ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.token', 'req.headers.authorization'],
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
       : false,
   });
 
@@ -54,6 +66,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     void res.code(200).send(fail(msg));
   });
 
+  // before every route, so that upgrades reach the socket routes only
+  await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
   await fastify.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
 
