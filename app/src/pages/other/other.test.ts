@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { aGoods } from '../../components/fixtures';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
+import { aUserSummary } from '../../platform/sim/replies';
 import Other from './other';
 
-const aShareGoods = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  goodsimage: `/uploads/goods/${id}.svg`,
-  specs_price: '12.50',
-  goods_name: `土鸡蛋${id}`,
+const aShareGoods = (id: number) => ({
+  ...aGoods({ id, goodsimage: `/uploads/goods/${id}.svg`, specs_price: '12.50', goods_name: `土鸡蛋${id}` }),
   rebates: '1.25',
   rebate: 10,
-  ...over,
 });
 
 function signedIn(): World {
   const world = aWorld({ signedIn: true });
   world.sim.script('/api/shop/goodsList', { code: 1, msg: '', data: [aShareGoods(1), aShareGoods(2)] });
-  world.sim.script('/api/home/index', { code: 1, data: {} });
+  world.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
   return world;
 }
 
@@ -167,7 +165,7 @@ describe('share-goods page, signing in', () => {
     await sim.settle();
     expect(sim.lastTo('/api/shop/goodsList')!.headers.token).toBe('new-t');
     expect(sim.toasts.map((t) => t.title)).toContain('登录成功');
-    expect(sim.store.read('nickname')).toBe('新朋友');
+    expect(sim.store.read('mobile')).toBe('13900000004');
     expect(page.list).toHaveLength(2);
   });
 

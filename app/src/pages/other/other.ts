@@ -150,7 +150,8 @@ export default class Other extends Screen {
   getPhoneNumber(code: string): void {
     this.p.ui.loading('加载中！', true);
     void this.app.requst('/api/user/get_mobile', { code, score: this.data ?? '' }, 'POST').then((res) => {
-      const d = res.data ?? {};
+      // 1 carries the sign-in, 201 only the number
+      const d: { token?: string; avatar?: string; nickname?: string; mobile?: string } = res.data ?? {};
       if (res.code === 1) {
         this.shOw = false;
         this.p.ui.toast({ title: res.msg, icon: 'none' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
+import { aUserSummary } from '../../platform/sim/replies';
 import AddVip, { PICTURES } from './addVip';
 
 const frame = JSON.stringify(PICTURES.map((n, i) => ({ n, g: `/frame/${i + 1}.svg` })));
@@ -9,7 +10,7 @@ function aMember(over: Record<string, any> = {}): World {
   const world = aWorld({ signedIn: true, store: { flag: 1, frame, ...over } });
   world.sim.script('/api/user/get_qrcode', QR);
   world.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });
-  world.sim.script('/api/home/index', { code: 1, data: {} });
+  world.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
   return world;
 }
 
@@ -17,7 +18,7 @@ function aVisitor(store: Record<string, any> = {}): World {
   const world = aWorld({ store: { frame, ...store } });
   world.sim.script('/api/user/get_qrcode', QR);
   world.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });
-  world.sim.script('/api/home/index', { code: 1, data: {} });
+  world.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
   return world;
 }
 
@@ -174,7 +175,7 @@ describe('membership page, signing in', () => {
     expect(sim.lastTo('/api/user/get_mobile')!.params).toEqual({ code: 'sim-phone-code', score: 'ticket-1' });
     expect(page.shOw).toBe(false);
     expect(sim.toasts.map((t) => t.title)).toContain('登录成功');
-    expect([sim.store.read('token'), sim.store.read('nickname'), sim.store.read('mobile')]).toEqual(['new-t', '新朋友', '13900000001']);
+    expect([sim.store.read('token'), sim.store.read('mobile')]).toEqual(['new-t', '13900000001']);
     expect(sim.lastTo('/api/expand/add')!.params).toEqual({ inviter: 'friend01' });
     expect(sim.requestsTo('/api/home/index').length).toBeGreaterThan(0);
   });

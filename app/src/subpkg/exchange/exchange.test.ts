@@ -7,7 +7,7 @@ const kinds = [
   { RechCardId: 4, prefix: '8802', name: '节日礼品卡' },
 ];
 
-async function opened(list: unknown = kinds) {
+async function opened(list: typeof kinds | '' = kinds) {
   const world = aWorld({ signedIn: true });
   world.sim.script('/api/exchange/card_list', { code: 1, msg: '', data: list });
   return openScreen(Exchange, {}, world);

@@ -62,6 +62,12 @@ export function issueCards(db: Db, kind: CardKind, count: number, fen: number, n
   })();
 }
 
+export interface Redeemed {
+  /** the balance after */
+  money: string;
+  amount: string;
+}
+
 /**
  * Redeems a card for the user: once per card, the balance credited in the same
  * transaction. Wrong numbers count against the user and the client address;
@@ -70,9 +76,9 @@ export function issueCards(db: Db, kind: CardKind, count: number, fen: number, n
 export function redeemCard(
   db: Db,
   ask: { userId: number; address: string; number: string; kindId: number; now: number; memberFen: number },
-): ApiReply {
+): ApiReply<Redeemed> {
   return db
-    .transaction((): ApiReply => {
+    .transaction((): ApiReply<Redeemed> => {
       const counters = cardGuessers(ask.userId, ask.address);
       const state = guessState(db, counters, ask.now);
       if (!state.open) return reply(2, guessWait(state, '卡号'));

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
-import { Int, ok, Text, type Api } from '../kit';
+import { ok, type Api } from '../kit';
 import { cardKinds, redeemCard } from './cards';
 
 export default function (api: Api): void {
@@ -10,17 +9,14 @@ export default function (api: Api): void {
     return ok(kinds.length ? kinds.map((k) => ({ RechCardId: k.id, prefix: k.prefix, name: k.name })) : '', '获取成功');
   });
 
-  api.post(
-    '/api/exchange/exchange_info',
-    { params: Type.Object({ card_number: Type.Union([Text(64), Type.Number()]), rech_card_id: Type.Optional(Int()) }) },
-    ({ db, user, rec, req, config }) =>
-      redeemCard(db, {
-        userId: user.id,
-        number: String(rec.card_number).trim(),
-        kindId: Number(rec.rech_card_id ?? 0),
-        address: req.ip,
-        now: nowSec(),
-        memberFen: config.memberRecharge * 100,
-      }),
+  api.post('/api/exchange/exchange_info', {}, ({ db, user, rec, req, config }) =>
+    redeemCard(db, {
+      userId: user.id,
+      number: String(rec.card_number).trim(),
+      kindId: Number(rec.rech_card_id ?? 0),
+      address: req.ip,
+      now: nowSec(),
+      memberFen: config.memberRecharge * 100,
+    }),
   );
 }

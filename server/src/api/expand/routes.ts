@@ -1,9 +1,8 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
-import { Text, type Api } from '../kit';
+import type { Api } from '../kit';
 import { acceptInvitation } from './invite';
 
 export default function (api: Api): void {
   // records who invited the signed-in user; once per new user, never oneself
-  api.post('/api/expand/add', { params: Type.Object({ inviter: Text(64) }) }, ({ db, user, rec }) => acceptInvitation(db, user, rec.inviter, nowSec()));
+  api.post('/api/expand/add', {}, ({ db, user, rec }) => acceptInvitation(db, user, rec.inviter, nowSec()));
 }

@@ -1,7 +1,6 @@
 // The goods one may share for a commission, and the sharer's key of a goods.
-import { Type } from 'typebox';
 import { storeGoods, storeIdFor, POINTS_MALL } from '../index/queries';
-import { fail, fenOf, Int, ok, yuan, type Api } from '../kit';
+import { fail, fenOf, ok, yuan, type Api } from '../kit';
 import { commissionOf, shareKey } from './commission';
 
 export default function (api: Api): void {
@@ -24,7 +23,7 @@ export default function (api: Api): void {
     return ok(list, '获取成功');
   });
 
-  api.post('/api/shop/share', { params: Type.Object({ goods_id: Int() }) }, ({ user, rec }) => {
+  api.post('/api/shop/share', {}, ({ user, rec }) => {
     const goods = db.prepare('SELECT id FROM goods WHERE id = ? AND status = 1 AND rebate > 0').get(Number(rec.goods_id));
     if (!goods) return fail('该商品暂不支持分享');
     return ok({ key: shareKey(db, user.id, Number(rec.goods_id)) }, '获取成功');

@@ -1,10 +1,9 @@
 // The membership page's calls: the user's invitation QR picture and code, and the
 // phone-number button that finishes a WeChat sign-in or binds a number.
-import { Type } from 'typebox';
 import type { UserRow } from '../../auth';
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
-import { fail, ok, reply, ShopError, Text, type Api } from '../kit';
+import { fail, ok, reply, ShopError, type Api, type ApiReply } from '../kit';
 import { GRANT_LIFETIME } from './grants';
 import { createUser, userByMobile, userinfo } from './login.routes';
 import { inviteCode, inviteLink, publicBase, qrPicture } from './qrcode';
@@ -37,7 +36,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/user/get_mobile',
-    { auth: 'optional', params: Type.Object({ code: Text(100), score: Type.Optional(Type.Unknown()) }) },
+    { auth: 'optional' },
     ({ user, rec, config }) => {
       const phone = live('phone', rec.code);
       if (!phone || !phone.mobile || !MOBILE.test(phone.mobile)) return fail('手机号授权已失效，请重试');
@@ -63,7 +62,8 @@ export default function (api: Api): void {
       return db.transaction(() => {
         if (use.run(phone.code).changes !== 1) throw new ShopError('手机号授权已失效，请重试');
         db.prepare('UPDATE users SET mobile = ? WHERE id = ? AND mobile IS NULL').run(mobile, user.id);
-        return reply(201, '绑定成功', { mobile });
+        // 201 carries its own data, which the contract types apart from the success's
+        return reply(201, '绑定成功', { mobile }) as ApiReply<never>;
       })();
     },
   );
