@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 import { benchDataDir, ROOT } from './server';
 
 const SECONDS = Number(process.env.SECONDS || 10);
