@@ -3,7 +3,7 @@
 import net from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 import { findChromium } from '../e2e/harness';
 import { startBenchServer } from './server';
 
