@@ -1,7 +1,6 @@
-import { Type } from 'typebox';
 import type { UserRow } from '../../auth';
 import { nowSec } from '../../clock';
-import { fail, ok, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 export default function (api: Api): void {
   // records who invited the signed-in user; once per user, never oneself
