@@ -95,7 +95,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     return res.code(404).send(fail('接口不存在'));
   });
 
-  const stopJobs = startJobs(services);
+  const stopJobs = config.runJobs ? startJobs(services) : () => {};
   return {
     fastify,
     services,
