@@ -3,7 +3,6 @@
 import { PickerScreen } from '../../components/pickerScreen';
 import { isZero } from '../../core/app';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import { requestCategory } from '../../components/category-request';
 import {
   emptyPicker,
   HOME_PICKER,
@@ -298,7 +297,8 @@ export default class Home extends PickerScreen {
       this.p.nav.open('/subpkg/integral/integral');
       return;
     }
-    requestCategory(item.id);
+    // the tab may be created by this very switch: the event waits for it
+    this.p.events.send('category', { id: item.id }, { keep: true });
     this.p.nav.toTab('/pages/cate/cate');
     this.p.clock.after(100, () => this.p.events.send('update', { id: item.id }));
   }
