@@ -10,6 +10,8 @@ import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { EnvelopeError, readParams } from '../envelope';
+import type { Job } from '../jobs';
+import type { SummaryPart } from '../summary';
 
 export type { ApiReply };
 export { Int, Num, Text } from '#contract';
@@ -128,10 +130,23 @@ function describe(schema: TSchema, value: unknown): string {
 }
 
 export class Api {
+  /** the background jobs the areas run (started once all areas are registered) */
+  readonly jobs: Job[] = [];
+  /** the parts the areas add to the user summary */
+  readonly summaryParts: SummaryPart[] = [];
+
   constructor(
     readonly fastify: FastifyInstance,
     readonly services: Services,
   ) {}
+
+  addJob(job: Job): void {
+    if (!this.jobs.some((j) => j.name === job.name)) this.jobs.push(job);
+  }
+
+  addSummaryPart(part: SummaryPart): void {
+    if (!this.summaryParts.includes(part)) this.summaryParts.push(part);
+  }
 
   /**
    * An envelope endpoint of the contract (POST, and GET for callers that pass no method):
