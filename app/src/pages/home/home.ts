@@ -318,11 +318,7 @@ export default class Home extends PickerScreen {
 
   buy(): Promise<void> | void {
     this.p.ui.loading('加载中！', true);
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      this.p.ui.closeLoading();
-      return;
-    }
+    if (!this.app.signInFirst()) return;
     return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id, ...this.app.shopParams() }, 'POST').then((res) => {
       if (res.code === 1 || res.code === 201) {
         this.p.ui.toast({ title: '秒杀成功', icon: 'none' });
