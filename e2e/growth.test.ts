@@ -56,7 +56,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="qr"]');
       return !!img && img.complete && img.naturalWidth > 0;
     });
-    expect(await qr.getAttribute('src')).toMatch(new RegExp(`^${base}/uploads/qrcode/[0-9a-f]+\\.png$`));
+    expect(await qr.getAttribute('src')).toMatch(new RegExp(`^${base}/uploads/qrcode/[0-9a-f]+-[0-9a-f]+\\.png$`));
     await settled(page);
     await j.shot('growth-vip-qr');
     await page.locator('[data-testid="qr-close"]').click();
