@@ -11,7 +11,9 @@ const FRIEND = '13900005858';
 
 /** A fresh app state that has seen the location notice, signed in with `token` when given. */
 async function freshApp(j: Journey, token = ''): Promise<void> {
-  await j.page.goto(j.base + '/');
+  // storage is set on a page of the origin where no app runs: an app's summary reply
+  // landing after the clearing would write the last user's data back
+  await j.page.goto(j.base + '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png');
   await j.page.evaluate((t) => {
     localStorage.clear();
     localStorage.setItem('qhj:know', '1');
