@@ -21,7 +21,7 @@ async function freshApp(j: Journey, token = ''): Promise<void> {
   }, token);
   // as after an earlier launch: the picture catalogs, and for a signed-in user the summary,
   // are stored before a page opened by its address reads them
-  await j.page.reload();
+  await j.page.goto(j.base + '/');
   await j.page.waitForFunction((t) => !!localStorage.getItem('qhj:frame') && (!t || localStorage.getItem('qhj:flag') !== null), token);
 }
 
