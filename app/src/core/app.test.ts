@@ -230,6 +230,24 @@ describe('launch, show and the user keys', () => {
     expect(sim.store.read('shopping')).toBe('[7,8]');
   });
 
+  it('counts the pieces in the cart on the cart tab: at every add, 99+ beyond 99, nothing signed out', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 2 }, { cartId: 2, number: 3 }] } });
+    await expect(app.cartCount()).resolves.toBe(5);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('5');
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 99 }, { cartId: 3, number: 1 }] } });
+    app.cart(3);
+    await sim.settle();
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [] } });
+    await expect(app.cartCount()).resolves.toBe(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('');
+    app.tichu();
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 2 }] } });
+    await expect(app.cartCount()).resolves.toBe(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('');
+  });
+
   it('yaoqing waits for a token, then reports once and removes the scene even on refusal', async () => {
     const { sim, app } = aWorld({ store: { scene: 'abc123' } });
     sim.script('/api/expand/add', { code: 0, msg: '邀请人不存在' });

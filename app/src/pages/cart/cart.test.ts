@@ -111,6 +111,12 @@ describe('quantities', () => {
       { number: 4, cartId: lines[2].cartId },
     ]);
     expect(page.sum).toBe('1300.00'); // (99 + 1 + 4) × 12.50
+    // the cart tab counts the pieces as they change
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    page.js(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    for (let i = 0; i < 5; i++) page.js(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('98');
   });
 
   it.each<[string, string, boolean, number | string]>([

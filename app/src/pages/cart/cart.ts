@@ -79,6 +79,7 @@ export default class Cart extends Screen {
     });
     this.sum = sum;
     this.chxlist = chx;
+    this.app.showCartCount(this.cartList.reduce((n, l) => n + (Number(l.number) || 0), 0));
     this.allSelect = count === this.cartList.length;
     this.p.store.write('shopping', JSON.stringify(chx));
   }

@@ -136,6 +136,20 @@ describe('the sheet', () => {
     expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: '/pages/cart/cart' });
   });
 
+  it('the cart icon counts the pieces in the cart, and follows an add', async () => {
+    const w = detailWorld();
+    w.sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 3 }] } });
+    const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, w);
+    await sim.settle();
+    expect(page.cartNum).toBe(3);
+    sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 12 } });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 3 }, { cartId: 12, number: 1 }] } });
+    page.bar();
+    await page.addCart();
+    await sim.settle();
+    expect(page.cartNum).toBe(4);
+  });
+
   it('a refused add keeps the sheet with its choice', async () => {
     const w = detailWorld();
     w.sim.script('/api/shopping_cart/add', { code: 0, msg: '购物车中已有99件，最多99件哦' });
