@@ -3,6 +3,7 @@ import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
 import { aStore, aUserSummary } from '../platform/sim/replies';
 import { anAddress } from '../components/addressFixtures';
+import { aCartLine } from '../components/fixtures';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -273,11 +274,12 @@ describe('launch, show and the user keys', () => {
   });
 
   it('counts the pieces in the cart on the cart tab: at every add, 99+ beyond 99, nothing signed out', async () => {
+    const aLine = (cartId: number, number: number) => aCartLine({ cartId, number });
     const { sim, app } = aWorld({ signedIn: true });
-    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 2 }, { cartId: 2, number: 3 }] } });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 2), aLine(2, 3)] } });
     await expect(app.cartCount()).resolves.toBe(5);
     expect(sim.tabBadges['pages/cart/cart']).toBe('5');
-    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 99 }, { cartId: 3, number: 1 }] } });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 99), aLine(3, 1)] } });
     app.cart(3);
     await sim.settle();
     expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
@@ -285,7 +287,7 @@ describe('launch, show and the user keys', () => {
     await expect(app.cartCount()).resolves.toBe(0);
     expect(sim.tabBadges['pages/cart/cart']).toBe('');
     app.tichu();
-    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [{ cartId: 1, number: 2 }] } });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 2)] } });
     await expect(app.cartCount()).resolves.toBe(0);
     expect(sim.tabBadges['pages/cart/cart']).toBe('');
   });

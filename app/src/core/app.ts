@@ -238,10 +238,11 @@ export class ShopApp {
       this.showCartCount(0);
       return Promise.resolve(0);
     }
-    return this.requst<{ result?: Array<{ number?: unknown }> }>('/api/shopping_cart/index', '', 'POST', true).then((res) => {
+    return this.requst('/api/shopping_cart/index', '', 'POST', true).then((res) => {
       // a refused reply says nothing of the cart: the count stays as it was
-      if (res.code !== 1 || !Array.isArray(res.data?.result)) return this.cartPieces;
-      this.showCartCount(res.data.result.reduce((sum, l) => sum + (Number(l.number) || 0), 0));
+      const lines = res.code === 1 ? res.data?.result : undefined;
+      if (!Array.isArray(lines)) return this.cartPieces;
+      this.showCartCount(lines.reduce((sum, l) => sum + (Number(l.number) || 0), 0));
       return this.cartPieces;
     });
   }
