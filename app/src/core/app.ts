@@ -164,7 +164,7 @@ export class ShopApp {
     this.index();
     void this.cartCount();
     this.height();
-    this.appwxstatus();
+    void this.appwxstatus();
   }
 
   hide(): void {}
@@ -203,10 +203,21 @@ export class ShopApp {
     return top;
   }
 
-  appwxstatus(): void {
-    void this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
-      this.store.write('wxappstatus', String(res.data) === '1');
+  appwxstatus(): Promise<boolean> {
+    return this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
+      const on = String(res.data) === '1';
+      this.store.write('wxappstatus', on);
+      return on;
     });
+  }
+
+  /**
+   * Calls `fn` with the shop's feature switch once it arrives, when a page was shown
+   * before it had (a first start, a cleared cache); nothing when it is known already.
+   */
+  whenSwitchArrives(fn: (on: boolean) => void): void {
+    if (typeof this.store.read('wxappstatus') === 'boolean') return;
+    void this.appwxstatus().then(fn);
   }
 
   yaoqing(): void {

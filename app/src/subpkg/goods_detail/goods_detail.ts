@@ -44,6 +44,7 @@ export default class GoodsDetail extends Screen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus');
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     void this.app.cartCount().then((n) => (this.cartNum = n));
   }
 
