@@ -8,7 +8,10 @@ import type { KeyObject } from 'node:crypto';
 import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import { EnvelopeError, readParams } from '../envelope';
+import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
+import { clientAddress } from '../limits/address';
+import type { RateLimits } from '../limits/rate';
+import type { SmsGateway } from '../sms';
 
 export interface ApiReply {
   code: number;
@@ -47,6 +50,10 @@ export interface Services {
   privateKey: KeyObject;
   publicPem: string;
   uploadsDir: string;
+  envelopes: EnvelopeOpener;
+  /** where SMS codes go (the sandbox outbox when the sandboxes are on) */
+  sms: SmsGateway;
+  rate: RateLimits;
 }
 
 export interface Ctx<P> extends Services {
@@ -55,6 +62,8 @@ export interface Ctx<P> extends Services {
   user: UserRow;
   token: string;
   req: FastifyRequest;
+  /** the client address, as the limits count it */
+  address: string;
 }
 
 export type Auth = 'required' | 'optional' | 'none';
@@ -63,11 +72,60 @@ export interface RouteOptions<S extends TSchema> {
   /** default 'required' */
   auth?: Auth;
   params?: S;
+  /**
+   * the largest parameter record (JSON bytes) an honest caller sends; envelopes with
+   * more blocks are refused before decryption. Default: what the schema allows, or
+   * 4 KB where it does not bound the record, 1 KB without a schema.
+   */
+  maxBytes?: number;
 }
 
-// Numbers often travel as their decimal text; these accept both.
-export const Num = () => Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(\\.[0-9]+)?$' })]);
-export const Int = () => Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]+$' })]);
+const UNBOUNDED_DEFAULT = 4 * 1024;
+const NO_SCHEMA_DEFAULT = 1024;
+
+/**
+ * The most bytes a record that passes the schema takes as JSON text, counting six
+ * bytes a character (a \u escape); Infinity when the schema leaves it open.
+ */
+export function recordBound(schema: TSchema): number {
+  const s = schema as Record<string, any>;
+  if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m: TSchema) => recordBound(m)));
+  if (s.const !== undefined) return JSON.stringify(s.const).length * 6;
+  switch (s.type) {
+    case 'object': {
+      const props = Object.entries((s.properties ?? {}) as Record<string, TSchema>);
+      if (s.additionalProperties !== false && props.length === 0) return Infinity;
+      return props.reduce((sum, [k, sub]) => sum + (k.length + 3) * 6 + recordBound(sub) + 1, 2);
+    }
+    case 'array':
+      return typeof s.maxItems === 'number' && s.items ? 2 + s.maxItems * (recordBound(s.items) + 1) : Infinity;
+    case 'string':
+      return typeof s.maxLength === 'number' ? 2 + s.maxLength * 6 : Infinity;
+    case 'number':
+    case 'integer':
+      return 24;
+    case 'boolean':
+      return 5;
+    case 'null':
+      return 4;
+    default:
+      return Infinity;
+  }
+}
+
+function maxBlocksOf(opts: RouteOptions<TSchema>): number {
+  if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
+  if (!opts.params) return blocksFor(NO_SCHEMA_DEFAULT);
+  const bound = recordBound(opts.params);
+  return blocksFor(Number.isFinite(bound) ? bound : UNBOUNDED_DEFAULT);
+}
+
+// Numbers often travel as their decimal text; these accept both, within what a
+// JavaScript number holds exactly (a page number of 1e308 is no number of ours).
+const SAFE = Number.MAX_SAFE_INTEGER;
+export const Num = () =>
+  Type.Union([Type.Number({ minimum: -SAFE, maximum: SAFE }), Type.String({ pattern: '^-?[0-9]{1,15}(\\.[0-9]{1,6})?$', maxLength: 24 })]);
+export const Int = () => Type.Union([Type.Integer({ minimum: -SAFE, maximum: SAFE }), Type.String({ pattern: '^-?[0-9]{1,15}$', maxLength: 16 })]);
 export const Text = (max = 500) => Type.String({ maxLength: max });
 
 export function toNum(v: unknown, fallback = 0): number {
@@ -139,26 +197,29 @@ export class Api {
     handler: (ctx: Ctx<Static<S>>) => ApiReply | Promise<ApiReply>,
   ): void {
     const auth = opts.auth ?? 'required';
+    const maxBlocks = maxBlocksOf(opts as RouteOptions<TSchema>);
     this.fastify.route({
       method: ['GET', 'POST'],
       url: path,
       handler: async (req, res) => {
         let rec: Record<string, unknown>;
         try {
-          rec = readParams(this.services.privateKey, req.body);
+          rec = await this.services.envelopes.params(req.body, maxBlocks);
         } catch (err) {
+          if (err instanceof EnvelopeTooLarge) return send(res.code(413), fail('请求内容过大'));
           if (err instanceof EnvelopeError) return send(res, fail('请求数据无法解析'));
           throw err;
         }
         const token = tokenOf(req);
         const user = auth === 'none' ? null : userOfToken(this.services.db, token);
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
+        if (user) await this.services.rate.perUser(req, user.id);
         let params: unknown = rec;
         if (opts.params) {
           params = convert(opts.params, rec);
           if (!Value.Check(opts.params, params)) return send(res, fail(describe(opts.params, params)));
         }
-        return send(res, await run(() => handler({ ...this.services, rec: params as Static<S>, user: user as UserRow, token, req })));
+        return send(res, await run(() => handler({ ...this.services, rec: params as Static<S>, user: user as UserRow, token, req, address: clientAddress(req) })));
       },
     });
   }
@@ -173,8 +234,10 @@ export async function run(fn: () => ApiReply | Promise<ApiReply>): Promise<ApiRe
   }
 }
 
+/** Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first. */
 export function send(res: FastifyReply, body: ApiReply): FastifyReply {
-  return res.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
+  if (res.statusCode < 400) res.code(200);
+  return res.header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
 /** Money in fen as the decimal text of yuan, e.g. 1250 -> "12.50". */

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { checkPassword } from '../../auth';
 import { nowSec } from '../../clock';
 import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
-import { attempt, attemptMessage } from '../../checkout/paylock';
+import { attempt, attemptMessage, isLocked } from '../../checkout/paylock';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
 import { fail, ok, reply, Text, type Api } from '../kit';
 import { Whole, wholeOf } from '../../checkout/params';
@@ -42,12 +42,12 @@ export default function (api: Api): void {
   api.post(
     '/api/order/balance_buy',
     { params: Type.Object({ outer_trade_no: TradeNo, code: Type.String({ maxLength: 20 }), deliver_type: DeliverType }) },
-    ({ db, user, rec, config }) => {
+    async ({ db, user, rec, config }) => {
       if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
       const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
       const now = nowSec();
       const lock = { fails: user.pay_fail_count, lockedUntil: user.pay_locked_until };
-      const correct = /^\d{6}$/.test(rec.code) && checkPassword(rec.code, user.pay_password_hash);
+      const correct = /^\d{6}$/.test(rec.code) && !isLocked(lock, now) && (await checkPassword(rec.code, user.pay_password_hash));
       const a = attempt(lock, now, correct);
       if (a.outcome !== 'ok' || lock.fails !== 0 || lock.lockedUntil !== 0) {
         db.prepare('UPDATE users SET pay_fail_count = ?, pay_locked_until = ? WHERE id = ?').run(a.next.fails, a.next.lockedUntil, user.id);

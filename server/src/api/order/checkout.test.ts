@@ -38,9 +38,9 @@ beforeAll(async () => {
   await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
 });
 afterAll(() => s.close());
-beforeEach(() => {
+beforeEach(async () => {
   setHoldings(db(), userId, 20000, 30);
-  setPayPassword(db(), userId, '012345');
+  await setPayPassword(db(), userId, '012345');
 });
 
 describe('create_order', () => {
@@ -144,7 +144,7 @@ describe('balance_buy', () => {
   it("refuses unknown and other users' orders", async () => {
     const no = await ordinary([lineOf(egg, 1)]);
     const other = await s.signUp('13900000022');
-    setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
+    await setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
     expect(await balanceBuy(no, '012345', other)).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(await balanceBuy('nope', '012345')).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(orderOf(no).pay_status).toBe(0);

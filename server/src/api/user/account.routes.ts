@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from 'typebox';
-import { hashPassword, type UserRow } from '../../auth';
+import { hashPassword, revokeOtherTokens, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
 import { fail, Int, ok, reply, ShopError, Text, type Api } from '../kit';
 import { isOwnUpload } from '../order/upload.routes';
@@ -60,11 +60,11 @@ export default function (api: Api): void {
         access_token: Type.Optional(Text(200)),
       }),
     },
-    ({ rec, config }) => {
+    async ({ rec, config, address }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      useCode(db, mobile, 'login', rec.captcha);
+      await useCode(db, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const bound = byOpenid(api, grant.openid);
         const owner = userByMobile(db, mobile);
@@ -104,12 +104,17 @@ export default function (api: Api): void {
   api.post(
     '/api/user/appWxLoginUpd',
     { params: Type.Object({ code: Type.Union([Text(10), Type.Number()]), password: Text(100), mobile: Type.Optional(Text(20)) }) },
-    ({ user, rec }) => {
+    async ({ user, rec, token, address }) => {
       if (!user.mobile) return fail('请先绑定手机号');
       if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
       if (rec.password.length < 6) return fail('密码最少六位数');
-      useCode(db, user.mobile, 'login', rec.code);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(rec.password), user.id);
+      await useCode(db, user.mobile, 'login', rec.code, address);
+      const hash = await hashPassword(rec.password);
+      // a new password ends every other sign-in (someone may know the old one)
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        revokeOtherTokens(db, user.id, token);
+      })();
       return reply(200, '修改成功');
     },
   );

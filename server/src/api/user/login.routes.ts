@@ -2,10 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { checkPassword, issueToken, revokeToken, type UserRow } from '../../auth';
+import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, reply, Text, type Api } from '../kit';
+
+/** Wrong passwords per number and per client address before password sign-in locks. */
+export const passwordGuesses = guessLimit({ scope: 'password', perSubject: 5, perAddress: 20, windowSeconds: 15 * 60, what: '密码' });
 
 export function userByMobile(db: Db, mobile: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined) ?? null;
@@ -37,19 +41,19 @@ export default function (api: Api): void {
     return ok(undefined, '退出成功');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, ({ db, rec }) => {
-    sendCode(db, rec.mobile, 'login');
+  api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, async ({ db, rec, sms, address, config }) => {
+    await sendCode(db, sms, rec.mobile, 'login', address, config.smsPerAddressHour);
     return ok(undefined, '验证码已发送');
   });
 
   api.post(
     '/api/user/mobileCodelogin',
     { auth: 'none', params: Type.Object({ mobile: Text(20), captcha: Type.Union([Text(10), Type.Number()]) }) },
-    ({ db, rec, config }) => {
+    async ({ db, rec, config, address }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       // a wrong code must count as a try, so the check is not rolled back with the sign-up
-      useCode(db, mobile, 'login', rec.captcha);
+      await useCode(db, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
         return ok(userinfo(db, user, config.tokenDays), '登录成功');
@@ -57,10 +61,13 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user/mobileLogin', { auth: 'none', params: Type.Object({ mobile: Text(20), password: Text(100) }) }, ({ db, rec, config }) => {
+  api.post('/api/user/mobileLogin', { auth: 'none', params: Type.Object({ mobile: Text(20), password: Text(100) }) }, async ({ db, rec, config, address }) => {
     assertMobile(rec.mobile);
     const user = userByMobile(db, rec.mobile);
-    if (!user || !checkPassword(rec.password, user.password_hash)) return fail('手机号或密码错误');
+    // a number without an account or a password is checked all the same: the reply
+    // takes as long and locks alike, so it tells nothing about the number
+    const right = await passwordGuesses.attempt(db, { subject: rec.mobile, address }, () => checkPassword(rec.password, user?.password_hash));
+    if (!user || !right) return fail('手机号或密码错误');
     return ok(userinfo(db, user, config.tokenDays), '登录成功');
   });
 
