@@ -1,10 +1,20 @@
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { ensureKeys } from '../server/src/keys';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Vant's icon font is embedded in its CSS; the second source on a CDN would only send
+// the shopper's requests elsewhere (and the content policy refuses it).
+const noRemoteFont: Plugin = {
+  name: 'no-remote-font',
+  transform(code, id) {
+    if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('at.alicdn.com')) return null;
+    return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
+  },
+};
 const root = path.resolve(here, '..');
 
 // The build takes the envelope's public key from the server's data folder (made there
@@ -25,7 +35,7 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue()],
+    plugins: [vue(), noRemoteFont],
     define: {
       __SHOP_SETTINGS__: JSON.stringify(settings),
       __SHOP_POSITION__: JSON.stringify(position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null),

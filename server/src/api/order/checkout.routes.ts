@@ -14,6 +14,8 @@ export default function (api: Api): void {
   api.post(
     '/api/order/create_order',
     {
+      // up to MAX_LINES lines of the checkout page, each with its names and prices
+      maxBytes: 32 * 1024,
       params: Type.Object({
         eggs: Type.Optional(Whole()),
         pay_ment: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')]),
