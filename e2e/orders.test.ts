@@ -89,6 +89,37 @@ describe('orders and after-sales in Chromium', () => {
     await j.shot('orders-detail-completed');
   });
 
+  it('an order waiting at the store shows its pickup code and QR; the counter completes it by the code', async () => {
+    const { page } = j;
+    const o = paidOrder('农家鸭蛋', '#90caf9', 1);
+    shop('order', o.outer_trade_no, '待取货');
+
+    await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
+    const line = card(o.outer_trade_no).locator('[data-testid="pickup-code"] .pickup-line');
+    await line.waitFor();
+    const code = (await line.locator('.pickup-digits').innerText()).replace(/\s/g, '');
+    expect(code).toMatch(/^\d{6}$/);
+    await line.click();
+    const layer = card(o.outer_trade_no).locator('.pickup-layer');
+    await expect.poll(() => layer.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await layer.innerText()).toContain('营业时间');
+    await j.shot('orders-pickup-code-popup');
+    await layer.getByText('关闭').click();
+
+    await card(o.outer_trade_no).locator('.order-goods').click();
+    const detail = page.locator('[data-route="pages/other/orderdiel"]');
+    const full = detail.locator('[data-testid="pickup-code"] .pickup-full');
+    await expect.poll(() => full.locator('.pickup-big').innerText()).toBe(code.slice(0, 3) + ' ' + code.slice(3));
+    await expect.poll(() => full.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await j.shot('orders-pickup-code-detail');
+
+    expect(shop('pickup', code)).toContain(`${o.outer_trade_no}：取货完成`);
+    await page.goBack();
+    await page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] [data-tab-type="3"]').click();
+    await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('已完成');
+    expect(await card(o.outer_trade_no).locator('[data-testid="pickup-code"]').count()).toBe(0);
+  });
+
   it('a refund with two pictures shows under 售后, and 售后查询 shows the step the staff set', async () => {
     const { page } = j;
     const o = paidOrder('新鲜鸭蛋', '#4db6ac', 1);

@@ -49,6 +49,15 @@ export function changeEggs(db: Db, userId: number, change: number, e: Entry): nu
   return changeCount(db, 'egg_logs', 'eggs', userId, change, e, '金蛋不足');
 }
 
+/**
+ * Gold eggs taken for an order (by its number) and not yet given back: the net of its
+ * entries in the gold-egg ledger, so nothing is taken or given back twice.
+ */
+export function eggsHeldFor(db: Db, userId: number, ref: string): number {
+  const { net } = db.prepare('SELECT COALESCE(SUM(change), 0) AS net FROM egg_logs WHERE user_id = ? AND ref = ?').get(userId, ref) as { net: number };
+  return Math.max(0, -net);
+}
+
 export function changeScore(db: Db, userId: number, change: number, e: Entry): number {
   return changeCount(db, 'score_logs', 'score', userId, change, e, '积分不足');
 }

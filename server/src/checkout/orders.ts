@@ -6,9 +6,11 @@ import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
-import { changeEggs, changeMoney } from '../ledger';
+import { changeEggs, changeMoney, eggsHeldFor } from '../ledger';
+import { payRefusal } from '../api/order/rules';
+import { voidPayments } from './wxpay';
 import { shopById } from '../shops';
-import { chargeOf, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
+import { chargeOf, eggsBack, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
 
 export const MAX_LINES = 50;
 
@@ -156,6 +158,9 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const it of items) add.run(orderId, it.goods_id, it.specs_id, it.goods_name, it.specs_name, it.goodsimage, it.number, it.price_fen, it.plain_fen, it.discount_fen);
+    // the eggs are held for this order until it is paid, cancelled or closed, so no
+    // other order can spend them meanwhile
+    if (ask.eggs > 0) changeEggs(db, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });
     // ordered cart lines leave the cart
     const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
     for (const id of cartIds) del.run(id, user.id);
@@ -167,8 +172,8 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
 export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinutes: number): OrderRow {
   const o = db.prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ? AND hidden = 0').get(tradeNo, user.id) as OrderRow | undefined;
   if (!o) throw new ShopError('订单不存在');
-  if (o.pay_status === 1) throw new ShopError('订单已支付');
-  if (o.pay_status !== 0 || o.order_status !== 0) throw new ShopError('订单已关闭');
+  const why = payRefusal(o);
+  if (why) throw new ShopError(why);
   if (o.created_at + unpaidMinutes * 60 <= nowSec()) throw new ShopError('订单已超时关闭');
   return o;
 }
@@ -195,12 +200,17 @@ export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Char
        WHERE id = ? AND pay_status = 0 AND order_status = 0`,
     )
     .run(method, method === 'balance' ? 2 : 1, charge.goods_fen, charge.eggs, charge.order_fen, deliverType, now, o.id);
-  if (res.changes !== 1) throw new ShopError('订单已支付');
+  if (res.changes !== 1) {
+    const current = db.prepare('SELECT pay_status, order_status FROM orders WHERE id = ?').get(o.id) as Pick<OrderRow, 'pay_status' | 'order_status'>;
+    throw new ShopError(payRefusal(current) ?? '订单已支付');
+  }
   if (o.type === ORDINARY) {
     db.prepare(`UPDATE order_items SET price_fen = ${method === 'balance' ? 'discount_fen' : 'plain_fen'} WHERE order_id = ?`).run(o.id);
   }
   if (debitBalance && charge.order_fen > 0) changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
-  if (charge.eggs > 0) changeEggs(db, o.user_id, -charge.eggs, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
+  const back = eggsBack(eggsHeldFor(db, o.user_id, o.outer_trade_no), charge.eggs);
+  if (back < 0) changeEggs(db, o.user_id, back, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
+  if (back > 0) changeEggs(db, o.user_id, back, { kind: 'return', memo: '会员价抵扣较少，金蛋退回', ref: o.outer_trade_no });
   // a waiting WeChat payment of this order can no longer be confirmed
-  if (method === 'balance') db.prepare("UPDATE wx_payments SET status = 2 WHERE kind = 'order' AND ref = ? AND status = 0").run(o.outer_trade_no);
+  if (method === 'balance') voidPayments(db, 'order', o.outer_trade_no);
 }

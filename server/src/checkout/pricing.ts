@@ -42,6 +42,14 @@ export function chargeOf(orderType: number, items: readonly PricedItem[], eggsAs
   return { goods_fen, eggs, order_fen: goods_fen - eggs * 100 };
 }
 
+/**
+ * Eggs given back when an order is paid: those held for it beyond what the payment
+ * takes (the member price may take fewer); negative when it takes more than is held.
+ */
+export function eggsBack(held: number, due: number): number {
+  return held - due;
+}
+
 /** The methods an order kind may be paid with. */
 export function methodAllowed(orderType: number, method: PayMethod): boolean {
   return orderType === FLASH_SALE ? method === 'balance' : true;

@@ -54,12 +54,17 @@ export function preparePayment(db: Db, secret: Buffer, userId: number, kind: WxK
   const fields = { timeStamp: String(nowSec()), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepay}`, signType: 'HMAC-SHA256' };
   const paySign = signOf(secret, fields);
   db.transaction(() => {
-    db.prepare('UPDATE wx_payments SET status = 2 WHERE kind = ? AND ref = ? AND status = 0').run(kind, ref);
+    voidPayments(db, kind, ref);
     db.prepare(
       'INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
     ).run(userId, kind, ref, amountFen, prepay, fields.nonceStr, fields.timeStamp, paySign, nowSec());
   })();
   return { ...fields, paySign };
+}
+
+/** Closes the waiting payments of an order or recharge: a late confirmation of one pays nothing. */
+export function voidPayments(db: Db, kind: WxKind, ref: string): void {
+  db.prepare('UPDATE wx_payments SET status = 2 WHERE kind = ? AND ref = ? AND status = 0').run(kind, ref);
 }
 
 export function prepayIdOf(pkg: unknown): string {

@@ -1,7 +1,7 @@
 // Staff steps of an order: fulfilment and refund, each with its notice to the shopper.
 import type { Db } from '../db';
 import { EXPRESS_STEPS, REFUND_STEPS } from '../api/order/rules';
-import { orderStep } from '../api/order/staff';
+import { orderStep, pickupStep } from '../api/order/staff';
 import type { ShopCommand } from './shop';
 
 export function listOrders(db: Db, mobile?: string): string[] {
@@ -25,6 +25,17 @@ const commands: ShopCommand[] = [
       if (args.length !== 2) return null;
       const r = orderStep(db, args[0], args[1]);
       return [`${r.outer_trade_no}：${r.said}`];
+    },
+  },
+  {
+    name: 'pickup',
+    usage: 'pickup <取货码> [门店ID]    凭取货码完成待取货的订单',
+    run: (args, db) => {
+      if (args.length < 1 || args.length > 2) return null;
+      const shop = args[1] === undefined ? null : Number(args[1]);
+      if (shop !== null && !(Number.isInteger(shop) && shop > 0)) return null;
+      const r = pickupStep(db, args[0], shop);
+      return [`${r.outer_trade_no}：取货完成`];
     },
   },
   {

@@ -38,6 +38,15 @@ async function open(state: string, info: Record<string, unknown> = anInfo(), crr
 }
 
 describe('what the order detail shows', () => {
+  it('the pickup code while the order waits at the store, and a call to the store', async () => {
+    const { page, sim } = await open('1', anInfo({ pickup_code: '042917' }));
+    expect(page.pickupCode).toBe('042917');
+    page.callStore();
+    expect(sim.dialled).toEqual(['13926001002']);
+    const { page: before } = await open('1', anInfo({ pickup_code: '' }));
+    expect(before.pickupCode).toBe('');
+  });
+
   it('a paid order: view only, its method row without a radio', async () => {
     const { page, sim } = await open('1', anInfo({ price_type: 1 }), { order_status: 0 });
     expect(page.payable).toBe(false);
@@ -144,6 +153,7 @@ describe('paying from the order detail', () => {
     ['success', { code: 200, data: WX }, undefined, { title: '支付成功', icon: 'none' }, true],
     ['cancelled', { code: 200, data: WX }, new Error('cancel'), { title: '支付失败', icon: 'error' }, false],
     ['refused', { code: 0, msg: '订单已超时关闭' }, undefined, { title: '订单已超时关闭', icon: 'error' }, false],
+    ['with nothing left to pay (the tap paid it)', { code: 1, msg: '支付成功' }, undefined, { title: '支付成功', icon: 'none' }, true],
   ])('WeChat Pay %s', async (_name, reply, payOutcome, toast, leaves) => {
     const { page, sim } = await open('0', anInfo({ price_type: 1 }));
     sim.script('/api/order/buy', reply);

@@ -25,6 +25,7 @@ export interface PickupRecord {
   address?: string;
   house_number?: string;
   shop_phone?: string;
+  business_hours?: string;
   [k: string]: unknown;
 }
 
@@ -40,6 +41,7 @@ export interface OrderDetail {
   createTimes?: string;
   payTimes?: string;
   completion_time?: string;
+  pickup_code?: string;
   [k: string]: unknown;
 }
 
@@ -131,6 +133,15 @@ export default class Orderdiel extends Screen {
     return maskPhone(this.zitidian.shop_phone);
   }
 
+  /** The code to show at the counter, while the order waits there. */
+  get pickupCode(): string {
+    return typeof this.other.pickup_code === 'string' ? this.other.pickup_code : '';
+  }
+
+  callStore(): void {
+    if (this.zitidian.shop_phone) this.p.ui.dial(String(this.zitidian.shop_phone));
+  }
+
   get showScoreUsed(): boolean {
     return present(this.other.use_score) && Number(this.other.use_score) >= 0;
   }
@@ -204,6 +215,12 @@ export default class Orderdiel extends Screen {
     }
     void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {
       ui.closeLoading();
+      if (res.code === 1) {
+        // the gold eggs covered it all: the server paid it on this tap
+        ui.toast({ title: '支付成功', icon: 'none' });
+        this.paid();
+        return;
+      }
       if (res.code !== 200 || !res.data) {
         ui.toast({ title: res.msg, icon: 'error' });
         return;

@@ -265,6 +265,11 @@ export class BrowserPlatform implements Platform {
       const info = await fetch(`${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`)
         .then((r) => r.json())
         .catch(() => ({}));
+      if (info.code === 0 && typeof info.msg === 'string') {
+        // the payment can no longer be made (its order was cancelled, closed or paid): say why
+        await openSheet({ title: '微信支付', lines: [info.msg], actions: [{ text: '知道了', value: false, primary: true }] });
+        throw new Error(info.msg);
+      }
       const lines = [info.description ?? '青禾集订单'];
       if (info.amount !== undefined) lines.push('¥' + info.amount);
       const a = await openSheet({ title: '微信支付', lines, actions: [{ text: '取消', value: false }, { text: '确认支付', value: true, primary: true }] });

@@ -21,6 +21,8 @@ export interface OrderRecord {
   express_status?: number | string;
   after_sale?: number | string;
   order_details?: OrderLine[];
+  pickup_code?: string;
+  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
   names: string;
   la: number;
   sum: number;
@@ -160,6 +162,10 @@ export default class AllMyOrder extends Screen {
       }
       this.p.ui.closeLoading();
     });
+  }
+
+  callStore(phone: string): void {
+    if (phone) this.p.ui.dial(phone);
   }
 
   /** The card's action button ("取消订单" for an unpaid order; "立即支付" opens it). */

@@ -328,6 +328,20 @@ describe('paying by WeChat', () => {
     expect(sim.lastNavigation()).toMatchObject({ kind: 'replace', url: '/subpkg/allMyOrder/allMyOrder?type=1' });
   });
 
+  it('an order the eggs cover completely is paid by the tap itself: no payment call, the list on 待收货', async () => {
+    const { page, sim } = await openCheckout();
+    sim.script('/api/order/buy', { code: 1, msg: '支付成功' });
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(sim.payments).toHaveLength(0);
+    expect(sim.lastToast()!.title).toBe('支付成功');
+    expect(sim.loading).toBe(false);
+    await sim.advance(1000);
+    expect(sim.lastTo('/api/home/index')).toBeTruthy();
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'replace', url: '/subpkg/allMyOrder/allMyOrder?type=2' });
+  });
+
   it('a refusal to prepare shows its message and makes no payment call', async () => {
     const { page, sim } = await openCheckout();
     sim.script('/api/order/buy', { code: 0, msg: '订单已关闭' });

@@ -359,18 +359,25 @@ export default class OrderDetails extends Screen {
       this.p.clock.after(500, () => this.app.reTurn());
       return;
     }
+    const paid = () => {
+      ui.toast({ title: '支付成功', icon: 'none' });
+      this.app.index();
+      this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
+    };
     void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order, deliver_type }, 'POST').then((res) => {
+      if (res.code === 1) {
+        // the gold eggs covered it all: the server paid it on this tap
+        ui.closeLoading();
+        paid();
+        return;
+      }
       if (res.code !== 200 || !res.data) {
         ui.toast({ title: res.msg, icon: 'none' });
         return;
       }
       ui.closeLoading();
       this.p.wechat.pay(res.data).then(
-        () => {
-          ui.toast({ title: '支付成功', icon: 'none' });
-          this.app.index();
-          this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
-        },
+        paid,
         () => {
           ui.toast({ title: '支付失败', icon: 'none' });
           this.p.clock.after(500, () => this.p.nav.replace(`${LIST_ROUTE}?type=1`));

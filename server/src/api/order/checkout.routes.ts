@@ -65,8 +65,11 @@ export default function (api: Api): void {
   api.post('/api/order/buy', { params: Type.Object({ outer_trade_no: TradeNo, deliver_type: DeliverType }) }, ({ db, user, rec, config }) => {
     const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
     const charge = orderCharge(db, order, 'wxpay');
-    if (charge.order_fen <= 0) return fail('金蛋已抵扣全部金额，请使用余额支付');
-    if (charge.eggs > user.eggs) return fail('金蛋不足');
+    if (charge.order_fen <= 0) {
+      // the eggs cover it all: there is nothing to collect, so this tap pays it
+      db.transaction(() => settleOrder(db, order, 'wxpay', charge, Number(rec.deliver_type ?? 0), false))();
+      return ok(undefined, '支付成功');
+    }
     const params = preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen);
     return reply(200, '获取成功', params);
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shiftClock } from '../../clock';
 import { aCartLine, aCollage, aFlashOrder, aGoods, setHoldings, setPayPassword, userByMobile, type GoodsFixture } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
+import { closeExpiredOrders } from './orders';
 
 let s: TestServer;
 const db = () => s.services.db;
@@ -251,8 +252,108 @@ describe('WeChat Pay', () => {
     expect(orderOf(no).pay_status).toBe(0);
   });
 
-  it('refuses to prepare an amount that eggs cover completely', async () => {
+});
+
+describe('gold eggs held by an unpaid order', () => {
+  const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
+  const eggLog = (no: string) => (db().prepare('SELECT change FROM egg_logs WHERE ref = ? ORDER BY id').all(no) as any[]).map((r) => r.change);
+
+  it('are taken when the order is made, so another order cannot spend them', async () => {
+    const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });
+    expect(me().eggs).toBe(10);
+    expect(eggLog(a)).toEqual([-20]);
+    expect(await create({ info: [lineOf(egg, 2)], pay_ment: 1, eggs: 11 })).toMatchObject({ code: 0, msg: '金蛋不足' });
+    expect(me().eggs).toBe(10);
+  });
+
+  it('a WeChat payment the provider confirmed pays even after the other eggs went to another order', async () => {
+    const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });
+    const prepared = await buy(a);
+    expect(prepared.code).toBe(200);
+    const b = await ordinary([lineOf(egg, 1)], { pay_ment: 2, eggs: 10 });
+    expect((await balanceBuy(b, '012345')).code).toBe(1);
+    const done = await wxConfirm(prepared.data);
+    expect(done).toMatchObject({ info: { amount: '5.00' }, status: 200 });
+    expect(orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 20, order_fen: 500 });
+    expect(me().eggs).toBe(0);
+    expect(eggLog(a)).toEqual([-20]);
+  });
+
+  it('are given back when the order is cancelled, once', async () => {
+    const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });
+    expect((await s.call('/api/order/destroy', { outer_trade_no: a }, token)).code).toBe(1);
+    expect((await s.call('/api/order/destroy', { outer_trade_no: a }, token)).code).toBe(0);
+    expect(me().eggs).toBe(30);
+    expect(eggLog(a)).toEqual([-20, 20]);
+  });
+
+  it('beyond what the member price takes are given back when the balance pays', async () => {
+    // made for WeChat at 12.50 with 12 eggs; the balance pays 11.00, which takes 11
+    const a = await ordinary([lineOf(egg, 1)], { pay_ment: 1, eggs: 12 });
+    expect(me().eggs).toBe(18);
+    expect((await balanceBuy(a, '012345')).code).toBe(1);
+    expect(orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 11, order_fen: 0 });
+    expect(me()).toMatchObject({ eggs: 19, money_fen: 20000 });
+    expect(eggLog(a)).toEqual([-12, 1]);
+  });
+});
+
+describe('an order with nothing left to pay', () => {
+  const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
+
+  it('is paid by the WeChat tap itself, without a payment to collect', async () => {
+    setHoldings(db(), userId, 0, 30);
     const no = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 25 });
-    expect((await buy(no)).code).toBe(0);
+    expect(await buy(no)).toMatchObject({ code: 1, msg: '支付成功' });
+    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', eggs_used: 25, order_fen: 0 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM wx_payments WHERE ref = ?').get(no)).toEqual({ n: 0 });
+    expect(me()).toMatchObject({ money_fen: 0, eggs: 5 });
+    expect(await buy(no)).toMatchObject({ code: 0, msg: '订单已支付' });
+  });
+
+  it('is paid from an empty balance', async () => {
+    setHoldings(db(), userId, 0, 30);
+    const no = await ordinary([lineOf(egg, 2)], { pay_ment: 2, eggs: 22 });
+    expect(await balanceBuy(no, '012345')).toMatchObject({ code: 1 });
+    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 0 });
+    expect(me()).toMatchObject({ money_fen: 0, eggs: 8 });
+    expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 0 });
+  });
+});
+
+describe('a prepared WeChat payment of an order that ended', () => {
+  const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
+
+  it('is void once the order is cancelled, and the sheet says so', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const prepared = await buy(no);
+    expect((await s.call('/api/order/destroy', { outer_trade_no: no }, token)).code).toBe(1);
+    const late = await wxConfirm(prepared.data);
+    expect(late.info).toMatchObject({ code: 0, msg: '订单已取消，本次支付已失效' });
+    expect(late).toMatchObject({ status: 409, body: { msg: '订单已取消，本次支付已失效' } });
+    expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
+    expect(await buy(no)).toMatchObject({ code: 0, msg: '订单已取消' });
+  });
+
+  it('is void once the order closes by time', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const prepared = await buy(no);
+    shiftClock(31 * 60);
+    try {
+      closeExpiredOrders(db(), s.config);
+      const late = await wxConfirm(prepared.data);
+      expect(late).toMatchObject({ status: 409, body: { msg: '订单已超时关闭，本次支付已失效' } });
+      expect(orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    } finally {
+      shiftClock(-31 * 60);
+    }
+  });
+
+  it('is void once a newer one is prepared, and says to start again', async () => {
+    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
+    const first = await buy(no);
+    const second = await buy(no);
+    expect((await wxConfirm(first.data)).body).toMatchObject({ msg: '本次支付已失效，请重新发起支付' });
+    expect((await wxConfirm(second.data)).status).toBe(200);
   });
 });

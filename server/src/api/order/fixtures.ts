@@ -55,21 +55,28 @@ export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_n
 
 export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   const g = someGoods(db);
-  const lines = (spec.lines ?? [{}]).map((l) => ({
-    goods_name: l.goods_name ?? g.goods_name,
-    specs_name: l.specs_name ?? g.specs_name,
-    goodsimage: l.goodsimage ?? g.goodsimage,
-    number: l.number ?? 1,
-    price_fen: l.price_fen ?? 1250,
-    plain_fen: l.plain_fen ?? l.price_fen ?? 1250,
-    discount_fen: l.discount_fen ?? l.price_fen ?? 1250,
-  }));
+  const pay = spec.pay_status ?? 0;
+  const method = spec.pay_method === undefined ? (pay === 0 ? null : 'balance') : spec.pay_method;
+  const priceType = spec.price_type ?? (method === 'wxpay' ? 1 : 2);
+  const lines = (spec.lines ?? [{}]).map((l) => {
+    const plain_fen = l.plain_fen ?? l.price_fen ?? 1250;
+    const discount_fen = l.discount_fen ?? l.price_fen ?? 1250;
+    // an ordinary line costs what the order's method pays: the member price from the balance
+    const price_fen = l.price_fen ?? ((spec.type ?? 0) === 0 && priceType === 2 ? discount_fen : plain_fen);
+    return {
+      goods_name: l.goods_name ?? g.goods_name,
+      specs_name: l.specs_name ?? g.specs_name,
+      goodsimage: l.goodsimage ?? g.goodsimage,
+      number: l.number ?? 1,
+      price_fen,
+      plain_fen,
+      discount_fen,
+    };
+  });
   const goodsFen = lines.reduce((s, l) => s + l.price_fen * l.number, 0);
   const eggs = spec.eggs_used ?? 0;
   const orderFen = Math.max(0, goodsFen - eggs * 100);
   const no = spec.outer_trade_no ?? newTradeNo();
-  const pay = spec.pay_status ?? 0;
-  const method = spec.pay_method === undefined ? (pay === 0 ? null : 'balance') : spec.pay_method;
   const created = spec.created_at ?? nowSec();
   const shop = spec.shop_id === undefined ? ((db.prepare('SELECT shop_id FROM users WHERE id = ?').get(spec.user_id) as { shop_id: number | null } | undefined)?.shop_id ?? null) : spec.shop_id;
   const id = Number(
@@ -84,7 +91,7 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
         spec.user_id,
         shop,
         spec.type ?? 0,
-        spec.price_type ?? (method === 'wxpay' ? 1 : 2),
+        priceType,
         goodsFen,
         eggs,
         orderFen,
@@ -103,8 +110,8 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   );
   for (const l of lines) ins.run(id, g.goods_id, g.specs_id, l.goods_name, l.specs_name, l.goodsimage, l.number, l.price_fen, l.plain_fen, l.discount_fen);
   if (spec.charge) {
-    // eggs are taken when the order is paid, not when it is made
-    if (eggs && pay !== 0) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
+    // eggs are held from the moment the order is made
+    if (eggs) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
     if (pay !== 0 && method === 'balance' && orderFen) changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
     if (pay !== 0 && method === 'wxpay' && orderFen) {
       db.prepare(

@@ -101,8 +101,9 @@ describe('order info', () => {
 });
 
 describe('cancel, confirm, delete', () => {
-  it('cancels an unpaid order once; eggs planned for it were never taken and stay as they are', async () => {
+  it('cancels an unpaid order once and gives its held eggs back once', async () => {
     const o = mine({ eggs_used: 3, charge: true });
+    expect(user().eggs).toBe(7);
     expect(await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({ code: 1, msg: '取消成功' });
     expect(user().eggs).toBe(10);
     expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 2 });

@@ -3,10 +3,12 @@
 import type { ServerConfig } from '../../config';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeEggs } from '../../ledger';
+import { changeEggs, eggsHeldFor } from '../../ledger';
+import { voidPayments } from '../../checkout/wxpay';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './upload.routes';
+import { pickupCodeOf, pickupCodesOf } from './pickup';
 import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, isUnpaidOpen, REFUND_STAGES, type OrderState } from './rules';
 
 export interface OrderRow extends OrderState {
@@ -109,10 +111,7 @@ export function refundOf(db: Db, orderId: number): RefundRow | null {
  * the gold-egg ledger, so nothing comes back twice.
  */
 export function eggsHeld(db: Db, o: OrderRow): number {
-  const { net } = db.prepare('SELECT COALESCE(SUM(change), 0) AS net FROM egg_logs WHERE user_id = ? AND ref = ?').get(o.user_id, o.outer_trade_no) as {
-    net: number;
-  };
-  return Math.max(0, -net);
+  return eggsHeldFor(db, o.user_id, o.outer_trade_no);
 }
 
 export function returnEggs(db: Db, o: OrderRow, memo: string): number {
@@ -139,6 +138,7 @@ function close(db: Db, o: OrderRow): void {
       .run(nowSec(), o.id);
     if (res.changes !== 1) return;
     releaseFlashPiece(db, o);
+    voidPayments(db, 'order', o.outer_trade_no);
     returnEggs(db, o, '订单超时关闭，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已关闭', '您的订单超时未支付，已自动关闭。');
   })();
@@ -174,8 +174,9 @@ function stateOf(o: OrderRow) {
   };
 }
 
-export function orderRecord(o: OrderRow, items: ItemRow[]) {
+export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
   return {
+    pickup_code: pickupCode,
     outer_trade_no: o.outer_trade_no,
     order_amount: yuan(o.order_fen),
     ...stateOf(o),
@@ -196,7 +197,17 @@ export function orderList(db: Db, config: ServerConfig, userId: number, tab: num
     (o) => inTab(tab, o),
   );
   const items = itemsOf(db, rows.map((o) => o.id));
-  return rows.map((o) => orderRecord(o, items.get(o.id) ?? []));
+  const codes = pickupCodesOf(db, rows);
+  return rows.map((o) => {
+    const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
+    return rec.pickup_code ? { ...rec, pickup_store: pickupStore(db, o.shop_id) } : rec;
+  });
+}
+
+/** What the pickup card tells of the store: where to go, when, and whom to call. */
+function pickupStore(db: Db, shopId: number | null) {
+  const shop = shopById(db, shopId);
+  return shop ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile } : null;
 }
 
 /** The counts of the personal centre's order shortcuts. */
@@ -227,6 +238,7 @@ export function orderInfo(db: Db, o: OrderRow) {
     use_score: 0,
     createTimes: timeText(o.created_at),
     payTimes: timeText(o.paid_at),
+    pickup_code: pickupCodeOf(db, o),
     completion_time: timeText(o.completed_at),
     order_address: shop
       ? {
@@ -236,6 +248,7 @@ export function orderInfo(db: Db, o: OrderRow) {
           address: shop.address,
           house_number: shop.house_number,
           shop_phone: shop.mobile,
+          business_hours: shop.business_hours,
         }
       : null,
     details: items.map((i) => ({
@@ -262,6 +275,7 @@ export function cancelOrder(db: Db, o: OrderRow): void {
     const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('只能取消未支付的订单');
     releaseFlashPiece(db, o);
+    voidPayments(db, 'order', o.outer_trade_no);
     returnEggs(db, o, '取消订单，金蛋退回');
     notify(db, o.user_id, o.outer_trade_no, '订单已取消', '您已取消订单，使用的金蛋已退回。');
   })();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, staffStep, type OrderState } from './rules';
+import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, payRefusal, staffStep, stalePaymentMessage, type OrderState } from './rules';
 
 const anOrderState = (over: Partial<OrderState> = {}): OrderState => ({ pay_status: 0, order_status: 0, express_status: 0, after_sale: 0, ...over });
 
@@ -33,6 +33,20 @@ describe('what an order may do next', () => {
     });
     expect([1, 2, 3, 4].filter((t) => inTab(t, o))).toEqual(want.tab ? [want.tab] : []);
     expect(inTab(0, o)).toBe(true);
+  });
+});
+
+describe('paying an order', () => {
+  it.each<[string, OrderState, string | null, string]>([
+    ['unpaid', unpaid, null, '本次支付已失效，请重新发起支付'],
+    ['cancelled', cancelled, '订单已取消', '订单已取消，本次支付已失效'],
+    ['closed by time', closed, '订单已超时关闭', '订单已超时关闭，本次支付已失效'],
+    ['paid', toLeave, '订单已支付', '订单已支付，本次支付已失效'],
+    ['refund asked', refunding, '订单已支付', '订单已支付，本次支付已失效'],
+    ['refunded', refunded, '订单已支付', '订单已支付，本次支付已失效'],
+  ])('%s', (_name, o, refusal, stale) => {
+    expect(payRefusal(o)).toBe(refusal);
+    expect(stalePaymentMessage(o)).toBe(stale);
   });
 });
 

@@ -34,6 +34,24 @@ export function isPaidActive(o: OrderState): boolean {
 
 export const canCancel = isUnpaidOpen;
 
+/** Why an order cannot be paid, or null while it waits for payment. */
+export function payRefusal(o: Pick<OrderState, 'pay_status' | 'order_status'>): string | null {
+  if (o.pay_status === 1 || o.pay_status === 3 || o.pay_status === 4) return '订单已支付';
+  if (o.order_status === CANCELLED) return '订单已取消';
+  if (o.order_status === CLOSED || o.pay_status === 2) return '订单已超时关闭';
+  if (o.pay_status !== 0 || o.order_status !== 0) return '订单已关闭';
+  return null;
+}
+
+/**
+ * What the payment sheet says of a prepared WeChat payment that can no longer be paid:
+ * the order's own reason, or that a newer preparation replaced it.
+ */
+export function stalePaymentMessage(o: Pick<OrderState, 'pay_status' | 'order_status'> | null): string {
+  const why = o ? payRefusal(o) : '订单不存在';
+  return why ? `${why}，本次支付已失效` : '本次支付已失效，请重新发起支付';
+}
+
 export function canConfirmReceipt(o: OrderState): boolean {
   return isPaidActive(o) && o.express_status === 4;
 }

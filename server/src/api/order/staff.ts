@@ -5,6 +5,7 @@ import type { Db } from '../../db';
 import { changeMoney } from '../../ledger';
 import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
+import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
 import { REFUND_STAGES, staffStep } from './rules';
 
 const EXPRESS_NOTICES: Record<number, [string, string]> = {
@@ -58,7 +59,11 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
          completed_at = CASE WHEN ? THEN ? ELSE completed_at END WHERE id = ?`,
       ).run(change.express_status, change.completes ? 1 : 0, change.completes ? 1 : 0, now, o.id);
       const [title, content] = EXPRESS_NOTICES[change.express_status];
-      notify(db, o.user_id, o.outer_trade_no, title, content);
+      if (change.express_status === 4) {
+        const code = issuePickupCode(db, o);
+        notify(db, o.user_id, o.outer_trade_no, title, `${content}取货码：${code}。`);
+      } else notify(db, o.user_id, o.outer_trade_no, title, content);
+      if (change.completes) usePickupCode(db, o.id);
       return { outer_trade_no: o.outer_trade_no, step, said: title };
     }
     const r = refund!;
@@ -86,4 +91,14 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
     }
     return { outer_trade_no: o.outer_trade_no, step, said: [REFUND_STAGES[change.step - 1], extra].filter(Boolean).join('：') };
   })();
+}
+
+/**
+ * The counter completes a waiting order by its pickup code. `shopId` is the counter's
+ * store; wrong codes count towards the counter's limit (outside the completing
+ * transaction, so a refusal still counts).
+ */
+export function pickupStep(db: Db, code: string, shopId: number | null): StepResult {
+  const o = orderOfPickupCode(db, code.trim(), shopId);
+  return orderStep(db, o.outer_trade_no, '完成');
 }

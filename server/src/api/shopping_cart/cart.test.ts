@@ -110,3 +110,19 @@ describe('pickup points', () => {
     expect(userByMobile(db(), '13900000011').shop_id).toBe(2);
   });
 });
+
+describe('line ids', () => {
+  const add = async (g: { goodsId: number; specsId: number }) =>
+    (await s.call('/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number: 1 }, token)).data.cartId as number;
+
+  it('never come back after a line is deleted or ordered', async () => {
+    await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
+    const deleted = await add(aGoods(db()));
+    expect((await s.call('/api/shopping_cart/del', { cartId: deleted }, token)).code).toBe(1);
+    const ordered = await add(aGoods(db()));
+    db().prepare('DELETE FROM cart_lines WHERE id = ?').run(ordered); // as checkout takes it out
+    const fresh = await add(aGoods(db()));
+    expect([deleted, ordered]).not.toContain(fresh);
+    expect(fresh).toBeGreaterThan(ordered);
+  });
+});

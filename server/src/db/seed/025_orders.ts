@@ -25,7 +25,8 @@ export function seed({ db, config }: SeedContext): void {
   if (!user || goods.length === 0) return;
   const line = (i: number, number = 1): LineSpec => {
     const g = goods[i % goods.length];
-    return { goods_name: g.goods_name, goodsimage: g.goodsimage, specs_name: g.specs_name, number, price_fen: g.price_fen, plain_fen: g.price_fen, discount_fen: g.discount_fen };
+    // the unit price charged follows the order's method (anOrder picks it)
+    return { goods_name: g.goods_name, goodsimage: g.goodsimage, specs_name: g.specs_name, number, plain_fen: g.price_fen, discount_fen: g.discount_fen };
   };
   const now = nowSec();
   const paid = { pay_method: 'wxpay' as const, price_type: 1, charge: true };

@@ -1,0 +1,103 @@
+// Pickup codes: when an order waits at its store the shopper gets six digits (and
+// their QR picture); the counter completes the order by them. A code is unique among
+// its store's waiting orders and belongs to its owner only; wrong tries at a counter
+// are counted so that codes cannot be guessed.
+import { randomInt } from 'node:crypto';
+import { nowSec } from '../../clock';
+import type { Db } from '../../db';
+import { ShopError } from '../kit';
+import { orderByNo, type OrderRow } from './orders';
+import { isPaidActive } from './rules';
+
+export const CODE_DIGITS = 6;
+/** wrong codes a counter may try in the window before it must wait */
+export const MAX_WRONG_TRIES = 5;
+export const TRY_WINDOW_SEC = 15 * 60;
+
+const WAITING = 4;
+
+/** The order still waits at its store for its shopper. */
+export function waitsForPickup(o: OrderRow): boolean {
+  return isPaidActive(o) && o.express_status === WAITING && o.order_status !== 4;
+}
+
+const openCodesOfShop = `SELECT p.code FROM pickup_codes p JOIN orders o ON o.id = p.order_id
+  WHERE p.shop_id = ? AND p.used_at IS NULL AND o.pay_status = 1 AND o.express_status = 4 AND o.after_sale = 0
+    AND o.order_status NOT IN (4, 5, 6)`;
+
+/** Gives the order its code (once); call inside the transaction that moves it to 待取货. */
+export function issuePickupCode(db: Db, o: OrderRow): string {
+  const had = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ?').get(o.id) as { code: string } | undefined;
+  if (had) return had.code;
+  const shopId = o.shop_id ?? 0;
+  const taken = new Set((db.prepare(openCodesOfShop).all(shopId) as Array<{ code: string }>).map((r) => r.code));
+  if (taken.size >= 900_000) throw new ShopError('门店待取货订单过多，无法生成取货码');
+  let code: string;
+  do code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
+  while (taken.has(code));
+  db.prepare('INSERT INTO pickup_codes (order_id, shop_id, code, issued_at) VALUES (?, ?, ?, ?)').run(o.id, shopId, code, nowSec());
+  return code;
+}
+
+/** The code the shopper shows, while the order waits at the store; '' otherwise. */
+export function pickupCodeOf(db: Db, o: OrderRow): string {
+  if (!waitsForPickup(o)) return '';
+  const row = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ? AND used_at IS NULL').get(o.id) as { code: string } | undefined;
+  return row?.code ?? '';
+}
+
+/** Codes of several orders at once (the order list). */
+export function pickupCodesOf(db: Db, orders: OrderRow[]): Map<number, string> {
+  const waiting = orders.filter(waitsForPickup);
+  const out = new Map<number, string>();
+  if (!waiting.length) return out;
+  const rows = db
+    .prepare(`SELECT order_id, code FROM pickup_codes WHERE used_at IS NULL AND order_id IN (${waiting.map(() => '?').join(',')})`)
+    .all(...waiting.map((o) => o.id)) as Array<{ order_id: number; code: string }>;
+  for (const r of rows) out.set(r.order_id, r.code);
+  return out;
+}
+
+function wrongTries(db: Db, shopId: number, now: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM pickup_tries WHERE shop_id = ? AND created_at > ?').get(shopId, now - TRY_WINDOW_SEC) as { n: number }).n;
+}
+
+export interface PickupMatch {
+  order: OrderRow;
+}
+
+/**
+ * The waiting order a counter's code names. `shopId` is the counter's store (null when
+ * the counter named none: then the code must name one store's order). Wrong codes are
+ * counted per store, and a counter with too many wrong tries waits, right code or not.
+ */
+export function orderOfPickupCode(db: Db, code: string, shopId: number | null): OrderRow {
+  const now = nowSec();
+  const counter = shopId ?? 0;
+  if (wrongTries(db, counter, now) >= MAX_WRONG_TRIES) throw new ShopError(`取货码错误次数过多，请${TRY_WINDOW_SEC / 60}分钟后再试`);
+  const wrong = (msg: string): never => {
+    db.prepare('INSERT INTO pickup_tries (shop_id, code, created_at) VALUES (?, ?, ?)').run(counter, code.slice(0, 16), now);
+    throw new ShopError(msg);
+  };
+  if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return wrong(`取货码为${CODE_DIGITS}位数字`);
+  const rows = db
+    .prepare(
+      `SELECT o.outer_trade_no, p.shop_id, p.used_at FROM pickup_codes p JOIN orders o ON o.id = p.order_id
+       WHERE p.code = ? ORDER BY p.issued_at DESC`,
+    )
+    .all(code) as Array<{ outer_trade_no: string; shop_id: number; used_at: number | null }>;
+  const found = rows.map((r) => ({ ...r, order: orderByNo(db, r.outer_trade_no)! }));
+  const open = found.filter((r) => r.used_at === null && waitsForPickup(r.order));
+  const here = shopId === null ? open : open.filter((r) => r.shop_id === shopId);
+  if (here.length === 1) return here[0].order;
+  if (here.length > 1) throw new ShopError('该取货码对应多个门店的订单，请指定门店');
+  if (open.length) return wrong('该取货码不属于本门店');
+  const collected = (r: (typeof found)[number]) => r.used_at !== null || r.order.express_status === 5 || r.order.order_status === 4;
+  if (found.some((r) => collected(r) && (shopId === null || r.shop_id === shopId))) return wrong('该取货码已使用');
+  return wrong('取货码无效');
+}
+
+/** Marks the code used; call inside the transaction that completes the order. */
+export function usePickupCode(db: Db, orderId: number): void {
+  db.prepare('UPDATE pickup_codes SET used_at = ? WHERE order_id = ? AND used_at IS NULL').run(nowSec(), orderId);
+}
