@@ -1,7 +1,7 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
-import { checkPassword, issueToken, revokeToken, type UserRow } from '../../auth';
+import { checkPassword, issueToken, revokeAllTokens, revokeToken, type UserRow } from '../../auth';
 import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
@@ -39,6 +39,12 @@ export default function (api: Api): void {
   api.post('/api/user/logout', {}, ({ db, token }) => {
     revokeToken(db, token);
     return ok(undefined, '退出成功');
+  });
+
+  // every sign-in of the account ends, this one included
+  api.post('/api/user/logoutAll', {}, ({ db, user }) => {
+    revokeAllTokens(db, user.id);
+    return ok(undefined, '已退出所有设备');
   });
 
   api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, async ({ db, rec, sms, address, config }) => {
