@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ensureKeys } from '../server/src/keys';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,8 +36,9 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue(), noRemoteFont],
+    plugins: [vue(), noRemoteFont, installable()],
     define: {
+      __BUILD_ID__: JSON.stringify(new Date().toISOString()),
       __SHOP_SETTINGS__: JSON.stringify(settings),
       __SHOP_POSITION__: JSON.stringify(position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null),
     },
@@ -52,3 +54,52 @@ export default defineConfig(() => {
     },
   };
 });
+
+// Installable and offline-tolerant: the shell and the hashed assets are precached, the
+// catalog pictures cached as they are seen, the API never (prices and stock are live).
+function installable() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: '青禾集',
+      short_name: '青禾集',
+      description: '社区生鲜与鸡蛋门店，线上选购，到店自提',
+      lang: 'zh-CN',
+      start_url: '/pages/home/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#3c934b',
+      theme_color: '#3c934b',
+      icons: [
+        { src: '/static/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/logo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2}'],
+      navigateFallback: '/index.html',
+      // only the app's own routes are the shell; other pages of the server (sandboxes, the
+      // game) are never answered by it
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//, /^\/subpkg\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/sandbox'),
+          handler: 'NetworkOnly',
+        },
+        {
+          urlPattern: ({ url, request }) => request.destination === 'image' && url.pathname.startsWith('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
+}

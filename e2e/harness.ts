@@ -41,6 +41,8 @@ export interface Journey {
 export interface JourneyOptions {
   /** GCJ-02-ish position granted to the page; null refuses the position */
   position?: { latitude: number; longitude: number } | null;
+  /** the installed shell's service worker; off unless a journey is about it */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
@@ -68,6 +70,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

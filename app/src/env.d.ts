@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 declare const __SHOP_POSITION__: { longitude: number; latitude: number } | null | undefined;
 
 declare module '*.vue' {
@@ -5,3 +6,5 @@ declare module '*.vue' {
   const component: DefineComponent<any, any, any>;
   export default component;
 }
+
+declare const __BUILD_ID__: string;

@@ -1,8 +1,10 @@
 import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import { ShopApp } from './core/app';
 import Shell from './framework/Shell.vue';
 import { browserHistory, followBrowser, fromAddress } from './framework/history';
 import { pageFactory } from './framework/pages';
+import { takeNewVersion } from './framework/shellVersion';
 import { PageStack } from './framework/stack';
 import { BrowserPlatform } from './platform/browser';
 
@@ -37,10 +39,11 @@ document.addEventListener('visibilitychange', () => {
 (window as any).__shop = { app, stack, platform };
 
 void stack.start(fromAddress(location.pathname, location.search)).then(() => {
-  createApp(Shell, { stack }).mount('#app');
+  createApp(Shell, { stack, connection: platform.connection }).mount('#app');
   document.getElementById('launch')?.remove();
+  if (takeNewVersion(platform.store, __BUILD_ID__)) platform.ui.toast({ title: '已更新到新版本', icon: 'none' });
 });
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  void navigator.serviceWorker.register('/sw.js').catch(() => {});
-}
+// the shell and its assets are kept for offline starts; a new version waits in the
+// background and takes over at the next start
+if (import.meta.env.PROD) registerSW({ immediate: true });

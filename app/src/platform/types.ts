@@ -237,8 +237,16 @@ export interface Events {
   send(name: string, payload: any): void;
 }
 
+/** Whether the phone has a network at all; a request can still fail while online. */
+export interface Connection {
+  online(): boolean;
+  /** calls `fn` on every change; gives the function that stops watching */
+  watch(fn: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   net: Net;
+  connection: Connection;
   store: KeyValueStore;
   ui: Feedback;
   device: { info(): DeviceInfo };

@@ -88,7 +88,11 @@ export class BrowserPlatform implements Platform {
           headers: req.headers,
           body: req.body === undefined ? undefined : JSON.stringify(req.body),
           signal: t.signal,
+        }).catch((err: unknown) => {
+          if (!t.signal.aborted) this.setReachable(false);
+          throw err;
         });
+        this.setReachable(true);
         return { status: res.status, body: await readBody(res) };
       } finally {
         t.done();
@@ -394,6 +398,35 @@ export class BrowserPlatform implements Platform {
   };
 
   readonly events = new EventBus();
+
+  // offline: the phone says so, or the last request could not reach the server at all
+  // (a phone can be "online" with nothing getting through)
+  private reachable = true;
+  private connectionWatchers = new Set<(online: boolean) => void>();
+  private setReachable(v: boolean): void {
+    if (v === this.reachable) return;
+    this.reachable = v;
+    const now = this.connection.online();
+    for (const fn of [...this.connectionWatchers]) fn(now);
+  }
+
+  readonly connection = {
+    online: (): boolean => navigator.onLine !== false && this.reachable,
+    watch: (fn: (online: boolean) => void): (() => void) => {
+      const changed = () => {
+        if (navigator.onLine) this.reachable = true;
+        fn(this.connection.online());
+      };
+      this.connectionWatchers.add(fn);
+      window.addEventListener('online', changed);
+      window.addEventListener('offline', changed);
+      return () => {
+        this.connectionWatchers.delete(fn);
+        window.removeEventListener('online', changed);
+        window.removeEventListener('offline', changed);
+      };
+    },
+  };
 }
 
 /** The sandbox's own number fields take a mainland mobile number, as the carrier would. */

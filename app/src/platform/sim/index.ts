@@ -461,6 +461,23 @@ export class SimPlatform implements Platform {
 
   readonly events = new RecordingBus(this.sent);
 
+  private isOnline = true;
+  private onlineWatchers = new Set<(online: boolean) => void>();
+  readonly connection = {
+    online: (): boolean => this.isOnline,
+    watch: (fn: (online: boolean) => void): (() => void) => {
+      this.onlineWatchers.add(fn);
+      return () => this.onlineWatchers.delete(fn);
+    },
+  };
+
+  /** The phone loses or finds its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return;
+    this.isOnline = online;
+    for (const fn of [...this.onlineWatchers]) fn(online);
+  }
+
   listenerCount(name: string): number {
     return this.events.count(name);
   }
