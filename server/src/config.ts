@@ -17,6 +17,8 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** where the request log goes (tests); standard output when absent */
+  logStream?: NodeJS.WritableStream;
   /** the stand-ins of outside services (SMS outbox, WeChat, one-tap, WeChat Pay, map) */
   sandbox: boolean;
   /** API requests a minute per client address and per user; 0 turns the limit off */

@@ -58,6 +58,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     logger: config.logRequests
       ? {
           level: 'info',
+          ...(config.logStream ? { stream: config.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.authorization'],
           // query strings carry phone numbers (the outbox) and keys: the path only
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
