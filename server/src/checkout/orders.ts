@@ -9,6 +9,7 @@ import type { Db } from '../db';
 import { changeEggs, changeMoney, eggsHeldFor } from '../ledger';
 import { payRefusal } from '../api/order/rules';
 import { voidPayments } from './wxpay';
+import { POINTS_ORDER, takeOrderPoints } from './points';
 import { shopById } from '../shops';
 import { chargeOf, eggsBack, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
 
@@ -184,6 +185,8 @@ export function orderItems(db: Db, orderId: number): PricedItem[] {
 
 export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
   if (!methodAllowed(o.type, method)) throw new ShopError('该订单仅支持余额支付');
+  // a points order has no lines: its money part was fixed when it was made
+  if (o.type === POINTS_ORDER) return { goods_fen: o.order_fen, eggs: 0, order_fen: o.order_fen };
   return chargeOf(o.type, orderItems(db, o.id), o.eggs_used, method);
 }
 
@@ -211,6 +214,7 @@ export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Char
   const back = eggsBack(eggsHeldFor(db, o.user_id, o.outer_trade_no), charge.eggs);
   if (back < 0) changeEggs(db, o.user_id, back, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
   if (back > 0) changeEggs(db, o.user_id, back, { kind: 'return', memo: '会员价抵扣较少，金蛋退回', ref: o.outer_trade_no });
+  takeOrderPoints(db, o);
   // a waiting WeChat payment of this order can no longer be confirmed
   if (method === 'balance') voidPayments(db, 'order', o.outer_trade_no);
 }

@@ -1,8 +1,6 @@
 import { Type } from 'typebox';
-import { checkPassword } from '../../auth';
-import { nowSec } from '../../clock';
 import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
-import { attempt, attemptMessage, isLocked } from '../../checkout/paylock';
+import { checkPayCode } from '../../checkout/paypass';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
 import { fail, ok, reply, Text, type Api } from '../kit';
 import { Whole, wholeOf } from '../../checkout/params';
@@ -46,16 +44,11 @@ export default function (api: Api): void {
     { params: Type.Object({ outer_trade_no: TradeNo, code: Type.String({ maxLength: 20 }), deliver_type: DeliverType }) },
     async ({ db, user, rec, config }) => {
       if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
-      const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-      const now = nowSec();
-      const lock = { fails: user.pay_fail_count, lockedUntil: user.pay_locked_until };
-      const correct = /^\d{6}$/.test(rec.code) && !isLocked(lock, now) && (await checkPassword(rec.code, user.pay_password_hash));
-      const a = attempt(lock, now, correct);
-      if (a.outcome !== 'ok' || lock.fails !== 0 || lock.lockedUntil !== 0) {
-        db.prepare('UPDATE users SET pay_fail_count = ?, pay_locked_until = ? WHERE id = ?').run(a.next.fails, a.next.lockedUntil, user.id);
-      }
-      if (a.outcome !== 'ok') return fail(attemptMessage(a));
+      payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+      await checkPayCode(db, user, rec.code);
+      // read again after the hash: another request may have paid or cancelled it meanwhile
       db.transaction(() => {
+        const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
         settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
       })();
       return ok(undefined, '支付成功');

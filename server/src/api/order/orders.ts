@@ -5,6 +5,7 @@ import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { changeEggs, eggsHeldFor } from '../../ledger';
 import { voidPayments } from '../../checkout/wxpay';
+import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './upload.routes';
@@ -123,6 +124,7 @@ export function returnEggs(db: Db, o: OrderRow, memo: string): number {
 /** A flash-sale order that ends unpaid gives its piece back to the sale. */
 function releaseFlashPiece(db: Db, o: OrderRow): void {
   if (o.type === 1 && o.ref_id) db.prepare('UPDATE seckills SET sold = sold - 1 WHERE id = ? AND sold > 0').run(o.ref_id);
+  releasePointsPiece(db, o);
 }
 
 // ---- unpaid orders closing themselves --------------------------------------
@@ -193,7 +195,7 @@ export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
 
 export function orderList(db: Db, config: ServerConfig, userId: number, tab: number) {
   closeExpiredOrders(db, config, userId);
-  const rows = (db.prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC').all(userId) as OrderRow[]).filter(
+  const rows = (db.prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND type != ? ORDER BY created_at DESC, id DESC').all(userId, POINTS_ORDER) as OrderRow[]).filter(
     (o) => inTab(tab, o),
   );
   const items = itemsOf(db, rows.map((o) => o.id));
@@ -212,7 +214,7 @@ function pickupStore(db: Db, shopId: number | null) {
 
 /** The counts of the personal centre's order shortcuts. */
 export function orderCounts(db: Db, userId: number) {
-  const rows = db.prepare('SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE user_id = ? AND hidden = 0').all(userId) as OrderState[];
+  const rows = db.prepare('SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE user_id = ? AND hidden = 0 AND type != ?').all(userId, POINTS_ORDER) as OrderState[];
   const count = (f: (o: OrderState) => boolean) => rows.filter(f).length;
   return {
     daizhifu: count((o) => inTab(1, o)),

@@ -7,6 +7,7 @@ import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
 import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
 import { REFUND_STAGES, staffStep } from './rules';
+import { releasePointsPiece, returnOrderPoints } from '../../checkout/points';
 
 const EXPRESS_NOTICES: Record<number, [string, string]> = {
   1: ['订单已出库', '您的订单已出库，正在准备配送到门店。'],
@@ -80,6 +81,10 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
       extra = [refundMoney(db, o, r.money_fen), (() => {
         const n = returnEggs(db, o, '订单退款，金蛋退回');
         return n ? `金蛋退回${n}个` : '';
+      })(), (() => {
+        const n = returnOrderPoints(db, o, '订单退款，积分退回');
+        releasePointsPiece(db, o);
+        return n ? `积分退回${n}` : '';
       })()]
         .filter(Boolean)
         .join('，');

@@ -73,7 +73,7 @@ export const CATALOG_PICTURES: Record<'url' | 'frame' | 'vector', Array<[string,
     ['yebj', banner('', GREEN)],
     ['jdbj', banner('', GOLD)],
     ['jfbj', banner('', ORANGE)],
-    ['积分背景', banner('积分商城', ORANGE, '100积分抵1元', 750, 360)],
+    ['积分背景', banner('', ORANGE, undefined, 750, 360)], // the points zone writes its own text over it
     ['礼物', icon('礼', RED)],
     ['积分明细背景', banner('', ORANGE, undefined, 750, 300)],
     ['说明', banner('使用说明', TEAL, '看看怎么玩', 690, 400)],

@@ -1,0 +1,158 @@
+// 积分订单: the points-mall orders by status; a card opens the order detail, and its
+// one action is a refund or the way to customer service.
+import { fix2, truncMilli } from '../../core/money';
+import { orderStatus } from '../../core/orderStatus';
+import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { Screen } from '../../framework/screen';
+
+export interface ScoreOrderRecord {
+  outer_trade_no: string;
+  pay_status?: number | string;
+  express_status?: number | string;
+  order_status?: number | string;
+  after_sale?: number | string;
+  score_goodsimage?: string;
+  score_goods_name?: string;
+  order_details?: Array<{ specs_name?: string; [k: string]: unknown }>;
+  use_score?: number | string;
+  pay_amount?: number | string;
+  order_amount?: number | string;
+  names: string;
+  la: number;
+  types: boolean;
+  sum: number;
+  [k: string]: unknown;
+}
+
+export const TABS = [
+  { type: 0, text: '全部' },
+  { type: 1, text: '待收货' },
+  { type: 2, text: '已完成' },
+  { type: 3, text: '售后' },
+] as const;
+
+export const REFUND = 1;
+export const AFTER_SALES = 3;
+
+const LIST_DELAY_MS = 300;
+
+function absentOrZero(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0;
+}
+
+export default class Ordersc extends Screen {
+  type = 0;
+  loadingtype = true;
+  list: ScoreOrderRecord[] = [];
+  orderimage = '';
+  imgurl = '';
+  /** the latest tab load; older replies are dropped */
+  private loadSeq = 0;
+
+  override pageLoad(): void {
+    this.imgurl = this.app.settings.imageBase;
+  }
+
+  override pageShow(): void {
+    this.index();
+  }
+
+  index(): void {
+    const seq = ++this.loadSeq;
+    this.loadingtype = true;
+    this.orderimage = this.app.defaults(['无订单'], 0)[0] ?? '';
+    this.list = [];
+    if (!this.p.store.read('token')) {
+      this.loadingtype = false;
+      this.app.login();
+      return;
+    }
+    const guard = this.p.clock.after(NETWORK_TIMEOUT_MS + 1000, () => {
+      if (seq !== this.loadSeq || !this.loadingtype) return;
+      this.loadingtype = false;
+      this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
+    });
+    void this.app.requst<ScoreOrderRecord[]>('/api/score/scoreOrderList', { type: this.type }, 'POST').then((res) => {
+      this.p.clock.cancel(guard);
+      if (seq !== this.loadSeq) return;
+      const rows = (Array.isArray(res.data) ? res.data : []).filter((r) => Number(r.pay_status) !== 0);
+      for (const r of rows) Object.assign(r, orderStatus(r, 'score'), { types: true, sum: 1 });
+      this.p.clock.after(LIST_DELAY_MS, () => {
+        if (seq !== this.loadSeq) return;
+        this.loadingtype = false;
+        this.list = rows;
+      });
+    });
+  }
+
+  toggle(t: number): void {
+    this.type = t;
+    this.index();
+  }
+
+  // ---- what a card shows -------------------------------------------------------
+
+  specsName(item: ScoreOrderRecord): string {
+    const first = Array.isArray(item.order_details) ? item.order_details[0] : undefined;
+    return first?.specs_name ?? '';
+  }
+
+  hasSpecs(item: ScoreOrderRecord): boolean {
+    return Array.isArray(item.order_details) && item.order_details.length > 0;
+  }
+
+  /** "支付积分￥" and the whole points; '' hides the line. */
+  scoreText(item: ScoreOrderRecord): string {
+    if (absentOrZero(item.use_score)) return '';
+    return String(Math.trunc(Number(item.use_score)) || 0);
+  }
+
+  /** "实付款￥" and the money; '' hides the line. */
+  payText(item: ScoreOrderRecord): string {
+    if (absentOrZero(item.pay_amount)) return '';
+    return fix2(truncMilli(item.pay_amount));
+  }
+
+  button(item: ScoreOrderRecord): string {
+    return item.la === REFUND ? '申请退款' : item.la === AFTER_SALES ? '申请售后' : '';
+  }
+
+  // ---- operations ------------------------------------------------------------------
+
+  cz(item: ScoreOrderRecord): void {
+    if (item.la === REFUND) {
+      this.p.nav.open(`/subpkg/refund/refund?outer_trade_no=${item.outer_trade_no}&money=${item.order_amount}&type=1&use_score=${item.use_score}`);
+      return;
+    }
+    if (item.la === AFTER_SALES) {
+      void this.p.ui.ask({ title: '提示', content: '请联系客服' }).then((a) => {
+        if (a.confirm) this.p.nav.open('/subpkg/weixin/weixin');
+      });
+    }
+  }
+
+  xq(item: ScoreOrderRecord): void {
+    this.p.ui.loading('加载中！');
+    void this.app.requst('/api/score/scoreOrderInfo', { outer_trade_no: item.outer_trade_no }, 'POST').then((res) => {
+      if (res.code !== 1 || !res.data) {
+        this.p.ui.toast({ title: res.msg, icon: 'none' });
+        return;
+      }
+      const d = res.data;
+      const detail = {
+        order_address: d.information,
+        details: [{ goodsimage: d.score_goodsimage, goods_name: d.score_goods_name, number: 1 }],
+        createTimes: this.app.formateDate(d.create_time),
+        payTimes: this.app.formateDate(d.pay_time),
+        score: d.score,
+        order_amount: d.pay_amount,
+        use_score: d.use_score,
+        price_type: d.price_type,
+      };
+      this.p.nav.open(
+        `/pages/other/orderdiel?state=1&list=${JSON.stringify(detail)}&outer_trade_no=${item.outer_trade_no}&names=${item.names}&crr=${JSON.stringify(item)}`,
+      );
+      this.p.ui.closeLoading();
+    });
+  }
+}

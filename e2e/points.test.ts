@@ -1,0 +1,103 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
+import { apiCall, inPage, picturesLoaded, ROOT, settled, startJourney, toast, type Journey } from './harness';
+
+const ZONE = 'subpkg/integral/integral';
+const GOODS = 'subpkg/integralGoodsdetail/integralGoodsdetail';
+const ORDERS = 'pages/other/ordersc';
+const LEDGER = 'subpkg/integralExchangeRecord/integralExchangeRecord';
+const DEMO = '13800138000';
+
+/** The staff command as the shop runs it, on the journey's database. */
+function shopCommand(j: Journey, ...args: string[]): string {
+  return execFileSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
+    encoding: 'utf8',
+  });
+}
+
+describe('points mall', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
+    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
+    await j.page.goto(j.base + '/');
+    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('exchanges a goods item paying the difference from the balance, then follows the order to pickup and the ledger', async () => {
+    const { page } = j;
+    const db = j.server.services.db;
+    await page.goto(j.base + '/');
+
+    // 积分专区 from the home page
+    await page.locator('[data-route="pages/home/home"] .home-entry').first().click();
+    const zone = page.locator(`[data-route="${ZONE}"]`);
+    await zone.locator('.wf-card').first().waitFor();
+    expect(await zone.locator('[data-testid="points"]').innerText()).toContain('1500');
+    // every picture measured: no placeholder left
+    await expect.poll(() => zone.locator('.wf-loading').count(), { timeout: 10000 }).toBe(0);
+    await picturesLoaded(page, ZONE);
+    await settled(page);
+    await j.shot('points-zone');
+
+    await zone.locator('.wf-card', { hasText: '五常稻花香大米' }).click();
+    const goods = page.locator(`[data-route="${GOODS}"]`);
+    await goods.locator('.sg-store-name').waitFor();
+    expect(await goods.locator('[data-testid="points-left"]').innerText()).toBe('当前剩余1500积分');
+    await page.waitForFunction(() => !document.querySelector('.fb-toast, .fb-loading'));
+    await picturesLoaded(page, GOODS);
+    await j.shot('points-goods');
+
+    await goods.locator('[data-testid="exchange"]').click();
+    const popup = goods.locator('[data-testid="pay-popup"]');
+    await popup.waitFor();
+    expect(await popup.innerText()).toContain('还需补差价0.5元');
+    await popup.locator('[data-pay="balance"]').click();
+    await j.shot('points-popup');
+    await popup.locator('[data-testid="pay-confirm"]').click();
+    const keypad = popup.locator('[data-testid="pay-keypad"]');
+    await keypad.waitFor();
+    for (const d of '135790') await keypad.locator(`[data-key="${d}"]`).click();
+    await j.shot('points-keypad');
+    await keypad.locator('[data-key="11"]').click();
+    await toast(page, '支付成功');
+    await page.waitForURL(/\/pages\/my\/my/);
+
+    const user = userByMobile(db, DEMO);
+    expect(user.money_fen).toBe(20000 - 50);
+    const order = db.prepare('SELECT outer_trade_no, use_score, order_fen, pay_status FROM orders WHERE user_id = ? AND type = 3').get(user.id) as any;
+    expect(order).toMatchObject({ use_score: 400, order_fen: 50, pay_status: 1 });
+
+    // 积分订单 from 我的
+    await inPage(page, 'pages/my/my', '[data-entry="积分订单"]').click();
+    const list = page.locator(`[data-route="${ORDERS}"]`);
+    const card = list.locator(`[data-order="${order.outer_trade_no}"]`);
+    await card.waitFor();
+    expect(await card.innerText()).toMatch(/待出库[\s\S]*五常稻花香大米[\s\S]*支付积分￥400[\s\S]*实付款￥0\.50[\s\S]*申请退款/);
+
+    expect(shopCommand(j, 'order', order.outer_trade_no, '待取货')).toContain('订单待取货');
+    await page.reload();
+    const ready = page.locator(`[data-route="${ORDERS}"] [data-order="${order.outer_trade_no}"]`);
+    await expect.poll(() => ready.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('待取货');
+    expect(await ready.locator('.sc-btn').count()).toBe(0);
+    await picturesLoaded(page, ORDERS);
+    await j.shot('points-orders');
+
+    // the points ledger shows the debit
+    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await inPage(page, 'pages/my/my', '[data-testid="score"]').click();
+    const ledger = page.locator(`[data-route="${LEDGER}"]`);
+    await ledger.locator('[data-testid="ledger-row"]').first().waitFor();
+    expect(await ledger.locator('[data-testid="ledger-row"]').first().innerText()).toMatch(/积分兑换商品[\s\S]*-400/);
+    expect(await ledger.locator('[data-testid="sum"]').innerText()).toContain('1100');
+    await j.shot('points-ledger');
+  });
+});
