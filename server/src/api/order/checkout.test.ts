@@ -185,6 +185,15 @@ describe('balance_buy', () => {
     expect(me().money_fen).toBe(19500);
   });
 
+  it('twenty wrong passwords sent at once get five tries between them, then the lock', async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    const msgs = await Promise.all(Array.from({ length: 20 }, (_, i) => balanceBuy(no, String(900000 + i)).then((r) => r.msg)));
+    expect(msgs.filter((m) => m.startsWith('支付密码错误'))).toHaveLength(4);
+    expect(msgs.filter((m) => m === '支付密码已锁定，请15分钟后再试')).toHaveLength(16);
+    expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
+    expect(me().money_fen).toBe(20000);
+  });
+
   it('twenty simultaneous payments of one order pay and debit exactly once', async () => {
     const no = await ordinary([lineOf(egg, 2)], { eggs: 3 });
     await s.fastify.listen({ port: 0, host: '127.0.0.1' });
