@@ -29,6 +29,7 @@ export default defineConfig(() => {
   if (env.SHOP_IMAGE_BASE) settings.imageBase = env.SHOP_IMAGE_BASE;
   if (env.SHOP_UPLOAD_URL) settings.uploadUrl = env.SHOP_UPLOAD_URL;
   if (env.SHOP_SOCKET_HOST) settings.socketHost = env.SHOP_SOCKET_HOST;
+  if (env.SHOP_WEB_HOST) settings.webHost = env.SHOP_WEB_HOST;
   if (env.SHOP_MAP_BASE) settings.mapBase = env.SHOP_MAP_BASE;
   if (env.MAP_KEY) settings.mapKey = env.MAP_KEY;
   if (env.SHOP_HOTLINE) settings.hotline = env.SHOP_HOTLINE;
@@ -50,7 +51,10 @@ export default defineConfig(() => {
     },
     server: {
       host: '127.0.0.1',
-      proxy: Object.fromEntries(['/api', '/sandbox', '/ws', '/uploads', '/h5.zip'].map((p) => [p, backend])),
+      proxy: {
+        ...Object.fromEntries(['/api', '/sandbox', '/ws/', '/uploads', '/h5.zip', '/game'].map((p) => [p, backend])),
+        '/wss': { target: backend, ws: true },
+      },
     },
   };
 });

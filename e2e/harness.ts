@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { testConfig } from '../server/src/config';
+import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import { latestCode } from '../server/src/sms';
 import { encryptLong, readPublicKey } from '../app/src/core/rsa';
@@ -41,6 +41,8 @@ export interface Journey {
 export interface JourneyOptions {
   /** GCJ-02-ish position granted to the page; null refuses the position */
   position?: { latitude: number; longitude: number } | null;
+  /** server settings of this journey (shortened clocks, say) */
+  config?: Partial<ServerConfig>;
   /** the installed shell's service worker; off unless a journey is about it */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -52,7 +54,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const keyDir = path.resolve(ROOT, process.env.DATA_DIR || 'data');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-e2e-'));
   for (const f of ['public.pem', 'private.pem']) fs.copyFileSync(path.join(keyDir, f), path.join(dataDir, f));
-  const server = await buildServer(testConfig(dataDir, { appDir }));
+  const server = await buildServer(testConfig(dataDir, { ...opts.config, appDir }));
   await server.fastify.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.fastify.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -25,13 +25,29 @@ followBrowser(stack);
 
 app.launch();
 app.show();
+// The top page is left while the browser hides it or the share sheet covers it, and
+// shown again once after either.
+let away = false;
+const pageAway = () => {
+  if (away) return;
+  away = true;
+  stack.top?.screen.pageHide?.();
+};
+const pageBack = () => {
+  if (!away) return;
+  away = false;
+  void stack.top?.screen.pageShow?.();
+};
+platform.away = { leave: pageAway, back: pageBack };
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') {
     app.show();
-    void stack.top?.screen.pageShow?.();
+    away = true;
+    pageBack();
   } else {
     app.hide();
-    stack.top?.screen.pageHide?.();
+    away = false;
+    pageAway();
   }
 });
 

@@ -30,6 +30,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** SMS codes one client address may ask for in an hour */
   smsPerAddressHour: number;
+  /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
+  chickLaySeconds: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -52,6 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     requestTimeoutMs: 30_000,
     connectionsPerAddress: 64,
     smsPerAddressHour: 10,
+    chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
 }
 

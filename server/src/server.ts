@@ -3,6 +3,7 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +32,12 @@ export interface ShopServer {
   close(): Promise<void>;
 }
 
-const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/uploads/'];
+const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/wss', '/uploads/', '/game/'];
+
+/** Request addresses as logged: a token in the query is not written out. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
+}
 
 /** Protocol-level refusals in the app's reply form, with their true HTTP status. */
 const PROTOCOL_MSG: Record<number, string> = {
@@ -60,8 +66,10 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
           level: 'info',
           ...(config.logStream ? { stream: config.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.authorization'],
-          // query strings carry phone numbers (the outbox) and keys: the path only
-          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) },
+          // query strings carry phone numbers (the outbox), tokens and keys: the path only
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url).split('?')[0], remoteAddress: req.ip }),
+          },
         }
       : false,
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
@@ -114,6 +122,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     hsts: false,
   });
 
+  // before every route, so that upgrades reach the socket routes only
+  await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
   await fastify.register(fastifyStatic, {
     root: uploadsDir,

@@ -8,8 +8,10 @@ export interface Settings {
   imageBase: string;
   /** where refund evidence is uploaded */
   uploadUrl: string;
-  /** host of the chick farm's web socket ('' = the page's own host) */
+  /** host of the chick farm's web socket ('' = the page's own host); a ws:// or wss:// prefix is kept */
   socketHost: string;
+  /** scheme and host of the chick farm's web page, no trailing slash ('' = the page's own origin) */
+  webHost: string;
   /** the map web service (reverse geocoding) */
   mapBase: string;
   mapKey: string;
@@ -27,6 +29,7 @@ export const defaultSettings: Settings = {
   imageBase: '',
   uploadUrl: '/api/order/upload_images',
   socketHost: '',
+  webHost: '',
   mapBase: '',
   mapKey: 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001',
   publicKey: '',

@@ -1,5 +1,6 @@
 // What the app needs of the phone and of the page host. The browser and the
 // simulator each implement all of it; pages and the App object see only this.
+import type { Component } from 'vue';
 
 export type Stored = string | number | boolean | Record<string, unknown> | unknown[];
 
@@ -208,7 +209,18 @@ export interface SocketLink {
 }
 
 export interface Sockets {
+  /** `url` is a ws: or wss: address, or a path on the page's own host */
   open(url: string): SocketLink;
+}
+
+/** An embedded web view that shows another web page inside a page. */
+export interface WebViews {
+  /**
+   * The view a page's view places where the web page goes, with the prop `src` (the
+   * address) and `title`; it fills its box. An iframe in the browser; in a phone shell,
+   * a native web view laid over the same box.
+   */
+  readonly view: Component;
 }
 
 export type TimerId = number;
@@ -257,6 +269,7 @@ export interface Platform {
   share: Sharing;
   pictures: Pictures;
   sockets: Sockets;
+  webView: WebViews;
   clock: Clock;
   nav: Navigator;
   events: Events;

@@ -1,6 +1,7 @@
 // The platform for phone browsers. Outside services that cannot run in a browser
 // (WeChat, one-tap login, the phone-number button, the map picker) are sandbox sheets
 // backed by the stand-in server.
+import { markRaw } from 'vue';
 import { EventBus } from '../bus';
 import type {
   Animation,
@@ -25,6 +26,7 @@ import type {
 import { FeedbackLayer } from './feedback';
 import { wgs84ToGcj02 } from './gcj02';
 import { openSheet } from './sheet';
+import WebView from './WebView.vue';
 
 export interface BrowserOptions {
   /** base of the sandbox services ('' = this origin) */
@@ -76,6 +78,11 @@ export class BrowserPlatform implements Platform {
   private wxNickname = '微信用户';
   /** set by the framework once the page stack exists */
   navigator: Navigator | null = null;
+  /**
+   * Set by the framework: the page is left for the share sheet and shown again after
+   * it, as a phone app is when it hands a share to another app.
+   */
+  away: { leave(): void; back(): void } | null = null;
 
   constructor(private readonly opts: BrowserOptions) {}
 
@@ -321,19 +328,28 @@ export class BrowserPlatform implements Platform {
 
   readonly share = {
     offer: async (card: ShareCard) => {
-      const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();
-      if (navigator.share) {
-        try {
-          await navigator.share({ title: card.title, url });
-          return;
-        } catch {
-          /* fall back to copying */
-        }
+      this.away?.leave();
+      try {
+        await this.offerShare(card);
+      } finally {
+        this.away?.back();
       }
-      await this.ui.copy(url);
-      this.ui.toast({ title: '链接已复制', icon: 'none' });
     },
   };
+
+  private async offerShare(card: ShareCard): Promise<void> {
+    const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();
+    if (navigator.share) {
+      try {
+        await navigator.share({ title: card.title, url });
+        return;
+      } catch {
+        /* fall back to copying */
+      }
+    }
+    await this.ui.copy(url);
+    this.ui.toast({ title: '链接已复制', icon: 'none' });
+  }
 
   readonly pictures = {
     pick: (count: number, from?: Array<'album' | 'camera'>): Promise<string[]> =>
@@ -367,17 +383,41 @@ export class BrowserPlatform implements Platform {
 
   readonly sockets = {
     open: (url: string): SocketLink => {
-      const ws = new WebSocket(url);
+      const handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, close: [] as Array<() => void>, error: [] as Array<(e: unknown) => void> };
+      let ws: WebSocket | null = null;
+      try {
+        ws = new WebSocket(socketAddress(url));
+      } catch (err) {
+        // a bad address fails like a refused socket, after the caller has listened
+        setTimeout(() => {
+          handlers.error.forEach((f) => f(err));
+          handlers.close.forEach((f) => f());
+        });
+      }
+      // what is sent before the socket opens goes once it does
+      const waiting: string[] = [];
+      ws?.addEventListener('open', () => {
+        for (const t of waiting.splice(0)) ws!.send(t);
+        handlers.open.forEach((f) => f());
+      });
+      ws?.addEventListener('message', (e) => handlers.message.forEach((f) => f(String(e.data))));
+      ws?.addEventListener('close', () => handlers.close.forEach((f) => f()));
+      ws?.addEventListener('error', (e) => handlers.error.forEach((f) => f(e)));
       return {
-        send: (t) => ws.send(t),
-        close: () => ws.close(),
-        onOpen: (f) => ws.addEventListener('open', () => f()),
-        onMessage: (f) => ws.addEventListener('message', (e) => f(String(e.data))),
-        onClose: (f) => ws.addEventListener('close', () => f()),
-        onError: (f) => ws.addEventListener('error', (e) => f(e)),
+        send: (t) => {
+          if (ws?.readyState === WebSocket.OPEN) ws.send(t);
+          else if (ws?.readyState === WebSocket.CONNECTING) waiting.push(t);
+        },
+        close: () => ws?.close(),
+        onOpen: (f) => handlers.open.push(f),
+        onMessage: (f) => handlers.message.push(f),
+        onClose: (f) => handlers.close.push(f),
+        onError: (f) => handlers.error.push(f),
       };
     },
   };
+
+  readonly webView = { view: markRaw(WebView) };
 
   readonly clock: Clock = {
     now: () => Date.now(),
@@ -427,6 +467,13 @@ export class BrowserPlatform implements Platform {
       };
     },
   };
+}
+
+/** A socket address: a path is opened on the page's own host, secure when the page is. */
+export function socketAddress(url: string): string {
+  if (/^wss?:\/\//i.test(url)) return url;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${url.startsWith('/') ? '' : '/'}${url}`;
 }
 
 /** The sandbox's own number fields take a mainland mobile number, as the carrier would. */

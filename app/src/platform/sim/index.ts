@@ -1,6 +1,7 @@
 // A deterministic platform for tests: a fake clock, scripted server replies per path,
 // and a record of everything the app showed, copied or navigated to.
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import { defineComponent, markRaw } from 'vue';
 import { EventBus } from '../bus';
 import type {
   Animation,
@@ -75,6 +76,8 @@ export interface SimSocket {
   closed: boolean;
   open(): void;
   message(text: string): void;
+  /** the socket fails: error, then close */
+  fail(): void;
   drop(): void;
 }
 
@@ -420,6 +423,10 @@ export class SimPlatform implements Platform {
         closed: false,
         open: () => handlers.open.forEach((f) => f()),
         message: (t) => handlers.message.forEach((f) => f(t)),
+        fail: () => {
+          handlers.error.forEach((f) => f(new Error('socket failed')));
+          sock.drop();
+        },
         drop: () => {
           sock.closed = true;
           handlers.close.forEach((f) => f());
@@ -438,6 +445,9 @@ export class SimPlatform implements Platform {
       };
     },
   };
+
+  /** nothing is drawn in the simulator: the page's `urls` says what would load */
+  readonly webView = { view: markRaw(defineComponent({ name: 'SimWebView', props: { src: String, title: String }, render: () => null })) };
 
   // ---- page host -------------------------------------------------------
 

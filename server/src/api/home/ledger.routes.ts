@@ -1,6 +1,7 @@
 // The three ledgers of the wallet pages, newest first.
 import { ok, yuan, type Api } from '../kit';
 import { timeText } from '../order/orders';
+import { CHICK_PICTURE } from '../../db/seed/076_chick';
 
 export const LEDGER_ROWS = 200;
 
@@ -23,14 +24,18 @@ export default function (api: Api): void {
     );
   });
 
-  // Gold eggs earned through friends: each row names the friend who brought them.
+  // Gold eggs earned through friends, each row naming the friend who brought them, and
+  // the chick farm's layings under the farm's own picture.
   api.post('/api/home/eggs', {}, ({ user }) => {
     const rows = db
       .prepare(
-        `SELECT e.created_at, f.nickname, f.avatar FROM egg_logs e JOIN users f ON f.id = CAST(e.ref AS INTEGER)
-         WHERE e.user_id = ? AND e.kind = 'invite' ORDER BY e.id DESC LIMIT ?`,
+        `SELECT e.id, e.created_at, f.nickname, f.avatar FROM egg_logs e JOIN users f ON f.id = CAST(e.ref AS INTEGER)
+         WHERE e.user_id = ? AND e.kind = 'invite'
+         UNION ALL
+         SELECT e.id, e.created_at, e.memo, ? FROM egg_logs e WHERE e.user_id = ? AND e.kind = 'chick'
+         ORDER BY 1 DESC LIMIT ?`,
       )
-      .all(user.id, LEDGER_ROWS) as Array<{ created_at: number; nickname: string; avatar: string }>;
+      .all(user.id, CHICK_PICTURE, user.id, LEDGER_ROWS) as Array<{ created_at: number; nickname: string; avatar: string }>;
     return ok(
       rows.map((r) => ({ avatar: r.avatar, nickname: r.nickname, createtime: timeText(r.created_at) })),
       '获取成功',

@@ -1,0 +1,63 @@
+// The chick-farm game: its web page under /game/chick/ and its socket at /wss, both
+// opened with the user's sign-in token in the query.
+import fastifyStatic from '@fastify/static';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Api } from '../../api/kit';
+import { userOfToken } from '../../auth';
+import { FarmHub, MESSAGE_BUDGET, type Peer } from './hub';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** the game page's path as `/api/index/eggurl` gives it */
+export const GAME_PAGE = 'game/chick/index.html';
+
+export default async function (api: Api): Promise<void> {
+  const { fastify, services } = api;
+  const hub = new FarmHub(services.db, () => services.config.chickLaySeconds);
+  fastify.addHook('onClose', async () => hub.close());
+
+  await fastify.register(fastifyStatic, {
+    root: path.join(here, 'page'),
+    prefix: '/game/chick/',
+    decorateReply: false,
+    index: ['index.html'],
+    // the page carries the token in its address: it must not travel on as a referrer
+    setHeaders: (res) => void res.header('Referrer-Policy', 'no-referrer'),
+  });
+
+  fastify.get(
+    '/wss',
+    {
+      websocket: true,
+      // refused before the upgrade: no socket without a valid sign-in
+      preValidation: async (req, res) => {
+        const q = req.query as Record<string, unknown>;
+        const token = typeof q.token === 'string' ? q.token : '';
+        if (!userOfToken(services.db, token)) await res.code(401).send({ code: 401, msg: '请先登录' });
+      },
+    },
+    (ws, req) => {
+      const q = req.query as Record<string, unknown>;
+      const token = String(q.token);
+      const user = userOfToken(services.db, token);
+      if (!user) return ws.close(1008, 'signed out');
+      const peer: Peer = { ws, userId: user.id, role: q.from === 'game' ? 'game' : 'app', token, budget: MESSAGE_BUDGET, windowStart: Date.now() };
+      ws.on('message', (data) => {
+        try {
+          if (!hub.receive(peer, data.toString())) ws.close(1008, 'too many messages');
+        } catch (err) {
+          req.log.error({ err: { message: (err as Error).message } }, 'chick farm message failed');
+        }
+      });
+      ws.on('close', () => hub.leave(peer));
+      ws.on('error', () => hub.leave(peer));
+      try {
+        hub.join(peer);
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, 'chick farm join failed');
+        ws.close(1011, 'server error');
+      }
+    },
+  );
+}
