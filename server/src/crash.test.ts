@@ -45,7 +45,7 @@ describe('kill -9 during paid orders', () => {
     db.pragma('busy_timeout = 5000');
     const [pw, pay] = [await hashPassword('crash-pass'), await hashPassword('135790')];
     const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
-    const line = db.prepare('SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? LIMIT 1').get(shop);
+    const line = db.prepare('SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? LIMIT 1').get(shop) as { goods_id: number; specs_id: number };
     const mobiles = Array.from({ length: 10 }, (_, i) => `1371111${String(i).padStart(4, '0')}`);
     for (const m of mobiles) {
       db.prepare('INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)').run(
