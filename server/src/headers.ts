@@ -1,5 +1,7 @@
 // Security headers: the app's content policy, and how uploaded files are served.
 import type { FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
@@ -25,16 +27,32 @@ function builtOrigins(env: NodeJS.ProcessEnv): string[] {
   return [...out];
 }
 
+/** The hashes of the inline scripts the build wrote into the app's index.html (its route preloads). */
+export function inlineScriptHashes(appDir: string | null): string[] {
+  if (!appDir) return [];
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    out.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
 /**
- * Scripts only from the app's own origin; our own pages may be framed by our own pages
+ * Scripts only from the app's own origin (and the build's own inline scripts, by hash); our own pages may be framed by our own pages
  * only (the game page in the app), and may frame our own pages; the socket goes to
  * our own host.
  */
-export function contentSecurityPolicy(env: NodeJS.ProcessEnv = process.env) {
+export function contentSecurityPolicy(appDir: string | null, env: NodeJS.ProcessEnv = process.env) {
   const extra = builtOrigins(env);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(appDir)],
     // Vant and the launch screen set styles inline
     'style-src': ["'self'", "'unsafe-inline'"],
     // pictures: our host, WeChat avatars, picked and cropped pictures

@@ -113,7 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   });
 
   await fastify.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
     // the app opens the chick farm and payment pages of its own origin in frames
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

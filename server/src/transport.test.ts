@@ -80,7 +80,7 @@ describe('security headers', () => {
   let app: TestServer;
   beforeAll(async () => {
     const appDir = fs.mkdtempSync(path.join(s.dataDir, 'app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title><script>preload()</script><script src="/a.js"></script>');
     app = await startTestServer({ appDir });
     fs.writeFileSync(path.join(app.services.uploadsDir, 'note.html'), '<script>alert(1)</script>');
     fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -92,7 +92,8 @@ describe('security headers', () => {
     const res = await get('/pages/my/my');
     expect(res.statusCode).toBe(200);
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self';");
+    // its own origin, and the one inline script of the build by its hash
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/);
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("frame-src 'self'");
     expect(csp).toContain("worker-src 'self'");

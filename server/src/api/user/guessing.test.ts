@@ -128,7 +128,8 @@ describe('guessing a secret', () => {
 });
 
 describe('the reply time of a password sign-in', () => {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  // the fastest of a few: what the work takes, without the noise of a busy machine
+  const fastest = (xs: number[]) => Math.min(...xs);
   const timed = async (mobile: string) => {
     const t = performance.now();
     const res = await s.call('/api/user/mobileLogin', { mobile, password: 'not-this-one' }, '', anAddress());
@@ -145,7 +146,7 @@ describe('the reply time of a password sign-in', () => {
     const times: Record<string, number[]> = { withOne: [], without: [], unknown: [] };
     // interleaved, four tries each (the number locks after five)
     for (let i = 0; i < 4; i++) for (const [k, m] of Object.entries(kinds)) times[k]!.push(await timed(m));
-    const m = Object.values(times).map(median);
+    const m = Object.values(times).map(fastest);
     expect(Math.max(...m) / Math.min(...m)).toBeLessThan(2);
   });
 });
