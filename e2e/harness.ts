@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import { latestCode } from '../server/src/sms';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');

@@ -30,6 +30,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** SMS codes one client address may ask for in an hour */
   smsPerAddressHour: number;
+  /** check every reply against the contract (tests); a mismatch is a server error */
+  checkReplies: boolean;
   /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
   chickLaySeconds: number;
 }
@@ -54,10 +56,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     requestTimeoutMs: 30_000,
     connectionsPerAddress: 64,
     smsPerAddressHour: 10,
+    checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
 }
 
 export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dataDir, appDir: null, sandbox: true, rateLimit: 0, smsPerAddressHour: 1000, ...over };
+  return { ...configFromEnv({}), dataDir, appDir: null, checkReplies: true, sandbox: true, rateLimit: 0, smsPerAddressHour: 1000, ...over };
 }

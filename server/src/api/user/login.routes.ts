@@ -47,14 +47,14 @@ export default function (api: Api): void {
     return ok(undefined, '已退出所有设备');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, async ({ db, rec, sms, address, config }) => {
+  api.post('/api/user/sendLoginCode', { auth: 'none' }, async ({ db, rec, sms, address, config }) => {
     await sendCode(db, sms, rec.mobile, 'login', address, config.smsPerAddressHour);
     return ok(undefined, '验证码已发送');
   });
 
   api.post(
     '/api/user/mobileCodelogin',
-    { auth: 'none', params: Type.Object({ mobile: Text(20), captcha: Type.Union([Text(10), Type.Number()]) }) },
+    { auth: 'none' },
     async ({ db, rec, config, address }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
@@ -67,7 +67,7 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user/mobileLogin', { auth: 'none', params: Type.Object({ mobile: Text(20), password: Text(100) }) }, async ({ db, rec, config, address }) => {
+  api.post('/api/user/mobileLogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
     assertMobile(rec.mobile);
     const user = userByMobile(db, rec.mobile);
     // a number without an account or a password is checked all the same: the reply
@@ -79,16 +79,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/user/wxMiniProgramLogin',
-    {
-      auth: 'none',
-      params: Type.Object({
-        code: Text(100),
-        encryptedData: Type.Optional(Text(4000)),
-        iv: Type.Optional(Text(200)),
-        rawData: Type.Optional(Text(4000)),
-        signature: Type.Optional(Text(200)),
-      }),
-    },
+    { auth: 'none' },
     ({ db, rec, config }) => {
       const grant = db.prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0").get(rec.code) as
         | { code: string; openid: string; nickname: string; created_at: number }
@@ -105,7 +96,7 @@ export default function (api: Api): void {
           grant.nickname,
           nowSec(),
         );
-        return reply(222, '请先绑定手机号', ticket);
+        return fail('请先绑定手机号', 222, ticket);
       }
       const info = userinfo(db, user, config.tokenDays).userinfo;
       return ok({ token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' }, '登录成功');
