@@ -30,6 +30,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** SMS codes one client address may ask for in an hour */
   smsPerAddressHour: number;
+  /** scheme and host that links handed to users (invitation QR codes) begin with; '' = the request's own */
+  publicBase: string;
   /** check every reply against the contract (tests); a mismatch is a server error */
   checkReplies: boolean;
   /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
@@ -56,6 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     requestTimeoutMs: 30_000,
     connectionsPerAddress: 64,
     smsPerAddressHour: 10,
+    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
