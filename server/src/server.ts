@@ -19,7 +19,7 @@ import { startJobs } from './jobs';
 import { registerRateLimits, TooManyRequests } from './limits';
 import { contentSecurityPolicy, UPLOAD_POLICY, uploadHeaders } from './headers';
 import { isLocalHost, isLoopback } from './sandbox/guard';
-import { noGateway, sandboxOutbox } from './sms';
+import { noGateway, sandboxOutbox, smsSetup } from './sms';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     publicPem: keys.publicPem,
     uploadsDir,
     envelopes,
-    sms: config.sandbox ? sandboxOutbox : noGateway,
+    sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
     rate,
   };
 

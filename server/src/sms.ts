@@ -1,8 +1,7 @@
 // The SMS codes of sign-in and of the account's sensitive changes. Codes are kept only
-// as hashes; the gateway (the sandbox outbox on this machine) gets the text to deliver.
-import { randomInt } from 'node:crypto';
+// as keyed hashes; the gateway (the sandbox outbox on this machine) gets the text to deliver.
+import { createHmac, hkdfSync, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { ShopError } from './api/kit';
-import { checkPassword, hashPassword } from './auth';
 import { nowSec } from './clock';
 import type { Db } from './db';
 import { guessLimit, LimitReached, takeAll } from './limits';
@@ -26,6 +25,29 @@ export function assertMobile(mobile: unknown): asserts mobile is string {
 /** Where codes go: the carrier's gateway, or the sandbox outbox. */
 export type SmsGateway = (db: Db, sent: { mobile: string; purpose: string; code: string }) => void;
 
+export interface Sms {
+  gateway: SmsGateway;
+  /** keys the hashes of the codes: the database alone does not give them away */
+  key: Buffer;
+  /** codes one client address may ask for in an hour */
+  perAddressHour: number;
+}
+
+export function smsSetup(privateKey: KeyObject, gateway: SmsGateway, perAddressHour: number): Sms {
+  const der = privateKey.export({ type: 'pkcs8', format: 'der' });
+  return { gateway, perAddressHour, key: Buffer.from(hkdfSync('sha256', der, Buffer.alloc(0), 'qhj sms codes', 32)) };
+}
+
+// A six-digit code has a million values: a plain hash would be undone at once, a keyed
+// one needs the key, which is not in the database.
+const codeHash = (key: Buffer, mobile: string, code: string) => 'hmac$' + createHmac('sha256', key).update(`${mobile}:${code}`).digest('base64');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 export const noGateway: SmsGateway = () => {};
 
 export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
@@ -36,12 +58,12 @@ export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
  * Makes and sends a code: at most one a minute per number and purpose, a few an hour
  * per client address, and a ceiling for the whole shop.
  */
-export async function sendCode(db: Db, gateway: SmsGateway, mobile: string, purpose: string, address: string, perAddressHour = 10): Promise<void> {
+export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, address: string): void {
   assertMobile(mobile);
   try {
     takeAll(db, [
       { key: `sms:n:${purpose}:${mobile}`, max: 1, windowMs: RESEND_AFTER * 1000, refuse: ({ seconds }) => `发送太频繁，请${seconds}秒后再试` },
-      { key: `sms:a:${address}`, max: perAddressHour, windowMs: 3600_000, refuse: ({ minutes }) => `获取验证码太频繁，请${minutes}分钟后再试` },
+      { key: `sms:a:${address}`, max: sms.perAddressHour, windowMs: 3600_000, refuse: ({ minutes }) => `获取验证码太频繁，请${minutes}分钟后再试` },
       { key: 'sms:all', max: SENDS_PER_MINUTE, windowMs: 60_000, refuse: () => '短信发送繁忙，请稍后再试' },
     ]);
   } catch (err) {
@@ -49,7 +71,7 @@ export async function sendCode(db: Db, gateway: SmsGateway, mobile: string, purp
     throw err;
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const hash = await hashPassword(code);
+  const hash = codeHash(sms.key, mobile, code);
   const now = nowSec();
   db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
@@ -58,11 +80,11 @@ export async function sendCode(db: Db, gateway: SmsGateway, mobile: string, purp
     now,
     now + CODE_LIFETIME,
   );
-  gateway(db, { mobile, purpose, code });
+  sms.gateway(db, { mobile, purpose, code });
 }
 
 /** Checks a code and uses it up; wrong tries count, and too many end the code. */
-export async function useCode(db: Db, mobile: string, purpose: string, code: unknown, address: string): Promise<void> {
+export async function useCode(db: Db, sms: Sms, mobile: string, purpose: string, code: unknown, address: string): Promise<void> {
   const row = db
     .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
@@ -74,7 +96,7 @@ export async function useCode(db: Db, mobile: string, purpose: string, code: unk
   }
   let tries = row.tries;
   const right = await codeGuesses.attempt(db, { subject: mobile, address }, async () => {
-    if (await checkPassword(String(code), row.code_hash)) return true;
+    if (sameHash(codeHash(sms.key, mobile, String(code)), row.code_hash)) return true;
     tries = (db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').get(row.id) as { tries: number }).tries;
     return false;
   });

@@ -12,7 +12,7 @@ import type { Db } from '../db';
 import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
 import { clientAddress } from '../limits/address';
 import type { RateLimits } from '../limits/rate';
-import type { SmsGateway } from '../sms';
+import type { Sms } from '../sms';
 
 export type { ApiReply };
 export { Int, Num, Text } from '#contract';
@@ -55,8 +55,8 @@ export interface Services {
   publicPem: string;
   uploadsDir: string;
   envelopes: EnvelopeOpener;
-  /** where SMS codes go (the sandbox outbox when the sandboxes are on) */
-  sms: SmsGateway;
+  /** how SMS codes are sent and kept (to the sandbox outbox when the sandboxes are on) */
+  sms: Sms;
   rate: RateLimits;
 }
 

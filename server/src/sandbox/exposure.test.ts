@@ -62,7 +62,7 @@ describe('with the sandboxes on', () => {
   it('the database keeps the code only as a hash', async () => {
     const sent = (await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })).json().data.code as string;
     const row = s.services.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13900000002') as Record<string, unknown>;
-    expect(row.code_hash).toMatch(/^scrypt\$/);
+    expect(row.code_hash).toMatch(/^hmac\$/);
     expect(JSON.stringify(row)).not.toContain(sent);
   });
 });

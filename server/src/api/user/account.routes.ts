@@ -53,7 +53,7 @@ export default function (api: Api): void {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      await useCode(db, mobile, 'login', rec.captcha, address);
+      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const bound = byOpenid(api, grant.openid);
         const owner = userByMobile(db, mobile);
@@ -97,7 +97,7 @@ export default function (api: Api): void {
       if (!user.mobile) return fail('请先绑定手机号');
       if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
       if (rec.password.length < 6) return fail('密码最少六位数');
-      await useCode(db, user.mobile, 'login', rec.code, address);
+      await useCode(db, api.services.sms, user.mobile, 'login', rec.code, address);
       const hash = await hashPassword(rec.password);
       // a new password ends every other sign-in (someone may know the old one)
       db.transaction(() => {

@@ -47,8 +47,8 @@ export default function (api: Api): void {
     return ok(undefined, '已退出所有设备');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none' }, async ({ db, rec, sms, address, config }) => {
-    await sendCode(db, sms, rec.mobile, 'login', address, config.smsPerAddressHour);
+  api.post('/api/user/sendLoginCode', { auth: 'none' }, ({ db, rec, sms, address }) => {
+    sendCode(db, sms, rec.mobile, 'login', address);
     return ok(undefined, '验证码已发送');
   });
 
@@ -59,7 +59,7 @@ export default function (api: Api): void {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       // a wrong code must count as a try, so the check is not rolled back with the sign-up
-      await useCode(db, mobile, 'login', rec.captcha, address);
+      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
         return ok(userinfo(db, user, config.tokenDays), '登录成功');
