@@ -195,12 +195,10 @@ describe('a new shopper in Chromium', () => {
   it('a WeChat user without a phone number binds one and lands on 我的', async () => {
     const { page, base } = j;
     await page.goto(base + '/');
-    // nothing of the last user stays; the feature switch is known from the app's last
-    // start, as on a phone (else the login page may load before the switch's reply)
-    await page.evaluate(() => {
-      localStorage.clear();
-      localStorage.setItem('qhj:wxappstatus', 'true');
-    });
+    await page.evaluate(() => localStorage.clear());
+    // the login page reads the WeChat switch as it opens: let the app store it first
+    await page.goto(base + '/');
+    await page.waitForFunction(() => localStorage.getItem('qhj:wxappstatus') === 'true');
     await page.goto(base + '/pages/login/login');
     await page.locator('.sbx-sheet .sbx-btn', { hasText: '其他方式登录' }).click();
     await inPage(page, 'pages/login/login', '[data-testid="agree"]').click();

@@ -1,12 +1,11 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
 import { randomBytes } from 'node:crypto';
-import { Type } from 'typebox';
 import { checkPassword, issueToken, revokeAllTokens, revokeToken, type UserRow } from '../../auth';
 import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { assertMobile, sendCode, useCode } from '../../sms';
-import { fail, ok, reply, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
 export const passwordGuesses = guessLimit({ scope: 'password', perSubject: 5, perAddress: 20, windowSeconds: 15 * 60, what: '密码' });
