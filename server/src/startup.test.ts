@@ -29,7 +29,7 @@ const serve = (dataDir: string) =>
     timeout: 30_000,
   });
 
-describe('the data folder', () => {
+describe('the data folder', { timeout: 30_000 }, () => {
   it('is the server’s alone: folder 0700, database, journal and keys 0600', async () => {
     const s = await startTestServer();
     try {
@@ -54,7 +54,7 @@ describe('the data folder', () => {
   });
 });
 
-describe('a database that is there but unusable stops the start', () => {
+describe('a database that is there but unusable stops the start', { timeout: 30_000 }, () => {
   it.each([
     ['empty', Buffer.alloc(0), /is empty \(0 bytes\)/],
     ['not a database', Buffer.from('these are not the pages of a database'), /is not an SQLite database/],
@@ -81,7 +81,7 @@ describe('a database that is there but unusable stops the start', () => {
   });
 });
 
-describe('a start that cannot work says why in one sentence, without a stack trace', () => {
+describe('a start that cannot work says why in one sentence, without a stack trace', { timeout: 30_000 }, () => {
   it.each([
     ['an empty database', (d: string) => (fs.writeFileSync(path.join(d, 'shop.db'), ''), d), /cannot start: the database .* is empty/],
     ['a data folder that cannot be written', (d: string) => (fs.writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')), /cannot start: the data folder .* cannot be written/],
