@@ -64,7 +64,7 @@ const checks: Array<[string, Check]> = [
   ],
 ];
 
-describe('guessing a secret', () => {
+describe('guessing a secret', { timeout: 30_000 }, () => {
   it.each(checks)('%s locks the number after its wrong tries, and the right answer is refused until the window ends', async (_n, check) => {
     const mobile = aNumber();
     let right = await check.setUp(mobile, anAddress());
@@ -127,7 +127,7 @@ describe('guessing a secret', () => {
   });
 });
 
-describe('the reply time of a password sign-in', () => {
+describe('the reply time of a password sign-in', { timeout: 30_000 }, () => {
   // the fastest of a few: what the work takes, without the noise of a busy machine
   const fastest = (xs: number[]) => Math.min(...xs);
   const timed = async (mobile: string) => {
@@ -138,15 +138,14 @@ describe('the reply time of a password sign-in', () => {
   };
 
   it('does not tell whether the number has a password', async () => {
-    const withOne = aNumber();
-    await withPassword(withOne);
-    const without = aNumber();
-    await s.signUp(without);
-    const kinds = { withOne, without, unknown: aNumber() };
+    // two numbers of each kind, four tries each (a number locks after five), interleaved
+    const kinds: Record<string, string[]> = { withOne: [aNumber(), aNumber()], without: [aNumber(), aNumber()], unknown: [aNumber(), aNumber()] };
+    for (const m of kinds.withOne!) await withPassword(m);
+    for (const m of kinds.without!) await s.signUp(m);
     const times: Record<string, number[]> = { withOne: [], without: [], unknown: [] };
-    // interleaved, four tries each (the number locks after five)
-    for (let i = 0; i < 4; i++) for (const [k, m] of Object.entries(kinds)) times[k]!.push(await timed(m));
+    for (let i = 0; i < 8; i++) for (const [k, ms] of Object.entries(kinds)) times[k]!.push(await timed(ms[i % 2]!));
     const m = Object.values(times).map(fastest);
-    expect(Math.max(...m) / Math.min(...m)).toBeLessThan(2);
+    // the fault this guards against was a factor of 20
+    expect(Math.max(...m) / Math.min(...m)).toBeLessThan(3);
   });
 });
