@@ -10,9 +10,11 @@ import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
+import type { Job } from '../jobs';
 import { clientAddress } from '../limits/address';
 import type { RateLimits } from '../limits/rate';
 import type { Sms } from '../sms';
+import type { SummaryPart } from '../summary';
 
 export type { ApiReply };
 export { Int, Num, Text } from '#contract';
@@ -60,10 +62,10 @@ export interface Services {
   rate: RateLimits;
 }
 
-export interface Ctx<P> extends Services {
+export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {
   rec: P;
-  /** the signed-in user (null only on routes whose auth is not required) */
-  user: UserRow;
+  /** the signed-in user; null where sign-in is optional and nobody is, and on routes without sign-in */
+  user: U;
   token: string;
   req: FastifyRequest;
   /** the client address, as the limits count it */
@@ -72,9 +74,9 @@ export interface Ctx<P> extends Services {
 
 export type Auth = 'required' | 'optional' | 'none';
 
-export interface RouteOptions {
+export interface RouteOptions<A extends Auth = Auth> {
   /** default 'required' */
-  auth?: Auth;
+  auth?: A;
   /**
    * the largest parameter record (JSON bytes) an honest caller sends; envelopes with
    * more blocks are refused before decryption. Default: what the schema allows, or
@@ -123,6 +125,9 @@ function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
   const bound = recordBound(schema);
   return blocksFor(Number.isFinite(bound) ? bound : UNBOUNDED_DEFAULT);
 }
+
+/** Who the handler may meet: a user, perhaps one, or nobody looked up at all. */
+export type UserFor<A extends Auth> = A extends 'required' ? UserRow : A extends 'optional' ? UserRow | null : null;
 
 export function toNum(v: unknown, fallback = 0): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -181,19 +186,32 @@ function describe(schema: TSchema, value: unknown): string {
 }
 
 export class Api {
+  /** the background jobs the areas run (started once all areas are registered) */
+  readonly jobs: Job[] = [];
+  /** the parts the areas add to the user summary */
+  readonly summaryParts: SummaryPart[] = [];
+
   constructor(
     readonly fastify: FastifyInstance,
     readonly services: Services,
   ) {}
 
+  addJob(job: Job): void {
+    if (!this.jobs.some((j) => j.name === job.name)) this.jobs.push(job);
+  }
+
+  addSummaryPart(part: SummaryPart): void {
+    if (!this.summaryParts.includes(part)) this.summaryParts.push(part);
+  }
+
   /**
    * An envelope endpoint of the contract (POST, and GET for callers that pass no method):
    * its parameters are checked against the contract's schema, its reply typed by it.
    */
-  post<P extends Path>(
+  post<P extends Path, A extends Auth = 'required'>(
     path: P,
-    opts: RouteOptions,
-    handler: (ctx: Ctx<ParamsOf<P>>) => ApiReply<DataOf<P>> | Promise<ApiReply<DataOf<P>>>,
+    opts: RouteOptions<A>,
+    handler: (ctx: Ctx<ParamsOf<P>, UserFor<A>>) => ApiReply<DataOf<P>> | Promise<ApiReply<DataOf<P>>>,
   ): void {
     const auth = opts.auth ?? 'required';
     const schema = endpoints[path].params as TSchema;
@@ -217,7 +235,7 @@ export class Api {
         if (user) await this.services.rate.perUser(req, user.id);
         const params = convert(schema, rec);
         if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
-        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserRow, token, req, address: clientAddress(req) }));
+        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserFor<A>, token, req, address: clientAddress(req) }));
         if (check) {
           const fault = replyFault(path, body);
           if (fault) {
