@@ -72,6 +72,7 @@ export default class Home extends PickerScreen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus');
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     this.getSwiperList();
     this.lookupPictures();
     this.getNavList();
@@ -244,7 +245,7 @@ export default class Home extends PickerScreen {
     this.togetherBuy();
     this.getNavList();
     this.getFloorList();
-    this.app.appwxstatus();
+    void this.app.appwxstatus();
     this.p.clock.after(500, () => {
       this.refreshing = false;
     });

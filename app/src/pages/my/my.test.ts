@@ -115,6 +115,23 @@ describe('personal centre: who is signed in', () => {
   });
 });
 
+describe('personal centre: the shop switch', () => {
+  it('shown before the switch has arrived (a first start, a cleared cache), the entries appear once it does', async () => {
+    const w = aWorld({ signedIn: true, store: catalogs });
+    w.sim.script('/api/home/index', { code: 1, msg: '', data: aSummary() });
+    w.sim.script('/api/inform/has_read', { code: 1, msg: '', data: { is: 0 } });
+    w.sim.script('/api/other/appwxstatus', { code: 1, msg: '', data: 1 });
+    const { page, sim } = await openScreen(My, {}, w);
+    await sim.settle();
+    expect(page.wxappstatus).toBe(true);
+    expect(sim.requestsTo('/api/other/appwxstatus')).toHaveLength(1);
+    // known from then on: no further question
+    page.pageShow();
+    await sim.settle();
+    expect(sim.requestsTo('/api/other/appwxstatus')).toHaveLength(1);
+  });
+});
+
 describe('personal centre: bell, pull, ledgers, logout', () => {
   it('asks for unread notices 300 ms after the show', async () => {
     const { page } = await openMy({ unread: 3 });

@@ -52,6 +52,7 @@ export default class My extends Screen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus') === true;
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     this.token = String(this.p.store.read('token') || '');
     if (!this.token) this.list = {};
     this.type = this.typeFromKeys();
