@@ -121,14 +121,15 @@ export default class Home extends PickerScreen {
 
   getSwiperList(): void {
     void this.app.requst('/api/index/viewpaper', this.shopAsked(), 'POST').then((res) => {
-      this.swiperList = Array.isArray(res.data) ? res.data : [];
+      // a refused reply says nothing of the banners: they stay
+      if (Array.isArray(res.data)) this.swiperList = res.data;
       this.arrived.swiper = true;
     });
   }
 
   getNavList(): void {
     void this.app.requst('/api/index/goods_category', {}, 'POST').then((res) => {
-      this.navList = Array.isArray(res.data) ? res.data : [];
+      if (Array.isArray(res.data)) this.navList = res.data;
       this.arrived.nav = true;
     });
   }
@@ -138,7 +139,8 @@ export default class Home extends PickerScreen {
       const d = res.data;
       this.arrived.sale = true;
       if (!d || typeof d !== 'object') {
-        this.timeList = {};
+        // only a reply that says no sale runs hides the floor; a refusal keeps it
+        if (res.code === 1) this.timeList = {};
         return;
       }
       this.timeList = d;

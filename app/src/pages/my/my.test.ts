@@ -87,6 +87,19 @@ describe('personal centre: who is signed in', () => {
     expect(sim.dialogs).toHaveLength(0);
   });
 
+  it('a refused summary refresh (a server hiccup) keeps what the page and the store showed', async () => {
+    const { page, sim } = await openMy();
+    expect(page.type).toBe(2);
+    sim.script('/api/home/index', { code: 0, msg: '服务繁忙' });
+    page.pageShow();
+    await sim.advance(300);
+    expect(page.type).toBe(2);
+    expect(page.token).toBe('tok-1');
+    expect(page.list).toMatchObject({ money: '200.00', mobile: '13800138000' });
+    expect(sim.store.read('money')).toBe('200.00');
+    expect(sim.store.read('nickname')).toBe('青禾会员');
+  });
+
   it.each([
     [1, '尊享会员', true],
     [0, '普通会员', false],
