@@ -124,7 +124,9 @@ export default class Chick extends Screen {
         return;
       }
       const token = String(this.p.store.read('token') ?? '');
-      this.urls = gameAddress(this.app.settings.webHost, res.data, token);
+      // the game page lives on the API server unless the build names another web host
+      const { webHost, apiBase } = this.app.settings;
+      this.urls = gameAddress(webHost || apiBase, res.data, token);
       this.connect(token, attempt);
     });
   }
