@@ -5,6 +5,7 @@ import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { redactUrl } from '../../server';
 import { earnedText } from './hub';
+import { GAME_PAGE } from './routes';
 import { EGGS_PER_LAYING, FEED_PER_DAY } from './rules';
 
 const LAY_SECONDS = 600;
@@ -122,6 +123,26 @@ async function askState(game: Client): Promise<any> {
 function chickEggRows(token: string): number {
   return (s.services.db.prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ? AND kind = 'chick'").get(userId(token)) as { n: number }).n;
 }
+
+describe('the game page', () => {
+  it('its path needs a sign-in and names a page the server serves, scripts from files only', async () => {
+    expect((await s.call('/api/index/eggurl', {})).code).toBe(401);
+    const token = await aShopper();
+    const res = await s.call('/api/index/eggurl', {}, token);
+    expect(res).toMatchObject({ code: 1, data: GAME_PAGE });
+    const page = await s.fastify.inject({ method: 'GET', url: `/${GAME_PAGE}?token=${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain('<title>小鸡庄园</title>');
+    const scripts = page.body.match(/<script[^>]*>/g) ?? [];
+    expect(scripts).toEqual(['<script src="chick.js" defer>']);
+    expect(page.body).not.toMatch(/\sstyle=|\son[a-z]+=/);
+    for (const file of ['chick.js', 'chick.css']) {
+      expect((await s.fastify.inject({ method: 'GET', url: `/game/chick/${file}` })).statusCode).toBe(200);
+    }
+  });
+});
 
 describe('opening the socket', () => {
   it.each([
