@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runShop } from '../server/src/cli/shop';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
 import { apiCall, inPage, picturesLoaded, ROOT, settled, startJourney, toast, type Journey } from './harness';
 
@@ -99,5 +100,91 @@ describe('points mall', () => {
     expect(await ledger.locator('[data-testid="ledger-row"]').first().innerText()).toMatch(/积分兑换商品[\s\S]*-400/);
     expect(await ledger.locator('[data-testid="sum"]').innerText()).toContain('1100');
     await j.shot('points-ledger');
+  });
+
+  it('exchanges for points alone and pays a difference through WeChat; a refund gives the points back', async () => {
+    const { page } = j;
+    const db = j.server.services.db;
+    const score = () => (db.prepare('SELECT score FROM users WHERE mobile = ?').get(DEMO) as { score: number }).score;
+    expect(score()).toBe(1100);
+    await page.goto(j.base + '/');
+
+    // the category entry opens the zone too, and its arrow leads back
+    await page.locator('[data-route="pages/home/home"] .home-cat', { hasText: '积分商城' }).click();
+    const zone = page.locator(`[data-route="${ZONE}"]`);
+    await zone.locator('.wf-card').first().waitFor();
+    await zone.locator('.jf-back').click();
+    await page.waitForURL(/\/pages\/home\/home/);
+    await page.locator('[data-route="pages/home/home"] .home-entry').first().click();
+    await zone.locator('.wf-card').first().waitFor();
+
+    const exchange = async (name: string) => {
+      await zone.locator('.wf-card', { hasText: name }).click();
+      const goods = page.locator(`[data-route="${GOODS}"]`);
+      await goods.locator('.sg-store-name').waitFor();
+      await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+      await goods.locator('[data-testid="exchange"]').click();
+      return goods;
+    };
+
+    // 1000 points with 1100: points alone, after the question
+    await exchange('古法压榨花生油');
+    await page.locator('.fb-dialog', { hasText: '是否兑换该商品' }).locator('.fb-ok').click();
+    await toast(page, '兑换成功');
+    await page.waitForURL(/\/pages\/my\/my/);
+    expect(score()).toBe(100);
+
+    // 80 points with 100: all in money, through WeChat
+    await page.goto(j.base + '/' + ZONE);
+    await zone.locator('.wf-card').first().waitFor();
+    const goods = await exchange('鲜蛋小勺');
+    const popup = goods.locator('[data-testid="pay-popup"]');
+    expect(await popup.innerText()).toContain('还需补差价0.8元');
+    await popup.locator('[data-testid="pay-confirm"]').click();
+    const sheet = page.locator('.sbx-sheet');
+    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+    expect(await sheet.innerText()).toContain('0.80');
+    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).click();
+    await toast(page, '支付成功');
+    await page.waitForURL(/\/pages\/my\/my/);
+    expect(score()).toBe(100);
+
+    const rows = db.prepare("SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id").all() as Array<{ outer_trade_no: string; use_score: number; pay_method: string }>;
+    const [, oil, spoon] = rows;
+    expect([oil.pay_method, spoon.pay_method]).toEqual(['score', 'wxpay']);
+
+    // the points-only order: refund from the list
+    await inPage(page, 'pages/my/my', '[data-entry="积分订单"]').click();
+    const list = page.locator(`[data-route="${ORDERS}"]`);
+    const oilCard = list.locator(`[data-order="${oil.outer_trade_no}"]`);
+    await oilCard.waitFor();
+    expect(await oilCard.innerText()).toContain('支付积分￥1000');
+    expect(await oilCard.innerText()).not.toContain('实付款');
+    await oilCard.locator('.sc-btn', { hasText: '申请退款' }).click();
+    const refund = page.locator('[data-route="subpkg/refund/refund"]');
+    expect(await refund.locator('.refund-score').innerText()).toBe('1000');
+    await refund.locator('textarea').fill('买重了');
+    await j.shot('points-refund');
+    await refund.locator('.refund-submit').click();
+    // the page goes back to the list on its own once the application is in
+    await page.waitForURL(/\/pages\/other\/ordersc/);
+    await expect.poll(() => oilCard.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('售后中');
+    for (const step of ['审核', '退款中', '退款成功']) expect((await runShop(['order', oil.outer_trade_no, step], db)).code).toBe(0);
+    expect(score()).toBe(1100);
+    await list.locator('[data-tab-type="3"]').click();
+    await expect.poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .sc-names`).innerText(), { timeout: 10000 }).toBe('售后完成');
+
+    // the WeChat order in the order detail
+    await list.locator('[data-tab-type="0"]').click();
+    await list.locator(`[data-order="${spoon.outer_trade_no}"]`).click();
+    const detail = page.locator('[data-route="pages/other/orderdiel"]');
+    await detail.locator('.od-no').waitFor();
+    const text = await detail.innerText();
+    expect(text).toContain('原价：80积分');
+    expect(text).toMatch(/积分扣除\s*0/);
+    expect(text).toContain('微信');
+    expect(text).toContain('实付款:￥0.80');
+    await picturesLoaded(page, 'pages/other/orderdiel');
+    await j.shot('points-order-detail');
   });
 });

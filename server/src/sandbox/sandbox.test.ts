@@ -43,9 +43,54 @@ describe('reverse geocoding', () => {
     expect((await geo(q)).status).toBe(status);
   });
 
-  it('far from the city there is no point of interest', async () => {
-    const res = await geo(`location=39.9,116.4&key=${MAP_KEY}&get_poi=1`);
-    expect(res.result.pois).toEqual([]);
+  it.each([
+    ['Shanghai', '31.2304,121.4737', '上海市', '上海市', '黄浦区', '310101', '156310000'],
+    ['Pudong, 20 km out', '31.2200,121.6800', '上海市', '上海市', '黄浦区', '310101', '156310000'],
+    ['Beijing', '39.9,116.4', '北京市', '北京市', '东城区', '110101', '156110000'],
+    ['Shenzhen', '22.55,114.06', '广东省', '深圳市', '福田区', '440304', '156440300'],
+    ['old Guangzhou, nearer its own landmark than the seeded places', '23.1255,113.2690', '广东省', '广州市', '越秀区', '440104', '156440100'],
+    ['Kashgar', '39.47,75.99', '新疆维吾尔自治区', '喀什地区', '喀什市', '653101', '156653100'],
+    ['Lhasa', '29.65,91.13', '西藏自治区', '拉萨市', '城关区', '540102', '156540100'],
+    ['Sanya', '18.25,109.51', '海南省', '三亚市', '吉阳区', '460203', '156460200'],
+    ['Hong Kong', '22.28,114.16', '香港特别行政区', '香港特别行政区', '中西区', '810001', '156810000'],
+    ['Taipei', '25.04,121.52', '台湾省', '台北市', '中正区', '710101', '156710100'],
+  ])('anywhere in China names the nearest known region: %s', async (_n, location, province, city, district, adcode, cityCode) => {
+    const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
+    expect(res.status).toBe(0);
+    expect(res.result.address_component).toMatchObject({ nation: '中国', province, city, district });
+    expect(res.result.ad_info).toMatchObject({ adcode, city_code: cityCode, province, city, district });
+    const [lat, lng] = location.split(',').map(Number);
+    expect(res.result.location).toEqual({ lat, lng });
+    expect(res.result.address).toContain(district);
+    expect(res.result.pois[0].title).not.toBe('');
+  });
+
+  it.each([
+    ['Seoul', '37.57,126.98'],
+    ['Pyongyang', '39.03,125.75'],
+    ['Tokyo', '35.68,139.69'],
+    ['Ulaanbaatar', '47.92,106.92'],
+    ['Hanoi', '21.03,105.85'],
+    ['Kathmandu', '27.72,85.32'],
+    ['New Delhi', '28.61,77.21'],
+    ['Manila', '14.60,120.98'],
+    ['London', '51.5,-0.12'],
+    ['the South Pacific', '-30,-140'],
+  ])('outside China there is no address, and the reply says so: %s', async (_n, location) => {
+    const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
+    expect(res).toEqual({ status: 347, message: '查询无结果：该位置不在中国境内' });
+  });
+
+  it('a position beyond the poles is refused as a bad parameter', async () => {
+    expect((await geo(`location=91,100&key=${MAP_KEY}`)).status).toBe(310);
+    expect((await geo(`location=30,181&key=${MAP_KEY}`)).status).toBe(310);
+  });
+
+  it('the map picker offers the places nearest the position first', async () => {
+    const near = (q: string) => s.fastify.inject({ method: 'GET', url: '/sandbox/map/places?' + q }).then((r) => r.json());
+    expect((await near('latitude=31.23&longitude=121.47'))[0]).toMatchObject({ name: '人民广场', address: '上海市黄浦区人民大道' });
+    expect((await near('latitude=23.1376&longitude=113.3264'))[0].name).toBe('天河城');
+    expect(await near('')).toHaveLength(20);
   });
 });
 

@@ -43,7 +43,7 @@ export function closeAccount(db: Db, user: UserRow): string[] {
          nickname = '已注销用户', avatar = '', wx_openid = NULL, wx_unionid = NULL, invite_code = NULL
        WHERE id = ?`,
     ).run(user.id);
-    for (const table of ['cart_lines', 'informs', 'message_subscriptions']) {
+    for (const table of ['cart_lines', 'informs', 'message_subscriptions', 'user_addresses']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     if (user.mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);

@@ -97,6 +97,8 @@ export const CATALOG_PICTURES: Record<'url' | 'frame' | 'vector', Array<[string,
     ['购物车小图标', icon('购', GREEN)],
     ['积分明细', icon('明', ORANGE)],
     ['修改', icon('改', GREEN)],
+    // the thirteenth: the pin of the address management rows
+    ['地址', icon('址', TEAL)],
   ],
 };
 

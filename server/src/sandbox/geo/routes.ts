@@ -1,8 +1,17 @@
-// Reverse geocoding and map places near the seeded part of the city.
+// Reverse geocoding and map places. Near the seeded part of the city a position is
+// named after the seeded places; elsewhere in China after the nearest known region;
+// outside China there is no address to give.
 import type { Api } from '../../api/kit';
+import { inChina } from '../../china';
 import { distanceMetres } from '../../shops';
+import { REGIONS, regionAddress } from './regions';
 
 export const MAP_KEY = process.env.MAP_KEY || 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001';
+
+/** How far from a place its district still names a position. */
+const NEAR_M = 50000;
+/** The places the map picker offers at most. */
+const PICKER_PLACES = 20;
 
 interface PlaceRow {
   id: number;
@@ -18,30 +27,57 @@ interface PlaceRow {
   longitude: number;
 }
 
+type Near = PlaceRow & { _distance: number };
+
+const byDistance = (lat: number, lng: number) => (p: Omit<PlaceRow, 'id'> & { id: number }): Near => ({
+  ...p,
+  _distance: distanceMetres(lat, lng, p.latitude, p.longitude),
+});
+
+// region landmarks as places; their ids stay clear of the seeded rows
+const REGION_PLACES: PlaceRow[] = REGIONS.map((r, i) => ({
+  id: 900000 + i,
+  title: r.title,
+  address: regionAddress(r),
+  province: r.province,
+  city: r.city,
+  district: r.district,
+  street: r.street,
+  adcode: r.adcode,
+  city_code: r.city_code,
+  latitude: r.latitude,
+  longitude: r.longitude,
+}));
+
 export default function (api: Api): void {
-  const places = () => api.services.db.prepare('SELECT * FROM places').all() as PlaceRow[];
-  const near = (lat: number, lng: number) =>
-    places()
-      .map((p) => ({ ...p, _distance: distanceMetres(lat, lng, p.latitude, p.longitude) }))
-      .sort((a, b) => a._distance - b._distance);
+  const seeded = () => api.services.db.prepare('SELECT * FROM places').all() as PlaceRow[];
+  const sorted = (list: PlaceRow[], lat: number, lng: number) => list.map(byDistance(lat, lng)).sort((a, b) => a._distance - b._distance);
+
+  /** The places a reply names: those near the position, else the nearest known one. */
+  const namedPlaces = (lat: number, lng: number): Near[] => {
+    const all = sorted([...seeded(), ...REGION_PLACES], lat, lng);
+    const near = all.filter((p) => p._distance <= NEAR_M);
+    return near.length > 0 ? near : all.slice(0, 1);
+  };
 
   api.fastify.get('/ws/geocoder/v1/', (req, res) => {
     const q = req.query as Record<string, string | undefined>;
     if (q.key !== MAP_KEY) return res.send({ status: 311, message: 'key格式错误' });
     const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(q.location ?? '');
-    if (!m) return res.send({ status: 310, message: '请求参数信息有误' });
-    const lat = Number(m[1]);
-    const lng = Number(m[2]);
-    const list = near(lat, lng);
+    const lat = m ? Number(m[1]) : NaN;
+    const lng = m ? Number(m[2]) : NaN;
+    if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return res.send({ status: 310, message: '请求参数信息有误' });
+    if (!inChina(lat, lng)) return res.send({ status: 347, message: '查询无结果：该位置不在中国境内' });
+    const list = namedPlaces(lat, lng);
     const first = list[0];
-    if (!first || first._distance > 50000) return res.send({ status: 0, message: 'query ok', result: { address: '', pois: [] } });
+    const cityPart = first.province === first.city ? first.province : first.province + first.city;
     return res.send({
       status: 0,
       message: 'query ok',
       request_id: String(Date.now()),
       result: {
         location: { lat, lng },
-        address: `${first.province}${first.city}${first.district}${first.street}`,
+        address: `${cityPart}${first.district}${first.street}`,
         formatted_addresses: { recommend: first.title },
         address_component: { nation: '中国', province: first.province, city: first.city, district: first.district, street: first.street, street_number: first.street },
         ad_info: {
@@ -70,12 +106,14 @@ export default function (api: Api): void {
     });
   });
 
-  // the map picker's list of places around a position
+  // the map picker's list of places around a position: the seeded places and the
+  // region landmarks, nearest first
   api.fastify.get('/sandbox/map/places', (req, res) => {
     const q = req.query as Record<string, string | undefined>;
     const lat = Number(q.latitude);
     const lng = Number(q.longitude);
-    const list = Number.isFinite(lat) && Number.isFinite(lng) ? near(lat, lng) : places();
+    const all = [...seeded(), ...REGION_PLACES];
+    const list = Number.isFinite(lat) && Number.isFinite(lng) && q.latitude && q.longitude ? sorted(all, lat, lng).slice(0, PICKER_PLACES) : all.slice(0, PICKER_PLACES);
     return res.send(list.map((p) => ({ name: p.title, address: p.address, latitude: p.latitude, longitude: p.longitude })));
   });
 }

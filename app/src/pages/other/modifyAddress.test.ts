@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { aGeoReply } from '../../components/addressFixtures';
+import { TRANSPORT_FAILURE } from '../../platform/sim';
+import { aWorld, openScreen } from '../../platform/sim/harness';
+import ModifyAddress from './modifyAddress';
+
+async function openEditor(o: { geo?: unknown; position?: null } = {}) {
+  const world = aWorld({ signedIn: true });
+  if (o.position === null) world.sim.position = null;
+  else world.sim.position = { latitude: 23.1376, longitude: 113.3264, altitude: 12 };
+  world.sim.mapPlace = { name: '广州塔', address: '广东省广州市海珠区阅江西路222号', latitude: 23.1065, longitude: 113.3245 };
+  world.sim.script('/ws/geocoder/v1/', o.geo ?? aGeoReply());
+  world.sim.script('/api/user_address/edit', { code: 1, msg: '修改成功' });
+  return openScreen(ModifyAddress, { addressId: '7' }, world);
+}
+
+const fill = (page: ModifyAddress) => Object.assign(page.from, { userName: '林小禾', telNumber: '12345', detailInfo: '3栋201' });
+
+describe('the management editor', () => {
+  it('starts empty and geocodes where the phone is', async () => {
+    const { page, sim } = await openEditor();
+    expect(page.from).toEqual({ userName: '', telNumber: '', detailInfo: '', addressId: '7' });
+    expect(sim.lastTo('/ws/geocoder/v1/')!.url).toContain('location=23.1376,113.3264&');
+    expect(page.site?.ad_info?.district).toBe('天河区');
+  });
+
+  it.each([
+    ['no detail', { detailInfo: '' }, '请您输入详细地址'],
+    ['no phone', { telNumber: '' }, '请您输入手机号'],
+    ['no name', { userName: '' }, '请您输入姓名'],
+  ])('%s stops the save', async (_n, over, msg) => {
+    const { page, sim } = await openEditor();
+    fill(page);
+    Object.assign(page.from, over);
+    page.join();
+    expect(sim.lastToast()).toEqual({ title: msg, icon: 'none' });
+    expect(sim.requestsTo('/api/user_address/edit')).toEqual([]);
+  });
+
+  it('sends the region of where the phone was at opening, whatever was picked, as the default, then opens the list', async () => {
+    const { page, sim } = await openEditor();
+    page.gosel();
+    await sim.settle();
+    expect(page.addres).toBe('广东省广州市海珠区阅江西路222号');
+    fill(page);
+    page.join();
+    await sim.settle();
+    const sent = sim.lastTo('/api/user_address/edit')!.params;
+    expect(Object.keys(sent)).toEqual([
+      'countyName', 'userName', 'telNumber', 'detailInfo', 'provinceName', 'cityName', 'nationalCode', 'postalCode', 'is_default', 'latitude', 'longitude', 'addressId',
+    ]);
+    expect(sent).toMatchObject({ countyName: '天河区', telNumber: '12345', is_default: 1, latitude: 23.1376, longitude: 113.3264, addressId: '7' });
+    expect(sim.navigations).toEqual([{ kind: 'open', url: '/pages/other/myAddsers', animation: undefined }]);
+    expect(sim.toasts).toEqual([]);
+  });
+
+  it('a refused change is shown and the page stays', async () => {
+    const { page, sim } = await openEditor();
+    sim.script('/api/user_address/edit', { code: 0, msg: '收货地址不存在' });
+    fill(page);
+    page.join();
+    await sim.settle();
+    expect(sim.lastToast()).toMatchObject({ title: '收货地址不存在' });
+    expect(sim.navigations).toEqual([]);
+  });
+
+  it('a request with no reply opens nothing', async () => {
+    const { page, sim } = await openEditor();
+    sim.script('/api/user_address/edit', TRANSPORT_FAILURE);
+    fill(page);
+    page.join();
+    await sim.settle();
+    expect(sim.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['the position cannot be had', { position: null }, '无法获取您的位置，请开启定位后重试'],
+    ['the geocoder has no address there', { geo: { status: 347, message: '查询无结果：该位置不在中国境内' } }, '无法识别您所在的地区，暂不能保存'],
+    ['the geocoder cannot be reached', { geo: TRANSPORT_FAILURE }, '无法识别您所在的地区，暂不能保存'],
+  ] as const)('when %s, saving sends nothing and says why', async (_n, o, msg) => {
+    const { page, sim } = await openEditor(o as { geo?: unknown; position?: null });
+    expect(page.site).toBeUndefined();
+    fill(page);
+    page.join();
+    expect(sim.lastToast()!.title).toBe(msg);
+    expect(sim.requestsTo('/api/user_address/edit')).toEqual([]);
+  });
+});

@@ -1,0 +1,198 @@
+// The user's delivery addresses: what a saved address may hold, and the one current
+// (default) address that every user with addresses has.
+import type { Db } from '../../db';
+import { inChina } from '../../china';
+import { nowSec } from '../../clock';
+import { validPoint } from '../../shops';
+import { ShopError, toNum } from '../kit';
+
+export const MAX_ADDRESSES = 20;
+export const MAX_NAME = 20;
+export const MAX_DETAIL = 100;
+export const MAX_REGION = 20;
+
+export interface AddressRow {
+  id: number;
+  user_id: number;
+  user_name: string;
+  tel_number: string;
+  province_name: string;
+  city_name: string;
+  county_name: string;
+  detail_info: string;
+  national_code: string;
+  postal_code: string;
+  latitude: number | null;
+  longitude: number | null;
+  is_default: number;
+  data_flag: number;
+}
+
+/** What the pages get: AddressRecord, its values as text except the two flags. */
+export function addressRecord(r: AddressRow) {
+  return {
+    addressId: String(r.id),
+    userName: r.user_name,
+    telNumber: r.tel_number,
+    provinceName: r.province_name,
+    cityName: r.city_name,
+    countyName: r.county_name,
+    detailInfo: r.detail_info,
+    is_default: r.is_default,
+    data_flag: r.data_flag,
+    nationalCode: r.national_code,
+    postalCode: r.postal_code,
+    latitude: r.latitude === null ? '' : String(r.latitude),
+    longitude: r.longitude === null ? '' : String(r.longitude),
+  };
+}
+
+export type AddressRecord = ReturnType<typeof addressRecord>;
+
+/** The fields of a request as the pages send them; every one may be missing. */
+export interface AddressInput {
+  userName?: string;
+  telNumber?: string;
+  detailInfo?: string;
+  provinceName?: string;
+  cityName?: string;
+  countyName?: string;
+  nationalCode?: string;
+  postalCode?: string;
+  latitude?: unknown;
+  longitude?: unknown;
+}
+
+/** The checked columns to write; region and position only when the request gave them. */
+export interface AddressFields {
+  user_name: string;
+  tel_number: string;
+  detail_info: string;
+  region?: { province_name: string; city_name: string; county_name: string; national_code: string; postal_code: string };
+  position?: { latitude: number; longitude: number };
+}
+
+const clean = (v: unknown): string => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, ' ').trim() : '');
+const chars = (s: string) => [...s].length;
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+/** Checks an address as a whole (adding) or with its region left out (changing). */
+export function checkAddress(rec: AddressInput, regionRequired: boolean): AddressFields {
+  const user_name = clean(rec.userName);
+  if (!user_name) throw new ShopError('请输入收货人姓名');
+  if (chars(user_name) > MAX_NAME) throw new ShopError(`收货人姓名最多${MAX_NAME}个字`);
+  const tel_number = clean(rec.telNumber);
+  if (!tel_number) throw new ShopError('请输入手机号码');
+  if (!MOBILE.test(tel_number)) throw new ShopError('请输入有效的手机号码');
+  const detail_info = clean(rec.detailInfo);
+  if (!detail_info) throw new ShopError('请输入详细地址');
+  if (chars(detail_info) > MAX_DETAIL) throw new ShopError(`详细地址最多${MAX_DETAIL}个字`);
+  const out: AddressFields = { user_name, tel_number, detail_info };
+
+  const regionSent = ['provinceName', 'cityName', 'countyName', 'nationalCode', 'postalCode'].some((k) => given(rec[k as keyof AddressInput]));
+  if (regionSent || regionRequired) {
+    const [province_name, city_name, county_name] = [rec.provinceName, rec.cityName, rec.countyName].map(clean);
+    if (!province_name || !city_name || !county_name) throw new ShopError('请选择所在地区');
+    if ([province_name, city_name, county_name].some((s) => chars(s) > MAX_REGION)) throw new ShopError('所在地区有误，请重新选择');
+    const national_code = clean(rec.nationalCode);
+    const postal_code = clean(rec.postalCode);
+    if (national_code && !/^\d{6}$/.test(national_code)) throw new ShopError('所在地区有误，请重新选择');
+    if (postal_code && !/^\d{3,12}$/.test(postal_code)) throw new ShopError('所在地区有误，请重新选择');
+    out.region = { province_name, city_name, county_name, national_code, postal_code };
+  }
+
+  if (given(rec.latitude) || given(rec.longitude)) {
+    const p = { latitude: toNum(rec.latitude, NaN), longitude: toNum(rec.longitude, NaN) };
+    if (!validPoint(p) || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) throw new ShopError('位置信息有误');
+    if (!inChina(p.latitude, p.longitude)) throw new ShopError('该位置不在配送范围内（仅支持中国境内地址）');
+    out.position = p;
+  }
+  return out;
+}
+
+// ---- queries ----------------------------------------------------------------
+
+export function addressesOf(db: Db, userId: number): AddressRow[] {
+  return db.prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[];
+}
+
+export function currentAddress(db: Db, userId: number): AddressRow | null {
+  return (db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1').get(userId) as AddressRow | undefined) ?? null;
+}
+
+/** The user's own address; another user's id is as unknown as a missing one. */
+export function ownAddress(db: Db, userId: number, id: number): AddressRow {
+  const row = db.prepare('SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+  if (!row) throw new ShopError('收货地址不存在');
+  return row;
+}
+
+function setDefault(db: Db, userId: number, id: number): void {
+  db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id);
+  db.prepare('UPDATE user_addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId);
+}
+
+/** Adds an address; the user's first one becomes the current one. */
+export function addAddress(db: Db, userId: number, f: AddressFields): AddressRow {
+  return db.transaction(() => {
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(userId) as { n: number };
+    if (n >= MAX_ADDRESSES) throw new ShopError(`最多保存${MAX_ADDRESSES}个收货地址，请先删除不用的地址`);
+    const r = f.region!;
+    const now = nowSec();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO user_addresses (user_id, user_name, tel_number, province_name, city_name, county_name, detail_info,
+             national_code, postal_code, latitude, longitude, is_default, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId, f.user_name, f.tel_number, r.province_name, r.city_name, r.county_name, f.detail_info, r.national_code, r.postal_code,
+          f.position?.latitude ?? null, f.position?.longitude ?? null, n === 0 ? 1 : 0, now, now).lastInsertRowid,
+    );
+    return ownAddress(db, userId, id);
+  })();
+}
+
+/** Changes the user's own address; region and position stay unless sent. */
+export function editAddress(db: Db, userId: number, id: number, f: AddressFields, makeDefault: boolean): AddressRow {
+  return db.transaction(() => {
+    const old = ownAddress(db, userId, id);
+    const r = f.region ?? {
+      province_name: old.province_name,
+      city_name: old.city_name,
+      county_name: old.county_name,
+      national_code: old.national_code,
+      postal_code: old.postal_code,
+    };
+    const p = f.position ?? (old.latitude === null || old.longitude === null ? null : { latitude: old.latitude, longitude: old.longitude });
+    db.prepare(
+      `UPDATE user_addresses SET user_name = ?, tel_number = ?, province_name = ?, city_name = ?, county_name = ?, detail_info = ?,
+         national_code = ?, postal_code = ?, latitude = ?, longitude = ?, updated_at = ? WHERE id = ?`,
+    ).run(f.user_name, f.tel_number, r.province_name, r.city_name, r.county_name, f.detail_info, r.national_code, r.postal_code,
+      p?.latitude ?? null, p?.longitude ?? null, nowSec(), id);
+    if (makeDefault) setDefault(db, userId, id);
+    return ownAddress(db, userId, id);
+  })();
+}
+
+/** Makes the user's own address the current one. */
+export function chooseAddress(db: Db, userId: number, id: number): AddressRow {
+  return db.transaction(() => {
+    ownAddress(db, userId, id);
+    setDefault(db, userId, id);
+    return ownAddress(db, userId, id);
+  })();
+}
+
+/** Deletes the user's own address; when it was the current one, the newest left takes its place. */
+export function deleteAddress(db: Db, userId: number, id: number): void {
+  db.transaction(() => {
+    const row = ownAddress(db, userId, id);
+    db.prepare('DELETE FROM user_addresses WHERE id = ?').run(id);
+    if (row.is_default !== 1) return;
+    const next = db.prepare('SELECT id FROM user_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number } | undefined;
+    if (next) setDefault(db, userId, next.id);
+  })();
+}
