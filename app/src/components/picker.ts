@@ -207,7 +207,7 @@ export function pickerConfirm(host: PickerHost, v: PickerVariant): Promise<void>
   }
   if (!sendable(host)) return;
   if (v.guardedConfirm) host.p.ui.loading('加载中！', true);
-  const params = { goods_id: host.obj.id, specs_id: host.obj.arrOne, number: Number(host.obj.number) };
+  const params = { goods_id: host.obj.id, specs_id: host.obj.arrOne, number: Number(host.obj.number), ...host.app.shopParams() };
   return host.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
     if (added(host, v, res)) pickerClose(host);
   });
@@ -219,7 +219,7 @@ export function pickerJoin(host: PickerHost, v: PickerVariant, goods: ListedGood
     return;
   }
   if (v.loadingInJoin) host.p.ui.loading('加载中！', true);
-  const params = { goods_id: goods.id, specs_id: goods.specs_id, number: 1 };
+  const params = { goods_id: goods.id, specs_id: goods.specs_id, number: 1, ...host.app.shopParams() };
   return host.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
     added(host, v, res);
   });

@@ -311,6 +311,23 @@ describe('ele', () => {
     expect(got).toEqual({ ...store, types: false });
   });
 
+  it('remembers the store it found, so the goods requests ask for that store', async () => {
+    const { sim, app } = aWorld();
+    expect(app.shopParams()).toEqual({});
+    sim.script('/api/user_address/userShop', { code: 0, msg: '无门店' });
+    sim.script('/api/user_address/near_shop', { code: 1, data: { ...store, shopId: 3, shop_id: 3 } });
+    void app.ele();
+    await sim.advance(1000);
+    expect(app.shopParams()).toEqual({ shop_id: 3 });
+    // a reload remembers it too
+    expect(aWorld({ store: { shop: sim.store.read('shop') } }).app.shopParams()).toEqual({ shop_id: 3 });
+    // once the user has a store the server knows it: nothing is sent
+    sim.script('/api/user_address/userShop', { code: 1, data: store });
+    app.globalData.timestamp = 0;
+    await app.ele();
+    expect(app.shopParams()).toEqual({});
+  });
+
   it.each([
     [{ code: 1 }, {}, undefined],
     [{ code: 0, msg: '附近没有门店' }, undefined, '附近没有门店'],

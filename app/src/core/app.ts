@@ -242,6 +242,23 @@ export class ShopApp {
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
   }
 
+  /**
+   * Remembers the nearest store the pages show to a user without a store of their own,
+   * so that the goods lists are that store's goods; null forgets it (the server knows
+   * the user's own store).
+   */
+  rememberShop(store: Record<string, any> | null): void {
+    const id = Number(store?.shopId ?? store?.shop_id);
+    if (Number.isInteger(id) && id > 0) this.store.write('shop', id);
+    else this.store.remove('shop');
+  }
+
+  /** The store parameter of the goods requests: the remembered store, when there is one. */
+  shopParams(): { shop_id?: number } {
+    const id = Number(this.store.read('shop'));
+    return Number.isInteger(id) && id > 0 ? { shop_id: id } : {};
+  }
+
   /** The user's store for the device position; at most one lookup per 10 s. */
   ele(): Promise<any> {
     const ui = this.platform.ui;
@@ -258,12 +275,16 @@ export class ShopApp {
         const sent = this.requst('/api/user_address/userShop', { latitude: pos.latitude, longitude: pos.longitude }, 'POST');
         ui.closeLoading();
         return sent.then((res) => {
-          if (res.code === 1) return res.data;
+          if (res.code === 1) {
+            this.rememberShop(null);
+            return res.data;
+          }
           return new Promise((resolve) => {
             this.platform.clock.after(1000, () => {
               void this.requst('/api/user_address/near_shop', { latitude: this.globalData.y, longitude: this.globalData.x }, 'POST').then(
                 (near) => {
                   if (near.code === 1) {
+                    this.rememberShop(near.data ?? null);
                     resolve(near.data ? { ...near.data, types: false } : {});
                   } else {
                     ui.toast({ title: near.msg, icon: 'none' });

@@ -51,7 +51,7 @@ export default class Cate extends PickerScreen {
   }
 
   getCateList(id: number | string): void {
-    void this.app.requst('/api/index/category_pages', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/category_pages', this.app.shopParams(), 'POST').then((res) => {
       if (res.code !== 1 || !Array.isArray(res.data)) return;
       this.cateList = res.data;
       const hit = this.cateList.find((c) => same(c.id, id));

@@ -54,12 +54,29 @@ describe('loading and showing', () => {
     ['no point of interest', { status: 0, result: { pois: [] } }],
     ['no result', { status: 347 }],
     ['a failed request', TRANSPORT_FAILURE],
-  ])('keeps the header as it was on %s', async (_n, reply) => {
+  ])('without a place name still shows the store on %s', async (_n, reply) => {
     const w = homeWorld();
     w.sim.script('/ws/geocoder/v1/', reply);
     const { page } = await openHome(w);
     expect(page.weidu).toBe('');
-    expect(page.ziti).toEqual({});
+    expect(page.ziti).toEqual(STORE);
+  });
+
+  it('without a store of their own, the lists are those of the nearest store the header shows', async () => {
+    const w = homeWorld({ signedIn: false });
+    const near = { shopId: 3, shop_id: 3, store_name: '青禾集·珠江新城店' };
+    w.sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' }).script('/api/user_address/near_shop', { code: 1, data: near });
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    expect(page.ziti).toEqual({ ...near, types: false });
+    for (const path of ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_list']) {
+      expect(sim.lastTo(path)!.params, path).toEqual({ shop_id: 3 });
+    }
+    // the next show asks for that store at once, and nothing more
+    const before = sim.requestsTo('/api/index/goods_list').length;
+    page.pageShow();
+    await sim.advance(2000);
+    expect(sim.requestsTo('/api/index/goods_list')).toHaveLength(before + 1);
   });
 
   it('an empty goods list: no cards and the spinner goes away', async () => {
@@ -264,7 +281,7 @@ describe('controls', () => {
 });
 
 describe('location notice', () => {
-  it('without permission every showing opens the notice; "我已知晓" first resolves the store, then opens the settings', async () => {
+  it('without permission the notice opens; "我已知晓" resolves the store, the return does not reopen it, and the next one opens the settings', async () => {
     const w = homeWorld({ store: { know: 0 } });
     w.sim.locationAllowed = false;
     const { page, sim } = await openHome(w);
@@ -275,11 +292,19 @@ describe('location notice', () => {
     expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(1);
     expect(sim.store.read('know')).toBe(1);
     expect(page.weidu).toBe('天河城');
+    // the notice goes back to this page: it must not open again at once
+    page.pageShow();
+    await sim.settle();
+    expect(sim.navigations.filter((n) => n.url === '/pages/other/coupon')).toHaveLength(1);
     sim.events.send('know', { type: true });
     expect(sim.lastNavigation()!.url).toBe('app-settings');
-    await page.pageShow();
-    await sim.settle();
-    expect(sim.navigations.filter((n) => n.url === '/pages/other/coupon')).toHaveLength(2);
+  });
+
+  it('a new start without permission shows the notice again', async () => {
+    const w = homeWorld({ store: { know: 1 } });
+    w.sim.locationAllowed = false;
+    const { sim } = await openHome(w);
+    expect(sim.navigations.filter((n) => n.url === '/pages/other/coupon')).toHaveLength(1);
   });
 
   it('stops listening when unloaded', async () => {

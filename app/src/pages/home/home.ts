@@ -45,7 +45,14 @@ export default class Home extends PickerScreen {
   refreshing = false;
 
   private retrying = false;
+  /** the notice was answered while this page lives: its return must not reopen it */
+  private told = false;
   private onKnow: ((payload: any) => void) | null = null;
+
+  /** The header's place: the map's name for it, else "请选择门店" while no store is known either. */
+  get placeText(): string {
+    return this.weidu || (Object.keys(this.ziti).length ? '' : '请选择门店');
+  }
 
   pageLoad(): void {
     this.imgurl = this.app.settings.imageBase;
@@ -73,7 +80,7 @@ export default class Home extends PickerScreen {
     });
     void this.p.location.allowed().then((allowed) => {
       if (!allowed) {
-        this.p.nav.open('/pages/other/coupon', 'fade-in');
+        if (!this.told) this.p.nav.open('/pages/other/coupon', 'fade-in');
         return;
       }
       this.app.globalData.timestamp = 0;
@@ -88,6 +95,7 @@ export default class Home extends PickerScreen {
 
   /** The location notice's "我已知晓". */
   know(): void {
+    this.told = true;
     if (isZero(this.p.store.read('know'))) {
       this.app.globalData.timestamp = 0;
       this.zitidian();
@@ -99,8 +107,17 @@ export default class Home extends PickerScreen {
 
   // ---- loaders ---------------------------------------------------------
 
+  /** The store the lists were last asked for (users without a store of their own). */
+  private listsFor = '';
+
+  private shopAsked(): { shop_id?: number } {
+    const params = this.app.shopParams();
+    this.listsFor = JSON.stringify(params);
+    return params;
+  }
+
   getSwiperList(): void {
-    void this.app.requst('/api/index/viewpaper', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/viewpaper', this.shopAsked(), 'POST').then((res) => {
       this.swiperList = Array.isArray(res.data) ? res.data : [];
     });
   }
@@ -112,7 +129,7 @@ export default class Home extends PickerScreen {
   }
 
   getCountdown(): void {
-    void this.app.requst('/api/index/seckill', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/seckill', this.shopAsked(), 'POST').then((res) => {
       const d = res.data;
       if (!d || typeof d !== 'object') {
         this.timeList = {};
@@ -125,7 +142,7 @@ export default class Home extends PickerScreen {
   }
 
   togetherBuy(): void {
-    void this.app.requst('/api/index/collage', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/collage', this.shopAsked(), 'POST').then((res) => {
       if (!Array.isArray(res.data)) return;
       this.togetherBuyList = carryOver(this.togetherBuyList, res.data, 'collageId', 'widt');
       if (!this.currentType && this.togetherBuyList.length > 0) {
@@ -140,7 +157,7 @@ export default class Home extends PickerScreen {
   }
 
   getFloorList(): void {
-    void this.app.requst('/api/index/goods_list', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/goods_list', this.shopAsked(), 'POST').then((res) => {
       if (!Array.isArray(res.data)) return;
       this.floorList = carryOver(this.floorList, res.data);
       this.wtype = false;
@@ -166,6 +183,15 @@ export default class Home extends PickerScreen {
   /** Store resolution: the user's store, then the name of the place where the device is. */
   zitidian(): void {
     void this.app.ele().then((store) => {
+      // the store shows whether or not the map service names the place
+      this.ziti = store && typeof store === 'object' ? store : {};
+      // the lists went out before the store was known: ask again for the store shown
+      if (this.listsFor && this.listsFor !== JSON.stringify(this.app.shopParams())) {
+        this.getSwiperList();
+        this.getCountdown();
+        this.togetherBuy();
+        this.getFloorList();
+      }
       const g = this.app.globalData;
       const s = this.app.settings;
       const url = `${s.mapBase}/ws/geocoder/v1/?location=${g.y},${g.x}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
@@ -174,7 +200,6 @@ export default class Home extends PickerScreen {
           const title = reply.body?.result?.pois?.[0]?.title;
           if (typeof title !== 'string' || title === '') return;
           this.weidu = title;
-          this.ziti = store && typeof store === 'object' ? store : {};
         },
         () => {},
       );
@@ -273,7 +298,7 @@ export default class Home extends PickerScreen {
       this.p.ui.closeLoading();
       return;
     }
-    return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id }, 'POST').then((res) => {
+    return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id, ...this.app.shopParams() }, 'POST').then((res) => {
       if (res.code === 1 || res.code === 201) {
         this.p.ui.toast({ title: '秒杀成功', icon: 'none' });
         const line = { ...(res.data ?? {}), number: 1 };

@@ -57,13 +57,34 @@ describe('the store list', () => {
     expect(sim.lastToast()!.title).toBe('位置信息有误');
   });
 
-  it('without a position says 请重试！ and loads nothing', async () => {
+  it('without a position says 请重试！, loads nothing, and still offers a place on the map', async () => {
     const world = aWorld({ signedIn: true });
     world.sim.position = null;
     const { page, sim } = await openScreen(SelfMention, {}, world);
     expect(sim.lastToast()!.title).toBe('请重试！');
     expect(sim.requests).toEqual([]);
     expect(page.showAdd).toBe('');
+    expect(page.addrText).toBe('未能获取您的位置，请重选位置');
+    sim.script('/api/user/index', { code: 1, data: [aStore(1)] });
+    sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' });
+    sim.mapPlace = { name: '广州塔', address: '阅江西路222号', latitude: 23.1065, longitude: 113.3245 };
+    page.search();
+    await sim.settle();
+    await sim.advance(1000);
+    expect(names(page.list)).toEqual([1]);
+    expect(page.addrText).toBe('阅江西路222号');
+  });
+
+  it('a position the geocoder has no address for keeps the re-pick bar', async () => {
+    const world = aWorld({ signedIn: true });
+    world.sim.script('/ws/geocoder/v1/', { status: 0, result: { address: '', pois: [] } });
+    world.sim.script('/api/user/index', { code: 1, data: [aStore(1)] });
+    world.sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' });
+    const { page, sim } = await openScreen(SelfMention, {}, world);
+    await sim.advance(1000);
+    expect(page.showAdd).toBe('');
+    expect(page.addrText).toBe('当前位置');
+    expect(names(page.list)).toEqual([1]);
   });
 
   it('signed out prompts and lists nothing', async () => {

@@ -24,6 +24,14 @@ export default class SelfMention extends Screen {
   cr: StoreRecord = {};
   int = '';
   imgurl = '';
+  /** the opening position attempt has ended: from then on the bar offers 重选位置 */
+  located = false;
+
+  /** The address bar's text; without an address the bar still leads to the map. */
+  get addrText(): string {
+    if (this.showAdd) return this.showAdd;
+    return typeof this.latitude === 'number' ? '当前位置' : '未能获取您的位置，请重选位置';
+  }
 
   pageLoad(): void {
     this.imgurl = this.app.settings.imageBase;
@@ -32,10 +40,14 @@ export default class SelfMention extends Screen {
       (pos) => {
         this.longitude = pos.longitude;
         this.latitude = pos.latitude;
+        this.located = true;
         this.geocode(pos.latitude, pos.longitude);
         this.getList();
       },
-      () => this.p.ui.toast({ title: '请重试！', icon: 'none' }),
+      () => {
+        this.located = true;
+        this.p.ui.toast({ title: '请重试！', icon: 'none' });
+      },
     );
   }
 
@@ -131,6 +143,8 @@ export default class SelfMention extends Screen {
         return;
       }
       this.p.store.write('ele', JSON.stringify(row));
+      // the server holds the user's store now; the nearest one found earlier no longer counts
+      this.app.rememberShop(null);
       this.getList();
       ui.toast({ title: '选择成功', icon: 'none' });
       this.p.clock.after(1500, () => this.app.reTurn());

@@ -231,7 +231,8 @@ export class BrowserPlatform implements Platform {
       if (this.opts.fixedPosition) return true;
       try {
         const st = await navigator.permissions.query({ name: 'geolocation' as PermissionName });
-        return st.state !== 'denied';
+        // undecided is not allowed yet: the notice explains before the browser asks
+        return st.state === 'granted';
       } catch {
         return true;
       }

@@ -68,7 +68,7 @@ export default class GoodsDetail extends Screen {
 
   getGoodsDetail(id: string | undefined): void {
     this.p.ui.loading('加载中！', true);
-    void this.app.requst('/api/index/commodity_details', { goods_id: id ?? '' }, 'POST').then((res) => {
+    void this.app.requst('/api/index/commodity_details', { goods_id: id ?? '', ...this.app.shopParams() }, 'POST').then((res) => {
       if (res.code !== 1 || !res.data) {
         this.app.reTurn();
         this.p.ui.toast({ title: res.msg || '商品不存在', icon: 'none' });
@@ -222,7 +222,7 @@ export default class GoodsDetail extends Screen {
       return;
     }
     if (!this.quantityOk()) return;
-    const params = { goods_id: this.goods_info.id, number: Number(this.parmam.number), specs_id: this.parmam.specificationId };
+    const params = { goods_id: this.goods_info.id, number: Number(this.parmam.number), specs_id: this.parmam.specificationId, ...this.app.shopParams() };
     return this.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
       if (res.code === 1) {
         this.p.ui.toast({ title: '成功加入购物车', icon: 'success' });

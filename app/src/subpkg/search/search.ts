@@ -77,7 +77,7 @@ export default class Search extends PickerScreen {
     }
     this.p.ui.loading('加载中！', true);
     this.p.store.write('history', JSON.stringify(nextHistory(this.readHistory(), word)));
-    return this.app.requst('/api/index/goods_list', { keyword: word }, 'POST').then((res) => {
+    return this.app.requst('/api/index/goods_list', { keyword: word, ...this.app.shopParams() }, 'POST').then((res) => {
       if (Array.isArray(res.data) && res.data.length > 0) {
         this.goodsList = carryOver(this.goodsList, res.data);
         this.p.ui.closeLoading();

@@ -63,6 +63,26 @@ describe('goods lists of the user’s store', () => {
     expect(small.map((g: any) => g.id).sort()).toEqual(offered.map((o) => o.goods_id).sort());
   });
 
+  it('without a store of their own, the goods are those of the store the page shows', async () => {
+    const small = lastShop();
+    const offered = (db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(small) as Array<{ goods_id: number }>).map((o) => o.goods_id).sort();
+    const ids = async (params: Record<string, unknown>, token?: string) =>
+      ((await s.call('/api/index/goods_list', params, token)).data as any[]).map((g) => g.id).sort();
+    const visitorFirst = await ids({});
+    expect(await ids({ shop_id: small })).toEqual(offered);
+    const token = await s.signUp('13900000102');
+    expect(await ids({ shop_id: small }, token)).toEqual(offered);
+    // the user's own store wins; an unknown one falls back as before
+    moveUser('13900000102', 1);
+    expect(await ids({ shop_id: small }, token)).toEqual(visitorFirst);
+    expect(await ids({ shop_id: 9999 })).toEqual(visitorFirst);
+    const pages = (await s.call('/api/index/category_pages', { shop_id: small })).data;
+    expect(pages.flatMap((c: any) => c.goods.map((g: any) => g.id)).sort()).toEqual(offered);
+    const notThere = visitorFirst.find((id: number) => !offered.includes(id));
+    expect((await s.call('/api/index/commodity_details', { goods_id: notThere, shop_id: small })).code).toBe(0);
+    expect((await s.call('/api/index/commodity_details', { goods_id: notThere })).code).toBe(1);
+  });
+
   it.each([
     ['鸡蛋', 4],
     ['鸭蛋', 2],

@@ -9,9 +9,15 @@ import { countOf, secondsLeft, type SaleWindow } from './rules';
 export const POINTS_MALL = '积分商城';
 
 /** The store whose goods a user sees: their own, else (visitors, no store yet) the first store. */
-export function storeIdFor(db: Db, user: UserRow | null): number | null {
+/**
+ * The store whose goods a request sees: the user's own; without one, the store the
+ * page shows (`shop_id`, the nearest the app found), so list and header agree; else the first.
+ */
+export function storeIdFor(db: Db, user: UserRow | null, shown?: unknown): number | null {
   const own = user ? shopById(db, user.shop_id) : null;
   if (own) return own.id;
+  const asked = typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? shopById(db, Number(shown)) : null;
+  if (asked) return asked.id;
   return activeShops(db)[0]?.id ?? null;
 }
 

@@ -33,7 +33,7 @@ function lineRecord(r: Record<string, any>, seckillId: number) {
 }
 
 export default function (api: Api): void {
-  api.post('/api/order/seckillAdd', { params: Type.Object({ seckill_id: Int() }) }, ({ db, user, rec, config }) => {
+  api.post('/api/order/seckillAdd', { params: Type.Object({ seckill_id: Int(), shop_id: Type.Optional(Type.Unknown()) }) }, ({ db, user, rec, config }) => {
     const now = nowSec();
     const sale = seckillById(db, Number(rec.seckill_id));
     if (!sale) return fail('秒杀活动不存在');
@@ -59,7 +59,7 @@ export default function (api: Api): void {
       });
       if (decision.kind === 'refuse') return fail(decision.msg);
       if (decision.kind === 'resume') return reply(201, '您已抢到，请尽快支付', lineRecord(orderLine(db, decision.outer_trade_no), sale.id));
-      const no = createOrder(db, user.id, storeIdFor(db, user), sale, goods, spec, now);
+      const no = createOrder(db, user.id, storeIdFor(db, user, rec.shop_id), sale, goods, spec, now);
       return ok(lineRecord(orderLine(db, no), sale.id), '秒杀成功');
     })();
   });

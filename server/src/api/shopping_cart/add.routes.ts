@@ -8,11 +8,11 @@ export default function (api: Api): void {
   // the same goods and variant again adds to its line
   api.post(
     '/api/shopping_cart/add',
-    { params: Type.Object({ goods_id: Int(), specs_id: Int(), number: Int() }) },
+    { params: Type.Object({ goods_id: Int(), specs_id: Int(), number: Int(), shop_id: Type.Optional(Type.Unknown()) }) },
     ({ db, user, rec }) => {
       const goodsId = Number(rec.goods_id);
       const specsId = Number(rec.specs_id);
-      const shopId = storeIdFor(db, user);
+      const shopId = storeIdFor(db, user, rec.shop_id);
       if (!goodsRow(db, goodsId) || !isOffered(db, shopId, goodsId)) return fail('该商品已下架或本店暂无此商品');
       if (!specRow(db, goodsId, specsId)) return fail('该规格已下架，请重新选择');
       return db.transaction(() => {

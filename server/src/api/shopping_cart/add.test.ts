@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
+import { aGoods } from '../../checkout/fixtures';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -32,6 +33,14 @@ describe('adding to the cart', () => {
     expect(lineNumber(first.data.cartId)).toBe(5);
     const other = await s.call('/api/shopping_cart/add', { goods_id: 1, specs_id: b, number: 1 }, token);
     expect(other.data.cartId).not.toBe(first.data.cartId);
+  });
+
+  it('without a store of their own, adds goods of the store the page shows', async () => {
+    const token = await s.signUp('13900000299');
+    const g = aGoods(s.services.db, { shops: [2] });
+    const line = { goods_id: g.goodsId, specs_id: g.specsId, number: 1 };
+    expect((await s.call('/api/shopping_cart/add', line, token)).code).toBe(0);
+    expect((await s.call('/api/shopping_cart/add', { ...line, shop_id: 2 }, token)).code).toBe(1);
   });
 
   it('stops at 99 pieces a line and keeps the line as it was', async () => {

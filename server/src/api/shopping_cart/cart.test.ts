@@ -90,8 +90,12 @@ describe('pickup points', () => {
     expect(res.data[0]).toMatchObject({ shopId: 1, store_name: expect.any(String), pictureimage: expect.any(String) });
   });
 
-  it('lists nothing far from every store, and refuses a bad position', async () => {
-    expect((await s.call('/api/user/index', { latitude: 39.9, longitude: 116.4 }, token)).data).toEqual([]);
+  it('far from every store lists them all, nearest first, so one can still be picked; refuses a bad position', async () => {
+    const far = (await s.call('/api/user/index', { latitude: 31.23, longitude: 121.47 }, token)).data as any[];
+    const all = db().prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 1').get() as { n: number };
+    expect(far).toHaveLength(all.n);
+    expect(far[0].distance).toBeGreaterThan(30_000);
+    expect([...far].sort((x, y) => x.distance - y.distance)).toEqual(far);
     expect((await s.call('/api/user/index', { latitude: 'x', longitude: 1 }, token)).code).toBe(0);
     expect((await s.call('/api/user/index', { latitude: 91, longitude: 1 }, token)).code).toBe(0);
   });

@@ -6,13 +6,13 @@ import { fail, Num, ok, toNum, type Api } from '../kit';
 export const NEAR_METRES = 30_000;
 
 export default function (api: Api): void {
-  // pickup points near a position, nearest first
+  // pickup points near a position, nearest first; far from all of them, every store,
+  // so that a shopper anywhere can still pick the one the goods come from
   api.post('/api/user/index', { params: Type.Object({ latitude: Num(), longitude: Num() }) }, ({ db, rec }) => {
     const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
     if (!validPoint(at)) return fail('位置信息有误');
-    return ok(
-      shopsNear(db, at).filter((s) => (s.distance ?? 0) <= NEAR_METRES),
-      '获取成功',
-    );
+    const all = shopsNear(db, at);
+    const near = all.filter((s) => (s.distance ?? 0) <= NEAR_METRES);
+    return ok(near.length ? near : all, '获取成功');
   });
 }
