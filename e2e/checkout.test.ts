@@ -172,7 +172,7 @@ describe('checkout in Chromium', () => {
     const numberOf = () => (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number }).number;
     await page.goto(j.base + '/pages/cart/cart');
     const qty = page.locator('[data-route="pages/cart/cart"] .qty-input');
-    await page.locator('[data-route="pages/cart/cart"] .qty-btn[aria-label="增加"]').click();
+    await page.locator('[data-route="pages/cart/cart"] .qty-btn[aria-label^="增加"]').click();
     await expect.poll(numberOf).toBe(2);
     // more than 99 typed: the field returns to 1, gives up the focus and stores it
     await qty.click();

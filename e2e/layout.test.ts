@@ -35,9 +35,9 @@ describe('layout in Chromium', () => {
     await page.goto(base + '/pages/cate/cate');
     const more = page.locator('[data-route="pages/cate/cate"] .wf-more').first();
     await more.waitFor();
-    expect(await more.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual(['rgb(60, 147, 75)', 'rgb(255, 255, 255)']);
+    expect(await more.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual(['rgb(46, 125, 50)', 'rgb(255, 255, 255)']);
     const label = page.locator('[data-route="pages/cate/cate"] .wf-label').first();
-    expect(await label.evaluate((l) => getComputedStyle(l).backgroundColor)).toBe('rgb(229, 57, 53)');
+    expect(await label.evaluate((l) => getComputedStyle(l).backgroundColor)).toBe('rgb(198, 40, 40)');
     await j.shot('layout-cate-direct');
   });
 

@@ -99,7 +99,7 @@ describe('a new shopper in Chromium', () => {
     await j.shot('shopper-cate');
     const lines = () => (db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n;
     const more = cate.locator('[data-goods-card]').nth(1).locator('.wf-more');
-    expect(await more.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(60, 147, 75)');
+    expect(await more.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(46, 125, 50)');
     await more.click();
     await cate.locator('.ss-buttons .ss-btn').click();
     await toast(page, '添加购物车成功');

@@ -15,6 +15,8 @@ export function safeHtml(html: unknown, imageBase = ''): string {
         const src = node.getAttribute('src') ?? '';
         if (base && src.startsWith('/') && !src.startsWith('//')) node.setAttribute('src', base + src);
         node.setAttribute('loading', 'lazy');
+        // a picture of the description says nothing a screen reader could read out
+        if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
       }
       if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
     });

@@ -38,7 +38,7 @@ export interface TabEntry {
 export const TAB_BAR = {
   height: 50,
   selectedColour: '#4f6726',
-  colour: '#7a7e83',
+  colour: '#63676c',
   tabs: [
     { route: 'pages/home/home', text: '首页', icon: 'static/tab_icons/home.png', selectedIcon: 'static/tab_icons/home-active.png' },
     { route: 'pages/cate/cate', text: '分类', icon: 'static/tab_icons/cate.png', selectedIcon: 'static/tab_icons/cate-active.png' },

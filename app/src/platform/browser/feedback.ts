@@ -16,7 +16,7 @@ const CSS = `
 .fb-row{display:flex;border-top:1px solid #ebedf0}
 .fb-row button{flex:1;height:48px;border:0;background:#fff;font-size:16px}
 .fb-row button+button{border-left:1px solid #ebedf0}
-.fb-ok{color:#3c934b;font-weight:500}`;
+.fb-ok{color: #2e7d32;font-weight:500}`;
 
 const ICONS: Record<string, string> = {
   success: '<svg width="36" height="36" viewBox="0 0 24 24"><path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>',

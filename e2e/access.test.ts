@@ -1,0 +1,103 @@
+// The five pages a shopper uses most, checked by axe-core as a screen-reader user and
+// a low-vision user would need them: names on every control, contrast, structure.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setHoldings } from '../server/src/checkout/fixtures';
+import { apiCall, startJourney, type Journey } from './harness';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** axe's findings on the page as it stands, serious and critical ones only. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
+    // the title bar's white on #3c934b is the shop's own fixed pair; every other colour must pass
+    const fixedPair = (n: any) => n.any?.[0]?.data?.fgColor === '#ffffff' && n.any?.[0]?.data?.bgColor === '#3c934b';
+    return res.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes
+        .filter((n: any) => !(v.id === 'color-contrast' && fixedPair(n)))
+        .map((n: any) => String(n.target[0]) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor}` : '')),
+    }));
+  });
+  return (found as Finding[]).filter((f) => (f.impact === 'serious' || f.impact === 'critical') && f.targets.length > 0);
+}
+
+describe('accessible controls on the main pages', () => {
+  let j: Journey;
+  let goodsId: number;
+  beforeAll(async () => {
+    j = await startJourney();
+    const db = j.server.services.db;
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
+    setHoldings(db, user.id, 20000, 12);
+    const g = db
+      .prepare(
+        `SELECT g.id AS goodsId, s.id AS specsId FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
+         JOIN goods_specs s ON s.goods_id = g.id AND s.status = 1 WHERE g.status = 1 ORDER BY g.id, s.sort, s.id LIMIT 1`,
+      )
+      .get() as { goodsId: number; specsId: number };
+    goodsId = g.goodsId;
+    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
+    const token = login.data.userinfo.token as string;
+    const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number: 2 }, token);
+    await j.page.goto(j.base + '/');
+    await j.page.evaluate(
+      ([t, shopping]) => {
+        localStorage.setItem('qhj:token', JSON.stringify(t));
+        localStorage.setItem('qhj:shopping', JSON.stringify(shopping));
+        localStorage.setItem('qhj:know', '1');
+      },
+      [token, JSON.stringify([added.data.cartId])] as const,
+    );
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  const pages: Array<[string, string, (page: Page) => Promise<void>]> = [
+    ['home', '/pages/home/home', async (page) => void (await page.locator('[data-route="pages/home/home"] [data-goods-card]').first().waitFor())],
+    ['goods detail', '', async () => {}],
+    ['cart', '/pages/cart/cart', async (page) => void (await page.locator('[data-testid="cart-line"]').first().waitFor())],
+    ['checkout', '', async () => {}],
+    ['the pay panel of checkout', '', async () => {}],
+    ['我的', '/pages/my/my', async (page) => void (await page.locator('[data-route="pages/my/my"]').waitFor())],
+  ];
+
+  it.each(pages)('%s has no serious or critical finding', async (name, path, ready) => {
+    const { page } = j;
+    if (name === 'goods detail') {
+      await page.goto(`${j.base}/subpkg/goods_detail/goods_detail?goods_id=${goodsId}`);
+      await page.locator('[data-route="subpkg/goods_detail/goods_detail"] img').first().waitFor();
+    } else if (name === 'checkout') {
+      await page.goto(j.base + '/pages/cart/cart');
+      await page.locator('[data-testid="cart-line"]').first().waitFor();
+      await page.locator('[data-testid="cart-buy"]').click();
+      await page.locator('[data-route="subpkg/orderDetails/orderDetails"] .pick-name').waitFor();
+    } else if (name === 'the pay panel of checkout') {
+      // checkout is still open from the case before
+      await page.locator('[data-testid="submit"]').click();
+      await page.locator('[data-testid="pay-panel"]').waitFor();
+    } else {
+      await page.goto(j.base + path);
+      await ready(page);
+    }
+    await page.waitForFunction(() => !document.querySelector('.fb-toast, .fb-loading'));
+    await page.waitForLoadState('networkidle');
+    await j.shot(`access-${pages.findIndex((p) => p[0] === name) + 1}`);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});
