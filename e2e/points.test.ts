@@ -89,6 +89,8 @@ describe('points mall', () => {
     const ready = page.locator(`[data-route="${ORDERS}"] [data-order="${order.outer_trade_no}"]`);
     await expect.poll(() => ready.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('待取货');
     expect(await ready.locator('.sc-btn').count()).toBe(0);
+    // the code the counter asks for
+    expect(await ready.locator('[data-testid="pickup-code"]').innerText()).toMatch(/取货码/);
     await picturesLoaded(page, ORDERS);
     await j.shot('points-orders');
 

@@ -139,6 +139,7 @@ describe('actions', () => {
       order_amount: '0.50',
       use_score: 400,
       price_type: 2,
+      pickup_code: '',
     });
     expect(JSON.parse(q.get('crr')!)).toMatchObject({ outer_trade_no: 'JF88', names: '待出库', la: 1 });
     expect(sim.loading).toBe(false);

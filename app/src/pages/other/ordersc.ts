@@ -17,6 +17,8 @@ export interface ScoreOrderRecord {
   use_score?: number | string;
   pay_amount?: number | string;
   order_amount?: number | string;
+  pickup_code?: string;
+  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
   names: string;
   la: number;
   types: boolean;
@@ -119,6 +121,10 @@ export default class Ordersc extends Screen {
 
   // ---- operations ------------------------------------------------------------------
 
+  callStore(phone: string): void {
+    if (phone) this.p.ui.dial(phone);
+  }
+
   cz(item: ScoreOrderRecord): void {
     if (item.la === REFUND) {
       this.p.nav.open(`/subpkg/refund/refund?outer_trade_no=${item.outer_trade_no}&money=${item.order_amount}&type=1&use_score=${item.use_score}`);
@@ -148,6 +154,7 @@ export default class Ordersc extends Screen {
         order_amount: d.pay_amount,
         use_score: d.use_score,
         price_type: d.price_type,
+        pickup_code: d.pickup_code ?? '',
       };
       this.p.nav.open(
         `/pages/other/orderdiel?state=1&list=${JSON.stringify(detail)}&outer_trade_no=${item.outer_trade_no}&names=${item.names}&crr=${JSON.stringify(item)}`,

@@ -207,7 +207,7 @@ export function orderList(db: Db, config: ServerConfig, userId: number, tab: num
 }
 
 /** What the pickup card tells of the store: where to go, when, and whom to call. */
-function pickupStore(db: Db, shopId: number | null) {
+export function pickupStore(db: Db, shopId: number | null) {
   const shop = shopById(db, shopId);
   return shop ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile } : null;
 }

@@ -10,7 +10,8 @@ import type { ServerConfig } from '../../config';
 import type { Db } from '../../db';
 import { shopById, storeRecord } from '../../shops';
 import { fenOf, ShopError, yuan } from '../kit';
-import { closeExpiredOrders, ownOrder, timeText, type OrderRow } from '../order/orders';
+import { closeExpiredOrders, ownOrder, pickupStore, timeText, type OrderRow } from '../order/orders';
+import { pickupCodeOf, pickupCodesOf } from '../order/pickup';
 import { inTab } from '../order/rules';
 
 export interface ScoreGoodsRow {
@@ -163,7 +164,13 @@ export function scoreOrderList(db: Db, config: ServerConfig, userId: number, tab
   const rows = db
     .prepare(`${LISTED} WHERE o.user_id = ? AND o.type = ? AND o.hidden = 0 AND o.pay_status != 0 ORDER BY o.created_at DESC, o.id DESC`)
     .all(userId, POINTS_ORDER) as ListedRow[];
-  return rows.filter((o) => inTab(goodsTab, o)).map(pointsRecord);
+  const shown = rows.filter((o) => inTab(goodsTab, o));
+  const codes = pickupCodesOf(db, shown);
+  return shown.map((o) => {
+    const code = codes.get(o.id);
+    // an order waiting at its store carries the code the counter asks for
+    return code ? { ...pointsRecord(o), pickup_code: code, pickup_store: pickupStore(db, o.shop_id) } : pointsRecord(o);
+  });
 }
 
 /** The user's own points order. */
@@ -181,6 +188,7 @@ export function scoreOrderInfo(db: Db, o: OrderRow) {
     information: shop ? { ...storeRecord(shop), shop_address: '' } : null,
     // the detail page shows it as it comes
     pay_amount: yuan(row.order_fen),
+    pickup_code: pickupCodeOf(db, o),
     create_time: row.created_at,
     pay_time: row.paid_at ?? 0,
   };

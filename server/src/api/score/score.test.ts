@@ -229,6 +229,11 @@ describe('points orders', () => {
     const no = (await exchange(aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
     expect(await step(no, '待取货')).toMatchObject({ code: 0 });
     expect(orderOf(no).express_status).toBe(4);
+    // waiting at the store it carries its pickup code, in the list and in the detail
+    const listed = (await s.call('/api/score/scoreOrderList', { type: 1 }, token)).data.find((o: any) => o.outer_trade_no === no);
+    expect(listed).toMatchObject({ pickup_code: expect.stringMatching(/^\d{6}$/), pickup_store: { store_name: expect.any(String) } });
+    const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: no }, token);
+    expect(info.data.pickup_code).toBe(listed.pickup_code);
     const notices = db().prepare('SELECT title FROM informs WHERE outer_trade_no = ?').all(no) as Array<{ title: string }>;
     expect(notices.map((n) => n.title)).toEqual(['订单待取货']);
   });
