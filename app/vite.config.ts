@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ensureKeys } from '../server/src/keys';
+import { ENTRY_ROUTE, TAB_BAR } from './src/framework/routes';
+import { precompress } from './build/precompress';
+import { preloadRoutes } from './build/preload';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -27,7 +30,7 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue(), installable()],
+    plugins: [vue(), installable(), preloadRoutes(ENTRY_ROUTE, TAB_BAR.tabs.map((t) => t.route)), precompress()],
     define: {
       __BUILD_ID__: JSON.stringify(new Date().toISOString()),
       __SHOP_SETTINGS__: JSON.stringify(settings),

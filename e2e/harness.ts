@@ -41,6 +41,8 @@ export interface Journey {
 export interface JourneyOptions {
   /** GCJ-02-ish position granted to the page; null refuses the position */
   position?: { latitude: number; longitude: number } | null;
+  /** keep the browser's back-forward cache on (Playwright turns it off by default) */
+  backForwardCache?: boolean;
   /** server settings of this journey (shortened clocks, say) */
   config?: Partial<ServerConfig>;
   /** the installed shell's service worker; off unless a journey is about it */
@@ -64,6 +66,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...(opts.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
   });
   const position = opts.position === undefined ? { latitude: 23.1376, longitude: 113.3264 } : opts.position;
   const context = await browser.newContext({

@@ -12,6 +12,7 @@ import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
 import { openDb } from './db';
 import { ensureKeys } from './keys';
+import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
 import { startJobs } from './jobs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,22 +69,28 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
 
   // before every route, so that upgrades reach the socket routes only
   await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  await registerCompression(fastify);
   await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
-  await fastify.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  await fastify.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => void res.header('cache-control', PICTURES),
+  });
 
   const api = new Api(fastify, services);
   await registerAreas(api);
   await registerAreas(api, path.join(here, 'sandbox'));
 
   const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : null;
-  if (appDir) {
-    await fastify.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  const shell: Shell | null = appDir ? await registerApp(fastify, appDir) : null;
   // any route path of the app falls back to the app itself
   fastify.setNotFoundHandler((req, res) => {
     const url = req.url.split('?')[0];
-    if (appDir && req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))) {
-      return res.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')));
+    if (shell && req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))) {
+      return shell.send(req, res);
     }
     return res.code(404).send(fail('接口不存在'));
   });

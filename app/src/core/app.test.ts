@@ -160,6 +160,41 @@ describe('launch, show and the user keys', () => {
     expect(sim.lastTo('/api/other/appwxstatus')!.params).toEqual({ status: 'tencent-wx' });
   });
 
+  it('a catalog download asked for while one is under way is shared, not repeated', async () => {
+    const { sim, app } = aWorld();
+    catalogs(sim);
+    sim.hold('/api/applet/frame');
+    const first = app.images();
+    expect(app.images()).toBe(first);
+    expect(app.catalogsUnderWay()).toBe(first);
+    let done = false;
+    void first.then(() => (done = true));
+    await sim.settle();
+    expect(done).toBe(false);
+    sim.held[0].reply({ code: 1, data: [{ frame_name: 'logo', image: '/l.png' }] });
+    await sim.settle();
+    expect(done).toBe(true);
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(1);
+    expect(app.catalogsUnderWay()).toBe(null);
+    // once it has settled, the next call downloads again
+    void app.images();
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a transport failure', TRANSPORT_FAILURE],
+    ['a refusal', { code: 0, msg: '失败' }],
+  ])('a catalog download settles on %s, keeping the stored catalog', async (_n, reply) => {
+    const { sim, app } = aWorld({ store: { frame: '[{"n":"旧","g":"/o.png"}]' } });
+    catalogs(sim);
+    sim.script('/api/applet/frame', reply);
+    let done = false;
+    void app.images().then(() => (done = true));
+    await sim.settle();
+    expect(done).toBe(true);
+    expect(sim.store.read('frame')).toBe('[{"n":"旧","g":"/o.png"}]');
+  });
+
   it('a know of 1 survives launch; a catalog reply without data keeps the stored catalog', async () => {
     const { sim, app } = aWorld({ store: { know: 1, vector: '[{"n":"旧","g":"/o.png"}]' } });
     catalogs(sim);

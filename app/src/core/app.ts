@@ -58,6 +58,7 @@ export class ShopApp {
   readonly globalData: GlobalData;
   /** transport failures so far (the user is not told of them) */
   transportFailures = 0;
+  private catalogDownload: Promise<void> | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -82,7 +83,14 @@ export class ShopApp {
    * reply (401/403) without `quiet` clears the user and prompts, and never completes;
    * a transport failure closes the loading indicator and never completes either.
    */
-  requst<T = any>(path: string, params: Params, method: 'GET' | 'POST' = 'GET', quiet = false): Promise<ApiReply<T>> {
+  requst<T = any>(
+    path: string,
+    params: Params,
+    method: 'GET' | 'POST' = 'GET',
+    quiet = false,
+    /** told when the request ends without a reply for the caller (transport failure, signed out) */
+    unanswered?: () => void,
+  ): Promise<ApiReply<T>> {
     const token = this.store.read('token');
     const headers = { 'content-type': 'application/json', token: typeof token === 'string' ? token : String(token ?? '') };
     const body = params === '' ? {} : { data: this.getRsaCode(JSON.stringify(params)) };
@@ -102,6 +110,7 @@ export class ShopApp {
             if (quiet) return res;
             this.tichu();
             this.prompt();
+            unanswered?.();
             return never<ApiReply<T>>();
           }
           return res;
@@ -109,6 +118,7 @@ export class ShopApp {
         () => {
           this.transportFailures++;
           this.platform.ui.closeLoading();
+          unanswered?.();
           return never<ApiReply<T>>();
         },
       );
@@ -135,7 +145,7 @@ export class ShopApp {
   // ---- lifecycle ---------------------------------------------------------
 
   launch(): void {
-    this.images();
+    void this.images();
     if (isZero(this.store.read('know'))) this.store.write('know', 0);
   }
 
@@ -206,15 +216,34 @@ export class ShopApp {
 
   // ---- shared services ---------------------------------------------------
 
-  images(): void {
-    for (const c of CATALOGS) {
-      void this.requst(c.path, '', 'POST').then((res) => {
-        const list = res.data;
-        if (!Array.isArray(list) || list.length === 0) return;
-        const pairs: CatalogPair[] = list.map((e: any) => ({ n: e[c.name], g: e[c.image] }));
-        this.store.write(c.key, JSON.stringify(pairs));
+  /**
+   * Downloads the three catalogs. A call while a download is under way shares it
+   * instead of asking again; the result settles once all three have answered or
+   * failed, so a page can look its pictures up then instead of guessing a delay.
+   */
+  images(): Promise<void> {
+    if (this.catalogDownload) return this.catalogDownload;
+    const one = (c: (typeof CATALOGS)[number]) =>
+      new Promise<void>((done) => {
+        this.requst(c.path, '', 'POST', false, done).then((res) => {
+          const list = res.data;
+          if (Array.isArray(list) && list.length > 0) {
+            const pairs: CatalogPair[] = list.map((e: any) => ({ n: e[c.name], g: e[c.image] }));
+            this.store.write(c.key, JSON.stringify(pairs));
+          }
+          done();
+        });
       });
-    }
+    const download = Promise.all(CATALOGS.map(one)).then(() => {
+      this.catalogDownload = null;
+    });
+    this.catalogDownload = download;
+    return download;
+  }
+
+  /** The catalog download under way, if any. */
+  catalogsUnderWay(): Promise<void> | null {
+    return this.catalogDownload;
   }
 
   defaults(names: string[], index: 0 | 1 | 2): string[] {

@@ -120,6 +120,41 @@ describe('loading and showing', () => {
   });
 });
 
+describe('pictures on a first start', () => {
+  const freshWorld = () => {
+    const w = homeWorld({ store: { frame: '' } });
+    w.sim.script('/api/applet/defdrawing', { code: 1, data: [] }).script('/api/applet/icon', { code: 1, data: [] });
+    w.sim.hold('/api/applet/frame');
+    // the launch's download, still under way when the home page shows
+    void w.app.images();
+    return w;
+  };
+
+  it('awaits the launch download under way once, instead of asking for the catalogs again', async () => {
+    const w = freshWorld();
+    const { page, sim } = await openHome(w);
+    expect(page.imgList).toEqual([]);
+    sim.held[0].reply({ code: 1, data: [{ frame_name: '分享', image: '/share.svg' }] });
+    await sim.settle();
+    expect(page.imgList[5]).toBe('/share.svg');
+    await sim.advance(3000);
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(1);
+  });
+
+  it('when the awaited download brings nothing, the one-second retry takes over', async () => {
+    const w = freshWorld();
+    w.sim.script('/api/applet/frame', { code: 1, data: [{ frame_name: '分享', image: '/share.svg' }] });
+    const { page, sim } = await openHome(w);
+    sim.held[0].fail();
+    await sim.settle();
+    expect(page.imgList).toEqual([]);
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(1);
+    await sim.advance(1000);
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(2);
+    expect(page.imgList[5]).toBe('/share.svg');
+  });
+});
+
 describe('waterfall measurements', () => {
   it('measures a picture against the card width, cut to two decimals', async () => {
     const { page, sim } = await openHome();

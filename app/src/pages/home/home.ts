@@ -43,6 +43,8 @@ export default class Home extends PickerScreen {
   layerType = false;
   /** the pull-to-refresh area is showing its refresh */
   refreshing = false;
+  /** which blocks have had their first reply; until then the view holds their place */
+  arrived = { swiper: false, nav: false, sale: false, group: false };
 
   private retrying = false;
   /** the notice was answered while this page lives: its return must not reopen it */
@@ -119,18 +121,21 @@ export default class Home extends PickerScreen {
   getSwiperList(): void {
     void this.app.requst('/api/index/viewpaper', this.shopAsked(), 'POST').then((res) => {
       this.swiperList = Array.isArray(res.data) ? res.data : [];
+      this.arrived.swiper = true;
     });
   }
 
   getNavList(): void {
     void this.app.requst('/api/index/goods_category', {}, 'POST').then((res) => {
       this.navList = Array.isArray(res.data) ? res.data : [];
+      this.arrived.nav = true;
     });
   }
 
   getCountdown(): void {
     void this.app.requst('/api/index/seckill', this.shopAsked(), 'POST').then((res) => {
       const d = res.data;
+      this.arrived.sale = true;
       if (!d || typeof d !== 'object') {
         this.timeList = {};
         return;
@@ -143,6 +148,7 @@ export default class Home extends PickerScreen {
 
   togetherBuy(): void {
     void this.app.requst('/api/index/collage', this.shopAsked(), 'POST').then((res) => {
+      this.arrived.group = true;
       if (!Array.isArray(res.data)) return;
       this.togetherBuyList = carryOver(this.togetherBuyList, res.data, 'collageId', 'widt');
       if (!this.currentType && this.togetherBuyList.length > 0) {
@@ -164,20 +170,39 @@ export default class Home extends PickerScreen {
     });
   }
 
-  /** The picture names of this page in the frame catalog, again every second until found. */
+  /**
+   * The picture names of this page in the frame catalog, again every second until found.
+   * A download already under way (the launch's) is awaited once rather than raced.
+   */
   lookupPictures(): void {
-    const found = this.app.defaults(HOME_PICTURES, 1);
-    if (found.length > 0) {
-      this.imgList = found;
+    if (this.findPictures() || this.retrying) return;
+    this.retrying = true;
+    const underWay = this.app.catalogsUnderWay();
+    if (underWay) {
+      void underWay.then(() => {
+        this.retrying = false;
+        this.lookupPictures();
+      });
       return;
     }
-    if (this.retrying) return;
-    this.retrying = true;
     this.p.clock.after(1000, () => {
-      this.retrying = false;
-      this.app.images();
-      this.lookupPictures();
+      const download = this.app.images();
+      if (this.findPictures()) {
+        this.retrying = false;
+        return;
+      }
+      void download.then(() => {
+        this.retrying = false;
+        this.lookupPictures();
+      });
     });
+  }
+
+  private findPictures(): boolean {
+    const found = this.app.defaults(HOME_PICTURES, 1);
+    if (found.length === 0) return false;
+    this.imgList = found;
+    return true;
   }
 
   /** Store resolution: the user's store, then the name of the place where the device is. */

@@ -1,0 +1,109 @@
+// How the built app goes over the wire: the files the build compressed are sent as
+// stored, hashed files are cached for good, and the shell (index.html) is kept in
+// memory and revalidated on every visit so a new release is picked up at once.
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Replies smaller than this are sent as they are: compressing them gains nothing. */
+export const COMPRESS_THRESHOLD = 1024;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+/** the app's own pictures and the picture host: not hashed, so kept a day */
+export const PICTURES = 'public, max-age=86400';
+
+/** Compression of dynamic replies (the API's JSON); register before any static files. */
+export async function registerCompression(fastify: FastifyInstance): Promise<void> {
+  await fastify.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // dynamic replies: a quick brotli level, not the build's slow best one
+    brotliOptions: { params: { [(await import('node:zlib')).constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // the app never sends compressed bodies; refusing them keeps the body limit meaningful
+    globalDecompression: false,
+  });
+}
+
+interface ShellVariant {
+  body: Buffer;
+  encoding: string | null;
+}
+
+/** index.html and its compressed forms, read once. */
+export class Shell {
+  readonly etag: string;
+  private readonly variants: ShellVariant[];
+
+  constructor(appDir: string) {
+    const file = path.join(appDir, 'index.html');
+    const raw = fs.readFileSync(file);
+    this.etag = `"${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"`;
+    this.variants = [];
+    for (const [ext, encoding] of [
+      ['.br', 'br'],
+      ['.gz', 'gzip'],
+    ] as const) {
+      if (fs.existsSync(file + ext)) this.variants.push({ body: fs.readFileSync(file + ext), encoding });
+    }
+    this.variants.push({ body: raw, encoding: null });
+  }
+
+  send(req: FastifyRequest, res: FastifyReply): FastifyReply {
+    res.header('cache-control', REVALIDATE).header('etag', this.etag).header('vary', 'accept-encoding');
+    if (matchesEtag(req.headers['if-none-match'], this.etag)) return res.code(304).send();
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const v = this.variants.find((x) => x.encoding === null || accepted.has(x.encoding))!;
+    if (v.encoding) res.header('content-encoding', v.encoding);
+    return res.type('text/html; charset=utf-8').send(v.body);
+  }
+}
+
+function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  return text.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*');
+}
+
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
+/** Cache lifetime of a file of the built app, by its path under the app folder. */
+export function cacheControlOf(relPath: string): string {
+  const p = relPath.split(path.sep).join('/').replace(/^\/+/, '');
+  if (p.startsWith('assets/')) return IMMUTABLE;
+  if (p.startsWith('static/')) return PICTURES;
+  return REVALIDATE;
+}
+
+/** The built app: its files, the shell at `/`, and the shell for every app route. */
+export async function registerApp(fastify: FastifyInstance, appDir: string): Promise<Shell> {
+  const shell = new Shell(appDir);
+  await fastify.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    // the shell is answered from memory (below); compressed copies only as an encoding
+    globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
+    setHeaders: (res, file) => {
+      res.header('cache-control', cacheControlOf(path.relative(appDir, file)));
+    },
+  });
+  fastify.get('/', (req, res) => shell.send(req, res));
+  fastify.get('/index.html', (req, res) => shell.send(req, res));
+  return shell;
+}
