@@ -6,7 +6,12 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['app/src/platform/sim/setup.ts'],
+        },
       },
       {
         test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks' },

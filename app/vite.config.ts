@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import pxtorem from 'postcss-pxtorem';
 import { ensureKeys } from '../server/src/keys';
 import { ENTRY_ROUTE, TAB_BAR } from './src/framework/routes';
 import { precompress } from './build/precompress';
@@ -35,6 +36,18 @@ export default defineConfig(() => {
       __BUILD_ID__: JSON.stringify(new Date().toISOString()),
       __SHOP_SETTINGS__: JSON.stringify(settings),
       __SHOP_POSITION__: JSON.stringify(position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null),
+    },
+    // text sizes in rem, so the phone's text-size setting enlarges every text; boxes stay in px
+    css: {
+      postcss: {
+        plugins: [
+          pxtorem({
+            rootValue: 16,
+            propList: ['font', 'font-size', 'line-height', 'letter-spacing', '--van-font-size-*', '--van-line-height-*'],
+            minPixelValue: 2,
+          }),
+        ],
+      },
     },
     build: {
       outDir: path.resolve(root, 'dist/app'),

@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { encryptBlock, encryptLong, modPow, readPublicKey } from '../app/src/core/rsa';
+import { encryptBlock, encryptLong, modPow, readPublicKey } from '#contract/rsa';
 
 const LOAD_WORKER = `
 const http = require('node:http');

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings } from '../server/src/checkout/fixtures';
+import { clippedTexts } from './clipped';
 import { apiCall, startJourney, type Journey } from './harness';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -77,7 +78,8 @@ describe('accessible controls on the main pages', () => {
     ['我的', '/pages/my/my', async (page) => void (await page.locator('[data-route="pages/my/my"]').waitFor())],
   ];
 
-  it.each(pages)('%s has no serious or critical finding', async (name, path, ready) => {
+  /** Opens one of the pages as the shopper reaches it. */
+  async function reach(name: string, path: string, ready: (page: Page) => Promise<void>) {
     const { page } = j;
     if (name === 'goods detail') {
       await page.goto(`${j.base}/subpkg/goods_detail/goods_detail?goods_id=${goodsId}`);
@@ -97,7 +99,24 @@ describe('accessible controls on the main pages', () => {
     }
     await page.waitForFunction(() => !document.querySelector('.fb-toast, .fb-loading'));
     await page.waitForLoadState('networkidle');
+  }
+
+  it.each(pages)('%s has no serious or critical finding', async (name, path, ready) => {
+    await reach(name, path, ready);
     await j.shot(`access-${pages.findIndex((p) => p[0] === name) + 1}`);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousFindings(j.page)).toEqual([]);
+  });
+
+  it.each(pages)('%s cuts off no text at twice the text size', async (name, path, ready) => {
+    // the phone's text-size setting at 200%: every text of ours is in rem
+    const { page } = j;
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+    });
+    await reach(name, path, ready);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '32px');
+    await j.shot(`access-large-text-${pages.findIndex((p) => p[0] === name) + 1}`);
+    expect(await clippedTexts(page)).toEqual([]);
   });
 });

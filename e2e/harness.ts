@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import { latestCode } from '../server/src/sms';
-import { encryptLong, readPublicKey } from '../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
@@ -45,6 +45,8 @@ export interface JourneyOptions {
   backForwardCache?: boolean;
   /** server settings of this journey (shortened clocks, say) */
   config?: Partial<ServerConfig>;
+  /** CSS pixels of the window; a phone at 200% zoom is half its width and height at twice the density */
+  viewport?: { width: number; height: number; scale: number };
   /** the installed shell's service worker; off unless a journey is about it */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -70,8 +72,8 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   });
   const position = opts.position === undefined ? { latitude: 23.1376, longitude: 113.3264 } : opts.position;
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    viewport: opts.viewport ? { width: opts.viewport.width, height: opts.viewport.height } : { width: 375, height: 812 },
+    deviceScaleFactor: opts.viewport?.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

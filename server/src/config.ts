@@ -17,6 +17,8 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** check every reply against the contract (tests); a mismatch is a server error */
+  checkReplies: boolean;
   /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
   chickLaySeconds: number;
 }
@@ -34,10 +36,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
+    checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };
 }
 
 export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dataDir, appDir: null, ...over };
+  return { ...configFromEnv({}), dataDir, appDir: null, checkReplies: true, ...over };
 }

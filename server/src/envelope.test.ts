@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encryptLong, encryptWithPem, maxPiece, readPublicKey } from '../../app/src/core/rsa';
+import { encryptLong, encryptWithPem, maxPiece, readPublicKey } from '#contract/rsa';
 import { EnvelopeError, openEnvelope, readParams } from './envelope';
 
 const pair = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });

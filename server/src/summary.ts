@@ -3,8 +3,10 @@
 import type { UserRow } from './auth';
 import type { Db } from './db';
 import { yuan } from './api/kit';
+import type { DataOf } from '#contract';
 
 export type SummaryPart = (db: Db, user: UserRow) => Record<string, unknown>;
+type UserSummary = DataOf<'/api/home/index'>;
 
 const parts: SummaryPart[] = [];
 
@@ -12,8 +14,8 @@ export function addSummaryPart(part: SummaryPart): void {
   if (!parts.includes(part)) parts.push(part);
 }
 
-export function userSummary(db: Db, user: UserRow): Record<string, unknown> {
-  const base: Record<string, unknown> = {
+export function userSummary(db: Db, user: UserRow): UserSummary {
+  const base: UserSummary = {
     money: yuan(user.money_fen),
     score: user.score,
     eggs: user.eggs,

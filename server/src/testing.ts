@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { encryptLong, readPublicKey } from '../../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 import { testConfig, type ServerConfig } from './config';
 import { buildServer, type ShopServer } from './server';
 import { latestCode } from './sms';

@@ -1,5 +1,7 @@
 // Named fixtures of the address pages' tests.
-import type { AddressRecord } from '../pages/other/addressRecord';
+import type { DataOf } from '#contract';
+
+type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
 
 export const anAddress = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => ({
   addressId: String(id),

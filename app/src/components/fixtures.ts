@@ -1,7 +1,12 @@
-// Small records of the catalogue for page tests.
+// Small records of the catalogue for page tests, typed by the contract.
+import type { DataOf, GoodsListRecord, SpecRecord } from '#contract';
+
+type CollageRecord = DataOf<'/api/index/collage'>[number];
+type SeckillRecord = DataOf<'/api/index/seckill'>;
+
 let next = 100;
 
-export function aGoods(over: Record<string, any> = {}) {
+export function aGoods(over: Partial<GoodsListRecord> = {}): GoodsListRecord {
   const id = over.id ?? next++;
   return {
     id,
@@ -12,17 +17,19 @@ export function aGoods(over: Record<string, any> = {}) {
     discounts: '14.31',
     is_more: 0,
     specs_id: id * 10,
+    specs_name: '10枚装',
     sold: 12,
+    category_id: 1,
     ...over,
   };
 }
 
-export function aSpec(over: Record<string, any> = {}) {
+export function aSpec(over: Partial<SpecRecord> = {}): SpecRecord {
   const id = over.id ?? next++;
   return { id, goods_id: 1, specs_name: `规格${id}`, specs_price: '10.00', discounts: '9.00', ...over };
 }
 
-export function aCollage(over: Record<string, any> = {}) {
+export function aCollage(over: Partial<CollageRecord> = {}): CollageRecord {
   const collageId = over.collageId ?? next++;
   return {
     collageId,
@@ -35,16 +42,22 @@ export function aCollage(over: Record<string, any> = {}) {
     specs_name: '10枚装',
     specs_price: '22.90',
     discounts: '20.61',
+    people: 2,
     ...over,
   };
 }
 
-export function aSale(over: Record<string, any> = {}) {
+export function aSale(over: Partial<SeckillRecord> = {}): SeckillRecord {
   return {
     id: 7,
     seckillimage: '/uploads/s/bg.svg',
+    goods_id: 3,
     goodsimage: '/uploads/s/g.svg',
     goods_name: '土鸡蛋',
+    specs_id: 30,
+    specs_name: '10枚装',
+    specs_price: '15.90',
+    discounts: '14.31',
     sold: 86,
     new_price: '9.90',
     count: { hour: 1, min: 2, sec: 3 },

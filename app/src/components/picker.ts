@@ -89,7 +89,7 @@ export interface ListedGoods {
   goods_name?: string;
   specs_price?: string | number;
   discounts?: string | number;
-  specs_id?: number | string;
+  specs_id: number | string;
 }
 
 function signedIn(host: PickerHost): boolean {

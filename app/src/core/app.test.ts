@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
+import { aStore, aUserSummary } from '../platform/sim/replies';
+import { anAddress } from '../components/addressFixtures';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -36,30 +38,34 @@ describe('requst envelope', () => {
 
   it('encrypts "{}" for a record without fields, and keeps numbers and texts as given', async () => {
     const { sim, app } = aWorld({ signedIn: true });
-    sim.script('/api/x', { code: 1 });
-    await app.requst('/api/x', {}, 'POST');
-    expect(typeof sim.lastTo('/api/x')!.body.data).toBe('string');
-    expect(sim.lastTo('/api/x')!.params).toEqual({});
-    await app.requst('/api/x', { id: 3, name: '鸡蛋', n: '4' }, 'POST');
-    expect(sim.lastTo('/api/x')!.params).toEqual({ id: 3, name: '鸡蛋', n: '4' });
-    expect(sim.lastTo('/api/x')!.headers.token).toBe('tok-1');
+    sim.script('/api/inform/has_read', { code: 1 });
+    await app.requst('/api/inform/has_read', {}, 'POST');
+    expect(typeof sim.lastTo('/api/inform/has_read')!.body.data).toBe('string');
+    expect(sim.lastTo('/api/inform/has_read')!.params).toEqual({});
+    sim.script('/api/index/goods_list', { code: 1, msg: '', data: [] });
+    sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 1 } });
+    await app.requst('/api/index/goods_list', { keyword: '鸡蛋' }, 'POST');
+    expect(sim.lastTo('/api/index/goods_list')!.params).toEqual({ keyword: '鸡蛋' });
+    await app.requst('/api/shopping_cart/add', { goods_id: 3, specs_id: '4', number: 1 }, 'POST');
+    expect(sim.lastTo('/api/shopping_cart/add')!.params).toEqual({ goods_id: 3, specs_id: '4', number: 1 });
+    expect(sim.lastTo('/api/shopping_cart/add')!.headers.token).toBe('tok-1');
   });
 
   it('takes the body code, not the HTTP status', async () => {
     const { sim, app } = aWorld();
-    sim.hold('/api/x');
-    const p = app.requst('/api/x', '', 'POST');
+    sim.hold('/api/inform/has_read');
+    const p = app.requst('/api/inform/has_read', '', 'POST');
     await sim.settle();
-    sim.held[0].reply({ code: 1, msg: '好', data: 5 }, 500);
-    await expect(p).resolves.toEqual({ code: 1, msg: '好', data: 5 });
+    sim.held[0].reply({ code: 1, msg: '好', data: { is: 5 } }, 500);
+    await expect(p).resolves.toEqual({ code: 1, msg: '好', data: { is: 5 } });
   });
 });
 
 describe('signed-out replies', () => {
   it('with quiet: removes only the token, shows nothing and hands the reply back', async () => {
     const { sim, app } = aWorld({ store: signedInStore() });
-    sim.script('/api/x', { code: 401, msg: '请登录' });
-    const res = await app.requst('/api/x', '', 'POST', true);
+    sim.script('/api/inform/has_read', { code: 401, msg: '请登录' });
+    const res = await app.requst('/api/inform/has_read', '', 'POST', true);
     expect(res.code).toBe(401);
     expect(sim.has('token')).toBe(false);
     expect(sim.store.read('money')).toBe('20.00');
@@ -69,9 +75,9 @@ describe('signed-out replies', () => {
 
   it('without quiet: clears the nine user keys, prompts, and the follow-up never runs; cancel tells the user', async () => {
     const { sim, app } = aWorld({ store: signedInStore() });
-    sim.script('/api/x', { code: 403, msg: '' });
+    sim.script('/api/inform/has_read', { code: 403, msg: '' });
     let followed = false;
-    void app.requst('/api/x', '', 'POST').then(() => (followed = true));
+    void app.requst('/api/inform/has_read', '', 'POST').then(() => (followed = true));
     await sim.settle();
     for (const k of USER_KEYS) expect(sim.has(k), k).toBe(false);
     for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history']) expect(sim.has(k), k).toBe(true);
@@ -99,9 +105,9 @@ describe('signed-out replies', () => {
 
   it('each signed-out reply raises its own prompt', async () => {
     const { sim, app } = aWorld({ signedIn: true });
-    sim.script('/api/x', { code: 401 });
-    void app.requst('/api/x', '', 'POST');
-    void app.requst('/api/x', '', 'POST');
+    sim.script('/api/inform/has_read', { code: 401 });
+    void app.requst('/api/inform/has_read', '', 'POST');
+    void app.requst('/api/inform/has_read', '', 'POST');
     await sim.settle();
     expect(sim.dialogs).toHaveLength(2);
   });
@@ -113,10 +119,10 @@ describe('transport failures', () => {
     ['no reply within 60 s', NO_REPLY, 60000],
   ])('%s: the call never completes, nothing is shown and the loading indicator closes', async (_name, marker, wait) => {
     const { sim, app } = aWorld();
-    sim.script('/api/x', marker);
+    sim.script('/api/inform/has_read', marker);
     sim.ui.loading('加载中！', true);
     let followed = false;
-    void app.requst('/api/x', '', 'POST').then(() => (followed = true));
+    void app.requst('/api/inform/has_read', '', 'POST').then(() => (followed = true));
     await sim.advance(wait);
     if (wait) {
       await sim.advance(1);
@@ -129,9 +135,9 @@ describe('transport failures', () => {
 
   it('does not close the indicator before 60 s have passed', async () => {
     const { sim, app } = aWorld();
-    sim.script('/api/x', NO_REPLY);
+    sim.script('/api/inform/has_read', NO_REPLY);
     sim.ui.loading('加载中！', true);
-    void app.requst('/api/x', '', 'POST');
+    void app.requst('/api/inform/has_read', '', 'POST');
     await sim.advance(59999);
     expect(sim.loading).toBe(true);
   });
@@ -213,7 +219,8 @@ describe('launch, show and the user keys', () => {
     [undefined, false],
   ])('appwxstatus data %s stores %s', async (data, want) => {
     const { sim, app } = aWorld();
-    sim.script('/api/other/appwxstatus', data === undefined ? { code: 1 } : { code: 1, data });
+    // '1' and 2 are not what the server sends; the app still reads them safely
+    sim.scriptOffContract('/api/other/appwxstatus', data === undefined ? { code: 1 } : { code: 1, data });
     app.appwxstatus();
     await sim.settle();
     expect(sim.store.read('wxappstatus')).toBe(want);
@@ -223,14 +230,14 @@ describe('launch, show and the user keys', () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/home/index', {
       code: 1,
-      data: { money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: { id: 2 } },
+      data: aUserSummary({ money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: anAddress(2) }),
     });
     app.index();
     await sim.settle();
     expect(sim.lastTo('/api/home/index')!.body).toEqual({});
     expect(sim.store.read('money')).toBe('12.50');
     expect(sim.store.read('eggs')).toBe(4);
-    expect(sim.store.read('address')).toBe('{"id":2}');
+    expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(2)));
     expect(sim.has('mobile')).toBe(false);
   });
 
@@ -315,7 +322,7 @@ describe('defaults and formateDate', () => {
 });
 
 describe('ele', () => {
-  const store = { shopId: 1, shop_id: 1, store_name: '天河店' };
+  const store = aStore({ shopId: 1, store_name: '天河店' });
 
   it('looks up once within 10 s; after timestamp = 0 it looks up again at once', async () => {
     const { sim, app } = aWorld();
@@ -392,7 +399,7 @@ describe('logins and fuwu', () => {
   it('code 1 with an empty mobile stores the token, asks to bind the phone, leaves mobile unwritten', async () => {
     const { sim, app } = aWorld();
     sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' } });
-    sim.script('/api/home/index', { code: 1, data: {} });
+    sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     const res = await app.logins();
     expect(res).toEqual({ token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' });
     expect(sim.store.read('token')).toBe('wx-t');

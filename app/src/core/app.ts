@@ -2,16 +2,19 @@
 // the signed-in user's cached data, the lifecycle of the app and the shared services.
 import type { Platform } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from '../framework/routes';
-import { encryptWithPem } from './rsa';
+import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
+import { encryptWithPem } from '#contract/rsa';
 import { buildSettings, type Settings } from './settings';
 
-export interface ApiReply<T = any> {
-  code: number;
-  msg: string;
-  data?: T;
-}
+export type { ApiReply, DataOf, ParamsOf, Path };
 
-export type Params = Record<string, unknown> | '';
+/** What a call passes: the endpoint's parameter record, or '' (no body) where none is required. */
+export type ParamsArg<P extends Path> = {} extends ParamsOf<P> ? ParamsOf<P> | '' : ParamsOf<P>;
+/** The three wallet ledgers. */
+export type LedgerPath = '/api/home/balance' | '/api/home/eggs' | '/api/home/score';
+
+/** The reply of an endpoint. */
+export type ReplyOf<P extends Path> = ApiReply<DataOf<P>>;
 
 export interface GlobalData {
   timestamp: number;
@@ -22,6 +25,9 @@ export interface GlobalData {
 
 /** The nine keys of the signed-in user that a logout removes. */
 export const USER_KEYS = ['address', 'money', 'avatar', 'nickname', 'score', 'eggs', 'token', 'mobile', 'flag'] as const;
+
+/** The summary fields kept in the store. */
+const SUMMARY_KEYS = ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const;
 
 export const CATALOGS = [
   { key: 'url', path: '/api/applet/defdrawing', name: 'default_name', image: 'defaultimage' },
@@ -83,14 +89,15 @@ export class ShopApp {
    * reply (401/403) without `quiet` clears the user and prompts, and never completes;
    * a transport failure closes the loading indicator and never completes either.
    */
-  requst<T = any>(
-    path: string,
-    params: Params,
+  requst<P extends Path>(
+    path: P,
+    params: ParamsArg<P>,
     method: 'GET' | 'POST' = 'GET',
     quiet = false,
     /** told when the request ends without a reply for the caller (transport failure, signed out) */
     unanswered?: () => void,
-  ): Promise<ApiReply<T>> {
+  ): Promise<ReplyOf<P>> {
+    type T = DataOf<P>;
     const token = this.store.read('token');
     const headers = { 'content-type': 'application/json', token: typeof token === 'string' ? token : String(token ?? '') };
     const body = params === '' ? {} : { data: this.getRsaCode(JSON.stringify(params)) };
@@ -125,8 +132,8 @@ export class ShopApp {
   }
 
   /** The second request path: the same envelope, read only for its body. */
-  plainPost<T = any>(path: string, params: Record<string, unknown>): Promise<{ data: ApiReply<T> }> {
-    return this.requst<T>(path, params, 'POST').then((body) => ({ data: body }));
+  plainPost<P extends Path>(path: P, params: ParamsArg<P>): Promise<{ data: ReplyOf<P> }> {
+    return this.requst(path, params, 'POST').then((body) => ({ data: body }));
   }
 
   /** Shows the login prompt when the user is signed out. */
@@ -164,8 +171,9 @@ export class ShopApp {
     void this.requst('/api/home/index', '', 'POST').then((res) => {
       const d = res.data;
       if (!d || typeof d !== 'object') return;
-      for (const k of ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag']) {
-        if (d[k] !== undefined && d[k] !== null) this.store.write(k, d[k]);
+      for (const k of SUMMARY_KEYS) {
+        const v = d[k];
+        if (v !== undefined && v !== null) this.store.write(k, v);
       }
       this.store.write('address', JSON.stringify(d.address ?? ''));
     });
@@ -191,7 +199,7 @@ export class ShopApp {
 
   appwxstatus(): void {
     void this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
-      this.store.write('wxappstatus', res.data === 1 || res.data === '1');
+      this.store.write('wxappstatus', String(res.data) === '1');
     });
   }
 
@@ -358,8 +366,8 @@ export class ShopApp {
           'POST',
         ).then((res) => {
           if (res.code === 1) {
-            const d = res.data ?? {};
-            this.store.write('token', d.token);
+            const d: Partial<DataOf<'/api/user/wxMiniProgramLogin'>> = res.data ?? {};
+            this.store.write('token', d.token ?? '');
             this.store.write('avatar', d.avatar ?? '');
             this.store.write('nickname', d.nickname ?? '');
             this.index();

@@ -47,6 +47,9 @@ export const TAB_BAR = {
   ] as TabEntry[],
 };
 
+/** The bar's height: its fixed 50 px, taller when the phone's text size makes the labels larger. */
+export const tabBarHeight = `max(${TAB_BAR.height}px, calc(30px + 1.25rem))`;
+
 const np: WindowOptions = { noPull: true };
 
 export const ROUTES: RouteEntry[] = [

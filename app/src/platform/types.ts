@@ -147,13 +147,9 @@ export interface WxAppAuth {
   userInfo: Record<string, unknown>;
 }
 
-export interface WxPayParams {
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: string;
-  paySign: string;
-}
+import type { WxPayParams } from '#contract';
+
+export type { WxPayParams };
 
 export type Consent = Record<string, 'accept' | 'reject' | 'ban'>;
 

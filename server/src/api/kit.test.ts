@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
-import { encryptLong, readPublicKey } from '../../../app/src/core/rsa';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 import { startTestServer, type TestServer } from '../testing';
 import { BODY_LIMIT } from '../server';
 import { Type } from 'typebox';

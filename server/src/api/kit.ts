@@ -1,30 +1,34 @@
 // What every API area uses: the route helper that opens the envelope, checks the
 // token and the parameters, and turns every outcome into an ApiReply.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TSchema, Static } from 'typebox';
-import { Type } from 'typebox';
+import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import type { KeyObject } from 'node:crypto';
+import { endpoints, type ApiReply, type DataOf, type ParamsOf, type Path } from '#contract';
+import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { EnvelopeError, readParams } from '../envelope';
 
-export interface ApiReply {
-  code: number;
-  msg: string;
-  data?: unknown;
-}
+export type { ApiReply };
+export { Int, Num, Text } from '#contract';
 
-export function ok(data?: unknown, msg = '操作成功'): ApiReply {
+// Without data a reply fits every endpoint, hence never.
+export function ok(data?: undefined, msg?: string): ApiReply<never>;
+export function ok<T>(data: T, msg?: string): ApiReply<T>;
+export function ok<T>(data?: T, msg = '操作成功'): ApiReply<T> {
   return data === undefined ? { code: 1, msg } : { code: 1, msg, data };
 }
 
-export function fail(msg: string, code = 0, data?: unknown): ApiReply {
-  return data === undefined ? { code, msg } : { code, msg, data };
+/** A refusal; its data (rarely any) is outside the contract. */
+export function fail(msg: string, code = 0, data?: unknown): ApiReply<never> {
+  return (data === undefined ? { code, msg } : { code, msg, data }) as ApiReply<never>;
 }
 
-export function reply(code: number, msg: string, data?: unknown): ApiReply {
+export function reply(code: number, msg: string, data?: undefined): ApiReply<never>;
+export function reply<T>(code: number, msg: string, data: T): ApiReply<T>;
+export function reply<T>(code: number, msg: string, data?: T): ApiReply<T> {
   return data === undefined ? { code, msg } : { code, msg, data };
 }
 
@@ -59,16 +63,10 @@ export interface Ctx<P> extends Services {
 
 export type Auth = 'required' | 'optional' | 'none';
 
-export interface RouteOptions<S extends TSchema> {
+export interface RouteOptions {
   /** default 'required' */
   auth?: Auth;
-  params?: S;
 }
-
-// Numbers often travel as their decimal text; these accept both.
-export const Num = () => Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(\\.[0-9]+)?$' })]);
-export const Int = () => Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]+$' })]);
-export const Text = (max = 500) => Type.String({ maxLength: max });
 
 export function toNum(v: unknown, fallback = 0): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -132,13 +130,18 @@ export class Api {
     readonly services: Services,
   ) {}
 
-  /** An envelope endpoint (POST, and GET for callers that pass no method). */
-  post<S extends TSchema = TSchema>(
-    path: string,
-    opts: RouteOptions<S>,
-    handler: (ctx: Ctx<Static<S>>) => ApiReply | Promise<ApiReply>,
+  /**
+   * An envelope endpoint of the contract (POST, and GET for callers that pass no method):
+   * its parameters are checked against the contract's schema, its reply typed by it.
+   */
+  post<P extends Path>(
+    path: P,
+    opts: RouteOptions,
+    handler: (ctx: Ctx<ParamsOf<P>>) => ApiReply<DataOf<P>> | Promise<ApiReply<DataOf<P>>>,
   ): void {
     const auth = opts.auth ?? 'required';
+    const schema = endpoints[path].params as TSchema;
+    const check = this.services.config.checkReplies;
     this.fastify.route({
       method: ['GET', 'POST'],
       url: path,
@@ -153,18 +156,23 @@ export class Api {
         const token = tokenOf(req);
         const user = auth === 'none' ? null : userOfToken(this.services.db, token);
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
-        let params: unknown = rec;
-        if (opts.params) {
-          params = convert(opts.params, rec);
-          if (!Value.Check(opts.params, params)) return send(res, fail(describe(opts.params, params)));
+        const params = convert(schema, rec);
+        if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
+        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserRow, token, req }));
+        if (check) {
+          const fault = replyFault(path, body);
+          if (fault) {
+            console.error(fault);
+            throw new Error(fault);
+          }
         }
-        return send(res, await run(() => handler({ ...this.services, rec: params as Static<S>, user: user as UserRow, token, req })));
+        return send(res, body);
       },
     });
   }
 }
 
-export async function run(fn: () => ApiReply | Promise<ApiReply>): Promise<ApiReply> {
+export async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Promise<ApiReply<T>> {
   try {
     return await fn();
   } catch (err) {
@@ -173,7 +181,7 @@ export async function run(fn: () => ApiReply | Promise<ApiReply>): Promise<ApiRe
   }
 }
 
-export function send(res: FastifyReply, body: ApiReply): FastifyReply {
+export function send(res: FastifyReply, body: ApiReply<unknown>): FastifyReply {
   return res.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
 }
 

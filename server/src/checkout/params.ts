@@ -1,10 +1,9 @@
 // Strict whole numbers for quantities, eggs and ids: a fraction or an empty text is
 // refused, never cut to a whole number.
-import { Type } from 'typebox';
 import { ShopError } from '../api/kit';
 
 /** Accepts anything; the route reads it with `wholeOf`. */
-export const Whole = () => Type.Unknown();
+export { Whole } from '#contract';
 
 export function wholeOf(v: unknown, field: string, fallback?: number): number {
   if ((v === undefined || v === null) && fallback !== undefined) return fallback;

@@ -6,13 +6,9 @@ import path from 'node:path';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
 
-export interface WxPayParams {
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: string;
-  paySign: string;
-}
+import type { WxPayParams } from '#contract';
+
+export type { WxPayParams };
 
 export type WxKind = 'order' | 'recharge';
 

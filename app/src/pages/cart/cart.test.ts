@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import { parseUrl } from '../../framework/routes';
-import Cart, { type CartLine } from './cart';
+import type { DataOf } from '../../core/app';
+import Cart from './cart';
+
+type CartLine = DataOf<'/api/shopping_cart/index'>['result'][number];
 
 let nextId = 100;
 const aCartLine = (over: Partial<CartLine> = {}): CartLine => ({

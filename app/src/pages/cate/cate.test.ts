@@ -4,7 +4,7 @@ import { aGoods, aSpec } from '../../components/fixtures';
 import { requestCategory } from '../../components/category-request';
 import Cate from './cate';
 
-const aCategory = (id: number, goods: unknown[] = [aGoods()]) => ({ id, name: `分类${id}`, goods });
+const aCategory = (id: number, goods = [aGoods()]) => ({ id, name: `分类${id}`, classimage: `/uploads/cat/${id}.svg`, goods });
 
 function cateWorld(signedIn = true) {
   const w = aWorld({ signedIn, store: { frame: JSON.stringify([{ n: 'gwcxtb', g: '/icon.svg' }]) } });

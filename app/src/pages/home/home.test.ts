@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aCollage, aFrameCatalog, aGoods, aSale, aSpec } from '../../components/fixtures';
+import { aSeckillLine, aStore } from '../../platform/sim/replies';
+import type { GoodsListRecord } from '#contract';
 import Home, { HOME_PICTURES } from './home';
 
-const STORE = { shop_id: 1, store_name: '青禾集·天河体育中心店' };
+const STORE = aStore({ shop_id: 1, store_name: '青禾集·天河体育中心店' });
 
 /** A world where every home call is answered. */
-function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; goods?: unknown[] } = {}): World {
+function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; goods?: GoodsListRecord[] } = {}): World {
   const w = aWorld({ signedIn: opts.signedIn, store: { frame: aFrameCatalog(HOME_PICTURES), know: 1, top: 27, wxappstatus: true, ...opts.store } });
   w.sim
     .script('/api/index/viewpaper', { code: 1, data: [{ image: '/b.svg', goods_id: 3 }] })
@@ -64,7 +66,7 @@ describe('loading and showing', () => {
 
   it('without a store of their own, the lists are those of the nearest store the header shows', async () => {
     const w = homeWorld({ signedIn: false });
-    const near = { shopId: 3, shop_id: 3, store_name: '青禾集·珠江新城店' };
+    const near = aStore({ shopId: 3, shop_id: 3, store_name: '青禾集·珠江新城店' });
     w.sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' }).script('/api/user_address/near_shop', { code: 1, data: near });
     const { page, sim } = await openHome(w);
     await sim.advance(1000);
@@ -220,7 +222,7 @@ describe('pull-down refresh', () => {
 describe('flash sale', () => {
   it('buying: "秒杀成功", then checkout with state 1, the reply line and its order number', async () => {
     const w = homeWorld({ signedIn: true });
-    const order = { outer_trade_no: 'QH1', goods_name: '土鸡蛋', new_price: '9.90', specs_name: '10枚装' };
+    const order = aSeckillLine({ outer_trade_no: 'QH1', goods_name: '土鸡蛋', new_price: '9.90', specs_name: '10枚装' });
     w.sim.script('/api/order/seckillAdd', { code: 201, msg: '', data: order });
     const { page, sim } = await openHome(w);
     await sim.advance(1000);

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import { aUserInfo, aUserSummary } from '../../platform/sim/replies';
 import Login from './login';
 import Othlogin from './othlogin';
 
 const aLoginWorld = (wxappstatus = false) => aWorld({ store: { wxappstatus } });
-const signedInReply = (code = 1) => ({ code, msg: '登录成功', data: { userinfo: { token: 'tok-new' } } });
+const signedInReply = (code = 1) => ({ code, msg: '登录成功', data: aUserInfo({ token: 'tok-new' }) });
 const openLogin = async (wxappstatus = false) => {
   const w = aLoginWorld(wxappstatus);
-  w.sim.script('/api/home/index', { code: 1, msg: '', data: { mobile: '13800138000' } });
+  w.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary({ mobile: '13800138000' }) });
   return openScreen(Login, {}, w);
 };
 const filled = (page: Login, over: Partial<Login['list']> = {}) => {
@@ -26,7 +27,7 @@ describe('login: switches', () => {
   it('with wxappstatus opens the one-tap screen at once; 203 signs in and shows "我的" at once', async () => {
     const w = aLoginWorld(true);
     w.sim.script('/api/user/appOnetouchLogin', signedInReply(203));
-    w.sim.script('/api/home/index', { code: 1, msg: '', data: {} });
+    w.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
     const { page, sim } = await openScreen(Login, {}, w);
     expect(page.touchtype).toBe(true);
     expect(sim.lastTo('/api/user/appOnetouchLogin')!.params).toEqual({ openid: 'sim-onetap', access_token: 'sim-onetap-token' });
@@ -199,7 +200,7 @@ describe('phone binding', () => {
   it('sends the WeChat profile as received, empty fields too, and signs in on 203', async () => {
     const { page, sim } = await openScreen(Othlogin, { arr });
     sim.script('/api/user/appWxLoginAfter', signedInReply(203));
-    sim.script('/api/home/index', { code: 1, msg: '', data: {} });
+    sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
     page.list = { mobile: '13800138000', code: '654321' };
     page.toggleRadio();
     page.login();

@@ -1,7 +1,7 @@
 // Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
 import { Screen, type Query } from '../../framework/screen';
 import { isPhone, sendCode } from '../../components/codeCountdown';
-import type { ApiReply } from '../../core/app';
+import type { ReplyOf } from '../../core/app';
 
 export interface AgreementRef {
   title: string;
@@ -83,7 +83,7 @@ export default class Login extends Screen {
   }
 
   /** Codes 1 and 203 both sign in; the token is stored, the summary refreshed, "我的" shown. */
-  private signedIn(res: ApiReply, delayMs: number): boolean {
+  private signedIn(res: ReplyOf<'/api/user/mobileLogin'>, delayMs: number): boolean {
     this.say(res.msg);
     if (res.code !== 1 && res.code !== 203) return false;
     this.p.store.write('token', res.data?.userinfo?.token ?? '');
@@ -117,7 +117,7 @@ export default class Login extends Screen {
         const info: Record<string, unknown> = { ...auth.userInfo, openId: auth.userInfo.openId ?? auth.openid, access_token: auth.access_token };
         if (info.unionId === undefined && auth.unionid !== undefined) info.unionId = auth.unionid;
         void this.app
-          .requst('/api/user/appWxLoginBefore', { wxopenid: info.openId, unionId: info.unionId ?? '', access_token: auth.access_token }, 'POST')
+          .requst('/api/user/appWxLoginBefore', { wxopenid: String(info.openId), unionId: String(info.unionId ?? ''), access_token: auth.access_token }, 'POST')
           .then((res) => {
             if (res.code === 201) {
               this.say('请先绑定手机号！');

@@ -50,7 +50,7 @@ export default class Othlogin extends Screen {
         {
           mobile: this.list.mobile,
           captcha: this.list.code,
-          wxopenid: a.openId,
+          wxopenid: a.openId ?? '',
           nickName: a.nickName,
           unionId: a.unionId,
           avatarUrl: a.avatarUrl,

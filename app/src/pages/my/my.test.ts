@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
+import { anAddress } from '../../components/addressFixtures';
+import { BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
 import My, { masked } from './my';
 
-const aSummary = (over: Record<string, unknown> = {}) => ({
+const aSummary = (over: Partial<UserSummary> = {}): UserSummary => ({
   money: '200.00',
   score: 1500,
   eggs: 12,
@@ -10,7 +13,7 @@ const aSummary = (over: Record<string, unknown> = {}) => ({
   avatar: '/uploads/avatars/demo.svg',
   flag: 0,
   mobile: '13800138000',
-  address: { id: 1 },
+  address: anAddress(1),
   is_pay_password: 0,
   order: { daizhifu: 2, daishouhuo: 0, daiziti: 1, shouhou: 0 },
   ...over,
@@ -22,7 +25,8 @@ const catalogs = {
   url: JSON.stringify([{ n: '明细', g: '/u/mx.svg' }]),
 };
 
-async function openMy(opts: { signedIn?: boolean; summary?: unknown; wxappstatus?: boolean; unread?: number } = {}) {
+
+async function openMy(opts: { signedIn?: boolean; summary?: ReplyFor<'/api/home/index'>; wxappstatus?: boolean; unread?: number } = {}) {
   const w = aWorld({ signedIn: opts.signedIn ?? true, store: { wxappstatus: opts.wxappstatus ?? true, ...catalogs } });
   w.sim.script('/api/home/index', opts.summary ?? { code: 1, msg: '', data: aSummary() });
   w.sim.script('/api/inform/has_read', { code: 1, msg: '', data: { is: opts.unread ?? 0 } });
@@ -43,7 +47,7 @@ describe('personal centre: who is signed in', () => {
     for (const [k, v] of Object.entries({ mobile: '13800138000', money: '200.00', score: 1500, eggs: 12, nickname: '青禾会员', flag: 0 })) {
       expect(sim.store.read(k)).toBe(v);
     }
-    expect(sim.store.read('address')).toBe('{"id":1}');
+    expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(1)));
     expect(sim.lastTo('/api/home/index')!.params).toBe('');
   });
 
@@ -135,18 +139,19 @@ describe('personal centre: bell, pull, ledgers, logout', () => {
   });
 
   it.each([
-    ['recharge', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/yebj.svg', deimage: '/u/mx.svg', sum: '200.00' }, 'yelist'],
-    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jdbj.svg', deimage: '/u/mx.svg', sum: 12 }, 'yelist'],
-    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jfbj.svg', deimage: '/u/mx.svg' }, 'list'],
-  ] as const)('%s loads %s and opens the ledger with it', async (op, path, url, input, into) => {
+    ['recharge', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/yebj.svg', deimage: '/u/mx.svg', sum: '200.00' }, 'yelist', BALANCE_ROW],
+    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jdbj.svg', deimage: '/u/mx.svg', sum: 12 }, 'yelist', EGG_ROW],
+    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jfbj.svg', deimage: '/u/mx.svg' }, 'list', SCORE_ROW],
+  ] as const)('%s loads %s and opens the ledger with it', async (op, path, url, input, into, row) => {
     const { page, sim } = await openMy();
-    sim.once(path, { code: 1, msg: '', data: [{ memo: 'x' }] }, { code: 1, msg: '' });
+    // each row goes with its own ledger (the table pairs them); the sim checks the pairing
+    sim.once(path, { code: 1, msg: '', data: [row] } as never, { code: 1, msg: '' });
     page[op]();
     await sim.settle();
     expect(sim.lastTo(path)!.params).toEqual({});
     let nav = sim.lastNavigation()!.url;
     expect(nav.startsWith(url)).toBe(true);
-    expect(JSON.parse(nav.slice(url.length))).toEqual({ ...input, [into]: [{ memo: 'x' }] });
+    expect(JSON.parse(nav.slice(url.length))).toEqual({ ...input, [into]: [row] });
     expect(sim.loading).toBe(false);
     // a reply without data opens the ledger empty
     page[op]();

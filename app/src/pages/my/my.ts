@@ -1,7 +1,7 @@
 // The "我的" tab: who is signed in, the three holdings, order shortcuts, the bell and
 // the grid of further functions.
 import { Screen, type Query } from '../../framework/screen';
-import { isZero } from '../../core/app';
+import { isZero, type DataOf, type LedgerPath } from '../../core/app';
 
 export const ICON_NAMES = ['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'];
 
@@ -87,7 +87,7 @@ export default class My extends Screen {
         this.token = '';
         return;
       }
-      const d = res.data && typeof res.data === 'object' ? res.data : {};
+      const d: Partial<DataOf<'/api/home/index'>> = res.data && typeof res.data === 'object' ? res.data : {};
       if (d.mobile) {
         this.type = 2;
       } else {
@@ -95,7 +95,7 @@ export default class My extends Screen {
         this.token = '';
       }
       const store = this.p.store;
-      for (const k of ['mobile', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag']) store.write(k, d[k] ?? '');
+      for (const k of ['mobile', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const) store.write(k, d[k] ?? '');
       store.write('address', JSON.stringify(d.address ?? ''));
       const list = { ...d };
       if (list.avatar && !String(list.avatar).includes('http')) list.avatar = this.imgurl + list.avatar;
@@ -204,7 +204,7 @@ export default class My extends Screen {
     this.p.nav.open(`/subpkg/allMyOrder/allMyOrder?type=${tab}`);
   }
 
-  private ledger(path: string, input: Record<string, unknown>, into: 'yelist' | 'list', url: string): void {
+  private ledger(path: LedgerPath, input: Record<string, unknown>, into: 'yelist' | 'list', url: string): void {
     if (!this.gate()) return;
     this.p.ui.loading('加载中！');
     void this.app.requst(path, {}, 'POST').then((res) => {

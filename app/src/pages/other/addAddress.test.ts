@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { aUserSummary } from '../../platform/sim/replies';
 import { aGeoReply, anAddress } from '../../components/addressFixtures';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
@@ -13,7 +14,7 @@ async function openEditor(query: Record<string, string> = {}, geo: unknown = aGe
   world.sim.script('/ws/geocoder/v1/', geo);
   world.sim.script('/api/user_address/add', { code: 1, msg: '添加成功' });
   world.sim.script('/api/user_address/edit', { code: 1, msg: '修改成功' });
-  world.sim.script('/api/home/index', { code: 1, data: { address: anAddress(9, { is_default: 1 }) } });
+  world.sim.script('/api/home/index', { code: 1, data: aUserSummary({ address: anAddress(9, { is_default: 1 }) }) });
   return openScreen(AddAddress, query, world);
 }
 

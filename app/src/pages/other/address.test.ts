@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { anAddress, anIconList } from '../../components/addressFixtures';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
 import Address from './address';
 
-async function openPicker(o: { list?: unknown; icons?: unknown[]; store?: Record<string, unknown> } = {}) {
+async function openPicker(o: { list?: ReplyFor<'/api/user_address/addresslist'>; icons?: ReturnType<typeof anIconList>; store?: Record<string, unknown> } = {}) {
   const world = aWorld({ signedIn: true, store: o.store });
-  world.sim.script('/api/user_address/addresslist', 'list' in o ? o.list : { code: 1, data: [anAddress(1, { is_default: 1 }), anAddress(2)] });
+  world.sim.script('/api/user_address/addresslist', 'list' in o && o.list ? o.list : { code: 1, data: [anAddress(1, { is_default: 1 }), anAddress(2)] });
   world.sim.script('/api/applet/icon', { code: 1, data: o.icons ?? anIconList(12) });
   world.sim.script('/api/user_address/is_default', { code: 1 });
   return openScreen(Address, {}, world);

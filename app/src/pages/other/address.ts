@@ -26,7 +26,7 @@ export default class Address extends Screen {
   }
 
   index(): void {
-    void this.app.requst<AddressRecord[]>('/api/user_address/addresslist', '', 'POST').then((res) => {
+    void this.app.requst('/api/user_address/addresslist', '', 'POST').then((res) => {
       // a refusal keeps what is shown and says why; a reply without data lists nothing
       if (res.code !== 1 && res.msg) {
         this.p.ui.toast({ title: res.msg, icon: 'none' });
@@ -39,7 +39,7 @@ export default class Address extends Screen {
       this.updicon = String(stored);
       return;
     }
-    void this.app.requst<Array<{ icon_name: string; pageimage: string }>>('/api/applet/icon', '', 'POST').then((res) => {
+    void this.app.requst('/api/applet/icon', '', 'POST').then((res) => {
       const hit = Array.isArray(res.data) ? res.data.find((e) => e.icon_name === '修改') : undefined;
       if (!hit) return;
       this.p.store.write('updateicon', hit.pageimage);

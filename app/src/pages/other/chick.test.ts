@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../../core/settings';
-import { NO_REPLY, TRANSPORT_FAILURE, type SimSocket } from '../../platform/sim';
+import { NO_REPLY, TRANSPORT_FAILURE, type ScriptFor, type SimSocket } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import Chick, { FAILURES, gameAddress, LOAD_TIMEOUT_MS, SHARE_CARD, socketAddress } from './chick';
 
 const PAGE = 'game/chick/index.html';
 
-function aFarm(opts: { settings?: Partial<Settings>; eggurl?: unknown } = {}) {
+function aFarm(opts: { settings?: Partial<Settings>; eggurl?: ScriptFor<'/api/index/eggurl'> } = {}) {
   const w = aWorld({ signedIn: true, settings: opts.settings });
   w.sim.script('/api/index/eggurl', opts.eggurl ?? { code: 1, msg: '获取成功', data: PAGE });
   return openScreen(Chick, {}, w);

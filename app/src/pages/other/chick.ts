@@ -116,7 +116,7 @@ export default class Chick extends Screen {
       this.timer = null;
       if (this.waiting()) this.giveUp(FAILURES.timeout);
     });
-    void this.app.requst<string>('/api/index/eggurl', {}, 'POST').then((res) => {
+    void this.app.requst('/api/index/eggurl', {}, 'POST').then((res) => {
       if (this.closed || attempt !== this.attempt) return;
       if (res.code !== 1 || typeof res.data !== 'string' || !res.data) {
         this.giveUp(res.msg || FAILURES.refused);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { anAddress, anIconList } from '../../components/addressFixtures';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
 import MyAddsers from './myAddsers';
 
-async function openList(o: { list?: unknown; icons?: unknown[] } = {}) {
+async function openList(o: { list?: ReplyFor<'/api/user_address/addresslist'>; icons?: ReturnType<typeof anIconList> } = {}) {
   const world = aWorld({ signedIn: true });
   world.sim.script('/api/user_address/addresslist', o.list ?? { code: 1, data: [anAddress(1, { is_default: 1 }), anAddress(2, { data_flag: 0 }), anAddress(3)] });
   world.sim.script('/api/applet/icon', { code: 1, data: o.icons ?? anIconList(13) });

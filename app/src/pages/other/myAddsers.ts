@@ -30,7 +30,7 @@ export default class MyAddsers extends Screen {
   }
 
   getaddersList(): void {
-    void this.app.plainPost<AddressRecord[]>('/api/user_address/addresslist', {}).then(({ data: body }) => {
+    void this.app.plainPost('/api/user_address/addresslist', {}).then(({ data: body }) => {
       if (body.code !== 1 && body.msg) {
         this.p.ui.toast({ title: body.msg, icon: 'none' });
         return;
@@ -40,7 +40,7 @@ export default class MyAddsers extends Screen {
   }
 
   getNotice(): void {
-    void this.app.plainPost<IconEntry[]>('/api/applet/icon', {}).then(({ data: body }) => {
+    void this.app.plainPost('/api/applet/icon', {}).then(({ data: body }) => {
       this.imgList = Array.isArray(body.data) ? body.data : [];
     });
   }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ReplyFor } from '../../platform/sim';
+import { aUserSummary } from '../../platform/sim/replies';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import Orderdiel, { maskPhone } from './orderdiel';
 
@@ -29,7 +31,7 @@ const WX = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 
 
 async function open(state: string, info: Record<string, unknown> = anInfo(), crr: Record<string, unknown> = { order_status: 0 }, money = '100') {
   const world = aWorld({ signedIn: true, store: { money } });
-  world.sim.script('/api/home/index', { code: 1, data: { money: '60.20' } });
+  world.sim.script('/api/home/index', { code: 1, data: aUserSummary({ money: '60.20' }) });
   return openScreen(
     Orderdiel,
     { state, list: JSON.stringify(info), outer_trade_no: 'QH1', names: '待支付', crr: JSON.stringify(crr) },
@@ -149,7 +151,7 @@ describe('paying from the order detail', () => {
     expect(sim.navigations).toHaveLength(0);
   });
 
-  it.each<[string, unknown, Error | undefined, { title: string; icon: string }, boolean]>([
+  it.each<[string, ReplyFor<'/api/order/buy'>, Error | undefined, { title: string; icon: string }, boolean]>([
     ['success', { code: 200, data: WX }, undefined, { title: '支付成功', icon: 'none' }, true],
     ['cancelled', { code: 200, data: WX }, new Error('cancel'), { title: '支付失败', icon: 'error' }, false],
     ['refused', { code: 0, msg: '订单已超时关闭' }, undefined, { title: '订单已超时关闭', icon: 'error' }, false],

@@ -213,7 +213,7 @@ export default class Orderdiel extends Screen {
       });
       return;
     }
-    void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {
+    void this.app.requst('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {
       ui.closeLoading();
       if (res.code === 1) {
         // the gold eggs covered it all: the server paid it on this tap

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import { aStore } from '../../platform/sim/replies';
+import type { DataOf } from '../../core/app';
 import Ordersc, { type ScoreOrderRecord } from './ordersc';
 
+type ScoreOrderRow = DataOf<'/api/score/scoreOrderList'>[number];
+
 let seq = 0;
-const anOrder = (over: Partial<ScoreOrderRecord> = {}) => ({
+/** `over` may hold what the server does not send (codes as text), for the tests that show the page copes */
+const anOrder = (over: Partial<ScoreOrderRecord> = {}): ScoreOrderRow => ({
   outer_trade_no: `JF${++seq}`,
   pay_status: 1,
   express_status: 0,
@@ -11,23 +16,29 @@ const anOrder = (over: Partial<ScoreOrderRecord> = {}) => ({
   after_sale: 0,
   score_goodsimage: '/uploads/score/2.svg',
   score_goods_name: '五常稻花香大米',
-  order_details: [{ specs_name: '1kg', goods_name: '五常稻花香大米', number: 1 }],
+  order_details: [{ specs_name: '1kg', goods_name: '五常稻花香大米', goodsimage: '/uploads/score/2.svg', number: 1 }],
+  score: 450,
   use_score: 400,
   pay_amount: 0.5,
   order_amount: '0.50',
-  ...over,
+  price_type: 2,
+  createTimes: '2026-12-23 10:00:00',
+  ...(over as Partial<ScoreOrderRow>),
 });
 
-async function open(rows: unknown[] | undefined, signedIn = true) {
+/** `loose`: rows the server does not send as such (codes as text), to show the page copes. */
+async function open(rows: ScoreOrderRow[] | undefined, signedIn = true, loose = false) {
   const world = aWorld({ signedIn, store: { url: JSON.stringify([{ n: '无订单', g: '/u/none.png' }]) } });
-  world.sim.script('/api/score/scoreOrderList', rows === undefined ? { code: 1 } : { code: 1, data: rows });
+  const reply = rows === undefined ? { code: 1 } : { code: 1, data: rows };
+  if (loose) world.sim.scriptOffContract('/api/score/scoreOrderList', reply);
+  else world.sim.script('/api/score/scoreOrderList', reply);
   const opened = await openScreen(Ordersc, {}, world);
   await opened.sim.advance(300);
   return opened;
 }
 
 describe('the status of a points order', () => {
-  it.each<[string, Partial<ScoreOrderRecord>, string, string]>([
+  it.each<[string, Partial<ScoreOrderRecord>, string, string, boolean?]>([
     ['paid, not yet out', { express_status: 0 }, '待出库', '申请退款'],
     ['ready for pickup: no receipt to confirm', { express_status: 4 }, '待取货', ''],
     ['collected', { express_status: 5, order_status: 4 }, '已完成', '申请售后'],
@@ -38,9 +49,9 @@ describe('the status of a points order', () => {
     ['refunded, after-sales done by the order', { pay_status: 4, after_sale: 0, order_status: 6 }, '售后完成', ''],
     ['refunded otherwise', { pay_status: 4, after_sale: 0, order_status: 1 }, '已退款', ''],
     ['closed: no deletion', { pay_status: 2, order_status: 3 }, '订单关闭', ''],
-    ['codes as text', { pay_status: '1', express_status: '0' }, '待出库', '申请退款'],
-  ])('%s', async (_n, over, names, button) => {
-    const { page } = await open([anOrder(over)]);
+    ['codes as text', { pay_status: '1', express_status: '0' }, '待出库', '申请退款', true],
+  ])('%s', async (_n, over, names, button, loose) => {
+    const { page } = await open([anOrder(over)], true, loose);
     expect(page.list[0]).toMatchObject({ names, types: true, sum: 1 });
     expect(page.button(page.list[0])).toBe(button);
   });
@@ -58,13 +69,13 @@ describe('the status of a points order', () => {
 });
 
 describe('what a card shows', () => {
-  it.each<[string, Partial<ScoreOrderRecord>, string, string]>([
+  it.each<[string, Partial<ScoreOrderRecord>, string, string, boolean?]>([
     ['points and money', {}, '400', '0.50'],
     ['no money paid (the number 0)', { pay_amount: 0 }, '400', ''],
-    ['no points used', { use_score: 0, pay_amount: '4.5' }, '', '4.50'],
+    ['no points used (the amount as text)', { use_score: 0, pay_amount: '4.5' }, '', '4.50', true],
     ['money cut to thousandths', { pay_amount: 1.2349 }, '400', '1.23'],
-  ])('%s', async (_n, over, score, pay) => {
-    const { page } = await open([anOrder(over)]);
+  ])('%s', async (_n, over, score, pay, loose) => {
+    const { page } = await open([anOrder(over)], true, loose);
     expect([page.scoreText(page.list[0]), page.payText(page.list[0])]).toEqual([score, pay]);
   });
 
@@ -112,8 +123,10 @@ describe('actions', () => {
 
   it('a card opens the order detail built from the points order', async () => {
     const { page, sim, app } = await open([anOrder({ outer_trade_no: 'JF88' })]);
-    const info = {
-      information: { store_name: '青禾集·天河店', pictureimage: '/s/1.svg' },
+    const info: DataOf<'/api/score/scoreOrderInfo'> = {
+      ...anOrder({ outer_trade_no: 'JF88' }),
+      pickup_code: '',
+      information: { ...aStore({ store_name: '青禾集·天河店', pictureimage: '/s/1.svg' }), shop_address: '' },
       score_goodsimage: '/uploads/score/2.svg',
       score_goods_name: '五常稻花香大米',
       create_time: 1766455200,

@@ -74,11 +74,12 @@ export default class Ordersc extends Screen {
       this.loadingtype = false;
       this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
     });
-    void this.app.requst<ScoreOrderRecord[]>('/api/score/scoreOrderList', { type: this.type }, 'POST').then((res) => {
+    void this.app.requst('/api/score/scoreOrderList', { type: this.type }, 'POST').then((res) => {
       this.p.clock.cancel(guard);
       if (seq !== this.loadSeq) return;
-      const rows = (Array.isArray(res.data) ? res.data : []).filter((r) => Number(r.pay_status) !== 0);
-      for (const r of rows) Object.assign(r, orderStatus(r, 'score'), { types: true, sum: 1 });
+      const rows: ScoreOrderRecord[] = (Array.isArray(res.data) ? res.data : [])
+        .filter((r) => Number(r.pay_status) !== 0)
+        .map((r) => ({ ...r, ...orderStatus(r, 'score'), types: true, sum: 1 }));
       this.p.clock.after(LIST_DELAY_MS, () => {
         if (seq !== this.loadSeq) return;
         this.loadingtype = false;

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
+import { aStore as aStoreRecord } from '../../platform/sim/replies';
+import type { StoreRecord } from '#contract';
 import SelfMention from './selfMention';
 
-const aStore = (id: number, over: Record<string, unknown> = {}) => ({
+const aStore = (id: number, over: Partial<StoreRecord> = {}): StoreRecord => ({
+  ...aStoreRecord(),
   shopId: id,
   shop_id: id,
   store_name: `青禾集${id}号店`,
@@ -14,11 +18,14 @@ const aStore = (id: number, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openPicker(o: { stores?: unknown[]; mine?: unknown; signedIn?: boolean } = {}) {
+/** `loose`: stores may lack fields the server always sends, to show the page still copes. */
+async function openPicker(o: { stores?: StoreRecord[]; mine?: ReplyFor<'/api/user_address/userShop'>; signedIn?: boolean; loose?: boolean } = {}) {
   const world = aWorld({ signedIn: o.signedIn ?? true });
   const { sim } = world;
   sim.script('/ws/geocoder/v1/', { status: 0, result: { address: '广东省广州市天河区天河路208号' } });
-  sim.script('/api/user/index', { code: 1, data: o.stores ?? [aStore(1), aStore(2), aStore(3)] });
+  const stores = { code: 1, data: o.stores ?? [aStore(1), aStore(2), aStore(3)] };
+  if (o.loose) sim.scriptOffContract('/api/user/index', stores);
+  else sim.script('/api/user/index', stores);
   sim.script('/api/user_address/userShop', o.mine ?? { code: 1, data: aStore(2) });
   sim.script('/api/user_address/is_shop_default', { code: 1 });
   const opened = await openScreen(SelfMention, {}, world);
@@ -114,7 +121,7 @@ describe('the keyword filter', () => {
   });
 
   it('keeps the card when it matches, and a missing field never matches', async () => {
-    const { page } = await openPicker({ stores: [aStore(1, { house_number: undefined }), aStore(2)] });
+    const { page } = await openPicker({ stores: [aStore(1, { house_number: undefined }), aStore(2)], loose: true });
     page.onKeyInput('A');
     expect(page.st.shopId).toBe(2);
     expect(page.list).toEqual([]);

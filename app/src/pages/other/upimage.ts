@@ -137,7 +137,7 @@ export default class Upimage extends Screen {
       })
       .then(
         (reply) => {
-          const body = parseJson<ApiReply>(reply.body, { code: 0, msg: '' });
+          const body = parseJson<ApiReply<{ url?: unknown }>>(reply.body, { code: 0, msg: '' });
           const url = body?.data?.url;
           // a refused upload has no address to save; the cropper stays
           if (typeof url !== 'string' || !url) {

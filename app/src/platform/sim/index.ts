@@ -1,6 +1,8 @@
 // A deterministic platform for tests: a fake clock, scripted server replies per path,
 // and a record of everything the app showed, copied or navigated to.
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
+import type { ApiReply, DataOf, OtherDataOf, Path, UploadDataOf, UploadPath } from '#contract';
+import { replyFault } from '#contract/check';
 import { defineComponent, markRaw } from 'vue';
 import { EventBus } from '../bus';
 import type {
@@ -42,13 +44,49 @@ export interface SimRequest {
   fields?: Record<string, string>;
 }
 
-/** A scripted reply: an ApiReply body, or a function of the request giving one. */
-export type Script = unknown | ((req: SimRequest) => unknown);
-
 /** Marks a scripted reply as a transport failure. */
 export const TRANSPORT_FAILURE = Symbol('transport failure');
 /** Marks a scripted reply as never arriving (the request times out at 60 s on the clock). */
 export const NO_REPLY = Symbol('no reply');
+
+/**
+ * The body a test may script for a path: the contract's reply for an API endpoint (`msg`
+ * may be left out where the test does not care), anything for other hosts.
+ */
+export type ReplyFor<P extends string> = P extends Path
+  ? Omit<ApiReply<DataOf<P> | OtherDataOf<P>>, 'msg'> & { msg?: string }
+  : P extends UploadPath
+    ? (Omit<ApiReply<UploadDataOf<P>>, 'msg'> & { msg?: string }) | string // uploads reply with JSON text
+    : unknown;
+type Marker = symbol;
+/** A scripted reply: a body, a marker, or a function of the request giving one. */
+export type ScriptFor<P extends string> = ReplyFor<P> | Marker | ((req: SimRequest) => ReplyFor<P> | Marker);
+export type Script = ScriptFor<string>;
+/** A path a test may script: an endpoint of the contract, or anything outside /api/. */
+export type ScriptPath<P extends string> = P extends Path | UploadPath ? P : P extends `/api/${string}` ? never : P;
+
+/** Replies that did not match the contract, kept until the test's end fails on them. */
+export const contractFaults: string[] = [];
+
+function faultOf(path: string, text: unknown): string | null {
+  let body = text;
+  if (typeof text === 'string') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return null; // a reply that is not JSON at all: a test of a broken reply
+    }
+  }
+  const withMsg = body && typeof body === 'object' && !('msg' in body) ? { ...body, msg: '' } : body;
+  const fault = replyFault(path, withMsg);
+  return fault && `scripted reply out of date: ${fault}`;
+}
+
+function checked(path: string, body: unknown): void {
+  if (typeof body === 'function' || typeof body === 'symbol') return;
+  const fault = faultOf(path, body);
+  if (fault) throw new Error(fault);
+}
 
 export interface Held {
   request: SimRequest;
@@ -161,6 +199,7 @@ export class SimPlatform implements Platform {
   };
 
   private scripts = new Map<string, Script>();
+  private offContract = new Set<string>();
   private queued = new Map<string, Script[]>();
   private holds = new Map<string, number>();
   private heldList: Held[] = [];
@@ -170,14 +209,24 @@ export class SimPlatform implements Platform {
 
   // ---- scripting -------------------------------------------------------
 
-  /** Every request to `path` gets this reply (until scripted again). */
-  script(path: string, reply: Script): this {
-    this.scripts.set(path, reply);
+  /** Every request to `path` gets this reply (until scripted again); it must match the contract. */
+  script<P extends string>(path: P & ScriptPath<P>, reply: ScriptFor<P>): this {
+    checked(path, reply);
+    this.offContract.delete(path);
+    this.scripts.set(path, reply as Script);
+    return this;
+  }
+
+  /** A reply outside the contract, for tests of how the app copes with one (an older server, a broken proxy). */
+  scriptOffContract(path: string, reply: unknown): this {
+    this.scripts.set(path, (() => reply) as Script);
+    this.offContract.add(path);
     return this;
   }
 
   /** The next request to `path` gets this reply; queued replies go before `script`. */
-  once(path: string, ...replies: Script[]): this {
+  once<P extends string>(path: P & ScriptPath<P>, ...replies: Array<ScriptFor<P>>): this {
+    for (const r of replies) checked(path, r);
     const q = this.queued.get(path) ?? [];
     q.push(...replies);
     this.queued.set(path, q);
@@ -275,7 +324,7 @@ export class SimPlatform implements Platform {
       return new Promise<HttpReply>((resolve, reject) => {
         this.heldList.push({
           request: r,
-          reply: (body, status = 200) => resolve({ status, body: clone(body) }),
+          reply: (body, status = 200) => resolve({ status, body: clone(this.noted(r.path, body)) }),
           fail: () => reject(new Error('transport failure')),
         });
       });
@@ -298,7 +347,15 @@ export class SimPlatform implements Platform {
     if (body === NO_REPLY) {
       return new Promise((_, reject) => this.clock.after(60000, () => reject(new Error('timeout'))));
     }
-    return Promise.resolve(body).then((b) => ({ status: 200, body: clone(b) }));
+    return Promise.resolve(this.noted(r.path, body)).then((b) => ({ status: 200, body: clone(b) }));
+  }
+
+  /** A reply made while the test runs (a function script, a held reply) is checked as it goes out. */
+  private noted(path: string, body: unknown): unknown {
+    if (this.offContract.has(path)) return body;
+    const fault = faultOf(path, body);
+    if (fault) contractFaults.push(fault);
+    return body;
   }
 
   // ---- store -----------------------------------------------------------

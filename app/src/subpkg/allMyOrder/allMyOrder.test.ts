@@ -2,10 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../../framework/routes';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import { anOrderInfo, anOrderRecord, type OrderInfo, type OrderListRecord } from '../../platform/sim/replies';
 import AllMyOrder from './allMyOrder';
 
-const aLine = (over: Record<string, unknown> = {}) => ({ goodsimage: '/g/egg.png', goods_name: '土鸡蛋', specs_name: '30枚装', number: 1, ...over });
-const anOrder = (over: Record<string, unknown> = {}) => ({
+const aLine = () => ({ goodsimage: '/g/egg.png', goods_name: '土鸡蛋', specs_name: '30枚装', number: 1 });
+const aDetail = (): OrderInfo['details'][number] => ({
+  ...aLine(),
+  goods_id: 3,
+  specs_id: 30,
+  specs_price: '12.00',
+  discounts: '11.00',
+  discounts_type: 1,
+  reality_price: '9.90',
+});
+const anOrder = (over: Partial<OrderListRecord> = {}) => anOrderRecord({
   outer_trade_no: 'QH1',
   order_amount: '25.00',
   pay_status: 0,
@@ -15,11 +25,13 @@ const anOrder = (over: Record<string, unknown> = {}) => ({
   order_details: [aLine()],
   ...over,
 });
-const anInfo = (over: Record<string, unknown> = {}) => ({ type: 0, details: [{ ...aLine(), reality_price: '9.90' }], order_amount: '25.00', ...over });
+const anInfo = (over: Partial<OrderInfo> = {}) => anOrderInfo({ type: 0, details: [aDetail()], order_amount: '25.00', ...over });
 
-async function open(orders: unknown[], type = '0') {
+/** `loose`: numbers as texts and the like, which the server does not send but the page still reads. */
+async function open(orders: OrderListRecord[], type = '0', loose = false) {
   const world = aWorld({ signedIn: true, store: { url: JSON.stringify([{ n: '无订单', g: '/c/none.svg' }]) } });
-  world.sim.script('/api/home/order_list', { code: 1, data: orders });
+  if (loose) world.sim.scriptOffContract('/api/home/order_list', { code: 1, data: orders });
+  else world.sim.script('/api/home/order_list', { code: 1, data: orders });
   const o = await openScreen(AllMyOrder, { type }, world);
   await o.sim.advance(300);
   return o;
@@ -40,10 +52,15 @@ describe('order list', () => {
   });
 
   it('adds the label, action, pieces and one-line flag to each card', async () => {
-    const { page } = await open([
-      anOrder({ order_details: [aLine({ number: 2 }), aLine({ number: '1' }), aLine({ number: 3 })] }),
-      anOrder({ outer_trade_no: 'QH2', pay_status: '1', express_status: '4' }),
-    ]);
+    const loose = (over: Record<string, unknown>) => anOrder(over as Partial<OrderListRecord>);
+    const { page } = await open(
+      [
+        anOrder({ order_details: [{ ...aLine(), number: 2 }, { ...aLine(), number: '1' as never }, { ...aLine(), number: 3 }] }),
+        loose({ outer_trade_no: 'QH2', pay_status: '1', express_status: '4' }),
+      ],
+      '0',
+      true,
+    );
     expect(page.list[0]).toMatchObject({ names: '待支付', la: 0, sum: 6, types: false });
     expect(page.list[1]).toMatchObject({ names: '待取货', la: 2, sum: 1, types: true });
   });
@@ -54,7 +71,7 @@ describe('order list', () => {
     [0, ''],
     ['0.00', ''],
   ])('shows an amount of %s as "%s"', async (amount, shown) => {
-    const { page } = await open([anOrder({ order_amount: amount })]);
+    const { page } = await open([anOrder({ order_amount: amount as string })], '0', typeof amount !== 'string');
     expect(page.amount(page.list[0])).toBe(shown);
   });
 
@@ -191,7 +208,7 @@ describe('opening an order', () => {
       expect(JSON.parse(nav.query.crr)).toMatchObject({ outer_trade_no: 'QH1', names: page.list[0].names, la: page.list[0].la });
       expect(nav.query.names).toBe(page.list[0].names);
     } else {
-      expect(JSON.parse(nav.query.list)).toEqual([{ ...aLine(), reality_price: '9.90', number: 1, discounts: '', new_price: '9.90' }]);
+      expect(JSON.parse(nav.query.list)).toEqual([{ ...aDetail(), reality_price: '9.90', number: 1, discounts: '', new_price: '9.90' }]);
     }
   });
 

@@ -95,16 +95,14 @@ export default class AllMyOrder extends Screen {
     void this.app.requst('/api/home/order_list', { order_type: t }, 'POST').then((res) => {
       this.p.clock.cancel(guard);
       if (seq !== this.loadSeq) return;
-      const rows: OrderRecord[] = Array.isArray(res.data) ? res.data : [];
-      for (const r of rows) {
+      const rows: OrderRecord[] = (Array.isArray(res.data) ? res.data : []).map((row) => {
+        const r: OrderRecord = { ...row, names: '', la: -1, sum: 0, types: true };
         const lines = Array.isArray(r.order_details) ? r.order_details : [];
-        r.names = '';
-        r.la = -1;
-        r.types = true;
         r.sum = lines.reduce((s, l) => s + whole(l.number), 0);
         Object.assign(r, orderStatus(r));
         if (lines.length > 1) r.types = false;
-      }
+        return r;
+      });
       this.p.clock.after(LIST_DELAY_MS, () => {
         if (seq !== this.loadSeq) return;
         this.loadingtype = false;
@@ -195,7 +193,7 @@ export default class AllMyOrder extends Screen {
     }
   }
 
-  y(item: OrderRecord, question: string, path: string, done: string): void {
+  y(item: OrderRecord, question: string, path: '/api/order/destroy' | '/api/order/confirm_receipt' | '/api/order/del_order', done: string): void {
     void this.p.ui.ask({ title: '提示', content: question, showCancel: true }).then((a) => {
       if (!a.confirm) return;
       this.p.ui.loading('加载中！', true);

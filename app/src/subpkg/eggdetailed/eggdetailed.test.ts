@@ -55,7 +55,7 @@ describe('information pages', () => {
     const { page, sim } = await openScreen(UserAgreement, { ar: '{"title":"积分规则","id":4}' }, w);
     expect(sim.title).toBe('积分规则');
     expect(sim.lastTo('/api/user/get_user_policy')!.params).toEqual({ agreementId: 4 });
-    sim.held[0].reply({ code: 1, msg: '', data: { textcontent: '<h2>积分规则</h2><p><b>100</b>积分抵1元</p>' } });
+    sim.held[0].reply({ code: 1, msg: '', data: { id: 4, title: '积分规则', textcontent: '<h2>积分规则</h2><p><b>100</b>积分抵1元</p>' } });
     await sim.settle();
     expect(page.textcontent).toBe('<h2>积分规则</h2><p><b>100</b>积分抵1元</p>');
   });

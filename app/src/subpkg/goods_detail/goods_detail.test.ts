@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import type { ReplyFor } from '../../platform/sim';
+import { aUserSummary } from '../../platform/sim/replies';
+import type { DataOf } from '../../core/app';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { aSpec } from '../../components/fixtures';
 import GoodsDetail from './goods_detail';
 
-function aDetail(over: Record<string, any> = {}) {
+function aDetail(over: Partial<DataOf<'/api/index/commodity_details'>> = {}): DataOf<'/api/index/commodity_details'> {
   return {
     id: 3,
     goods_name: '农家土鸡蛋',
     goodsimage: '/g3.svg',
+    home_img: '/g3-home.svg',
+    specs_price: '1.1',
+    discounts: '1.00',
+    specs_id: 31,
+    is_more: 1,
     detailsimages: '/a.svg,/b.svg',
     sold: 40,
     goods_descr: '散养',
@@ -18,11 +26,14 @@ function aDetail(over: Record<string, any> = {}) {
   };
 }
 
-function detailWorld(opts: { signedIn?: boolean; detail?: unknown } = {}): World {
+/** `loose`: the detail may lack fields the server always sends, to show the page still copes. */
+function detailWorld(opts: { signedIn?: boolean; detail?: ReplyFor<'/api/index/commodity_details'>; loose?: boolean } = {}): World {
   const w = aWorld({ signedIn: opts.signedIn ?? true, store: { wxappstatus: true } });
+  const detail = opts.detail ?? { code: 1, msg: '', data: aDetail() };
+  if (opts.loose) w.sim.scriptOffContract('/api/index/commodity_details', detail);
+  else w.sim.script('/api/index/commodity_details', detail);
   w.sim
-    .script('/api/index/commodity_details', opts.detail ?? { code: 1, msg: '', data: aDetail() })
-    .script('/api/home/index', { code: 1, data: {} })
+    .script('/api/home/index', { code: 1, data: aUserSummary() })
     .script('/api/shop/save_share', { code: 1, msg: '' });
   return w;
 }
@@ -49,7 +60,7 @@ describe('loading the detail', () => {
     ['absent', undefined],
     ['empty', ''],
   ])('pictures %s: an empty carousel', async (_n, pics) => {
-    const { page } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld({ detail: { code: 1, data: aDetail({ detailsimages: pics }) } }));
+    const { page } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld({ detail: { code: 1, data: aDetail({ detailsimages: pics }) }, loose: pics === undefined }));
     expect(page.goods_info.detailsimages).toEqual([]);
   });
 

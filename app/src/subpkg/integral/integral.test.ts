@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
+import type { DataOf } from '../../core/app';
 import Integral, { type ScoreGoodsRecord } from './integral';
 
-const aCell = (id: number, score = 450): ScoreGoodsRecord => ({ scoreGoodsId: id, score_goods_name: `积分好礼${id}`, score_goodsimage: `/uploads/score/${id}.svg`, score });
+const aCell = (id: number, score = 450): DataOf<'/api/score/score_goods_list'>[number] => ({
+  scoreGoodsId: id,
+  score_goods_name: `积分好礼${id}`,
+  score_goodsimage: `/uploads/score/${id}.svg`,
+  score,
+  stock: 20,
+});
 const FRAME = JSON.stringify([
   { n: '积分背景', g: '/f/jfbg.png' },
   { n: '礼物', g: '/f/gift.png' },
   { n: '积分明细背景', g: '/f/jfmx.png' },
 ]);
 
-async function open(o: { goods?: unknown; store?: Record<string, unknown>; signedIn?: boolean } = {}) {
+async function open(o: { goods?: ReplyFor<'/api/score/score_goods_list'>; store?: Record<string, unknown>; signedIn?: boolean } = {}) {
   const world = aWorld({ signedIn: o.signedIn ?? true, store: { score: 1500, top: 27, frame: FRAME, url: JSON.stringify([{ n: '明细', g: '/u/mx.png' }]), ...o.store } });
   world.sim.script('/api/score/score_goods_list', o.goods === undefined ? { code: 1, data: [aCell(1), aCell(2, 600)] } : o.goods);
   return openScreen(Integral, {}, world);
@@ -49,7 +57,7 @@ describe('the points zone', () => {
 describe('leaving the zone', () => {
   it('"兑换记录" opens the points ledger with what it needs', async () => {
     const { page, sim } = await open();
-    sim.script('/api/home/score', { code: 1, data: [{ memo: '积分兑换商品', before: 1500, after: 1100, score: 400 }] });
+    sim.script('/api/home/score', { code: 1, data: [{ memo: '积分兑换商品', createtime: '2026-12-23 10:00:00', before: 1500, after: 1100, score: 400 }] });
     page.goRecord();
     await sim.settle();
     const nav = sim.lastNavigation()!;
@@ -58,7 +66,7 @@ describe('leaving the zone', () => {
       score: 1500,
       ba: '/f/jfmx.png',
       deimage: '/u/mx.png',
-      list: [{ memo: '积分兑换商品', before: 1500, after: 1100, score: 400 }],
+      list: [{ memo: '积分兑换商品', createtime: '2026-12-23 10:00:00', before: 1500, after: 1100, score: 400 }],
     });
     expect(sim.loading).toBe(false);
   });

@@ -54,7 +54,7 @@ export default class Integral extends Screen {
       this.wtype = false;
       this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
     });
-    void this.app.requst<ScoreGoodsRecord[]>('/api/score/score_goods_list', {}, 'POST').then((res) => {
+    void this.app.requst('/api/score/score_goods_list', {}, 'POST').then((res) => {
       this.p.clock.cancel(guard);
       const rows = Array.isArray(res.data) ? res.data : [];
       this.list = rows.map((r) => ({ ...r, types: false, heigh: 0 }));

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import type { ReplyFor } from '../../platform/sim';
+import { aStore as aStoreRecord, aUserSummary } from '../../platform/sim/replies';
+import type { StoreRecord } from '#contract';
 import IntegralGoodsdetail, { PAY_BALANCE, PAY_NONE, PAY_WX, splitPrice } from './integralGoodsdetail';
 
 const aGoods = (score: number | string = 450) => ({
@@ -7,10 +10,13 @@ const aGoods = (score: number | string = 450) => ({
   score_goods_name: '五常稻花香大米',
   score_goodsimage: '/uploads/score/2.svg',
   score,
+  stock: 20,
+  specs_name: '5kg',
   score_goods_descr: '当季新米',
   score_goodscontent: '<p>详情</p>',
 });
-const aStore = (over: Record<string, unknown> = {}) => ({ shopId: 3, store_name: '青禾集·天河店', address: '天河路208号', distance: 820, pictureimage: '/s/3.svg', ...over });
+const aStore = (over: Partial<StoreRecord> = {}) =>
+  aStoreRecord({ shopId: 3, shop_id: 3, store_name: '青禾集·天河店', address: '天河路208号', distance: 820, pictureimage: '/s/3.svg', ...over });
 const WX = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 's' };
 
 interface Opts {
@@ -19,7 +25,7 @@ interface Opts {
   money?: number | string;
   payPassword?: number | '';
   signedIn?: boolean;
-  store?: Record<string, unknown> | null;
+  store?: Partial<StoreRecord> | null;
   query?: Record<string, string>;
 }
 
@@ -29,8 +35,13 @@ async function open(o: Opts = {}) {
     store: { score: o.points ?? 980, money: o.money ?? '200.00', is_pay_password: o.payPassword ?? 1 },
   });
   const { sim } = world;
-  sim.script('/api/home/index', { code: 1, data: {} });
-  sim.script('/api/score/score_goods_info', { code: 1, data: aGoods(o.price ?? 450) });
+  // the summary says what the store already holds
+  const summary = { score: Number(o.points ?? 980), money: String(o.money ?? '200.00'), is_pay_password: Number(o.payPassword ?? 1) || 0 };
+  sim.script('/api/home/index', { code: 1, data: aUserSummary(summary) });
+  // a price as text is not what the server sends, but the page still reads it
+  const goods = { code: 1, data: aGoods(o.price ?? 450) };
+  if (typeof o.price === 'string') sim.scriptOffContract('/api/score/score_goods_info', goods);
+  else sim.script('/api/score/score_goods_info', goods as ReplyFor<'/api/score/score_goods_info'>);
   sim.script('/api/user_address/userShop', o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: aStore(o.store) });
   sim.script('/api/user_address/near_shop', { code: 1, data: aStore() });
   sim.script('/api/user_address/is_shop_default', { code: 1, msg: '设置成功' });
@@ -60,7 +71,7 @@ describe('the split of a price into points and money', () => {
 
 describe('opening and showing', () => {
   it('loads the goods, resolves the store and reads the holdings', async () => {
-    const { page, sim } = await open({ store: { types: true } });
+    const { page, sim } = await open({ store: { types: true } as Partial<StoreRecord> });
     expect(page.list).toMatchObject({ scoreGoodsId: 7, score: 450 });
     expect(page.ziti).toMatchObject({ store_name: '青禾集·天河店' });
     expect([page.score, page.money]).toEqual([980, '200.00']);
@@ -83,9 +94,9 @@ describe('opening and showing', () => {
 
   it('an unknown id shows the server\'s message and no content', async () => {
     const world = aWorld({ signedIn: true });
-    world.sim.script('/api/home/index', { code: 1, data: {} });
+    world.sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     world.sim.script('/api/score/score_goods_info', { code: 0, msg: '商品不存在或已下架' });
-    world.sim.script('/api/user_address/userShop', { code: 1, data: aStore({ types: true }) });
+    world.sim.script('/api/user_address/userShop', { code: 1, data: aStore() });
     const { page, sim } = await openScreen(IntegralGoodsdetail, { scoreGoodsId: '99' }, world);
     expect(sim.toasts.map((t) => t.title)).toContain('商品不存在或已下架');
     expect(page.loaded).toBe(false);

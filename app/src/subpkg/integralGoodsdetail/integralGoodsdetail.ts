@@ -61,7 +61,7 @@ export default class IntegralGoodsdetail extends Screen {
       this.p.nav.back(1);
       return;
     }
-    void this.app.requst<ScoreGoodsRecord>('/api/score/score_goods_info', { scoreGoodsId: this.scoreGoodsId }, 'POST').then((res) => {
+    void this.app.requst('/api/score/score_goods_info', { scoreGoodsId: this.scoreGoodsId }, 'POST').then((res) => {
       if (res.code === 1 && res.data) {
         this.list = res.data;
         this.p.ui.closeLoading();
@@ -199,7 +199,7 @@ export default class IntegralGoodsdetail extends Screen {
     const ui = this.p.ui;
     ui.loading('加载中！', true);
     const params = { scoreGoodsId: this.scoreGoodsId, price_type: this.type, deliver_type: 0, pay_money: this.chajia, use_score: this.xuscore };
-    void this.app.requst<{ outer_trade_no?: string }>('/api/score/create_score_order', params, 'POST').then((res) => {
+    void this.app.requst('/api/score/create_score_order', params, 'POST').then((res) => {
       if (res.code === 1) {
         ui.toast({ title: '兑换成功', icon: 'none' });
         this.done();
@@ -218,7 +218,7 @@ export default class IntegralGoodsdetail extends Screen {
   wxplay(): void {
     const ui = this.p.ui;
     ui.loading('加载中！', true);
-    void this.app.requst<WxPayParams>('/api/score/buy', { outer_trade_no: this.outer_trade_no }, 'POST').then((res) => {
+    void this.app.requst('/api/score/buy', { outer_trade_no: this.outer_trade_no }, 'POST').then((res) => {
       if (res.code !== 200 || !res.data) {
         ui.toast({ title: res.msg, icon: 'error' });
         return;

@@ -1,12 +1,8 @@
 // The user's notices, page by page as the list reaches the bottom; opening marks them read.
 import { Screen, type Query } from '../../framework/screen';
+import type { DataOf } from '../../core/app';
 
-export interface Notice {
-  title: string;
-  create_time: string;
-  content: string;
-  outer_trade_no: string;
-}
+export type Notice = NonNullable<DataOf<'/api/inform/inform_list'>>['row'][number];
 
 export default class News extends Screen {
   newsList: Notice[] = [];

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../../framework/routes';
-import { TRANSPORT_FAILURE } from '../../platform/sim';
+import { TRANSPORT_FAILURE, type ReplyFor } from '../../platform/sim';
+import { aStore as aStoreRecord, aUserSummary } from '../../platform/sim/replies';
+import type { StoreRecord } from '#contract';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import OrderDetails, { eggOptions, type CheckoutLine } from './orderDetails';
 
@@ -16,7 +18,8 @@ const aLine = (over: Partial<CheckoutLine> = {}): CheckoutLine => ({
   number: 1,
   ...over,
 });
-const aStore = (over: Record<string, unknown> = {}) => ({ shop_id: 1, shopId: 1, store_name: '天河店', address: '天河路208号', house_number: 'A12', shop_phone: '13926001002', distance: 1234, pictureimage: '/p.svg', ...over });
+const aStore = (over: Partial<StoreRecord> = {}) =>
+  aStoreRecord({ shop_id: 1, shopId: 1, store_name: '天河店', address: '天河路208号', house_number: 'A12', shop_phone: '13926001002', distance: 1234, pictureimage: '/p.svg', ...over });
 
 interface Opts {
   state?: string;
@@ -26,7 +29,8 @@ interface Opts {
   eggs?: number;
   wx?: boolean;
   payPassword?: number | '';
-  store?: unknown;
+  /** null: the user has no store */
+  store?: StoreRecord | null;
 }
 
 async function openCheckout(o: Opts = {}) {
@@ -38,7 +42,7 @@ async function openCheckout(o: Opts = {}) {
   sim.script('/api/home/pay_amount', { code: 1, data: [{ id: 1, amount: 50 }, { id: 2, amount: 100 }, { id: 3, amount: 200 }, { id: 4, amount: 500 }] });
   sim.script('/api/user_address/userShop', o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: o.store ?? aStore() });
   sim.script('/api/order/create_order', { code: 1, data: { outer_trade_no: 'NO1' } });
-  sim.script('/api/home/index', { code: 1, data: { money: '10.00', is_pay_password: 1 } });
+  sim.script('/api/home/index', { code: 1, data: aUserSummary({ money: '10.00', is_pay_password: 1 }) });
   const query = { state: o.state ?? '0', list: JSON.stringify(o.lines ?? [aLine({ number: 2 })]), ...o.query };
   return openScreen(OrderDetails, query, world);
 }
@@ -252,7 +256,7 @@ describe('creating the order', () => {
 });
 
 describe('paying from the balance', () => {
-  async function atKeypad(reply: unknown) {
+  async function atKeypad(reply: ReplyFor<'/api/order/balance_buy'>) {
     const opened = await openCheckout({ wx: false });
     opened.sim.script('/api/order/balance_buy', reply);
     opened.page.made();

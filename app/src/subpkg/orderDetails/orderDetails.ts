@@ -1,7 +1,7 @@
 // Checkout: the pickup point, the lines and the amount; the bottom panel with the
 // payment method, the gold-egg deduction and the password keypad; both payments and
 // the quick recharge.
-import { isZero, parseJson } from '../../core/app';
+import { isZero, parseJson, type ParamsOf } from '../../core/app';
 import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
 import type { WxPayParams } from '../../platform/types';
@@ -302,11 +302,12 @@ export default class OrderDetails extends Screen {
       ui.toast({ title: '请先填写地址', icon: 'none' });
       return;
     }
-    const params: Record<string, unknown> = {
+    const params: ParamsOf<'/api/order/create_order'> = {
       eggs: this.eggar.zhekou,
       pay_ment: this.type === 0 ? 1 : 2,
       deliver_type: this.status === 1 ? 0 : 1,
-      order_type: this.state,
+      // a new order is an ordinary one or a group buy; paying an existing one (1) does not come here
+      order_type: this.state as '0' | '2',
     };
     if (this.key && this.key !== '1') params.key = this.key;
     if (this.state === '0') params.info = this.orderList;
@@ -364,7 +365,7 @@ export default class OrderDetails extends Screen {
       this.app.index();
       this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
     };
-    void this.app.requst<WxPayParams>('/api/order/buy', { outer_trade_no: this.order, deliver_type }, 'POST').then((res) => {
+    void this.app.requst('/api/order/buy', { outer_trade_no: this.order, deliver_type }, 'POST').then((res) => {
       if (res.code === 1) {
         // the gold eggs covered it all: the server paid it on this tap
         ui.closeLoading();
@@ -416,7 +417,7 @@ export default class OrderDetails extends Screen {
         ui.toast({ title: made.msg, icon: 'none' });
         return;
       }
-      void this.app.requst<WxPayParams>('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
+      void this.app.requst('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
         if (res.code !== 200 || !res.data) {
           ui.toast({ title: res.msg, icon: 'none' });
           return;

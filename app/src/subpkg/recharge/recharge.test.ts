@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
-import Recharge, { type PayAmountRecord } from './recharge';
+import { aUserSummary, BALANCE_ROW, EGG_ROW, SCORE_ROW } from '../../platform/sim/replies';
+import type { DataOf } from '../../core/app';
+import Recharge from './recharge';
 
+type PayAmountRecord = DataOf<'/api/home/pay_amount'>[number];
 const aPreset = (id: number, amount: number): PayAmountRecord => ({ id, amount });
 const THREE = [aPreset(1, 50), aPreset(2, 100), aPreset(3, 200)];
 const PAY = { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'sig' };
@@ -165,7 +168,7 @@ describe('recharging', () => {
 describe('the payment password gate', () => {
   it('no password locally or on the server: toast, then the password page after 500 ms', async () => {
     const { page, sim } = await openWallet({ payPassword: 0 });
-    sim.script('/api/home/index', { code: 1, data: { is_pay_password: 0 } });
+    sim.script('/api/home/index', { code: 1, data: aUserSummary({ is_pay_password: 0 }) });
     page.buy();
     await sim.settle();
     expect(sim.lastToast()).toMatchObject({ title: '请先设置支付密码', icon: 'none' });
@@ -178,7 +181,7 @@ describe('the payment password gate', () => {
 
   it.each([0, ''] as const)('local flag %j but the server has a password: goes on to the order', async (flag) => {
     const { page, sim } = await openWallet({ payPassword: flag });
-    sim.script('/api/home/index', { code: 1, data: { is_pay_password: 1 } });
+    sim.script('/api/home/index', { code: 1, data: aUserSummary({ is_pay_password: 1 }) });
     acceptRecharge(sim);
     page.buy();
     await sim.settle();
@@ -202,12 +205,13 @@ describe('ledgers', () => {
   };
 
   it.each([
-    ['gobalance', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/ye.png', deimage: '/u/mx.png', sum: '200.00', yelist: [{ memo: 'x' }] }],
-    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jd.png', deimage: '/u/mx.png', sum: 12, yelist: [{ memo: 'x' }] }],
-    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jf.png', deimage: '/u/mx.png', list: [{ memo: 'x' }] }],
-  ] as const)('%s opens its ledger with the entries', async (op, path, url, input) => {
+    ['gobalance', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/ye.png', deimage: '/u/mx.png', sum: '200.00', yelist: [BALANCE_ROW] }, BALANCE_ROW],
+    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jd.png', deimage: '/u/mx.png', sum: 12, yelist: [EGG_ROW] }, EGG_ROW],
+    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jf.png', deimage: '/u/mx.png', list: [SCORE_ROW] }, SCORE_ROW],
+  ] as const)('%s opens its ledger with the entries', async (op, path, url, input, row) => {
     const { page, sim } = await openWallet({ store: catalogs });
-    sim.script(path, { code: 1, data: [{ memo: 'x' }] });
+    // each row goes with its own ledger (the table pairs them); the sim checks the pairing
+    sim.script(path, { code: 1, data: [row] } as never);
     page[op]();
     await sim.settle();
     expect(sim.lastNavigation()).toEqual({ kind: 'open', url: url + JSON.stringify(input), animation: undefined });

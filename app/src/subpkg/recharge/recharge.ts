@@ -1,7 +1,7 @@
 // "充值中心": the three holdings, their ledgers, the payment-password page, and a
 // balance recharge through WeChat Pay with a preset or a typed amount.
 import { Screen, type Query } from '../../framework/screen';
-import { isZero } from '../../core/app';
+import { isZero, type LedgerPath } from '../../core/app';
 import type { WxPayParams } from '../../platform/types';
 
 export interface PayAmountRecord {
@@ -45,7 +45,7 @@ export default class Recharge extends Screen {
       ui.closeLoading();
       return;
     }
-    void this.app.requst<PayAmountRecord[]>('/api/home/pay_amount', {}, 'POST').then((res) => {
+    void this.app.requst('/api/home/pay_amount', {}, 'POST').then((res) => {
       this.money = Array.isArray(res.data) ? res.data : [];
       this.mm = this.money.length;
       ui.closeLoading();
@@ -119,7 +119,7 @@ export default class Recharge extends Screen {
         ui.toast({ title: made.msg || '充值失败', icon: 'none' });
         return;
       }
-      void this.app.requst<WxPayParams>('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
+      void this.app.requst('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
         if (res.code !== 200 || !res.data) {
           ui.toast({ title: res.msg || '支付失败', icon: 'none' });
           return;
@@ -144,7 +144,7 @@ export default class Recharge extends Screen {
 
   // ---- ledgers -------------------------------------------------------------
 
-  private ledger(path: string, input: Record<string, unknown>, into: 'yelist' | 'list', url: string): void {
+  private ledger(path: LedgerPath, input: Record<string, unknown>, into: 'yelist' | 'list', url: string): void {
     this.p.ui.loading('加载中！');
     void this.app.requst(path, {}, 'POST').then((res) => {
       input[into] = res.data || [];

@@ -1,23 +1,27 @@
 import { describe, expect, it } from 'vitest';
+import type { ReplyFor } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import RefundDetails from './refundDetails';
 
-const aStep = (title: string) => ({ title, desc: '', time: '' });
+const aStep = (title: string) => ({ title, desc: '', time: '', done: false });
 const steps = ['提交申请', '平台审核', '退款中', '退款成功'].map(aStep);
+const aRefund = (over: Record<string, unknown>) => ({ status: 0, inform_json: steps, pay_amount: '12.50', reason: '不想要了', images: [], ...over });
 
-async function open(reply: unknown) {
+/** `loose`: a status as text and an amount as a number, which the server does not send but the page still reads. */
+async function open(reply: unknown, loose = false) {
   const world = aWorld({ signedIn: true });
-  world.sim.script('/api/order/refund_info', reply);
+  if (loose) world.sim.scriptOffContract('/api/order/refund_info', reply);
+  else world.sim.script('/api/order/refund_info', reply as ReplyFor<'/api/order/refund_info'>);
   return openScreen(RefundDetails, { outer_trade_no: 'QH1', money: '12.5' }, world);
 }
 
 describe('refund progress', () => {
-  it.each<[string, unknown, number, number, unknown]>([
-    ['step 2 is current', { code: 1, data: { status: 2, inform_json: steps, pay_amount: '12.50' } }, 2, 4, '12.50'],
-    ['refund done, amount as received', { code: 1, data: { status: '3', inform_json: steps, pay_amount: 12.5 } }, 3, 4, 12.5],
-    ['no data: the start', { code: 0, msg: '该订单没有退款记录' }, 0, 0, 0],
-  ])('%s', async (_name, reply, status, records, pay) => {
-    const { page, sim } = await open(reply);
+  it.each<[string, unknown, number, number, unknown, boolean]>([
+    ['step 2 is current', { code: 1, data: aRefund({ status: 2 }) }, 2, 4, '12.50', false],
+    ['refund done, amount as received', { code: 1, data: aRefund({ status: '3', pay_amount: 12.5 }) }, 3, 4, 12.5, true],
+    ['no data: the start', { code: 0, msg: '该订单没有退款记录' }, 0, 0, 0, false],
+  ])('%s', async (_name, reply, status, records, pay, loose) => {
+    const { page, sim } = await open(reply, loose);
     expect(sim.lastTo('/api/order/refund_info')!.params).toEqual({ outer_trade_no: 'QH1' });
     expect(page.status).toBe(status);
     expect(page.options).toHaveLength(records);

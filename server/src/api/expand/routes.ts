@@ -5,7 +5,7 @@ import { fail, ok, Text, type Api } from '../kit';
 
 export default function (api: Api): void {
   // records who invited the signed-in user; once per user, never oneself
-  api.post('/api/expand/add', { params: Type.Object({ inviter: Text(64) }) }, ({ db, user, rec }) => {
+  api.post('/api/expand/add', {}, ({ db, user, rec }) => {
     const code = rec.inviter.trim();
     const inviter = (
       /^\d+$/.test(code)

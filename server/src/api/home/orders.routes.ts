@@ -4,7 +4,7 @@ import { Int, ok, type Api } from '../kit';
 import { orderList } from '../order/orders';
 
 export default function (api: Api): void {
-  api.post('/api/home/order_list', { params: Type.Object({ order_type: Type.Optional(Int()) }) }, ({ db, config, user, rec }) =>
+  api.post('/api/home/order_list', {}, ({ db, config, user, rec }) =>
     ok(orderList(db, config, user.id, Number(rec.order_type ?? 0)), '获取成功'),
   );
 }

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
-import { fail, Int, ok, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 import {
   banners,
   categories,
@@ -16,13 +15,8 @@ import {
   storeIdFor,
 } from './queries';
 
-// the store the page shows, for users without one of their own
-const ShownShop = { shop_id: Type.Optional(Type.Unknown()) };
-const GoodsId = Type.Object({ goods_id: Int(), ...ShownShop });
-const Shown = Type.Object(ShownShop);
-
 export default function (api: Api): void {
-  const open = { auth: 'optional' as const, params: Shown };
+  const open = { auth: 'optional' as const };
 
   api.post('/api/index/viewpaper', open, ({ db, user, rec }) => ok(banners(db, storeIdFor(db, user, rec.shop_id)), '获取成功'));
 
@@ -39,18 +33,18 @@ export default function (api: Api): void {
 
   api.post(
     '/api/index/goods_list',
-    { ...open, params: Type.Object({ keyword: Type.Optional(Text(50)), ...ShownShop }) },
+    open,
     ({ db, user, rec }) => ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), rec.keyword ?? ''), '获取成功'),
   );
 
-  api.post('/api/index/commodity_details', { ...open, params: GoodsId }, ({ db, user, rec }) => {
+  api.post('/api/index/commodity_details', open, ({ db, user, rec }) => {
     const shopId = storeIdFor(db, user, rec.shop_id);
     const id = Number(rec.goods_id);
     const detail = isOffered(db, shopId, id) ? goodsDetail(db, id, shopId) : null;
     return detail ? ok(detail, '获取成功') : fail('该商品已下架或本店暂无此商品');
   });
 
-  api.post('/api/index/get_goods_specs', { ...open, params: GoodsId }, ({ db, rec }) =>
+  api.post('/api/index/get_goods_specs', open, ({ db, rec }) =>
     ok(specsOf(db, Number(rec.goods_id)).map(specRecord), '获取成功'),
   );
 

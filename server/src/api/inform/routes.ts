@@ -8,20 +8,27 @@ export const PAGE_SIZE = 10;
 export default function (api: Api): void {
   const { db } = api.services;
 
-  api.post('/api/inform/inform_list', { params: Type.Object({ type: Type.Optional(Int()), page_num: Type.Optional(Int()) }) }, ({ user, rec }) => {
+  api.post('/api/inform/inform_list', {}, ({ user, rec }) => {
     const page = Math.max(1, Number(rec.page_num ?? 1) || 1);
     const rows = db
       .prepare(
         `SELECT id, title, content, outer_trade_no, is_read, created_at FROM informs
          WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{ created_at: number } & Record<string, unknown>>;
+      .all(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{
+      id: number;
+      title: string;
+      content: string;
+      outer_trade_no: string | null;
+      is_read: number;
+      created_at: number;
+    }>;
     // past the last page the reply has no data, which tells the app to stop asking
     if (rows.length === 0) return ok(undefined, '暂无更多消息');
     return ok({ row: rows.map(({ created_at, ...r }) => ({ ...r, create_time: timeText(created_at) })), page_num: page }, '获取成功');
   });
 
-  api.post('/api/inform/read', { params: Type.Object({ informId: Type.Optional(Int()) }) }, ({ user, rec }) => {
+  api.post('/api/inform/read', {}, ({ user, rec }) => {
     const id = Number(rec.informId ?? 0);
     if (id === 0) db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ?').run(user.id);
     else db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ? AND id = ?').run(user.id, id);

@@ -7,7 +7,7 @@ const KINDS = { create_order_msg: 'created', pay_win_msg: 'paid', pick_up_goods_
 
 export default function (api: Api): void {
   for (const [name, kind] of Object.entries(KINDS)) {
-    api.post(`/api/message/${name}`, { params: Type.Object({ outer_trade_no: Text(64) }) }, ({ db, user, rec }) => {
+    api.post(`/api/message/${name as keyof typeof KINDS}` as const, {}, ({ db, user, rec }) => {
       // notices of someone else's order must not reach this user
       const own = db.prepare('SELECT 1 FROM orders WHERE outer_trade_no = ? AND user_id = ?').get(rec.outer_trade_no, user.id);
       if (!own) return fail('订单不存在');

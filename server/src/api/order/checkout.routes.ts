@@ -11,17 +11,7 @@ const DeliverType = Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), 
 export default function (api: Api): void {
   api.post(
     '/api/order/create_order',
-    {
-      params: Type.Object({
-        eggs: Type.Optional(Whole()),
-        pay_ment: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')]),
-        deliver_type: DeliverType,
-        order_type: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal('0'), Type.Literal('2')]),
-        key: Type.Optional(Text(64)),
-        info: Type.Optional(Type.Unknown()),
-        collage_id: Type.Optional(Whole()),
-      }),
-    },
+    {},
     ({ db, user, rec }) => {
       // delivery has no address book behind it yet: every order is collected at the store
       if (Number(rec.deliver_type ?? 0) !== 0) return fail('目前仅支持门店自提');
@@ -39,7 +29,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/order/balance_buy',
-    { params: Type.Object({ outer_trade_no: TradeNo, code: Type.String({ maxLength: 20 }), deliver_type: DeliverType }) },
+    {},
     ({ db, user, rec, config }) => {
       if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
       const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
@@ -51,7 +41,7 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/order/buy', { params: Type.Object({ outer_trade_no: TradeNo, deliver_type: DeliverType }) }, ({ db, user, rec, config }) => {
+  api.post('/api/order/buy', {}, ({ db, user, rec, config }) => {
     const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
     const charge = orderCharge(db, order, 'wxpay');
     if (charge.order_fen <= 0) {

@@ -37,31 +37,31 @@ export default function (api: Api): void {
   const current = ({ db, config, user, rec }: Ctx<{ outer_trade_no: string }>): OrderRow =>
     closeIfExpired(db, config, ownOrder(db, user.id, rec.outer_trade_no));
 
-  api.post('/api/order/order_info', { params: byNumber }, (ctx) => ok(orderInfo(ctx.db, current(ctx)), '获取成功'));
+  api.post('/api/order/order_info', {}, (ctx) => ok(orderInfo(ctx.db, current(ctx)), '获取成功'));
 
-  api.post('/api/order/destroy', { params: byNumber }, (ctx) => {
+  api.post('/api/order/destroy', {}, (ctx) => {
     cancelOrder(ctx.db, current(ctx));
     return ok(undefined, '取消成功');
   });
 
-  api.post('/api/order/confirm_receipt', { params: byNumber }, (ctx) => {
+  api.post('/api/order/confirm_receipt', {}, (ctx) => {
     confirmReceipt(ctx.db, current(ctx));
     return ok(undefined, '收货成功');
   });
 
-  api.post('/api/order/del_order', { params: byNumber }, (ctx) => {
+  api.post('/api/order/del_order', {}, (ctx) => {
     deleteOrder(ctx.db, current(ctx));
     return ok(undefined, '删除成功');
   });
 
   api.post(
     '/api/order/put_in_refund',
-    { params: Type.Object({ outer_trade_no: Text(64), reason: Text(500), thumb: Type.Optional(Text(4000)) }) },
+    {},
     (ctx) => {
       askRefund(ctx.db, current(ctx), ctx.rec.reason, ctx.rec.thumb ?? '');
       return ok(undefined, '申请成功');
     },
   );
 
-  api.post('/api/order/refund_info', { params: byNumber }, (ctx) => ok(refundInfo(ctx.db, current(ctx)), '获取成功'));
+  api.post('/api/order/refund_info', {}, (ctx) => ok(refundInfo(ctx.db, current(ctx)), '获取成功'));
 }

@@ -33,7 +33,7 @@ function lineRecord(r: Record<string, any>, seckillId: number) {
 }
 
 export default function (api: Api): void {
-  api.post('/api/order/seckillAdd', { params: Type.Object({ seckill_id: Int(), shop_id: Type.Optional(Type.Unknown()) }) }, ({ db, user, rec, config }) => {
+  api.post('/api/order/seckillAdd', {}, ({ db, user, rec, config }) => {
     const now = nowSec();
     const sale = seckillById(db, Number(rec.seckill_id));
     if (!sale) return fail('秒杀活动不存在');

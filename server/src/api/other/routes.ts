@@ -3,7 +3,7 @@ import { ok, Text, type Api } from '../kit';
 
 export default function (api: Api): void {
   // the feature switch of WeChat login, WeChat Pay, wallet, points, sharing and the farm
-  api.post('/api/other/appwxstatus', { auth: 'none', params: Type.Object({ status: Type.Optional(Text(40)) }) }, ({ db }) => {
+  api.post('/api/other/appwxstatus', { auth: 'none' }, ({ db }) => {
     const row = db.prepare("SELECT value FROM switches WHERE name = 'wxappstatus'").get() as { value: string } | undefined;
     return ok(row?.value === '1' ? 1 : 0, '获取成功');
   });

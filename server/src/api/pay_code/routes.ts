@@ -23,8 +23,8 @@ export default function (api: Api): void {
 
   // Both paths need the code; the first setting and a change store alike, and a
   // change also lifts a lock left by wrong tries.
-  for (const path of ['/api/pay_code/set_pay_code', '/api/pay_code/edit_pay_code']) {
-    api.post(path, { params: Form }, ({ user, rec }) => {
+  for (const path of ['/api/pay_code/set_pay_code', '/api/pay_code/edit_pay_code'] as const) {
+    api.post(path, {}, ({ user, rec }) => {
       if (!user.mobile) return fail('请先绑定手机号');
       const pass = String(rec.pay_code);
       if (!SIX_DIGITS.test(pass)) return fail('请输入六位数字密码');

@@ -6,11 +6,11 @@ import { ok, reply, Text, type Api } from '../kit';
 export default function (api: Api): void {
   api.post(
     '/api/pay_order/create_pay_order',
-    { params: Type.Object({ pay_amount_id: Type.Optional(Type.Unknown()), amount: Type.Optional(Type.Unknown()) }) },
+    {},
     ({ db, user, rec }) => ok(createRecharge(db, user, rec), '下单成功'),
   );
 
-  api.post('/api/pay_order/buy', { params: Type.Object({ outer_trade_no: Text(40) }) }, ({ db, user, rec, config }) => {
+  api.post('/api/pay_order/buy', {}, ({ db, user, rec, config }) => {
     const r = waitingRecharge(db, user, rec.outer_trade_no);
     return reply(200, '获取成功', preparePayment(db, wxSecret(config.dataDir), user.id, 'recharge', r.outer_trade_no, r.amount_fen));
   });

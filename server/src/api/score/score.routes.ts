@@ -1,33 +1,21 @@
-import { Type } from 'typebox';
 import { orderCharge, settleOrder } from '../../checkout/orders';
 import { wholeOf } from '../../checkout/params';
 import { checkPayCode } from '../../checkout/paypass';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
 import { closeIfExpired, askRefund } from '../order/orders';
-import { ok, reply, Text, type Api } from '../kit';
+import { ok, reply, type Api } from '../kit';
 import { createScoreOrder, ownPointsOrder, payablePointsOrder, scoreGoodsInfo, scoreGoodsList, scoreOrderInfo, scoreOrderList } from './mall';
-
-const TradeNo = Text(40);
-const Loose = () => Type.Unknown();
 
 export default function (api: Api): void {
   api.post('/api/score/score_goods_list', { auth: 'none' }, ({ db }) => ok(scoreGoodsList(db), '获取成功'));
 
-  api.post('/api/score/score_goods_info', { auth: 'none', params: Type.Object({ scoreGoodsId: Loose() }) }, ({ db, rec }) =>
+  api.post('/api/score/score_goods_info', { auth: 'none' }, ({ db, rec }) =>
     ok(scoreGoodsInfo(db, wholeOf(rec.scoreGoodsId, 'scoreGoodsId')), '获取成功'),
   );
 
   api.post(
     '/api/score/create_score_order',
-    {
-      params: Type.Object({
-        scoreGoodsId: Loose(),
-        price_type: Loose(),
-        deliver_type: Type.Optional(Loose()),
-        pay_money: Loose(),
-        use_score: Loose(),
-      }),
-    },
+    {},
     ({ db, user, rec }) => {
       if (wholeOf(rec.deliver_type, 'deliver_type', 0) !== 0) return reply(0, '积分商品仅支持门店自提');
       const made = createScoreOrder(db, user, {
@@ -40,13 +28,13 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/score/buy', { params: Type.Object({ outer_trade_no: TradeNo }) }, ({ db, user, rec, config }) => {
+  api.post('/api/score/buy', {}, ({ db, user, rec, config }) => {
     const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
     const charge = orderCharge(db, order, 'wxpay');
     return reply(200, '获取成功', preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen));
   });
 
-  api.post('/api/score/balance_pay', { params: Type.Object({ outer_trade_no: TradeNo, code: Type.String({ maxLength: 20 }) }) }, ({ db, user, rec, config }) => {
+  api.post('/api/score/balance_pay', {}, ({ db, user, rec, config }) => {
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
     const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
     checkPayCode(db, user, rec.code);
@@ -54,15 +42,15 @@ export default function (api: Api): void {
     return ok(undefined, '支付成功');
   });
 
-  api.post('/api/score/scoreOrderList', { params: Type.Object({ type: Type.Optional(Loose()) }) }, ({ db, user, rec, config }) =>
+  api.post('/api/score/scoreOrderList', {}, ({ db, user, rec, config }) =>
     ok(scoreOrderList(db, config, user.id, wholeOf(rec.type, 'type', 0)), '获取成功'),
   );
 
-  api.post('/api/score/scoreOrderInfo', { params: Type.Object({ outer_trade_no: TradeNo }) }, ({ db, user, rec, config }) =>
+  api.post('/api/score/scoreOrderInfo', {}, ({ db, user, rec, config }) =>
     ok(scoreOrderInfo(db, closeIfExpired(db, config, ownPointsOrder(db, user.id, rec.outer_trade_no))), '获取成功'),
   );
 
-  api.post('/api/score/put_in_refund', { params: Type.Object({ outer_trade_no: TradeNo, reason: Text(500) }) }, ({ db, user, rec }) => {
+  api.post('/api/score/put_in_refund', {}, ({ db, user, rec }) => {
     askRefund(db, ownPointsOrder(db, user.id, rec.outer_trade_no), rec.reason, '');
     return ok(undefined, '申请成功');
   });

@@ -12,7 +12,7 @@ function decodeOnce(text: string): string {
 
 export default function (api: Api): void {
   // a visit through someone's share link; each visitor counts once, the sharer never
-  api.post('/api/shop/save_share', { params: Type.Object({ key: Text(200) }) }, ({ db, user, rec }) => {
+  api.post('/api/shop/save_share', {}, ({ db, user, rec }) => {
     const share = db.prepare('SELECT id, user_id FROM shares WHERE share_key = ?').get(decodeOnce(rec.key)) as
       | { id: number; user_id: number | null }
       | undefined;

@@ -8,7 +8,7 @@ export default function (api: Api): void {
   // the same goods and variant again adds to its line
   api.post(
     '/api/shopping_cart/add',
-    { params: Type.Object({ goods_id: Int(), specs_id: Int(), number: Int(), shop_id: Type.Optional(Type.Unknown()) }) },
+    {},
     ({ db, user, rec }) => {
       const goodsId = Number(rec.goods_id);
       const specsId = Number(rec.specs_id);

@@ -54,14 +54,14 @@ export default function (api: Api): void {
     return ok({ result }, '获取成功');
   });
 
-  api.post('/api/shopping_cart/edit', { params: Type.Object({ number: Whole(), cartId: Whole() }) }, ({ db, user, rec }) => {
+  api.post('/api/shopping_cart/edit', {}, ({ db, user, rec }) => {
     const number = wholeOf(rec.number, 'number');
     if (number < 1 || number > 99) return fail('数量须为1到99件');
     const res = db.prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?').run(number, wholeOf(rec.cartId, 'cartId'), user.id);
     return res.changes === 1 ? ok(undefined, '修改成功') : fail('购物车商品不存在');
   });
 
-  api.post('/api/shopping_cart/del', { params: Type.Object({ cartId: Type.Unknown() }) }, ({ db, user, rec }) => {
+  api.post('/api/shopping_cart/del', {}, ({ db, user, rec }) => {
     const ids = idsOf(rec.cartId);
     if (ids.length === 0) return fail('请选择要删除的商品');
     const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');

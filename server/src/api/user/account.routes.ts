@@ -19,7 +19,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/user/appOnetouchLogin',
-    { auth: 'none', params: Type.Object({ access_token: Text(200), openid: Type.Optional(Text(200)) }) },
+    { auth: 'none' },
     ({ rec, config }) => {
       const grant = liveGrant(db, 'onetap', rec.access_token);
       const mobile = grant.mobile ?? '';
@@ -35,7 +35,7 @@ export default function (api: Api): void {
   // The app names the WeChat user; the grant of the WeChat login proves it is them.
   api.post(
     '/api/user/appWxLoginBefore',
-    { auth: 'none', params: Type.Object({ wxopenid: Text(100), unionId: Type.Optional(Text(100)), access_token: Type.Optional(Text(200)) }) },
+    { auth: 'none' },
     ({ rec, config }) => {
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
       const user = byOpenid(api, grant.openid);
@@ -48,18 +48,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/user/appWxLoginAfter',
-    {
-      auth: 'none',
-      params: Type.Object({
-        mobile: Text(20),
-        captcha: Type.Union([Text(10), Type.Number()]),
-        wxopenid: Text(100),
-        nickName: Type.Optional(Text(100)),
-        unionId: Type.Optional(Text(100)),
-        avatarUrl: Type.Optional(Text(1000)),
-        access_token: Type.Optional(Text(200)),
-      }),
-    },
+    { auth: 'none' },
     ({ rec, config }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
@@ -90,7 +79,7 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user/profile', { params: Type.Object({ nickname: Type.Optional(Text(100)), avatar: Type.Optional(Text(1000)) }) }, ({ user, rec }) => {
+  api.post('/api/user/profile', {}, ({ user, rec }) => {
     const nickname = rec.nickname === undefined ? user.nickname : cleanNickname(rec.nickname);
     if (!nickname) return fail('请输入昵称');
     if ([...nickname].length > 20) return fail('昵称最多20个字');
@@ -103,7 +92,7 @@ export default function (api: Api): void {
   // The code goes to the bound phone; the number in the request must be that one.
   api.post(
     '/api/user/appWxLoginUpd',
-    { params: Type.Object({ code: Type.Union([Text(10), Type.Number()]), password: Text(100), mobile: Type.Optional(Text(20)) }) },
+    {},
     ({ user, rec }) => {
       if (!user.mobile) return fail('请先绑定手机号');
       if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
@@ -123,8 +112,10 @@ export default function (api: Api): void {
     return reply(200, '注销成功');
   });
 
-  api.post('/api/user/get_user_policy', { auth: 'none', params: Type.Object({ agreementId: Int() }) }, ({ rec }) => {
-    const row = db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(Number(rec.agreementId));
+  api.post('/api/user/get_user_policy', { auth: 'none' }, ({ rec }) => {
+    const row = db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(Number(rec.agreementId)) as
+      | { id: number; title: string; textcontent: string }
+      | undefined;
     return row ? ok(row, '获取成功') : fail('协议不存在');
   });
 }

@@ -37,14 +37,14 @@ export default function (api: Api): void {
     return ok(undefined, '退出成功');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none', params: Type.Object({ mobile: Text(20) }) }, ({ db, rec }) => {
+  api.post('/api/user/sendLoginCode', { auth: 'none' }, ({ db, rec }) => {
     sendCode(db, rec.mobile, 'login');
     return ok(undefined, '验证码已发送');
   });
 
   api.post(
     '/api/user/mobileCodelogin',
-    { auth: 'none', params: Type.Object({ mobile: Text(20), captcha: Type.Union([Text(10), Type.Number()]) }) },
+    { auth: 'none' },
     ({ db, rec, config }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
@@ -57,7 +57,7 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user/mobileLogin', { auth: 'none', params: Type.Object({ mobile: Text(20), password: Text(100) }) }, ({ db, rec, config }) => {
+  api.post('/api/user/mobileLogin', { auth: 'none' }, ({ db, rec, config }) => {
     assertMobile(rec.mobile);
     const user = userByMobile(db, rec.mobile);
     if (!user || !checkPassword(rec.password, user.password_hash)) return fail('手机号或密码错误');
@@ -66,16 +66,7 @@ export default function (api: Api): void {
 
   api.post(
     '/api/user/wxMiniProgramLogin',
-    {
-      auth: 'none',
-      params: Type.Object({
-        code: Text(100),
-        encryptedData: Type.Optional(Text(4000)),
-        iv: Type.Optional(Text(200)),
-        rawData: Type.Optional(Text(4000)),
-        signature: Type.Optional(Text(200)),
-      }),
-    },
+    { auth: 'none' },
     ({ db, rec, config }) => {
       const grant = db.prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0").get(rec.code) as
         | { code: string; openid: string; nickname: string; created_at: number }
@@ -92,7 +83,7 @@ export default function (api: Api): void {
           grant.nickname,
           nowSec(),
         );
-        return reply(222, '请先绑定手机号', ticket);
+        return fail('请先绑定手机号', 222, ticket);
       }
       const info = userinfo(db, user, config.tokenDays).userinfo;
       return ok({ token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' }, '登录成功');

@@ -8,7 +8,7 @@ export const NEAR_METRES = 30_000;
 export default function (api: Api): void {
   // pickup points near a position, nearest first; far from all of them, every store,
   // so that a shopper anywhere can still pick the one the goods come from
-  api.post('/api/user/index', { params: Type.Object({ latitude: Num(), longitude: Num() }) }, ({ db, rec }) => {
+  api.post('/api/user/index', {}, ({ db, rec }) => {
     const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
     if (!validPoint(at)) return fail('位置信息有误');
     const all = shopsNear(db, at);

@@ -1,8 +1,7 @@
 // The address book: list, add, change, delete and choose the current address, each for
 // the signed-in user's own addresses only.
-import { Type } from 'typebox';
 import { addSummaryPart, type SummaryPart } from '../../summary';
-import { Whole, wholeOf } from '../../checkout/params';
+import { wholeOf } from '../../checkout/params';
 import { ok, type Api } from '../kit';
 import {
   addAddress,
@@ -15,22 +14,6 @@ import {
   editAddress,
 } from './addresses';
 
-const Field = () => Type.Optional(Type.String());
-const Coordinate = () => Type.Optional(Type.Unknown());
-const AddressParams = {
-  userName: Field(),
-  telNumber: Field(),
-  detailInfo: Field(),
-  provinceName: Field(),
-  cityName: Field(),
-  countyName: Field(),
-  nationalCode: Field(),
-  postalCode: Field(),
-  latitude: Coordinate(),
-  longitude: Coordinate(),
-};
-const ById = Type.Object({ addressId: Whole() });
-
 // the summary's `address` is the current address, or '' while there is none
 const addressPart: SummaryPart = (db, user) => {
   const row = currentAddress(db, user.id);
@@ -42,13 +25,13 @@ export default function (api: Api): void {
 
   api.post('/api/user_address/addresslist', {}, ({ db, user }) => ok(addressesOf(db, user.id).map(addressRecord), '获取成功'));
 
-  api.post('/api/user_address/add', { params: Type.Object(AddressParams) }, ({ db, user, rec }) =>
+  api.post('/api/user_address/add', {}, ({ db, user, rec }) =>
     ok(addressRecord(addAddress(db, user.id, checkAddress(rec, true))), '添加成功'),
   );
 
   api.post(
     '/api/user_address/edit',
-    { params: Type.Object({ ...AddressParams, addressId: Whole(), is_default: Type.Optional(Type.Unknown()) }) },
+    {},
     ({ db, user, rec }) => {
       const id = wholeOf(rec.addressId, 'addressId');
       const makeDefault = rec.is_default === undefined ? false : wholeOf(rec.is_default, 'is_default') === 1;
@@ -56,12 +39,12 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user_address/del', { params: ById }, ({ db, user, rec }) => {
+  api.post('/api/user_address/del', {}, ({ db, user, rec }) => {
     deleteAddress(db, user.id, wholeOf(rec.addressId, 'addressId'));
     return ok(undefined, '删除成功');
   });
 
-  api.post('/api/user_address/is_default', { params: ById }, ({ db, user, rec }) =>
+  api.post('/api/user_address/is_default', {}, ({ db, user, rec }) =>
     ok(addressRecord(chooseAddress(db, user.id, wholeOf(rec.addressId, 'addressId'))), '设置成功'),
   );
 }

@@ -5,7 +5,7 @@ import { Whole, wholeOf } from '../../checkout/params';
 
 export default function (api: Api): void {
   // makes a store the user's store (their pickup point)
-  api.post('/api/user_address/is_shop_default', { params: Type.Object({ shop_id: Whole() }) }, ({ db, user, rec }) => {
+  api.post('/api/user_address/is_shop_default', {}, ({ db, user, rec }) => {
     const shop = shopById(db, wholeOf(rec.shop_id, 'shop_id'));
     if (!shop) return fail('门店不存在或已停业');
     db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, user.id);

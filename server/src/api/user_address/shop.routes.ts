@@ -6,14 +6,14 @@ const Position = Type.Object({ latitude: Num(), longitude: Num() });
 
 export default function (api: Api): void {
   // the user's own store; visitors and users without one get code 0
-  api.post('/api/user_address/userShop', { auth: 'optional', params: Position }, ({ db, user, rec }) => {
+  api.post('/api/user_address/userShop', { auth: 'optional' }, ({ db, user, rec }) => {
     const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
     const shop = user ? shopById(db, user.shop_id) : null;
     if (!shop) return fail('您还没有选择门店');
     return ok(storeRecord(shop, validPoint(at) ? at : null), '获取成功');
   });
 
-  api.post('/api/user_address/near_shop', { auth: 'optional', params: Position }, ({ db, rec }) => {
+  api.post('/api/user_address/near_shop', { auth: 'optional' }, ({ db, rec }) => {
     const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
     if (!validPoint(at)) return fail('位置信息有误');
     const [nearest] = shopsNear(db, at);

@@ -1,0 +1,115 @@
+// Small records of the API's replies for page tests, typed by the contract so that a
+// fixture cannot drift from what the server sends.
+import type { DataOf, StoreRecord, UserInfo } from '#contract';
+
+export type UserSummary = DataOf<'/api/home/index'>;
+export type OrderListRecord = DataOf<'/api/home/order_list'>[number];
+export type OrderInfo = DataOf<'/api/order/order_info'>;
+
+export function aUserSummary(over: Partial<UserSummary> = {}): UserSummary {
+  return {
+    money: '0.00',
+    score: 0,
+    eggs: 0,
+    nickname: '阿禾',
+    avatar: '/uploads/a.png',
+    flag: 0,
+    mobile: '13800138000',
+    is_pay_password: 0,
+    order: { daizhifu: 0, daishouhuo: 0, daiziti: 0, shouhou: 0 },
+    ...over,
+  };
+}
+
+export function aStore(over: Partial<StoreRecord> = {}): StoreRecord {
+  const id = over.shopId ?? over.shop_id ?? 1;
+  return {
+    shopId: id,
+    shop_id: id,
+    store_name: '天河店',
+    address: '广州市天河区体育西路1号',
+    house_number: '101',
+    shop_phone: '020-12345678',
+    business_hours: '08:00-21:00',
+    latitude: 23.1376,
+    longitude: 113.3264,
+    distance: 120,
+    pictureimage: '/uploads/shop.png',
+    ...over,
+  };
+}
+
+export function aUserInfo(over: Partial<UserInfo['userinfo']> = {}): UserInfo {
+  return { userinfo: { token: 'tok-new', user_id: 1, mobile: '13800138000', nickname: '阿禾', avatar: '', ...over } };
+}
+
+export function anOrderRecord(over: Partial<OrderListRecord> = {}): OrderListRecord {
+  return {
+    pickup_code: '',
+    outer_trade_no: 'QH20261223000001',
+    order_amount: '25.00',
+    pay_status: 0,
+    order_status: 0,
+    express_status: 0,
+    after_sale: 0,
+    type: 0,
+    createTimes: '2026-12-23 10:05:00',
+    order_details: [{ goodsimage: '/uploads/g.svg', goods_name: '土鸡蛋', specs_name: '10枚装', number: 1 }],
+    ...over,
+  };
+}
+
+export function anOrderInfo(over: Partial<OrderInfo> = {}): OrderInfo {
+  return {
+    pickup_code: '',
+    outer_trade_no: 'QH20261223000001',
+    type: 0,
+    pay_status: 0,
+    order_status: 0,
+    express_status: 0,
+    after_sale: 0,
+    price_type: 1,
+    order_amount: '25.00',
+    goods_amount: '25.00',
+    use_golden_eggs: 0,
+    use_score: 0,
+    createTimes: '2026-12-23 10:05:00',
+    payTimes: '',
+    completion_time: '',
+    order_address: null,
+    details: [],
+    ...over,
+  };
+}
+
+export function aWxPay(over: Partial<DataOf<'/api/order/buy'>> = {}): DataOf<'/api/order/buy'> {
+  return { timeStamp: '1766455500', nonceStr: 'n0nce', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'SIGN', ...over };
+}
+
+export function aSeckillLine(over: Partial<DataOf<'/api/order/seckillAdd'>> = {}): DataOf<'/api/order/seckillAdd'> {
+  return {
+    outer_trade_no: 'QH1',
+    seckill_id: 7,
+    goods_id: 3,
+    specs_id: 30,
+    goods_name: '土鸡蛋',
+    specs_name: '10枚装',
+    goodsimage: '/uploads/s/g.svg',
+    specs_price: '15.90',
+    discounts: '14.31',
+    new_price: '9.90',
+    number: 1,
+    ...over,
+  };
+}
+
+/** One row of each wallet ledger. */
+export const BALANCE_ROW: DataOf<'/api/home/balance'>[number] = {
+  memo: '充值',
+  createtime: '2026-12-20 10:00:00',
+  before: '0.00',
+  after: '100.00',
+  money: '100.00',
+};
+export const EGG_ROW: DataOf<'/api/home/eggs'>[number] = { avatar: '/a.png', nickname: '好友', createtime: '2026-12-20 10:00:00' };
+export const SCORE_ROW: DataOf<'/api/home/score'>[number] = { memo: '购物', createtime: '2026-12-20 10:00:00', before: 0, after: 10, score: 10 };

@@ -1,0 +1,37 @@
+// The pieces every API area's contract is written with.
+import { Type, type Static, type TSchema } from 'typebox';
+
+/**
+ * One endpoint: the parameter record it takes and the `data` of its successful reply.
+ * `codes` names the data of other reply codes that carry some (e.g. 201 "already yours").
+ */
+export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSchema, C extends Codes = Codes> {
+  params: P;
+  data: D;
+  codes?: C;
+}
+
+export type Codes = Record<number, TSchema>;
+
+export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = {}>(params: P, data: D, codes?: C): Endpoint<P, D, C> {
+  return codes ? { params, data, codes } : { params, data };
+}
+
+// Numbers often travel as their decimal text; these accept both.
+export const Num = () => Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(\\.[0-9]+)?$' })]);
+export const Int = () => Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]+$' })]);
+export const Text = (max = 500) => Type.String({ maxLength: max });
+/** Accepts anything; the server reads it strictly as a whole number (a fraction or '' is refused). */
+export const Whole = () => Type.Unsafe<number | string>(Type.Unknown());
+
+/** No parameters. */
+export const NoParams = Type.Object({});
+/** A reply without data. */
+export const NoData = Type.Undefined();
+
+/** Money as the decimal text of yuan, "12.50". */
+export const Yuan = () => Type.String();
+/** A server time as the shop writes it, "2026-12-23 10:05:00" ('' when not yet). */
+export const TimeText = () => Type.String();
+
+export type { Static, TSchema };
