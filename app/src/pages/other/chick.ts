@@ -2,6 +2,8 @@
 // with a socket to the game server that says when the game is ready and when it
 // wants the share button over it.
 import { markRaw } from 'vue';
+// types only: the schemas stay out of the app's bundle
+import type { ChickAppMessage } from '#contract/chick';
 import type { ShareCard, SocketLink, TimerId } from '../../platform/types';
 import { Screen, type ShareContext } from '../../framework/screen';
 
@@ -167,7 +169,8 @@ export default class Chick extends Screen {
   }
 
   private send(type: number): void {
-    this.link?.send(JSON.stringify({ token: this.p.store.read('token'), type, status: 1 }));
+    const msg: ChickAppMessage = { token: String(this.p.store.read('token') ?? ''), type, status: 1 };
+    this.link?.send(JSON.stringify(msg));
   }
 
   // ---- the mask and failures ------------------------------------------------

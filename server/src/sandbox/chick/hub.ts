@@ -3,8 +3,8 @@
 // signals the app understands (2 loaded, 1 share wanted, 0 share no longer wanted) and
 // runs the game page's requests through the farm rules.
 import type { WebSocket } from 'ws';
-import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { ChickAppMessage, ChickGameMessage, FROM_APP, TO_APP, type ChickSignal } from '#contract/chick';
 import type { Db } from '../../db';
 import { FarmStore, type StepResult } from './farm';
 import { EARNED_TEXT, feed, GROWTH_FULL, shareReturned, shareStarted, type Earned } from './rules';
@@ -21,17 +21,6 @@ export interface Peer {
   budget: number;
   windowStart: number;
 }
-
-/** What the app sends: its token, the type (4 share started, 3 shown again) and status 1. */
-export const AppMessage = Type.Object({ token: Type.String({ maxLength: 200 }), type: Type.Integer(), status: Type.Optional(Type.Unknown()) });
-/** What the game page sends: a signal for the app, or a request of the game. */
-export const GameMessage = Type.Union([
-  Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]) }),
-  Type.Object({ act: Type.Union([Type.Literal('feed'), Type.Literal('state')]) }),
-]);
-
-export const APP_TYPES = { shareStarted: 4, shownAgain: 3 } as const;
-export const TO_APP = { hideOverlay: 0, showOverlay: 1, loaded: 2 } as const;
 
 /** messages a socket may send in ten seconds before it is closed */
 export const MESSAGE_BUDGET = 40;
@@ -104,13 +93,13 @@ export class FarmHub {
   }
 
   private fromApp(peer: Peer, msg: unknown): void {
-    if (!Value.Check(AppMessage, msg)) return;
-    const m = msg as Static<typeof AppMessage>;
+    if (!Value.Check(ChickAppMessage, msg)) return;
+    const m = msg as ChickAppMessage;
     // a message naming another token than its socket's is not the app's
     if (m.token !== peer.token) return;
-    if (m.type === APP_TYPES.shareStarted) {
+    if (m.type === FROM_APP.shareStarted) {
       this.store.step(peer.userId, (f) => ({ farm: shareStarted(f), earned: [], laidEggs: 0 }));
-    } else if (m.type === APP_TYPES.shownAgain) {
+    } else if (m.type === FROM_APP.shownAgain) {
       const res = this.store.step(peer.userId, (f) => shareReturned(f));
       const wasPending = res.earned.length > 0 || this.wantShare.has(peer.userId);
       if (this.wantShare.delete(peer.userId)) this.toApps(peer.userId, { type: TO_APP.hideOverlay });
@@ -119,8 +108,8 @@ export class FarmHub {
   }
 
   private fromGame(peer: Peer, msg: unknown): void {
-    if (!Value.Check(GameMessage, msg)) return;
-    const m = msg as Static<typeof GameMessage>;
+    if (!Value.Check(ChickGameMessage, msg)) return;
+    const m = msg as ChickGameMessage;
     if ('act' in m) {
       if (m.act === 'feed') {
         const res = this.store.step(peer.userId, feed);
@@ -155,7 +144,7 @@ export class FarmHub {
     if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(JSON.stringify(msg));
   }
 
-  private toApps(userId: number, msg: unknown): void {
+  private toApps(userId: number, msg: ChickSignal): void {
     for (const p of this.of(userId, 'app')) this.send(p, msg);
   }
 
