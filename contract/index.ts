@@ -12,6 +12,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Endpoint } from './kit';
 import { applet } from './applet';
 import { catalogue } from './catalogue';
+import { exchange } from './exchange';
 import { expand } from './expand';
 import { home } from './home';
 import { inform } from './inform';
@@ -29,6 +30,7 @@ import { user_address } from './user_address';
 export const endpoints = {
   ...applet,
   ...catalogue,
+  ...exchange,
   ...expand,
   ...home,
   ...inform,

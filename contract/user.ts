@@ -47,6 +47,14 @@ export const user = {
     Type.Object({ agreementId: Int() }),
     Type.Object({ id: Type.Number(), title: Type.String(), textcontent: Type.String() }),
   ),
+  /** the address of the user's invitation QR picture and the user's invitation code */
+  '/api/user/get_qrcode': endpoint(NoParams, Type.Object({ QRcode: Type.String(), scene: Type.String() })),
+  /** the phone-number button's code; `score` the ticket of a 222 WeChat sign-in. 201: bound to the signed-in user */
+  '/api/user/get_mobile': endpoint(
+    Type.Object({ code: Text(100), score: Type.Optional(Type.Unknown()) }),
+    Type.Object({ token: Type.String(), avatar: Type.String(), nickname: Type.String(), mobile: Type.String() }),
+    { 201: Type.Object({ mobile: Type.String() }) },
+  ),
   /** pickup points near a position, nearest first */
   '/api/user/index': endpoint(Type.Object({ latitude: Num(), longitude: Num() }), Type.Array(StoreRecord)),
 } as const;

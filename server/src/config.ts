@@ -17,6 +17,8 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** scheme and host that links handed to users (invitation QR codes) begin with; '' = the request's own */
+  publicBase: string;
   /** check every reply against the contract (tests); a mismatch is a server error */
   checkReplies: boolean;
   /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
@@ -36,6 +38,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
+    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
   };

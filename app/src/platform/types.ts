@@ -184,6 +184,11 @@ export interface ShareCard {
 export interface Sharing {
   /** show the share menu for a card */
   offer(card: ShareCard): Promise<void>;
+  /**
+   * The shown page's answer to the share menu's copy-link action: it gives the query of
+   * the link to copy. `null` removes it (the page was closed).
+   */
+  answerCopyLink(fn: (() => string) | null): void;
 }
 
 export interface Pictures {

@@ -336,7 +336,14 @@ export class BrowserPlatform implements Platform {
         this.away?.back();
       }
     },
+    // a browser has no share menu with a copy-link action of its own; the answer is kept
+    // for a host that offers one (an installed shell)
+    answerCopyLink: (fn: (() => string) | null) => {
+      this.copyLinkAnswer = fn;
+    },
   };
+
+  copyLinkAnswer: (() => string) | null = null;
 
   private async offerShare(card: ShareCard): Promise<void> {
     const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();

@@ -458,12 +458,23 @@ export class SimPlatform implements Platform {
 
   readonly phone = { request: () => outcome(this.phoneCode, { code: 'sim-phone-code' }) };
 
+  /** the page's copy-link answer, as registered */
+  copyLinkAnswer: (() => string) | null = null;
+
   readonly share = {
     offer: (card: ShareCard) => {
       this.shared.push(card);
       return Promise.resolve();
     },
+    answerCopyLink: (fn: (() => string) | null) => {
+      this.copyLinkAnswer = fn;
+    },
   };
+
+  /** The user chooses the share menu's copy-link action; gives the page's answer. */
+  chooseCopyLink(): string | undefined {
+    return this.copyLinkAnswer?.();
+  }
 
   readonly pictures = {
     pick: (count: number) => outcome(this.picked, Array.from({ length: count }, (_, i) => `sim://picture/${i + 1}.png`)),

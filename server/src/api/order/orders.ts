@@ -11,6 +11,7 @@ import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './upload.routes';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
 import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, isUnpaidOpen, REFUND_STAGES, type OrderState } from './rules';
+import { creditCommission } from '../shop/commission';
 
 export interface OrderRow extends OrderState {
   id: number;
@@ -290,6 +291,7 @@ export function confirmReceipt(db: Db, o: OrderRow): void {
       .prepare('UPDATE orders SET express_status = 5, order_status = 4, completed_at = ? WHERE id = ? AND pay_status = 1 AND express_status = 4')
       .run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('订单还不能确认收货');
+    creditCommission(db, o.id);
     notify(db, o.user_id, o.outer_trade_no, '订单已完成', '您已确认收货，感谢您的光临。');
   })();
 }

@@ -7,6 +7,7 @@ import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
 import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
 import { REFUND_STAGES, staffStep } from './rules';
+import { creditCommission } from '../shop/commission';
 import { releasePointsPiece, returnOrderPoints } from '../../checkout/points';
 
 const EXPRESS_NOTICES: Record<number, [string, string]> = {
@@ -59,6 +60,7 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
         `UPDATE orders SET express_status = ?, order_status = CASE WHEN ? THEN 4 ELSE order_status END,
          completed_at = CASE WHEN ? THEN ? ELSE completed_at END WHERE id = ?`,
       ).run(change.express_status, change.completes ? 1 : 0, change.completes ? 1 : 0, now, o.id);
+      if (change.completes) creditCommission(db, o.id);
       const [title, content] = EXPRESS_NOTICES[change.express_status];
       if (change.express_status === 4) {
         const code = issuePickupCode(db, o);

@@ -1,14 +1,7 @@
 import { Type } from 'typebox';
 import { nowSec } from '../../clock';
 import { fail, ok, Text, type Api } from '../kit';
-
-function decodeOnce(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
+import { decodeOnce } from './commission';
 
 export default function (api: Api): void {
   // a visit through someone's share link; each visitor counts once, the sharer never

@@ -1,0 +1,178 @@
+// Goods a user may share for a commission. Each card's "分享" asks the server for the
+// sharer's key and shares a goods link that carries it. Until the user is signed in a
+// touch layer turns every touch into the sign-in.
+import { carryOver, pictureHeight } from '../../components/waterfall';
+import { Screen, type ShareContext } from '../../framework/screen';
+import type { ShareCard } from '../../platform/types';
+
+export const HOME_PICTURE = '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png';
+
+export interface ShareGoods {
+  id: number | string;
+  goodsimage: string;
+  specs_price: string | number;
+  goods_name: string;
+  rebates: string | number;
+  rebate: string | number;
+  types?: boolean;
+  heigh?: number;
+}
+
+export default class Other extends Screen {
+  margintop = 44;
+  heigh = 84;
+  list: ShareGoods[] = [];
+  with = 0;
+  types = false;
+  shOw = false;
+  data: any = undefined;
+  imgurl = '';
+
+  pageLoad(): void {
+    this.imgurl = this.app.settings.imageBase;
+    this.margintop = this.p.device.info().menuButton.top;
+    this.heigh = this.margintop + 40;
+    if (this.p.store.read('token')) {
+      this.types = true;
+      this.index();
+    } else {
+      this.zhezhao();
+    }
+  }
+
+  pageShow(): void {
+    this.p.share.answerCopyLink(() => this.copyLink());
+  }
+
+  pageUnload(): void {
+    this.p.share.answerCopyLink(null);
+  }
+
+  index(): void {
+    void this.app.requst('/api/shop/goodsList', {}, 'POST').then((res) => {
+      if (!Array.isArray(res.data)) return;
+      this.list = carryOver(this.list, res.data as ShareGoods[]);
+    });
+  }
+
+  /** The view reports the width of a card's picture area (the leading empty slot). */
+  slotMeasured(width: number): void {
+    this.with = width;
+  }
+
+  pictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
+    const card = this.list.find((g) => String(g.id) === String(id));
+    if (!card || card.types) return;
+    card.heigh = pictureHeight(naturalWidth, naturalHeight, this.with);
+    this.p.clock.after(300, () => {
+      card.types = true;
+    });
+  }
+
+  pic(path: string): string {
+    return this.app.img(path);
+  }
+
+  home(): void {
+    this.p.nav.toTab('/pages/home/home');
+  }
+
+  back(): void {
+    this.app.reTurn();
+  }
+
+  // ---- sharing -----------------------------------------------------------
+
+  /** The platform's own share menu: only a card's button may share. */
+  pageShare(ctx: ShareContext): ShareCard | undefined {
+    this.p.ui.loading('加载中！', true);
+    if (ctx.from !== 'button') {
+      this.p.ui.toast({ title: '您无权分享', icon: 'none' });
+      this.p.ui.closeLoading();
+    }
+    return undefined;
+  }
+
+  /** "分享" on a card: the sharer's key first, then the card; without a key the link carries none. */
+  share(item: ShareGoods): Promise<void> {
+    this.p.ui.loading('加载中！', true);
+    return this.app.requst('/api/shop/share', { goods_id: item.id }, 'POST').then((res) => {
+      const key = res.code === 1 && res.data?.key !== undefined && res.data.key !== '' ? String(res.data.key) : '';
+      this.p.ui.closeLoading();
+      const path = `/subpkg/goods_detail/goods_detail?goods_id=${item.id}` + (key ? `&yuzai=${encodeURIComponent(key)}` : '');
+      void this.p.share.offer({ title: item.goods_name, path, imageUrl: this.imgurl + item.goodsimage });
+    });
+  }
+
+  copyLink(): string {
+    this.p.clock.after(500, () => {
+      void this.p.ui.copy('暂不支持分享').then(() => this.p.ui.toast({ title: '已复制', icon: 'none' }));
+    });
+    return 'scene=1';
+  }
+
+  // ---- sign-in -----------------------------------------------------------
+
+  zhezhao(): void {
+    if (this.p.store.read('token')) {
+      this.types = true;
+      return;
+    }
+    void this.p.ui.ask({ title: '提示', content: '请先登录', showCancel: true }).then((a) => {
+      if (!a.confirm) {
+        this.p.ui.toast({ title: '您取消了授权登录', icon: 'none' });
+        return;
+      }
+      this.p.ui.loading('加载中！', true);
+      void this.app.logins().then((res) => {
+        if (res.mobile === '' || res.mobile === undefined || res.mobile === null) {
+          this.shOw = true;
+          if (res.code === 222) this.data = res.data;
+          this.p.ui.closeLoading();
+          return;
+        }
+        this.p.store.write('token', res.token);
+        this.index();
+        this.app.index();
+        this.types = true;
+      });
+    });
+  }
+
+  /** "授权" on the phone-number overlay. */
+  authorize(): void {
+    this.p.phone.request().then(
+      (r) => this.getPhoneNumber(r.code),
+      () => {},
+    );
+  }
+
+  getPhoneNumber(code: string): void {
+    this.p.ui.loading('加载中！', true);
+    void this.app.requst('/api/user/get_mobile', { code, score: this.data ?? '' }, 'POST').then((res) => {
+      // 1 carries the sign-in, 201 only the number
+      const d: { token?: string; avatar?: string; nickname?: string; mobile?: string } = res.data ?? {};
+      if (res.code === 1) {
+        this.shOw = false;
+        this.p.ui.toast({ title: res.msg, icon: 'none' });
+        // the token first: the list is asked for with it
+        if (d.token) {
+          this.p.store.write('token', d.token);
+          this.p.store.write('avatar', d.avatar ?? '');
+          this.p.store.write('nickname', d.nickname ?? '');
+        }
+        this.index();
+        this.app.index();
+        this.p.store.write('mobile', d.mobile ?? '');
+      } else if (res.code === 201) {
+        this.shOw = false;
+        this.app.index();
+        this.index();
+        this.p.store.write('mobile', d.mobile ?? '');
+        this.p.ui.toast({ title: '绑定成功', icon: 'none' });
+      } else {
+        this.p.ui.toast({ title: res.msg, icon: 'none' });
+      }
+    });
+  }
+}

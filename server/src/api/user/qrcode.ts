@@ -1,0 +1,53 @@
+// The invitation link of a user and its QR picture, kept on the picture host.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import type { FastifyRequest } from 'fastify';
+import type { UserRow } from '../../auth';
+import type { ServerConfig } from '../../config';
+import type { Db } from '../../db';
+
+export const INVITE_ROUTE = '/subpkg/addVip/addVip';
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Where links to users begin: the setting, else this request's own host when it is a plain host name. */
+export function publicBase(config: ServerConfig, req: FastifyRequest): string {
+  if (config.publicBase) return config.publicBase;
+  const host = req.headers.host ?? '';
+  return HOST.test(host) ? `${req.protocol}://${host}` : `http://${config.host}:${config.port}`;
+}
+
+export function inviteLink(base: string, code: string): string {
+  return `${base}${INVITE_ROUTE}?scene=${encodeURIComponent(code)}`;
+}
+
+/** The user's invitation code, made for accounts that have none. */
+export function inviteCode(db: Db, user: UserRow): string {
+  if (user.invite_code) return user.invite_code;
+  for (;;) {
+    const code = randomBytes(4).toString('hex');
+    if (db.prepare('UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)').run(code, user.id, code).changes === 1) {
+      return code;
+    }
+    const now = db.prepare('SELECT invite_code FROM users WHERE id = ?').get(user.id) as { invite_code: string | null };
+    if (now.invite_code) return now.invite_code;
+  }
+}
+
+/** The picture of a link, drawn once and named by the link; gives its path under the picture host. */
+export async function qrPicture(uploadsDir: string, link: string): Promise<string> {
+  const name = createHash('sha256').update(link).digest('hex').slice(0, 24);
+  const rel = `qrcode/${name}.png`;
+  const file = path.join(uploadsDir, rel);
+  if (!fs.existsSync(file)) {
+    const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 400 });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // written aside and moved, so a parallel request never serves half a picture
+    const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(part, png);
+    fs.renameSync(part, file);
+  }
+  return `/uploads/${rel}`;
+}
