@@ -23,14 +23,11 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   const found = await page.evaluate(async () => {
     const axe = (window as any).axe;
     const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
-    // the title bar's white on #3c934b is the shop's own fixed pair; every other colour must pass
-    const fixedPair = (n: any) => n.any?.[0]?.data?.fgColor === '#ffffff' && n.any?.[0]?.data?.bgColor === '#3c934b';
     return res.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       targets: v.nodes
-        .filter((n: any) => !(v.id === 'color-contrast' && fixedPair(n)))
         .map((n: any) => String(n.target[0]) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor}` : '')),
     }));
   });

@@ -77,7 +77,7 @@ describe('catalogue in Chromium', () => {
 
     await page.locator(`${HOME} .wf-add`).first().click();
     await page.waitForSelector('.fb-dialog');
-    expect(await page.locator('.fb-dialog h3').innerText()).toBe('提示');
+    expect(await page.locator('.fb-dialog h2').innerText()).toBe('提示');
     expect(await page.locator('.fb-dialog p').innerText()).toBe('请先登录');
     await page.locator('.fb-dialog button:not(.fb-ok)').click();
   });

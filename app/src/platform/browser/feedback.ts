@@ -10,7 +10,7 @@ const CSS = `
 @keyframes fb-spin{to{transform:rotate(360deg)}}
 .fb-dim{position:fixed;inset:0;z-index:4100;background:rgba(0,0,0,.5);display:flex;align-items:center;justify-content:center}
 .fb-dialog{background:#fff;border-radius:14px;width:78vw;max-width:320px;overflow:hidden;text-align:center}
-.fb-dialog h3{margin:22px 16px 0;font-size:16px;font-weight:600}
+.fb-dialog h2{margin:22px 16px 0;font-size:16px;font-weight:600}
 .fb-dialog p{margin:12px 20px 20px;font-size:14px;color:#646566;line-height:20px;white-space:pre-wrap}
 .fb-dialog input{display:block;width:calc(100% - 40px);margin:12px 20px 20px;padding:8px;border:1px solid #ddd;border-radius:6px;font-size:15px;box-sizing:border-box}
 .fb-row{display:flex;border-top:1px solid #ebedf0}
@@ -82,8 +82,10 @@ export class FeedbackLayer {
       const d = document.createElement('div');
       d.className = 'fb-dialog';
       d.setAttribute('role', 'dialog');
+      d.setAttribute('aria-modal', 'true');
+      d.setAttribute('aria-label', o.title || o.content || '提示');
       if (o.title) {
-        const h = document.createElement('h3');
+        const h = document.createElement('h2');
         h.textContent = o.title;
         d.appendChild(h);
       }
@@ -91,6 +93,7 @@ export class FeedbackLayer {
       if (o.editable) {
         input = document.createElement('input');
         input.placeholder = o.placeholder ?? o.content ?? '';
+        input.setAttribute('aria-label', input.placeholder || o.title || '输入');
         d.appendChild(input);
       } else if (o.content) {
         const p = document.createElement('p');
