@@ -67,17 +67,34 @@ try {
     }).observe(document, { childList: true, subtree: true });
   `);
   const times: number[] = [];
+  const afterReply: number[] = [];
+  let nodes = 0;
+  let heapMb = 0;
   for (let i = 0; i < RUNS; i++) {
     await page.goto('about:blank');
     await page.goto(base + '/');
     await page.waitForFunction(() => (window as any).__firstCard !== undefined, null, { timeout: 60_000 });
-    const cards = await page.locator('[data-goods-card]').count();
-    if (cards < 300) throw new Error(`expected 300 cards, saw ${cards}`);
-    times.push(await page.evaluate(() => (window as any).__firstCard as number));
+    const listed = await page.evaluate(() => (window as any).__shop.stack.tabs.get('pages/home/home').screen.floorList.length as number);
+    if (listed < 300) throw new Error(`expected 300 goods in the list, saw ${listed}`);
+    const t = await page.evaluate(() => {
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/index/goods_list')) as PerformanceResourceTiming | undefined;
+      return { card: (window as any).__firstCard as number, reply: reply ? reply.responseEnd : NaN };
+    });
+    times.push(t.card);
+    afterReply.push(t.card - t.reply);
+    if (i === RUNS - 1) {
+      // the page at rest: what the list costs once drawn
+      await page.waitForTimeout(1500);
+      nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+      await cdp.send('HeapProfiler.collectGarbage');
+      heapMb = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 1024;
+    }
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`navigation to first goods card (4× CPU slow-down, 300 goods): median ${median.toFixed(0)} ms of ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`navigation to first goods card (4× CPU slow-down, 300 goods): median ${median(times).toFixed(0)} ms of ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`goods list reply to first card: median ${median(afterReply).toFixed(0)} ms (${afterReply.map((t) => t.toFixed(0)).join(', ')}; target ≤ 300 ms)`);
+  console.log(`home page with 300 goods at rest: ${nodes} DOM nodes (target ≤ 800), JS heap ${heapMb.toFixed(1)} MB`);
+  if (median(afterReply) > 300 || nodes > 800) process.exitCode = 1;
   if (total / 1024 > BUDGET_KB) {
     console.log(`over budget by ${(total / 1024 - BUDGET_KB).toFixed(1)} KB`);
     process.exitCode = 1;

@@ -49,7 +49,10 @@ describe('catalogue in Chromium', () => {
     await page.waitForSelector(`${HOME} .home-banners img`);
     await page.waitForSelector(`${HOME} .home-more`);
     expect(await page.locator(`${HOME} .home-more`).innerText()).toBe('更多商品');
-    expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBeGreaterThanOrEqual(40);
+    // the first cards of each column are drawn at once, the rest as the shopper scrolls
+    const drawnAtFirst = await page.locator(`${HOME} [data-goods-card]`).count();
+    expect(drawnAtFirst).toBeGreaterThanOrEqual(8);
+    expect(drawnAtFirst).toBeLessThan(40);
     await page.waitForSelector(`${HOME} .home-sale`, { state: 'visible' });
     await expect.poll(() => picturesOnScreenLoaded(page, HOME)).toBe(true);
     await j.shot('catalogue-home');
@@ -68,6 +71,12 @@ describe('catalogue in Chromium', () => {
       )
       .toBe(true);
     await j.shot('catalogue-home-waterfall');
+    // scrolled to the end, every goods is drawn
+    for (let i = 0; i < 40 && (await page.locator(`${HOME} [data-goods-card]`).count()) < 40; i++) {
+      await page.locator(`${HOME} [data-goods-card]`).last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(50);
+    }
+    expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBeGreaterThanOrEqual(40);
     const cols = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .wf-col`)].map((c) => ({ h: c.getBoundingClientRect().height, n: c.querySelectorAll('[data-goods-card]').length })),
       HOME,

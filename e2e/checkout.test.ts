@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall } from './harness';
+import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall, drawAllCards } from './harness';
 
 interface Shelf extends GoodsFixture {
   name: string;
@@ -99,6 +99,8 @@ describe('checkout in Chromium', () => {
     });
     await page.goto(j.base + '/');
     const home = page.locator('[data-route="pages/home/home"]');
+    await home.locator('[data-goods-card]').first().waitFor();
+    await drawAllCards(page, 'pages/home/home');
     for (const k of [0, 1]) {
       await home.locator('.wf-add').nth(k).click();
       await toast(page, '添加购物车成功');

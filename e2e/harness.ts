@@ -132,3 +132,18 @@ export async function apiCall(j: Journey, path: string, rec: Record<string, unkn
   const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
   return res.json();
 }
+
+/**
+ * Scrolls a waterfall page to its end until every card of its list is drawn (long lists
+ * draw more as the shopper scrolls), then back to the top.
+ */
+export async function drawAllCards(page: Page, route: string): Promise<void> {
+  const scroller = page.locator(`[data-route="${route}"] .page-body`);
+  for (let i = 0; i < 100; i++) {
+    const left = await page.locator(`[data-route="${route}"] .wf-end`).count();
+    if (left === 0) break;
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+}

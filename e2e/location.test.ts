@@ -1,6 +1,6 @@
 // Journeys of shoppers the stores are not near, and of shoppers who refuse the position.
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiCall, picturesLoaded, startJourney, toast, type Journey } from './harness';
+import { apiCall, drawAllCards, picturesLoaded, startJourney, toast, type Journey } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';
 const NOTICE = '[data-route="pages/other/coupon"]';
@@ -24,8 +24,10 @@ const goodsOf = (j: Journey, shopId: number) =>
     .all(shopId) as Array<{ id: number; goods_name: string }>;
 const namesOf = (j: Journey, shopId: number) => goodsOf(j, shopId).map((g) => g.goods_name).sort();
 
-const cardNames = (j: Journey) =>
-  j.page.evaluate((sel) => [...document.querySelectorAll(`${sel} [data-goods-card] .wf-name`)].map((c) => (c.textContent ?? '').trim()).sort(), HOME);
+const cardNames = async (j: Journey) => {
+  await drawAllCards(j.page, 'pages/home/home');
+  return j.page.evaluate((sel) => [...document.querySelectorAll(`${sel} [data-goods-card] .wf-name`)].map((c) => (c.textContent ?? '').trim()).sort(), HOME);
+};
 
 describe('shoppers far from every store', () => {
   let j: Journey;

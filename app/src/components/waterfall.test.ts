@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CARD_BODY, carryOver, LOADING_HEIGHT, splitColumns, splitIndex } from './waterfall';
+import { CARD_BODY, carryOver, LOADING_HEIGHT, PictureSizes, place, splitColumns, splitIndex } from './waterfall';
 
 const card = (id: number, heigh?: number) => ({ id, types: heigh !== undefined, heigh: heigh ?? 0 });
 const ids = (cols: Array<Array<{ id: number }>>) => cols.map((c) => c.map((x) => x.id));
@@ -25,22 +25,53 @@ describe('balanced columns', () => {
   });
 });
 
-describe('keeping a split while pictures load', () => {
-  it('keeps the previous split while the columns stay within one card', () => {
-    const cards = [card(1, 100), card(2, 100), card(3, 100), card(4, 100)];
-    expect(splitIndex(cards)).toBe(2);
-    cards[0].heigh = 160; // measured a little taller
-    expect(splitIndex(cards, 2)).toBe(2);
-  });
-
-  it('moves the split once the columns are more than a card apart', () => {
-    const cards = [card(1, 100), card(2, 100), card(3, 100), card(4, 100)];
+describe('a card stays in its column', () => {
+  it('the split of a list is kept however its pictures measure, and made again for another list', () => {
+    const cards = [card(1), card(2), card(3), card(4)];
+    const first = place(cards, null);
+    expect(first.k).toBe(2);
+    // the first card's picture turns out very tall: balance would move card 2 over
+    cards[0].types = true;
     cards[0].heigh = 900;
-    expect(splitIndex(cards, 2)).toBe(1);
+    expect(splitIndex(cards)).toBe(1);
+    expect(place(cards, first)).toBe(first);
+    // a reload with the same goods keeps it too
+    expect(place(cards.map((c) => ({ ...c })), first).k).toBe(2);
+    // other goods: a new split from the sizes known now
+    expect(place([cards[0], cards[1], cards[2]], first).k).toBe(1);
   });
 
-  it.each([[-1], [9]])('ignores a kept split %i outside the list', (keep) => {
-    expect(splitIndex([card(1, 100), card(2, 100)], keep)).toBe(1);
+  it.each([
+    ['by id', 'id', [{ id: 1 }, { id: 2 }], [{ id: '1' }, { id: '2' }], true],
+    ['order counts', 'id', [{ id: 1 }, { id: 2 }], [{ id: 2 }, { id: 1 }], false],
+    ['by another key', 'scoreGoodsId', [{ scoreGoodsId: 5 }], [{ scoreGoodsId: 5, id: 9 }], true],
+  ])('the same list %s', (_n, key, a, b, same) => {
+    const first = place(a as any[], null, key);
+    expect(place(b as any[], first, key) === first).toBe(same);
+  });
+});
+
+describe('picture sizes follow the card width', () => {
+  it('a picture loaded before the width is known stays unmeasured, then is measured with the width', () => {
+    const sizes = new PictureSizes();
+    const cards = [card(1), card(2)];
+    sizes.loaded(cards[0], 1, 300, 400, 0);
+    expect(cards[0]).toMatchObject({ types: false, heigh: 0 });
+    sizes.resized(cards, 171.5);
+    expect(cards[0]).toMatchObject({ types: true, heigh: 228.66 });
+    // a card whose picture has not loaded keeps its loading picture
+    expect(cards[1].types).toBe(false);
+  });
+
+  it('measured cards follow a new width; a zero width changes nothing', () => {
+    const sizes = new PictureSizes();
+    const cards = [card(1)];
+    sizes.loaded(cards[0], 1, 200, 100, 100);
+    expect(cards[0].heigh).toBe(50);
+    sizes.resized(cards, 0);
+    expect(cards[0].heigh).toBe(50);
+    sizes.resized(cards, 160);
+    expect(cards[0].heigh).toBe(80);
   });
 });
 

@@ -39,29 +39,74 @@ export function cardHeight(r: Measured): number {
 }
 
 /**
- * The cards flow in list order down the first column and then the second; the split
- * is where the two columns come closest in height. A previous split is kept while the
- * columns differ by no more than the card that would change columns, so that pictures measured during
- * scrolling do not move cards from one column to the other.
+ * The cards flow in list order down the first column and then the second; the split is
+ * where the two columns come closest in height.
  */
-export function splitIndex(cards: Measured[], keep?: number): number {
+export function splitIndex(cards: Measured[]): number {
   const heights = cards.map(cardHeight);
   const total = heights.reduce((a, b) => a + b, 0);
-  const prefix = [0];
-  for (const h of heights) prefix.push(prefix[prefix.length - 1] + h);
-  const gap = (k: number) => Math.abs(prefix[k] - (total - prefix[k]));
-  if (keep !== undefined && keep >= 0 && keep <= cards.length) {
-    // the card that would change columns: the last of the taller first column, or the first of the second
-    const left = prefix[keep];
-    const mover = left > total - left ? heights[keep - 1] : heights[keep];
-    if (gap(keep) <= (mover ?? 0)) return keep;
-  }
+  let left = 0;
   let best = 0;
-  for (let k = 1; k <= cards.length; k++) if (gap(k) <= gap(best)) best = k;
+  let bestGap = total;
+  for (let k = 1; k <= cards.length; k++) {
+    left += heights[k - 1];
+    const gap = Math.abs(left - (total - left));
+    if (gap <= bestGap) {
+      best = k;
+      bestGap = gap;
+    }
+  }
   return best;
 }
 
-export function splitColumns<T extends Keyed>(cards: Array<T & Measured>, keep?: number): [T[], T[]] {
-  const k = splitIndex(cards, keep);
+export function splitColumns<T extends Keyed>(cards: Array<T & Measured>): [T[], T[]] {
+  const k = splitIndex(cards);
   return [cards.slice(0, k), cards.slice(k)];
+}
+
+/** Where a list was split, and which list it was (its keys in order). */
+export interface Placement {
+  ids: string;
+  k: number;
+}
+
+/**
+ * The split of a list: made once, when the list is new, from the sizes known then, and
+ * kept for as long as the same records are shown. Pictures measured while the shopper
+ * scrolls change heights but never move a card to the other column; a reload of the same
+ * goods keeps the split as well.
+ */
+export function place(cards: Array<Measured & Record<string, any>>, prev: Placement | null, key = 'id'): Placement {
+  const ids = cards.map((c) => String(c[key])).join(',');
+  if (prev && prev.ids === ids) return prev;
+  return { ids, k: splitIndex(cards) };
+}
+
+/**
+ * Natural sizes of the loaded pictures by record id, so that heights follow the card
+ * width. A picture can load while its page is out of sight (a page opened by its address
+ * lies above it) and the card width is still unknown; it is measured once the width is.
+ */
+export class PictureSizes {
+  private readonly sizes = new Map<string, { w: number; h: number }>();
+
+  /** A picture loaded: noted, and the card measured when the width is known. */
+  loaded(card: Measured, id: unknown, naturalWidth: number, naturalHeight: number, width: number): void {
+    this.sizes.set(String(id), { w: naturalWidth, h: naturalHeight });
+    if (width > 0) {
+      card.heigh = pictureHeight(naturalWidth, naturalHeight, width);
+      card.types = true;
+    }
+  }
+
+  /** The card width is known or changed: every card whose picture has loaded follows it. */
+  resized(cards: Array<Measured & Record<string, any>>, width: number, key = 'id'): void {
+    if (!(width > 0)) return;
+    for (const c of cards) {
+      const s = this.sizes.get(String(c[key]));
+      if (!s) continue;
+      c.heigh = pictureHeight(s.w, s.h, width);
+      c.types = true;
+    }
+  }
 }

@@ -182,6 +182,27 @@ describe('waterfall measurements', () => {
     ]);
   });
 
+  it('pictures that load while the page is out of sight wait for the card width instead of collapsing', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    // drawn beneath another page: no width yet
+    page.floorPictureLoaded(1, 300, 400);
+    page.floorPictureLoaded(2, 200, 100);
+    expect(page.floorList.map((g) => [g.types, g.heigh])).toEqual([
+      [false, 0],
+      [false, 0],
+    ]);
+    // shown: the width arrives and every loaded picture is measured with it
+    page.slotMeasured(171.5);
+    expect(page.floorList.map((g) => [g.types, g.heigh])).toEqual([
+      [true, 228.66],
+      [true, 85.75],
+    ]);
+    // a later width (the window turned) carries every measured card along
+    page.slotMeasured(200);
+    expect(page.floorList.map((g) => g.heigh)).toEqual([266.66, 100]);
+  });
+
   it('group-buy cards take 222 units of height and the proportional width', async () => {
     const { page, sim } = await openHome();
     await sim.advance(1000);

@@ -10,7 +10,7 @@ import {
   type PickerObj,
 } from '../../components/picker';
 import { scaled } from '../../components/price';
-import { carryOver, pictureHeight } from '../../components/waterfall';
+import { carryOver, PictureSizes } from '../../components/waterfall';
 
 /** Names looked up in the frame catalog, in this order. */
 export const HOME_PICTURES = ['jfsc', 'zehyr', 'zsspt', 'sqfl', 'xpcx', '分享', '今日秒杀', '拼团头部图', '万人团', 'gwcxtb'];
@@ -47,6 +47,7 @@ export default class Home extends PickerScreen {
   arrived = { swiper: false, nav: false, sale: false, group: false };
 
   private retrying = false;
+  private readonly sizes = new PictureSizes();
   /** the notice was answered while this page lives: its return must not reopen it */
   private told = false;
   private onKnow: ((payload: any) => void) | null = null;
@@ -254,13 +255,12 @@ export default class Home extends PickerScreen {
 
   slotMeasured(width: number): void {
     this.with = width;
+    this.sizes.resized(this.floorList, width);
   }
 
   floorPictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
     const card = this.floorList.find((g) => String(g.id) === String(id));
-    if (!card) return;
-    card.heigh = pictureHeight(naturalWidth, naturalHeight, this.with);
-    card.types = true;
+    if (card) this.sizes.loaded(card, id, naturalWidth, naturalHeight, this.with);
   }
 
   collagePictureLoaded(collageId: number | string, naturalWidth: number, naturalHeight: number): void {

@@ -2,7 +2,8 @@
 // sharer's key and shares a goods link that carries it. Until the user is signed in a
 // touch layer turns every touch into the sign-in.
 import { carryOver, pictureHeight } from '../../components/waterfall';
-import { Screen, type ShareContext } from '../../framework/screen';
+import { SignInScreen } from '../../components/signInScreen';
+import type { ShareContext } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 
 export const HOME_PICTURE = '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png';
@@ -18,14 +19,11 @@ export interface ShareGoods {
   heigh?: number;
 }
 
-export default class Other extends Screen {
+export default class Other extends SignInScreen {
   margintop = 44;
   heigh = 84;
   list: ShareGoods[] = [];
   with = 0;
-  types = false;
-  shOw = false;
-  data: any = undefined;
   imgurl = '';
 
   pageLoad(): void {
@@ -113,66 +111,9 @@ export default class Other extends Screen {
 
   // ---- sign-in -----------------------------------------------------------
 
-  zhezhao(): void {
-    if (this.p.store.read('token')) {
-      this.types = true;
-      return;
-    }
-    void this.p.ui.ask({ title: '提示', content: '请先登录', showCancel: true }).then((a) => {
-      if (!a.confirm) {
-        this.p.ui.toast({ title: '您取消了授权登录', icon: 'none' });
-        return;
-      }
-      this.p.ui.loading('加载中！', true);
-      void this.app.logins().then((res) => {
-        if (res.mobile === '' || res.mobile === undefined || res.mobile === null) {
-          this.shOw = true;
-          if (res.code === 222) this.data = res.data;
-          this.p.ui.closeLoading();
-          return;
-        }
-        this.p.store.write('token', res.token);
-        this.index();
-        this.app.index();
-        this.types = true;
-      });
-    });
-  }
+  protected readonly lowerCoverForPhone = false;
 
-  /** "授权" on the phone-number overlay. */
-  authorize(): void {
-    this.p.phone.request().then(
-      (r) => this.getPhoneNumber(r.code),
-      () => {},
-    );
-  }
-
-  getPhoneNumber(code: string): void {
-    this.p.ui.loading('加载中！', true);
-    void this.app.requst('/api/user/get_mobile', { code, score: this.data ?? '' }, 'POST').then((res) => {
-      // 1 carries the sign-in, 201 only the number
-      const d: { token?: string; avatar?: string; nickname?: string; mobile?: string } = res.data ?? {};
-      if (res.code === 1) {
-        this.shOw = false;
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
-        // the token first: the list is asked for with it
-        if (d.token) {
-          this.p.store.write('token', d.token);
-          this.p.store.write('avatar', d.avatar ?? '');
-          this.p.store.write('nickname', d.nickname ?? '');
-        }
-        this.index();
-        this.app.index();
-        this.p.store.write('mobile', d.mobile ?? '');
-      } else if (res.code === 201) {
-        this.shOw = false;
-        this.app.index();
-        this.index();
-        this.p.store.write('mobile', d.mobile ?? '');
-        this.p.ui.toast({ title: '绑定成功', icon: 'none' });
-      } else {
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
-      }
-    });
+  protected signedIn(): void {
+    this.index();
   }
 }

@@ -2,20 +2,18 @@
 // invitation card, a face-to-face QR code and the rules. A friend arriving through an
 // invitation brings the inviter's code, reported once the friend is signed in.
 import { isZero } from '../../core/app';
-import { Screen, type Query, type ShareContext } from '../../framework/screen';
+import { SignInScreen } from '../../components/signInScreen';
+import type { Query, ShareContext } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 
 export const PICTURES = ['画板1', '去充值', '规则', '画板2', '邀请', '面对面'] as const;
 export const RULES = { title: '活动规则', id: 3 };
 
-export default class AddVip extends Screen {
+export default class AddVip extends SignInScreen {
   type: any = -1;
   imageList: string[] = [];
   QRcode = '';
   scene = '';
-  types = false;
-  shOw = false;
-  data: any = undefined;
   imgurl = '';
   /** the QR popup is open */
   qrShown = false;
@@ -107,66 +105,10 @@ export default class AddVip extends Screen {
 
   // ---- sign-in -----------------------------------------------------------
 
-  zhezhao(): void {
-    if (this.p.store.read('token')) {
-      this.types = true;
-      return;
-    }
-    void this.p.ui.ask({ title: '提示', content: '请先登录', showCancel: true }).then((a) => {
-      if (!a.confirm) {
-        this.p.ui.toast({ title: '您取消了授权登录', icon: 'none' });
-        return;
-      }
-      this.p.ui.loading('加载中！', true);
-      void this.app.logins().then((res) => {
-        if (res.mobile === '' || res.mobile === undefined || res.mobile === null) {
-          this.shOw = true;
-          this.types = true;
-          if (res.code === 222) this.data = res.data;
-          this.p.ui.closeLoading();
-          return;
-        }
-        this.p.store.write('token', res.token);
-        this.app.index();
-        this.app.yaoqing();
-        this.types = true;
-      });
-    });
-  }
+  protected readonly lowerCoverForPhone = true;
 
-  /** "授权" on the phone-number box: the platform's button gives a one-time code. */
-  authorize(): void {
-    this.p.phone.request().then(
-      (r) => this.getPhoneNumber(r.code),
-      () => {},
-    );
-  }
-
-  getPhoneNumber(code: string): void {
-    this.p.ui.loading('加载中！', true);
-    void this.app.requst('/api/user/get_mobile', { code, score: this.data ?? '' }, 'POST').then((res) => {
-      // 1 carries the sign-in, 201 only the number
-      const d: { token?: string; avatar?: string; nickname?: string; mobile?: string } = res.data ?? {};
-      if (res.code === 1) {
-        this.shOw = false;
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
-        if (d.token) {
-          this.p.store.write('token', d.token);
-          this.p.store.write('avatar', d.avatar ?? '');
-          this.p.store.write('nickname', d.nickname ?? '');
-        }
-        this.app.index();
-        this.app.yaoqing();
-        this.p.store.write('mobile', d.mobile ?? '');
-      } else if (res.code === 201) {
-        this.shOw = false;
-        this.app.index();
-        this.p.store.write('mobile', d.mobile ?? '');
-        this.app.yaoqing();
-        this.p.ui.toast({ title: '绑定成功', icon: 'none' });
-      } else {
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
-      }
-    });
+  /** a friend's invitation waits for a signed-in user */
+  protected signedIn(): void {
+    this.app.yaoqing();
   }
 }

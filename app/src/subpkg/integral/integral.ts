@@ -1,7 +1,7 @@
 // 积分专区: the user's points, the goods of the points mall in two columns, and the
 // links to the points ledger and the rules.
 import { isZero } from '../../core/app';
-import { pictureHeight } from '../../components/waterfall';
+import { PictureSizes } from '../../components/waterfall';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
 import { Screen } from '../../framework/screen';
 
@@ -72,18 +72,17 @@ export default class Integral extends Screen {
     return this.imgList[1] ? this.app.img(this.imgList[1]) : '';
   }
 
+  private readonly sizes = new PictureSizes();
+
   slotMeasured(width: number): void {
     this.with = width;
+    this.sizes.resized(this.list, width, 'scoreGoodsId');
   }
 
   pictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
     const cell = this.list.find((g) => String(g.scoreGoodsId) === String(id));
     if (!cell || cell.types) return;
-    const h = pictureHeight(naturalWidth, naturalHeight, this.with);
-    this.p.clock.after(MEASURE_DELAY_MS, () => {
-      cell.heigh = h;
-      cell.types = true;
-    });
+    this.p.clock.after(MEASURE_DELAY_MS, () => this.sizes.loaded(cell, id, naturalWidth, naturalHeight, this.with));
   }
 
   // ---- navigation -------------------------------------------------------------

@@ -6,7 +6,7 @@ import {
   SEARCH_PICKER,
   type PickerObj,
 } from '../../components/picker';
-import { carryOver, pictureHeight } from '../../components/waterfall';
+import { carryOver, PictureSizes } from '../../components/waterfall';
 
 export const SUGGESTED = ['鸡蛋', '鸭蛋', '鹅蛋', '鸵鸟蛋'];
 export const HISTORY_SIZE = 10;
@@ -40,15 +40,16 @@ export default class Search extends PickerScreen {
     return Array.isArray(l) ? l.filter((w): w is string => typeof w === 'string') : [];
   }
 
+  private readonly sizes = new PictureSizes();
+
   slotMeasured(width: number): void {
     this.with = width;
+    this.sizes.resized(this.goodsList, width);
   }
 
   pictureLoaded(id: number | string, naturalWidth: number, naturalHeight: number): void {
     const card = this.goodsList.find((g) => String(g.id) === String(id));
-    if (!card) return;
-    card.heigh = pictureHeight(naturalWidth, naturalHeight, this.with);
-    card.types = true;
+    if (card) this.sizes.loaded(card, id, naturalWidth, naturalHeight, this.with);
   }
 
   back(): void {
