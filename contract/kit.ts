@@ -13,7 +13,7 @@ export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSche
 
 export type Codes = Record<number, TSchema>;
 
-export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = {}>(params: P, data: D, codes?: C): Endpoint<P, D, C> {
+export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = Record<never, never>>(params: P, data: D, codes?: C): Endpoint<P, D, C> {
   return codes ? { params, data, codes } : { params, data };
 }
 

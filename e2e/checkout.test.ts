@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
 import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall, drawAllCards } from './harness';
 
@@ -76,7 +75,6 @@ describe('checkout in Chromium', () => {
   let b: Shelf;
   // 2 of the first and 3 of the second, at the plain and at the member price
   const plain = () => a.price * 2 + b.price * 3;
-  const member = () => a.discount * 2 + b.discount * 3;
   beforeAll(async () => {
     j = await startJourney();
     [a, b] = twoGoods(j);

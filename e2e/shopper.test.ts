@@ -196,6 +196,9 @@ describe('a new shopper in Chromium', () => {
     const { page, base } = j;
     await page.goto(base + '/');
     await page.evaluate(() => localStorage.clear());
+    // the login page reads the WeChat switch as it opens: let the app store it first
+    await page.goto(base + '/');
+    await page.waitForFunction(() => localStorage.getItem('qhj:wxappstatus') === 'true');
     await page.goto(base + '/pages/login/login');
     await page.locator('.sbx-sheet .sbx-btn', { hasText: '其他方式登录' }).click();
     await inPage(page, 'pages/login/login', '[data-testid="agree"]').click();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
 import { startJourney, stored, type Journey, toast, settled, picturesLoaded, apiCall } from './harness';
 

@@ -9,6 +9,7 @@ import { buildSettings, type Settings } from './settings';
 export type { ApiReply, DataOf, ParamsOf, Path };
 
 /** What a call passes: the endpoint's parameter record, or '' (no body) where none is required. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the test is whether no parameter is required
 export type ParamsArg<P extends Path> = {} extends ParamsOf<P> ? ParamsOf<P> | '' : ParamsOf<P>;
 /** The three wallet ledgers. */
 export type LedgerPath = '/api/home/balance' | '/api/home/eggs' | '/api/home/score';

@@ -24,6 +24,7 @@ function world(opts: { slowBrowser?: boolean } = {}) {
   }
   const entries: Array<{ url: string; depth: number }> = [];
   let at = -1;
+  // eslint-disable-next-line prefer-const -- assigned below, after the history port that calls it
   let stack: PageStack;
   const history: HistoryPort = {
     push: (url, depth) => {

@@ -1,19 +1,9 @@
 // Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
 import { Screen, type Query } from '../../framework/screen';
+import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '../../components/account';
 import { isPhone, sendCode } from '../../components/codeCountdown';
 import type { ReplyOf } from '../../core/app';
 
-export interface AgreementRef {
-  title: string;
-  id: number;
-}
-
-export const USER_AGREEMENT: AgreementRef = { title: '用户协议', id: 1 };
-export const PRIVACY_POLICY: AgreementRef = { title: '隐私政策', id: 2 };
-
-export function agreementUrl(ref: AgreementRef): string {
-  return `/subpkg/userAgreement/userAgreement?ar=${JSON.stringify(ref)}`;
-}
 
 export default class Login extends Screen {
   code = '获取验证码';

@@ -2,7 +2,7 @@
 import { Screen, type Query } from '../../framework/screen';
 import { isPhone, sendCode } from '../../components/codeCountdown';
 import { parseJson } from '../../core/app';
-import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from './login';
+import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '../../components/account';
 
 export interface WxUserInfo {
   openId?: string;

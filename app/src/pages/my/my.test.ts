@@ -3,7 +3,8 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import { anAddress } from '../../components/addressFixtures';
 import { BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
-import My, { masked } from './my';
+import { masked } from '../../components/account';
+import My from './my';
 
 const aSummary = (over: Partial<UserSummary> = {}): UserSummary => ({
   money: '200.00',

@@ -2,6 +2,7 @@
 // the grid of further functions.
 import { Screen, type Query } from '../../framework/screen';
 import { isZero, type DataOf, type LedgerPath } from '../../core/app';
+import { DEFAULT_AVATAR, NO_AVATAR } from '../../components/account';
 
 export const ICON_NAMES = ['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'];
 
@@ -26,17 +27,6 @@ export interface GridEntry {
   url?: string;
 }
 
-export const DEFAULT_AVATAR = '/static/ddd.png';
-
-/** A signed-in user who never chose a picture gets a plain silhouette. */
-export const NO_AVATAR =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 64 64'><rect width='64' height='64' fill='%23e3e8e4'/><circle cx='32' cy='25' r='12' fill='%23a5b3a8'/><path d='M10 60c2-13 11-20 22-20s20 7 22 20z' fill='%23a5b3a8'/></svg>";
-
-/** "13812345678" -> "138****5678" */
-export function masked(mobile: unknown): string {
-  const m = String(mobile ?? '');
-  return m.length > 7 ? m.slice(0, 3) + '****' + m.slice(7) : m;
-}
 
 const zeroCounts = (): OrderCounts => ({ daizhifu: 0, daishouhuo: 0, daiziti: 0, shouhou: 0 });
 

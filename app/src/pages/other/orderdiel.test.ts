@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ReplyFor } from '../../platform/sim';
 import { aUserSummary } from '../../platform/sim/replies';
 import { aWorld, openScreen } from '../../platform/sim/harness';
-import Orderdiel, { maskPhone } from './orderdiel';
+import { maskPhone } from '../../components/storeText';
+import Orderdiel from './orderdiel';
 
 const aLine = (over: Record<string, unknown> = {}) => ({
   goodsimage: '/g/egg.png',

@@ -1,10 +1,10 @@
 // 订单详情: one order in full from what the list passed; an unpaid ordinary or
 // group-buy order is paid here from the balance (keypad) or through WeChat Pay.
 import { parseJson } from '../../core/app';
+import { maskPhone } from '../../components/storeText';
 import { compareMoney, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
-import type { WxPayParams } from '../../platform/types';
 
 export interface DetailLine {
   goodsimage?: string;
@@ -51,11 +51,6 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-/** The first three digits, "****", then the rest; short numbers stay as they are. */
-export function maskPhone(phone: unknown): string {
-  const p = present(phone) ? String(phone) : '';
-  return /^\d{8}/.test(p) ? p.slice(0, 3) + '****' + p.slice(7) : p;
-}
 
 export default class Orderdiel extends Screen {
   state = '1';

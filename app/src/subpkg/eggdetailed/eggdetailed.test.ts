@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
-import Eggdetailed, { changeOf } from './eggdetailed';
+import { changeOf } from '../../components/ledger';
+import Eggdetailed from './eggdetailed';
 import IntegralExchangeRecord from '../integralExchangeRecord/integralExchangeRecord';
 import UserAgreement from '../userAgreement/userAgreement';
 import Shuoming from '../shuoming/shuoming';

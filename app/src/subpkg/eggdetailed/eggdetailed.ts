@@ -1,27 +1,7 @@
 // One ledger passed in by the opening page: 1 gold eggs, 2 balance.
 import { Screen, type Query } from '../../framework/screen';
 import { parseJson } from '../../core/app';
-
-export interface LedgerPageInput {
-  ba?: string;
-  deimage?: string;
-  sum?: string | number;
-  score?: string | number;
-  yelist?: any[];
-  list?: any[];
-}
-
-/**
- * The change of a ledger row: "-" when the holding went down, "+" when it went up
- * (before and after compared as decimal numbers), nothing when it stayed or has no size.
- */
-export function changeOf(before: unknown, after: unknown, amount: unknown): { sign: '-' | '+'; text: string } | null {
-  if (amount === undefined || amount === null || amount === '' || Number(amount) === 0) return null;
-  const b = Number(before);
-  const a = Number(after);
-  if (!Number.isFinite(a) || !Number.isFinite(b) || a === b) return null;
-  return { sign: a < b ? '-' : '+', text: (a < b ? '-' : '+') + String(amount) };
-}
+import { changeOf, type LedgerPageInput } from '../../components/ledger';
 
 export default class Eggdetailed extends Screen {
   type = 2;

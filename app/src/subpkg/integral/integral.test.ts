@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import type { DataOf } from '../../core/app';
-import Integral, { type ScoreGoodsRecord } from './integral';
+import Integral from './integral';
 
 const aCell = (id: number, score = 450): DataOf<'/api/score/score_goods_list'>[number] => ({
   scoreGoodsId: id,

@@ -1,7 +1,7 @@
 // The points ledger passed in by the opening page.
 import { Screen, type Query } from '../../framework/screen';
 import { parseJson } from '../../core/app';
-import { changeOf, type LedgerPageInput } from '../eggdetailed/eggdetailed';
+import { changeOf, type LedgerPageInput } from '../../components/ledger';
 
 export default class IntegralExchangeRecord extends Screen {
   score: string | number = 0;

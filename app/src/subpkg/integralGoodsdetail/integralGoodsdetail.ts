@@ -4,8 +4,7 @@ import { isZero } from '../../core/app';
 import { compareMoney } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
-import type { WxPayParams } from '../../platform/types';
-import type { ScoreGoodsRecord } from '../integral/integral';
+import type { DataOf } from '../../core/app';
 
 /** How the difference is paid: 1 WeChat Pay, 2 the balance, 3 nothing to pay. */
 export const PAY_WX = 1;
@@ -37,7 +36,7 @@ export function splitPrice(price: number, points: number): Split {
 
 export default class IntegralGoodsdetail extends Screen {
   scoreGoodsId = '';
-  list: Partial<ScoreGoodsRecord> = {};
+  list: Partial<DataOf<'/api/score/score_goods_info'>> = {};
   score: number | string = 0;
   money: number | string = 0;
   ziti: Record<string, any> = {};

@@ -2,7 +2,7 @@
 // and closing the account.
 import { Screen, type Query } from '../../framework/screen';
 import { sendCode } from '../../components/codeCountdown';
-import { masked } from '../../pages/my/my';
+import { masked } from '../../components/account';
 
 export default class NickName extends Screen {
   avatar = '';

@@ -4,7 +4,6 @@
 import { isZero, parseJson, type ParamsOf } from '../../core/app';
 import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
-import type { WxPayParams } from '../../platform/types';
 import { Screen, type Query } from '../../framework/screen';
 
 export interface CheckoutLine {

@@ -2,7 +2,6 @@
 // balance recharge through WeChat Pay with a preset or a typed amount.
 import { Screen, type Query } from '../../framework/screen';
 import { isZero, type LedgerPath } from '../../core/app';
-import type { WxPayParams } from '../../platform/types';
 
 export interface PayAmountRecord {
   id: number;

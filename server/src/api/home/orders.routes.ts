@@ -1,6 +1,5 @@
 // The order list of the five tabs (全部, 待付款, 待收货, 已完成, 售后).
-import { Type } from 'typebox';
-import { Int, ok, type Api } from '../kit';
+import { ok, type Api } from '../kit';
 import { orderList } from '../order/orders';
 
 export default function (api: Api): void {

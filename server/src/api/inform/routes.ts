@@ -1,6 +1,5 @@
 // The user's notices: a paged list, marking them read, the unread count.
-import { Type } from 'typebox';
-import { Int, ok, type Api } from '../kit';
+import { ok, type Api } from '../kit';
 import { timeText } from '../order/orders';
 
 export const PAGE_SIZE = 10;

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
-import { fail, ok, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 // the order notices a user agreed to receive as WeChat subscription messages
 const KINDS = { create_order_msg: 'created', pay_win_msg: 'paid', pick_up_goods_msg: 'pickup' } as const;

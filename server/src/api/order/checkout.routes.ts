@@ -1,12 +1,8 @@
-import { Type } from 'typebox';
 import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
 import { checkPayCode } from '../../checkout/paypass';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
-import { fail, ok, reply, Text, type Api } from '../kit';
-import { Whole, wholeOf } from '../../checkout/params';
-
-const TradeNo = Text(40);
-const DeliverType = Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]));
+import { fail, ok, reply, type Api } from '../kit';
+import { wholeOf } from '../../checkout/params';
 
 export default function (api: Api): void {
   api.post(

@@ -1,10 +1,9 @@
 // The shopper's order actions: read one order, cancel, confirm receipt, delete, ask
 // a refund and follow it.
-import { Type } from 'typebox';
 import { registerJob } from '../../jobs';
 import type { ServerConfig } from '../../config';
 import { addSummaryPart, type SummaryPart } from '../../summary';
-import { ok, Text, type Api, type Ctx } from '../kit';
+import { ok, type Api, type Ctx } from '../kit';
 import {
   askRefund,
   cancelOrder,
@@ -18,8 +17,6 @@ import {
   refundInfo,
   type OrderRow,
 } from './orders';
-
-const byNumber = Type.Object({ outer_trade_no: Text(64) });
 
 // one summary part for the process; it closes the user's overdue orders before counting
 let unpaidConfig: ServerConfig | null = null;

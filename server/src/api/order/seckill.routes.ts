@@ -1,10 +1,9 @@
-import { Type } from 'typebox';
 import { newTradeNo } from '../../checkout/orders';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { goodsRow, seckillById, specRow, storeIdFor, type SeckillRow } from '../index/queries';
 import { roundStart, seckillDecision, secondsLeft } from '../index/rules';
-import { fail, Int, ok, reply, yuan, type Api } from '../kit';
+import { fail, ok, reply, yuan, type Api } from '../kit';
 
 function orderLine(db: Db, outerTradeNo: string) {
   return db

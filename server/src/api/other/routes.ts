@@ -1,5 +1,4 @@
-import { Type } from 'typebox';
-import { ok, Text, type Api } from '../kit';
+import { ok, type Api } from '../kit';
 
 export default function (api: Api): void {
   // the feature switch of WeChat login, WeChat Pay, wallet, points, sharing and the farm

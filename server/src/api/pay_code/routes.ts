@@ -1,8 +1,7 @@
 // The payment password: a code to the bound phone, then the six digits, stored hashed.
-import { Type } from 'typebox';
 import { hashPassword } from '../../auth';
 import { sendCode, useCode } from '../../sms';
-import { fail, ok, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 const SIX_DIGITS = /^\d{6}$/;
 
@@ -13,12 +12,6 @@ export default function (api: Api): void {
     if (!user.mobile) return fail('请先绑定手机号');
     sendCode(db, user.mobile, 'pay');
     return ok(undefined, '验证码已发送');
-  });
-
-  const Form = Type.Object({
-    pay_code: Type.Union([Text(20), Type.Number()]),
-    pay_codes: Type.Union([Text(20), Type.Number()]),
-    code: Type.Union([Text(10), Type.Number()]),
   });
 
   // Both paths need the code; the first setting and a change store alike, and a

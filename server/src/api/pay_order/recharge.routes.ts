@@ -1,7 +1,6 @@
-import { Type } from 'typebox';
 import { createRecharge, waitingRecharge } from '../../checkout/recharge';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
-import { ok, reply, Text, type Api } from '../kit';
+import { ok, reply, type Api } from '../kit';
 
 export default function (api: Api): void {
   api.post(

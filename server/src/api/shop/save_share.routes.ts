@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
-import { fail, ok, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 import { decodeOnce } from './commission';
 
 export default function (api: Api): void {

@@ -1,8 +1,7 @@
-import { Type } from 'typebox';
 import { nowSec } from '../../clock';
 import { goodsRow, isOffered, specRow, storeIdFor } from '../index/queries';
 import { mergedQuantity } from '../index/rules';
-import { fail, Int, ok, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 export default function (api: Api): void {
   // the same goods and variant again adds to its line

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { yuan, fail, ok, ShopError, type Api } from '../kit';
-import { Whole, wholeOf } from '../../checkout/params';
+import { wholeOf } from '../../checkout/params';
 import type { Db } from '../../db';
 
 interface CartRow {

@@ -2,10 +2,9 @@
 // password, account closing and the agreement texts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from 'typebox';
 import { hashPassword, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
-import { fail, Int, ok, reply, ShopError, Text, type Api } from '../kit';
+import { fail, ok, reply, ShopError, type Api } from '../kit';
 import { isOwnUpload } from '../order/upload.routes';
 import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
 import { liveGrant, useGrant } from './grants';

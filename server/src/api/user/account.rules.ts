@@ -27,6 +27,7 @@ export function wechatAvatar(url: unknown): string {
 }
 
 export function cleanNickname(raw: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   return typeof raw === 'string' ? raw.replace(/[\u0000-\u001f\u007f]/g, '').trim() : '';
 }
 

@@ -1,11 +1,10 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
 import { randomBytes } from 'node:crypto';
-import { Type } from 'typebox';
 import { checkPassword, issueToken, revokeToken, type UserRow } from '../../auth';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { assertMobile, sendCode, useCode } from '../../sms';
-import { fail, ok, reply, Text, type Api } from '../kit';
+import { fail, ok, type Api } from '../kit';
 
 export function userByMobile(db: Db, mobile: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined) ?? null;

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import { shopsNear, validPoint } from '../../shops';
-import { fail, Num, ok, toNum, type Api } from '../kit';
+import { fail, ok, toNum, type Api } from '../kit';
 
 /** Stores farther than this are not offered as pickup points. */
 export const NEAR_METRES = 30_000;

@@ -72,6 +72,7 @@ export interface AddressFields {
   position?: { latitude: number; longitude: number };
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const clean = (v: unknown): string => (typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, ' ').trim() : '');
 const chars = (s: string) => [...s].length;
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';

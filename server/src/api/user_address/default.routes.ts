@@ -1,7 +1,6 @@
-import { Type } from 'typebox';
 import { shopById, storeRecord } from '../../shops';
 import { fail, ok, type Api } from '../kit';
-import { Whole, wholeOf } from '../../checkout/params';
+import { wholeOf } from '../../checkout/params';
 
 export default function (api: Api): void {
   // makes a store the user's store (their pickup point)

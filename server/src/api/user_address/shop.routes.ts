@@ -1,8 +1,5 @@
-import { Type } from 'typebox';
 import { shopById, shopsNear, storeRecord, validPoint } from '../../shops';
-import { fail, Num, ok, toNum, type Api } from '../kit';
-
-const Position = Type.Object({ latitude: Num(), longitude: Num() });
+import { fail, ok, toNum, type Api } from '../kit';
 
 export default function (api: Api): void {
   // the user's own store; visitors and users without one get code 0
