@@ -17,6 +17,10 @@ async function freshApp(j: Journey, token = ''): Promise<void> {
     localStorage.setItem('qhj:know', '1');
     if (t) localStorage.setItem('qhj:token', JSON.stringify(t));
   }, token);
+  // as after an earlier launch: the picture catalogs, and for a signed-in user the summary,
+  // are stored before a page opened by its address reads them
+  await j.page.reload();
+  await j.page.waitForFunction((t) => !!localStorage.getItem('qhj:frame') && (!t || localStorage.getItem('qhj:flag') !== null), token);
 }
 
 /** Agrees to a sandbox sheet, after filling its field when given. */

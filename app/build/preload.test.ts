@@ -58,4 +58,14 @@ describe('preloading the opened route', () => {
     expect(links.map((l) => l.href)).toEqual(files);
     for (const l of links) expect(l.rel).toBe(l.href.endsWith('.css') ? 'stylesheet' : 'modulepreload');
   });
+
+  it.each([
+    ['/', []],
+    ['/pages/cate/cate', []],
+    ['/subpkg/goods_detail/goods_detail', ['/assets/detail-1.js']],
+    ['/nowhere', []],
+  ])('with the entry page in the main chunk, %s asks for its own files only', (at, files) => {
+    const lean = preloadScript({ 'subpkg/goods_detail/goods_detail': ['/assets/detail-1.js'] }, 'pages/home/home', ['pages/home/home', 'pages/cate/cate']);
+    expect(linksAt(lean, at).map((l) => l.href)).toEqual(files);
+  });
 });

@@ -35,7 +35,10 @@ export function routeFiles(bundle: OutputBundle, base = '/'): Record<string, str
   return out;
 }
 
-/** The inline script: links for the opened route's files, and the home tab's under any other page. */
+/**
+ * The inline script: links for the opened route's files, and the home tab's under any
+ * other page. A route may have none of its own (the entry page comes with the main chunk).
+ */
 export function preloadScript(map: Record<string, string[]>, home: string, tabs: string[]): string {
   const files: string[] = [];
   const index = new Map<string, number>();
@@ -50,7 +53,7 @@ export function preloadScript(map: Record<string, string[]>, home: string, tabs:
     });
   }
   const data = JSON.stringify({ f: files, r: routes, h: home, t: tabs });
-  return `(function(d){var r=location.pathname.replace(/^\\/+|\\/+$/g,'')||d.h;if(!d.r[r])r=d.h;var l=d.r[r].slice();if(r!==d.h&&d.t.indexOf(r)<0)l=l.concat(d.r[d.h]);l.forEach(function(i){var f=d.f[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='stylesheet';}else{e.rel='modulepreload';e.crossOrigin='';}e.href=f;document.head.appendChild(e);});})(${data});`;
+  return `(function(d){var r=location.pathname.replace(/^\\/+|\\/+$/g,'')||d.h,l=(d.r[r]||[]).slice();if(r!==d.h&&d.t.indexOf(r)<0)l=l.concat(d.r[d.h]||[]);l.forEach(function(i){var f=d.f[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='stylesheet';}else{e.rel='modulepreload';e.crossOrigin='';}e.href=f;document.head.appendChild(e);});})(${data});`;
 }
 
 export function preloadRoutes(home: string, tabs: string[]): Plugin {

@@ -1,4 +1,5 @@
 // Server settings from the environment, each with a default for a local start.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -17,6 +18,10 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** server processes sharing the port and the database (WORKERS): the cores in production, else 1 */
+  workers: number;
+  /** this process runs the background jobs (exactly one of the processes does) */
+  runJobs: boolean;
   /** scheme and host that links handed to users (invitation QR codes) begin with; '' = the request's own */
   publicBase: string;
   /** check every reply against the contract (tests); a mismatch is a server error */
@@ -38,6 +43,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
+    workers: Math.max(1, Math.floor(num(env.WORKERS, env.NODE_ENV === 'production' ? os.availableParallelism() : 1))),
+    runJobs: true,
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),

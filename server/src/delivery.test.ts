@@ -79,6 +79,12 @@ describe('delivery of the built app', () => {
     expect((await get('/pages/my/my')).body).toBe(before);
   });
 
+  it('a chunk that is not there is a 404, never the shell', async () => {
+    const res = await get('/assets/gone-Old123.js');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toMatch(/html/);
+  });
+
   it('pictures of the app are kept a day; unknown API paths still answer in the envelope', async () => {
     expect((await get('/static/logo.png')).headers['cache-control']).toBe(PICTURES);
     const res = await get('/api/nothing/here');

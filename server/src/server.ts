@@ -26,7 +26,8 @@ export interface ShopServer {
   close(): Promise<void>;
 }
 
-const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/wss', '/uploads/', '/game/'];
+// never app routes: a missing file there is a 404, not the shell
+const API_PREFIXES = ['/api/', '/sandbox/', '/ws/', '/wss', '/uploads/', '/game/', '/assets/'];
 
 /** Request addresses as logged: a token in the query is not written out. */
 export function redactUrl(url: string): string {
@@ -95,7 +96,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     return res.code(404).send(fail('接口不存在'));
   });
 
-  const stopJobs = startJobs(services);
+  const stopJobs = config.runJobs ? startJobs(services) : () => {};
   return {
     fastify,
     services,

@@ -7,8 +7,17 @@ import { BlankScreen, type Screen, type ScreenClass } from './screen';
 import type { LoadedPage } from './stack';
 import BlankView from './BlankView.vue';
 
-const screens = import.meta.glob(['../pages/*/*.ts', '../subpkg/*/*.ts', '!**/*.test.ts']);
-const views = import.meta.glob(['../pages/*/*.vue', '../subpkg/*/*.vue']);
+// The entry page (home) comes with the main chunk: the first visit then needs the shell
+// and that one chunk before it can draw, not a second round of page chunks after it.
+const entryScreens = import.meta.glob(['../pages/home/home.ts'], { eager: true });
+const entryViews = import.meta.glob(['../pages/home/home.vue'], { eager: true });
+const lazy = (mods: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(mods).map(([k, m]) => [k, () => Promise.resolve(m)])) as Record<string, () => Promise<unknown>>;
+const screens = {
+  ...import.meta.glob(['../pages/*/*.ts', '../subpkg/*/*.ts', '!**/*.test.ts', '!../pages/home/home.ts']),
+  ...lazy(entryScreens),
+};
+const views = { ...import.meta.glob(['../pages/*/*.vue', '../subpkg/*/*.vue', '!../pages/home/home.vue']), ...lazy(entryViews) };
 
 function key(route: string, ext: string): string {
   return `../${route}.${ext}`;

@@ -2,7 +2,7 @@
 // banners, the running flash sale and the group buys.
 import type { UserRow } from '../../auth';
 import type { Db } from '../../db';
-import { activeShops, shopById } from '../../shops';
+import { shopById } from '../../shops';
 import { yuan } from '../kit';
 import { countOf, secondsLeft, type SaleWindow } from './rules';
 
@@ -18,7 +18,7 @@ export function storeIdFor(db: Db, user: UserRow | null, shown?: unknown): numbe
   if (own) return own.id;
   const asked = typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? shopById(db, Number(shown)) : null;
   if (asked) return asked.id;
-  return activeShops(db)[0]?.id ?? null;
+  return firstShopId(db);
 }
 
 interface SpecRow {
@@ -96,9 +96,45 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** The goods a store offers, in shop order; with a keyword only those whose name holds it. */
+function firstShopId(db: Db): number | null {
+  return (db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null;
+}
+
+/** What the goods lists show, as of the catalogue's version (a counter the database moves on every change). */
+interface ListCache {
+  version: number;
+  byShop: Map<number, GoodsListRecord[]>;
+}
+const listCaches = new WeakMap<Db, ListCache>();
+
+function catalogueVersion(db: Db): number {
+  return (db.prepare('SELECT v FROM catalogue_version WHERE id = 1').get() as { v: number }).v;
+}
+
+/**
+ * The goods a store offers, in shop order; with a keyword only those whose name holds it.
+ * The full list of each store is kept in memory until any process changes goods, prices,
+ * stock, categories or stores; the records are shared, so callers must not change them.
+ */
 export function storeGoods(db: Db, shopId: number | null, keyword = ''): GoodsListRecord[] {
   if (shopId === null) return [];
+  if (keyword) return readStoreGoods(db, shopId, keyword);
+  // the version first: a change landing between the two reads only makes the next request read again
+  const version = catalogueVersion(db);
+  let cache = listCaches.get(db);
+  if (!cache || cache.version !== version) {
+    cache = { version, byShop: new Map() };
+    listCaches.set(db, cache);
+  }
+  let list = cache.byShop.get(shopId);
+  if (!list) {
+    list = readStoreGoods(db, shopId, '');
+    cache.byShop.set(shopId, list);
+  }
+  return list;
+}
+
+function readStoreGoods(db: Db, shopId: number, keyword: string): GoodsListRecord[] {
   const base = `SELECT g.id, g.category_id, g.goods_name, g.home_img, g.goodsimage, g.sold
     FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ?
     JOIN categories c ON c.id = g.category_id AND c.status = 1

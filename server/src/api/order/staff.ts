@@ -80,18 +80,19 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
       now,
     );
     if (change.step === 4) {
+      let pointsBack = 0;
       extra = [refundMoney(db, o, r.money_fen), (() => {
         const n = returnEggs(db, o, '订单退款，金蛋退回');
         return n ? `金蛋退回${n}个` : '';
       })(), (() => {
-        const n = returnOrderPoints(db, o, '订单退款，积分退回');
+        pointsBack = returnOrderPoints(db, o, '订单退款，积分退回');
         releasePointsPiece(db, o);
-        return n ? `积分退回${n}` : '';
+        return pointsBack ? `积分退回${pointsBack}` : '';
       })()]
         .filter(Boolean)
         .join('，');
       db.prepare('UPDATE orders SET pay_status = 4, after_sale = 2, order_status = 6 WHERE id = ?').run(o.id);
-      notify(db, o.user_id, o.outer_trade_no, '退款成功', `您的订单已退款￥${yuan(r.money_fen)}，款项已原路退回。`);
+      notify(db, o.user_id, o.outer_trade_no, '退款成功', `您的订单已退款￥${yuan(r.money_fen)}${pointsBack ? `，积分${pointsBack}已退回` : ''}，款项已原路退回。`);
     } else {
       const [title, content] = REFUND_NOTICES[change.step];
       notify(db, o.user_id, o.outer_trade_no, title, `${content}。`);

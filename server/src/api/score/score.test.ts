@@ -249,6 +249,8 @@ describe('points orders', () => {
     expect((await step(no, '退款成功')).code).toBe(1);
     expect([points(), userByMobile(db(), MOBILE).money_fen, stockOf(g)]).toEqual([1500, 20000, 2]);
     expect(orderOf(no)).toMatchObject({ pay_status: 4, after_sale: 2 });
+    const notice = db().prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '退款成功'").get(no) as { content: string };
+    expect(notice.content).toBe('您的订单已退款￥0.50，积分400已退回，款项已原路退回。');
     const list = await s.call('/api/score/scoreOrderList', { type: 3 }, token);
     expect(list.data.map((o: any) => o.outer_trade_no)).toContain(no);
   });
