@@ -94,7 +94,8 @@ export function itemsOf(db: Db, orderIds: number[]): Map<number, ItemRow[]> {
   const out = new Map<number, ItemRow[]>();
   if (!orderIds.length) return out;
   const rows = db
-    .prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`)
+    // in index order (order, then line): no sort of all the lines
+    .prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
     .all(...orderIds) as ItemRow[];
   for (const r of rows) {
     const list = out.get(r.order_id) ?? [];

@@ -1,0 +1,61 @@
+// Server processes for the load benchmarks: a production start (NODE_ENV=production, no
+// request log, RATE_LIMIT=0 so the per-address limit does not throttle the one client)
+// on a free port of 127.0.0.1, and autocannon against it.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ROOT } from './server';
+
+export const CONNECTIONS = 50;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export async function startProcesses(dataDir: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production', WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMIT: '0', LOG_REQUESTS: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('is serving')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+export function stopProcesses(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export function load(url: string, body: string, seconds: number, token = ''): Promise<autocannon.Result> {
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body,
+    connections: CONNECTIONS,
+    duration: seconds,
+    // the client in several threads, so that it is not what limits 8 processes
+    workers: Math.min(4, Math.max(1, os.availableParallelism() - 8)),
+  });
+}
