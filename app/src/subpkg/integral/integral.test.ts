@@ -52,6 +52,16 @@ describe('the points zone', () => {
     await sim.advance(1000);
     expect([page.list[1].types, page.list[1].heigh]).toEqual([true, 206.37]);
   });
+
+  it('a picture that loads while the goods are still hidden is measured once the width is known', async () => {
+    const { page, sim } = await open();
+    // the goods area is shown only after the list arrives: no card width yet
+    page.pictureLoaded(2, 300, 361);
+    await sim.advance(1000);
+    expect([page.list[1].types, page.list[1].heigh]).toEqual([false, 0]);
+    page.slotMeasured(171.5);
+    expect([page.list[1].types, page.list[1].heigh]).toEqual([true, 206.37]);
+  });
 });
 
 describe('leaving the zone', () => {
