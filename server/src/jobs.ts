@@ -1,5 +1,5 @@
 // Background jobs of the shop (unpaid orders closing themselves and the like).
-// Areas add theirs to JOBS; each runs every `everySeconds`.
+// Areas add theirs to their server's Api (`api.addJob`); each runs every `everySeconds`.
 import type { Services } from './api/kit';
 
 export interface Job {
@@ -8,14 +8,8 @@ export interface Job {
   run(services: Services): void;
 }
 
-export const JOBS: Job[] = [];
-
-export function registerJob(job: Job): void {
-  if (!JOBS.some((j) => j.name === job.name)) JOBS.push(job);
-}
-
-export function startJobs(services: Services): () => void {
-  const timers = JOBS.map((job) =>
+export function startJobs(services: Services, jobs: readonly Job[]): () => void {
+  const timers = jobs.map((job) =>
     setInterval(() => {
       try {
         job.run(services);

@@ -23,6 +23,8 @@ export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 export interface ShopServer {
   fastify: FastifyInstance;
   services: Services;
+  /** the routes, jobs and summary parts the areas registered */
+  api: Api;
   close(): Promise<void>;
 }
 
@@ -96,10 +98,11 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     return res.code(404).send(fail('接口不存在'));
   });
 
-  const stopJobs = config.runJobs ? startJobs(services) : () => {};
+  const stopJobs = config.runJobs ? startJobs(services, api.jobs) : () => {};
   return {
     fastify,
     services,
+    api,
     close: async () => {
       stopJobs();
       await fastify.close();

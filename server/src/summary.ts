@@ -1,5 +1,6 @@
 // The user summary (/api/home/index). Areas that own parts of it (order counts, the
-// current address) add a part; each part returns fields merged into the summary.
+// current address) add a part to their server's Api (`api.addSummaryPart`); each part
+// returns fields merged into the summary.
 import type { UserRow } from './auth';
 import type { Db } from './db';
 import { yuan } from './api/kit';
@@ -8,13 +9,7 @@ import type { DataOf } from '#contract';
 export type SummaryPart = (db: Db, user: UserRow) => Record<string, unknown>;
 type UserSummary = DataOf<'/api/home/index'>;
 
-const parts: SummaryPart[] = [];
-
-export function addSummaryPart(part: SummaryPart): void {
-  if (!parts.includes(part)) parts.push(part);
-}
-
-export function userSummary(db: Db, user: UserRow): UserSummary {
+export function userSummary(db: Db, user: UserRow, parts: readonly SummaryPart[] = []): UserSummary {
   const base: UserSummary = {
     money: yuan(user.money_fen),
     score: user.score,

@@ -456,3 +456,50 @@ describe('logins and fuwu', () => {
     expect(sim.requests).toHaveLength(0);
   });
 });
+
+describe('shared services', () => {
+  it('signInFirst: a signed-in user passes; signed out, the loading closes and the prompt shows', async () => {
+    const inWorld = aWorld({ signedIn: true });
+    expect(inWorld.app.signInFirst()).toBe(true);
+    const { sim, app } = aWorld();
+    sim.ui.loading('加载中！', true);
+    expect(app.signInFirst()).toBe(false);
+    await sim.settle();
+    expect(sim.loading).toBe(false);
+    expect(sim.dialogs).toEqual([{ title: '提示', content: '请先登录', showCancel: true }]);
+  });
+
+  it.each([
+    ['the stored flag', 1, null, true],
+    ['the server, when the stored flag is 0', 0, 1, true],
+    ['neither', 0, 0, false],
+  ] as const)('payPasswordSet goes on by %s', async (_n, stored, server, goesOn) => {
+    const { sim, app } = aWorld({ signedIn: true, store: { is_pay_password: stored } });
+    if (server !== null) sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary({ is_pay_password: server }) });
+    let went = false;
+    void app.payPasswordSet().then(() => (went = true));
+    await sim.settle();
+    expect(went).toBe(goesOn);
+    expect(sim.requestsTo('/api/home/index')).toHaveLength(server === null ? 0 : 1);
+    if (!goesOn) {
+      expect(sim.lastToast()).toMatchObject({ title: '请先设置支付密码' });
+      await sim.advance(500);
+      expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/pages/other/payment' });
+    }
+  });
+
+  it.each([
+    ['a refused order without a message', { code: 0, msg: '' }, null, '充值失败'],
+    ['refused payment parameters', { code: 1, msg: '', data: { outer_trade_no: 'CZ1' } }, { code: 0, msg: '金额有误' }, '金额有误'],
+  ] as const)('wechatRecharge tells %s and never completes', async (_n, order, pay, told) => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/pay_order/create_pay_order', order);
+    if (pay) sim.script('/api/pay_order/buy', pay);
+    let done = false;
+    void app.wechatRecharge({ amount: 50 }, { order: '充值失败', pay: '支付失败' }).then(() => (done = true));
+    await sim.settle();
+    expect(done).toBe(false);
+    expect(sim.lastToast()).toMatchObject({ title: told });
+    expect(sim.payments).toEqual([]);
+  });
+});

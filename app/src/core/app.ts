@@ -143,6 +143,17 @@ export class ShopApp {
     this.prompt();
   }
 
+  /**
+   * The guard of a tap that needs a user: true when one is signed in; otherwise the
+   * loading indicator the tap opened closes and the login prompt shows.
+   */
+  signInFirst(): boolean {
+    if (this.store.read('token')) return true;
+    this.login();
+    this.platform.ui.closeLoading();
+    return false;
+  }
+
   private prompt(): void {
     void this.platform.ui.ask({ title: '提示', content: '请先登录', showCancel: true }).then((a) => {
       if (a.confirm) this.platform.nav.open('pages/login/login', 'fade-in');
@@ -224,6 +235,57 @@ export class ShopApp {
   }
 
   // ---- shared services ---------------------------------------------------
+
+  /**
+   * Completes when the user has a payment password (the stored flag, else the server's
+   * summary); without one it says so and opens the password page, and never completes.
+   */
+  payPasswordSet(): Promise<void> {
+    if (!isZero(this.store.read('is_pay_password'))) return Promise.resolve();
+    return this.requst('/api/home/index', '', 'POST').then((res) => {
+      if (Number(res.data?.is_pay_password) >= 1) return;
+      this.platform.ui.toast({ title: '请先设置支付密码', icon: 'none' });
+      this.platform.clock.after(500, () => this.platform.nav.open('/pages/other/payment'));
+      return never<void>();
+    });
+  }
+
+  /**
+   * A balance recharge through WeChat Pay: the recharge order, its payment parameters and
+   * the WeChat sheet. Completes with the order number once paid ("充值成功" shown, the
+   * order notice offered, the summary refreshed); a refusal shows its message (or
+   * `fallback`'s when it has none), a failed payment "支付失败", and never completes.
+   */
+  wechatRecharge(params: ParamsOf<'/api/pay_order/create_pay_order'>, fallback: { order?: string; pay?: string } = {}): Promise<string> {
+    const ui = this.platform.ui;
+    return this.requst('/api/pay_order/create_pay_order', params, 'POST').then((made) => {
+      const no = made.code === 1 ? made.data?.outer_trade_no : '';
+      if (!no) {
+        ui.toast({ title: made.msg || fallback.order || '', icon: 'none' });
+        return never<string>();
+      }
+      return this.requst('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
+        if (res.code !== 200 || !res.data) {
+          ui.toast({ title: res.msg || fallback.pay || '', icon: 'none' });
+          return never<string>();
+        }
+        ui.closeLoading();
+        const { timeStamp, nonceStr, package: pkg, signType, paySign } = res.data;
+        return this.platform.wechat.pay({ timeStamp, nonceStr, package: pkg, signType, paySign }).then(
+          () => {
+            ui.toast({ title: '充值成功', icon: 'success' });
+            this.fuwu(String(no), 1);
+            this.index();
+            return String(no);
+          },
+          () => {
+            ui.toast({ title: '支付失败', icon: 'error' });
+            return never<string>();
+          },
+        );
+      });
+    });
+  }
 
   /**
    * Downloads the three catalogs. A call while a download is under way shares it

@@ -12,7 +12,8 @@ async function problems(file: string, code: string): Promise<string[]> {
   return result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId ?? m.message);
 }
 
-describe('the layer rules', () => {
+// the first lint loads the parsers and plugins, which takes a while on a busy machine
+describe('the layer rules', { timeout: 60_000 }, () => {
   it.each([
     ['a page importing another page', 'app/src/subpkg/setUp/setUp.ts', "import { x } from '../../pages/login/login';", 'layers/no-page-imports-page'],
     ['a view importing another page', 'app/src/subpkg/nickName/nickName.vue', "<script setup lang=\"ts\">\nimport { x } from '../../pages/my/my';\n</script>", 'layers/no-page-imports-page'],

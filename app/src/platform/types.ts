@@ -244,10 +244,16 @@ export interface Navigator {
   setTitle(title: string): void;
 }
 
+export interface SendOptions {
+  /** when nobody listens yet, keep it for the first page that subscribes later */
+  keep?: boolean;
+}
+
 export interface Events {
+  /** a payload sent with `keep` that nobody heard is handed to `fn` at once */
   on(name: string, fn: (payload: any) => void): void;
   off(name: string, fn?: (payload: any) => void): void;
-  send(name: string, payload: any): void;
+  send(name: string, payload: any, opts?: SendOptions): void;
 }
 
 /** Whether the phone has a network at all; a request can still fail while online. */

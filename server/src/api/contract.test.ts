@@ -34,6 +34,21 @@ describe('the server and the contract', () => {
     await fastify.close();
   });
 
+  it('types the user by the sign-in the route asks for', () => {
+    const api = new Api(Fastify(), s.services);
+    // compile-time only: optional sign-in may meet nobody, none looks nobody up
+    api.post('/api/index/viewpaper', { auth: 'optional' }, ({ user }) => {
+      // @ts-expect-error the user may be null
+      void user.id;
+      return ok(undefined);
+    });
+    api.post('/api/other/appwxstatus', { auth: 'none' }, ({ user }) => {
+      const nobody: null = user;
+      return ok(nobody === null ? (1 as const) : 0);
+    });
+    api.post('/api/inform/has_read', {}, ({ user }) => ok({ is: user.id }));
+  });
+
   it('checks the parameters with the contract schema', async () => {
     const token = await s.demoToken();
     expect(await s.call('/api/shopping_cart/add', { goods_id: 'x', specs_id: 1, number: 1 }, token)).toEqual({

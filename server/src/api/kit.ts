@@ -10,6 +10,8 @@ import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import { EnvelopeError, readParams } from '../envelope';
+import type { Job } from '../jobs';
+import type { SummaryPart } from '../summary';
 
 export type { ApiReply };
 export { Int, Num, Text } from '#contract';
@@ -53,20 +55,23 @@ export interface Services {
   uploadsDir: string;
 }
 
-export interface Ctx<P> extends Services {
+export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {
   rec: P;
-  /** the signed-in user (null only on routes whose auth is not required) */
-  user: UserRow;
+  /** the signed-in user; null where sign-in is optional and nobody is, and on routes without sign-in */
+  user: U;
   token: string;
   req: FastifyRequest;
 }
 
 export type Auth = 'required' | 'optional' | 'none';
 
-export interface RouteOptions {
+export interface RouteOptions<A extends Auth = Auth> {
   /** default 'required' */
-  auth?: Auth;
+  auth?: A;
 }
+
+/** Who the handler may meet: a user, perhaps one, or nobody looked up at all. */
+export type UserFor<A extends Auth> = A extends 'required' ? UserRow : A extends 'optional' ? UserRow | null : null;
 
 export function toNum(v: unknown, fallback = 0): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -125,19 +130,32 @@ function describe(schema: TSchema, value: unknown): string {
 }
 
 export class Api {
+  /** the background jobs the areas run (started once all areas are registered) */
+  readonly jobs: Job[] = [];
+  /** the parts the areas add to the user summary */
+  readonly summaryParts: SummaryPart[] = [];
+
   constructor(
     readonly fastify: FastifyInstance,
     readonly services: Services,
   ) {}
 
+  addJob(job: Job): void {
+    if (!this.jobs.some((j) => j.name === job.name)) this.jobs.push(job);
+  }
+
+  addSummaryPart(part: SummaryPart): void {
+    if (!this.summaryParts.includes(part)) this.summaryParts.push(part);
+  }
+
   /**
    * An envelope endpoint of the contract (POST, and GET for callers that pass no method):
    * its parameters are checked against the contract's schema, its reply typed by it.
    */
-  post<P extends Path>(
+  post<P extends Path, A extends Auth = 'required'>(
     path: P,
-    opts: RouteOptions,
-    handler: (ctx: Ctx<ParamsOf<P>>) => ApiReply<DataOf<P>> | Promise<ApiReply<DataOf<P>>>,
+    opts: RouteOptions<A>,
+    handler: (ctx: Ctx<ParamsOf<P>, UserFor<A>>) => ApiReply<DataOf<P>> | Promise<ApiReply<DataOf<P>>>,
   ): void {
     const auth = opts.auth ?? 'required';
     const schema = endpoints[path].params as TSchema;
@@ -158,7 +176,7 @@ export class Api {
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
         const params = convert(schema, rec);
         if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
-        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserRow, token, req }));
+        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserFor<A>, token, req }));
         if (check) {
           const fault = replyFault(path, body);
           if (fault) {

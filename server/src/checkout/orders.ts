@@ -2,6 +2,7 @@
 // prices from the database, money and eggs moved in the transaction that marks the
 // order paid.
 import { randomInt } from 'node:crypto';
+import type { OrderRow } from '../api/order/orders';
 import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
@@ -15,19 +16,8 @@ import { chargeOf, eggsBack, GROUP_BUY, methodAllowed, ORDINARY, type Charge, ty
 
 export const MAX_LINES = 50;
 
-export interface OrderRow {
-  id: number;
-  outer_trade_no: string;
-  user_id: number;
-  shop_id: number | null;
-  type: number;
-  ref_id: number | null;
-  eggs_used: number;
-  order_fen: number;
-  pay_status: number;
-  order_status: number;
-  created_at: number;
-}
+// one order row for the whole server: the orders table as it is
+export type { OrderRow };
 
 export interface LineAsked {
   goods_id: number;

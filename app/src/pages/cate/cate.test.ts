@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import { aGoods, aSpec } from '../../components/fixtures';
-import { requestCategory } from '../../components/category-request';
 import Cate from './cate';
 
 const aCategory = (id: number, goods = [aGoods()]) => ({ id, name: `分类${id}`, classimage: `/uploads/cat/${id}.svg`, goods });
@@ -41,10 +40,26 @@ describe('category tab', () => {
   });
 
   it('a tab created by the home shortcut starts on the asked category', async () => {
-    requestCategory(2);
-    const { page } = await openScreen(Cate, {}, cateWorld());
+    const w = cateWorld();
+    // sent before the tab exists, as the shortcut does
+    w.sim.events.send('category', { id: 2 }, { keep: true });
+    const { page } = await openScreen(Cate, {}, w);
     expect(page.active).toBe(2);
     expect(page.cateLevel2.map((g) => g.id)).toEqual([2, 3]);
+  });
+
+  it('a tab already open takes the asked category and loads it with the "update" that follows', async () => {
+    const { page, sim } = await openScreen(Cate, {}, cateWorld());
+    const before = sim.requestsTo('/api/index/category_pages').length;
+    sim.events.send('category', { id: 2 }, { keep: true });
+    expect(page.active).toBe(2);
+    sim.events.send('update', { id: 2 });
+    await sim.settle();
+    expect(sim.requestsTo('/api/index/category_pages')).toHaveLength(before + 1);
+    expect(page.cateLevel2.map((g) => g.id)).toEqual([2, 3]);
+    // heard once, it is not kept for a later page
+    const later = await openScreen(Cate, {}, { sim, app: page.app });
+    expect(later.page.active).not.toBe(2);
   });
 
   it('a refused reply changes nothing', async () => {

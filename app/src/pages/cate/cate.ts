@@ -1,7 +1,6 @@
 // The category tab: category names on the left, the chosen category's goods on the right.
 import { PickerScreen } from '../../components/pickerScreen';
 import type { Query } from '../../framework/screen';
-import { takeCategory } from '../../components/category-request';
 import {
   CATE_PICKER,
   emptyPicker,
@@ -21,6 +20,7 @@ export default class Cate extends PickerScreen {
   layerType = false;
 
   private onUpdate: ((payload: any) => void) | null = null;
+  private onCategory: ((payload: { id?: number | string } | undefined) => void) | null = null;
 
   pageLoad(_query: Query): void {
     this.imgList = this.app.defaults(['gwcxtb'], 1);
@@ -28,9 +28,12 @@ export default class Cate extends PickerScreen {
     this.imgurl = this.app.settings.imageBase;
     this.onUpdate = (payload) => this.update(payload);
     this.p.events.on('update', this.onUpdate);
-    // a shortcut of the home page may have created this tab before its event was heard
-    const asked = takeCategory();
-    if (asked !== null) this.active = asked;
+    // the category a shortcut of the home page asks for, also when it created this tab;
+    // the "update" that follows loads it
+    this.onCategory = (payload) => {
+      if (payload?.id !== undefined) this.active = payload.id;
+    };
+    this.p.events.on('category', this.onCategory);
     this.getCateList(this.active);
   }
 
@@ -40,12 +43,13 @@ export default class Cate extends PickerScreen {
 
   pageUnload(): void {
     if (this.onUpdate) this.p.events.off('update', this.onUpdate);
+    if (this.onCategory) this.p.events.off('category', this.onCategory);
     this.onUpdate = null;
+    this.onCategory = null;
   }
 
   update(payload: { id?: number | string } | undefined): void {
     if (payload?.id === undefined) return;
-    takeCategory();
     this.active = payload.id;
     this.getCateList(payload.id);
   }

@@ -3,7 +3,6 @@
 import { PickerScreen } from '../../components/pickerScreen';
 import { isZero } from '../../core/app';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import { requestCategory } from '../../components/category-request';
 import {
   emptyPicker,
   HOME_PICKER,
@@ -298,7 +297,8 @@ export default class Home extends PickerScreen {
       this.p.nav.open('/subpkg/integral/integral');
       return;
     }
-    requestCategory(item.id);
+    // the tab may be created by this very switch: the event waits for it
+    this.p.events.send('category', { id: item.id }, { keep: true });
     this.p.nav.toTab('/pages/cate/cate');
     this.p.clock.after(100, () => this.p.events.send('update', { id: item.id }));
   }
@@ -318,11 +318,7 @@ export default class Home extends PickerScreen {
 
   buy(): Promise<void> | void {
     this.p.ui.loading('加载中！', true);
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      this.p.ui.closeLoading();
-      return;
-    }
+    if (!this.app.signInFirst()) return;
     return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id, ...this.app.shopParams() }, 'POST').then((res) => {
       if (res.code === 1 || res.code === 201) {
         this.p.ui.toast({ title: '秒杀成功', icon: 'none' });

@@ -67,11 +67,7 @@ export default class SelfMention extends Screen {
   getList(): void {
     const ui = this.p.ui;
     ui.loading('加载中！');
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      ui.closeLoading();
-      return;
-    }
+    if (!this.app.signInFirst()) return;
     const at = { longitude: this.longitude, latitude: this.latitude };
     void this.app.requst('/api/user/index', at, 'POST').then((res) => {
       if (res.code !== 1) {

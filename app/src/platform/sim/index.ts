@@ -16,6 +16,7 @@ import type {
   MapPlace,
   Platform,
   Position,
+  SendOptions,
   ShareCard,
   SocketLink,
   Stored,
@@ -570,9 +571,9 @@ class RecordingBus extends EventBus {
     super();
   }
 
-  override send(name: string, payload: any): void {
+  override send(name: string, payload: any, opts?: SendOptions): void {
     this.record.push({ name, payload });
-    super.send(name, payload);
+    super.send(name, payload, opts);
   }
 }
 

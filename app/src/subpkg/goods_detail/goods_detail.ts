@@ -216,11 +216,7 @@ export default class GoodsDetail extends Screen {
 
   addCart(): Promise<void> | void {
     this.p.ui.loading('加载中！', true);
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      this.p.ui.closeLoading();
-      return;
-    }
+    if (!this.app.signInFirst()) return;
     if (!this.quantityOk()) return;
     const params = { goods_id: this.goods_info.id, number: Number(this.parmam.number), specs_id: this.parmam.specificationId, ...this.app.shopParams() };
     return this.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
@@ -237,11 +233,7 @@ export default class GoodsDetail extends Screen {
 
   buy(): void {
     this.p.ui.loading('加载中！', true);
-    if (!this.p.store.read('token')) {
-      this.p.ui.closeLoading();
-      this.app.login();
-      return;
-    }
+    if (!this.app.signInFirst()) return;
     if (!this.quantityOk()) return;
     const s = this.chosen;
     if (!s) {

@@ -387,51 +387,14 @@ export default class OrderDetails extends Screen {
   }
 
   yougou(rec: PayAmount): void {
-    const ui = this.p.ui;
-    ui.loading('加载中！');
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      ui.closeLoading();
-      return;
-    }
-    if (!isZero(this.p.store.read('is_pay_password'))) {
-      this.recharge(rec);
-      return;
-    }
-    void this.app.requst('/api/home/index', '', 'POST').then((res) => {
-      if (!(Number(res.data?.is_pay_password) >= 1)) {
-        ui.toast({ title: '请先设置支付密码', icon: 'none' });
-        this.p.clock.after(500, () => this.p.nav.open('/pages/other/payment'));
-        return;
-      }
-      this.recharge(rec);
-    });
+    this.p.ui.loading('加载中！');
+    if (!this.app.signInFirst()) return;
+    void this.app.payPasswordSet().then(() => this.recharge(rec));
   }
 
   private recharge(rec: PayAmount): void {
-    const ui = this.p.ui;
-    void this.app.requst('/api/pay_order/create_pay_order', { pay_amount_id: rec.id }, 'POST').then((made) => {
-      const no = made.code === 1 ? made.data?.outer_trade_no : '';
-      if (!no) {
-        ui.toast({ title: made.msg, icon: 'none' });
-        return;
-      }
-      void this.app.requst('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
-        if (res.code !== 200 || !res.data) {
-          ui.toast({ title: res.msg, icon: 'none' });
-          return;
-        }
-        ui.closeLoading();
-        this.p.wechat.pay(res.data).then(
-          () => {
-            ui.toast({ title: '充值成功', icon: 'success' });
-            this.app.fuwu(String(no), 1);
-            this.app.index();
-            this.bamoney = truncMilli(this.bamoney + truncMilli(rec.amount));
-          },
-          () => ui.toast({ title: '支付失败', icon: 'error' }),
-        );
-      });
+    void this.app.wechatRecharge({ pay_amount_id: rec.id }).then(() => {
+      this.bamoney = truncMilli(this.bamoney + truncMilli(rec.amount));
     });
   }
 }

@@ -1,7 +1,7 @@
 // "充值中心": the three holdings, their ledgers, the payment-password page, and a
 // balance recharge through WeChat Pay with a preset or a typed amount.
 import { Screen, type Query } from '../../framework/screen';
-import { isZero, type LedgerPath } from '../../core/app';
+import type { LedgerPath } from '../../core/app';
 
 export interface PayAmountRecord {
   id: number;
@@ -88,55 +88,17 @@ export default class Recharge extends Screen {
   // ---- recharging ----------------------------------------------------------
 
   buy(): void {
-    const ui = this.p.ui;
-    ui.loading('加载中！');
-    if (!this.p.store.read('token')) {
-      this.app.login();
-      ui.closeLoading();
-      return;
-    }
-    if (!isZero(this.p.store.read('is_pay_password'))) {
-      this.order();
-      return;
-    }
-    void this.app.requst('/api/home/index', '', 'POST').then((res) => {
-      if (!(Number(res.data?.is_pay_password) >= 1)) {
-        ui.toast({ title: '请先设置支付密码', icon: 'none' });
-        this.p.clock.after(500, () => this.p.nav.open('/pages/other/payment'));
-        return;
-      }
-      this.order();
-    });
+    this.p.ui.loading('加载中！');
+    if (!this.app.signInFirst()) return;
+    void this.app.payPasswordSet().then(() => this.order());
   }
 
   private order(): void {
-    const ui = this.p.ui;
     const params = this.active === this.mm ? { amount: this.num } : { pay_amount_id: this.money[this.active]?.id };
-    void this.app.requst('/api/pay_order/create_pay_order', params, 'POST').then((made) => {
-      const no = made.code === 1 ? made.data?.outer_trade_no : '';
-      if (!no) {
-        ui.toast({ title: made.msg || '充值失败', icon: 'none' });
-        return;
-      }
-      void this.app.requst('/api/pay_order/buy', { outer_trade_no: no }, 'POST').then((res) => {
-        if (res.code !== 200 || !res.data) {
-          ui.toast({ title: res.msg || '支付失败', icon: 'none' });
-          return;
-        }
-        ui.closeLoading();
-        const { timeStamp, nonceStr, package: pkg, signType, paySign } = res.data;
-        this.p.wechat.pay({ timeStamp, nonceStr, package: pkg, signType, paySign }).then(
-          () => {
-            ui.toast({ title: '充值成功', icon: 'success' });
-            this.app.fuwu(String(no), 1);
-            this.app.index();
-            this.p.clock.after(1000, () => {
-              if (Number(this.type) === 1) this.p.nav.back(1);
-              else this.p.nav.toTab('/pages/home/home');
-            });
-          },
-          () => ui.toast({ title: '支付失败', icon: 'error' }),
-        );
+    void this.app.wechatRecharge(params, { order: '充值失败', pay: '支付失败' }).then(() => {
+      this.p.clock.after(1000, () => {
+        if (Number(this.type) === 1) this.p.nav.back(1);
+        else this.p.nav.toTab('/pages/home/home');
       });
     });
   }

@@ -1,9 +1,6 @@
-import type { Db } from '../../db';
+// The picture catalogues by name: default pictures, frames and icons.
 import { ok, type Api } from '../kit';
-
-function catalog(db: Db, name: string): Array<{ name: string; path: string }> {
-  return db.prepare('SELECT name, path FROM catalog_images WHERE catalog = ? ORDER BY sort, id').all(name) as Array<{ name: string; path: string }>;
-}
+import { catalog } from './catalog';
 
 export default function (api: Api): void {
   api.post('/api/applet/defdrawing', { auth: 'none' }, ({ db }) =>

@@ -3,5 +3,5 @@ import { ok } from '../kit';
 import { userSummary } from '../../summary';
 
 export default function (api: Api): void {
-  api.post('/api/home/index', {}, ({ db, user }) => ok(userSummary(db, user), '获取成功'));
+  api.post('/api/home/index', {}, ({ db, user }) => ok(userSummary(db, user, api.summaryParts), '获取成功'));
 }

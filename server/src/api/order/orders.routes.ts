@@ -1,8 +1,5 @@
 // The shopper's order actions: read one order, cancel, confirm receipt, delete, ask
 // a refund and follow it.
-import { registerJob } from '../../jobs';
-import type { ServerConfig } from '../../config';
-import { addSummaryPart, type SummaryPart } from '../../summary';
 import { ok, type Api, type Ctx } from '../kit';
 import {
   askRefund,
@@ -18,17 +15,14 @@ import {
   type OrderRow,
 } from './orders';
 
-// one summary part for the process; it closes the user's overdue orders before counting
-let unpaidConfig: ServerConfig | null = null;
-const countsPart: SummaryPart = (db, user) => {
-  if (unpaidConfig) closeExpiredOrders(db, unpaidConfig, user.id);
-  return { order: orderCounts(db, user.id) };
-};
-
 export default function (api: Api): void {
-  registerJob({ name: 'close-unpaid-orders', everySeconds: 60, run: ({ db, config }) => void closeExpiredOrders(db, config) });
-  unpaidConfig = api.services.config;
-  addSummaryPart(countsPart);
+  api.addJob({ name: 'close-unpaid-orders', everySeconds: 60, run: ({ db, config }) => void closeExpiredOrders(db, config) });
+  // the order counts of the summary; the user's overdue orders are closed before counting
+  const { config } = api.services;
+  api.addSummaryPart((db, user) => {
+    closeExpiredOrders(db, config, user.id);
+    return { order: orderCounts(db, user.id) };
+  });
 
   // the order as it stands now: an unpaid one past its time is closed first
   const current = ({ db, config, user, rec }: Ctx<{ outer_trade_no: string }>): OrderRow =>

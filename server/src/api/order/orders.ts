@@ -8,7 +8,7 @@ import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
-import { isOwnUpload } from './upload.routes';
+import { isOwnUpload } from './uploads';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
 import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, isUnpaidOpen, REFUND_STAGES, type OrderState } from './rules';
 import { creditCommission } from '../shop/commission';

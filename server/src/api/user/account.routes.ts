@@ -5,13 +5,10 @@ import path from 'node:path';
 import { hashPassword, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
 import { fail, ok, reply, ShopError, type Api } from '../kit';
-import { isOwnUpload } from '../order/upload.routes';
+import { isOwnUpload } from '../order/uploads';
 import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
 import { liveGrant, useGrant } from './grants';
-import { createUser, userByMobile, userinfo } from './login.routes';
-
-const byOpenid = (api: Api, openid: string) =>
-  (api.services.db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null;
+import { createUser, userByMobile, userByOpenid, userinfo } from './users';
 
 export default function (api: Api): void {
   const { db } = api.services;
@@ -37,7 +34,7 @@ export default function (api: Api): void {
     { auth: 'none' },
     ({ rec, config }) => {
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      const user = byOpenid(api, grant.openid);
+      const user = userByOpenid(db, grant.openid);
       // no account yet: the grant stays live for the phone binding
       if (!user || !user.mobile) return reply(201, '请先绑定手机号');
       useGrant(db, grant.code);
@@ -54,7 +51,7 @@ export default function (api: Api): void {
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
       useCode(db, mobile, 'login', rec.captcha);
       return db.transaction(() => {
-        const bound = byOpenid(api, grant.openid);
+        const bound = userByOpenid(db, grant.openid);
         const owner = userByMobile(db, mobile);
         if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
         if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');

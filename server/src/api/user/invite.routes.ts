@@ -5,7 +5,7 @@ import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
 import { fail, ok, reply, ShopError, type Api, type ApiReply } from '../kit';
 import { GRANT_LIFETIME } from './grants';
-import { createUser, userByMobile, userinfo } from './login.routes';
+import { createUser, userByMobile, userinfo } from './users';
 import { inviteCode, inviteLink, publicBase, qrPicture } from './qrcode';
 
 interface GrantRow {

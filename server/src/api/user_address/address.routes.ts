@@ -1,6 +1,6 @@
 // The address book: list, add, change, delete and choose the current address, each for
 // the signed-in user's own addresses only.
-import { addSummaryPart, type SummaryPart } from '../../summary';
+import type { SummaryPart } from '../../summary';
 import { wholeOf } from '../../checkout/params';
 import { ok, type Api } from '../kit';
 import {
@@ -21,7 +21,7 @@ const addressPart: SummaryPart = (db, user) => {
 };
 
 export default function (api: Api): void {
-  addSummaryPart(addressPart);
+  api.addSummaryPart(addressPart);
 
   api.post('/api/user_address/addresslist', {}, ({ db, user }) => ok(addressesOf(db, user.id).map(addressRecord), '获取成功'));
 

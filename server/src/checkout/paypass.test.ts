@@ -1,0 +1,56 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, type UserRow } from '../auth';
+import { resetClock, shiftClock } from '../clock';
+import { startTestServer, type TestServer } from '../testing';
+import { LOCK_SECONDS, MAX_TRIES } from './paylock';
+import { checkPayCode } from './paypass';
+
+let s: TestServer;
+let userId: number;
+beforeAll(async () => {
+  s = await startTestServer();
+  userId = Number(
+    s.services.db
+      .prepare("INSERT INTO users (mobile, nickname, pay_password_hash, created_at) VALUES ('13900009901', '付款人', ?, 0)")
+      .run(hashPassword('123456')).lastInsertRowid,
+  );
+});
+afterAll(() => s.close());
+afterEach(() => {
+  resetClock();
+  s.services.db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(userId);
+});
+
+const user = () => s.services.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
+const tryCode = (code: string) => {
+  try {
+    checkPayCode(s.services.db, user(), code);
+    return 'ok';
+  } catch (err) {
+    return (err as Error).message;
+  }
+};
+
+describe('the payment password with its lock-out, kept on the user row', () => {
+  it('a wrong code counts, says how many tries are left, and the right one clears the count', () => {
+    expect(tryCode('000000')).toBe(`支付密码错误，还可尝试${MAX_TRIES - 1}次`);
+    expect(user().pay_fail_count).toBe(1);
+    expect(tryCode('123456')).toBe('ok');
+    expect(user()).toMatchObject({ pay_fail_count: 0, pay_locked_until: 0 });
+  });
+
+  it.each([['12345'], ['1234567'], ['abcdef']])('a code that is not six digits (%s) counts as wrong', (code) => {
+    expect(tryCode(code)).toMatch(/支付密码错误/);
+    expect(user().pay_fail_count).toBe(1);
+  });
+
+  it('the last wrong try locks it; while locked even the right code is refused; after the lock it works', () => {
+    for (let i = 1; i < MAX_TRIES; i++) tryCode('000000');
+    expect(tryCode('000000')).toBe(`支付密码已锁定，请${LOCK_SECONDS / 60}分钟后再试`);
+    expect(user().pay_locked_until).toBeGreaterThan(0);
+    expect(tryCode('123456')).toMatch(/支付密码已锁定/);
+    shiftClock(LOCK_SECONDS + 1);
+    expect(tryCode('123456')).toBe('ok');
+    expect(user()).toMatchObject({ pay_fail_count: 0, pay_locked_until: 0 });
+  });
+});
