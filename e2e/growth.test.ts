@@ -11,7 +11,9 @@ const FRIEND = '13900005858';
 
 /** A fresh app state that has seen the location notice, signed in with `token` when given. */
 async function freshApp(j: Journey, token = ''): Promise<void> {
-  await j.page.goto(j.base + '/');
+  // storage is set on a page of the origin where no app runs: an app's summary reply
+  // landing after the clearing would write the last user's data back
+  await j.page.goto(j.base + '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png');
   await j.page.evaluate((t) => {
     localStorage.clear();
     localStorage.setItem('qhj:know', '1');
@@ -19,7 +21,7 @@ async function freshApp(j: Journey, token = ''): Promise<void> {
   }, token);
   // as after an earlier launch: the picture catalogs, and for a signed-in user the summary,
   // are stored before a page opened by its address reads them
-  await j.page.reload();
+  await j.page.goto(j.base + '/');
   await j.page.waitForFunction((t) => !!localStorage.getItem('qhj:frame') && (!t || localStorage.getItem('qhj:flag') !== null), token);
 }
 
@@ -60,7 +62,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="qr"]');
       return !!img && img.complete && img.naturalWidth > 0;
     });
-    expect(await qr.getAttribute('src')).toMatch(new RegExp(`^${base}/uploads/qrcode/[0-9a-f]+\\.png$`));
+    expect(await qr.getAttribute('src')).toMatch(new RegExp(`^${base}/uploads/qrcode/[0-9a-f]+-[0-9a-f]+\\.png$`));
     await settled(page);
     await j.shot('growth-vip-qr');
     await page.locator('[data-testid="qr-close"]').click();

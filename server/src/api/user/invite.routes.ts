@@ -30,7 +30,7 @@ export default function (api: Api): void {
   api.post('/api/user/get_qrcode', {}, async ({ user, req, config, uploadsDir }) => {
     const scene = inviteCode(db, user);
     const base = publicBase(config, req);
-    const picture = await qrPicture(uploadsDir, inviteLink(base, scene));
+    const picture = await qrPicture(uploadsDir, scene, inviteLink(base, scene));
     return ok({ QRcode: base + picture, scene }, '获取成功');
   });
 

@@ -43,7 +43,7 @@ describe('the invitation QR code', () => {
     const { code, data } = res.json();
     expect(code).toBe(1);
     expect(data.scene).toBe(inviteCodeOf(s.config.demoMobile));
-    expect(data.QRcode).toMatch(/^http:\/\/shop\.example:8443\/uploads\/qrcode\/[0-9a-f]+\.png$/);
+    expect(data.QRcode).toMatch(/^http:\/\/shop\.example:8443\/uploads\/qrcode\/[0-9a-f]+-[0-9a-f]+\.png$/);
     const served = await s.fastify.inject({ method: 'GET', url: new URL(data.QRcode).pathname });
     expect(served.statusCode).toBe(200);
     const png = PNG.sync.read(served.rawPayload);
@@ -62,7 +62,9 @@ describe('the invitation QR code', () => {
     } finally {
       s.config.publicBase = '';
     }
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads', 'qrcode')).every((f) => f.endsWith('.png'))).toBe(true);
+    // one picture per user, whatever hosts were asked for
+    const code = inviteCodeOf(s.config.demoMobile);
+    expect(fs.readdirSync(path.join(s.dataDir, 'uploads', 'qrcode')).filter((f) => f.startsWith(code))).toHaveLength(1);
   });
 
   it('needs a signed-in user', async () => {

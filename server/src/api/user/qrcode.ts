@@ -36,18 +36,26 @@ export function inviteCode(db: Db, user: UserRow): string {
   }
 }
 
-/** The picture of a link, drawn once and named by the link; gives its path under the picture host. */
-export async function qrPicture(uploadsDir: string, link: string): Promise<string> {
-  const name = createHash('sha256').update(link).digest('hex').slice(0, 24);
-  const rel = `qrcode/${name}.png`;
+/**
+ * The picture of a user's invitation link, drawn once per link; gives its path under the
+ * picture host. A user keeps one picture: another host in the link replaces it, so
+ * links of made-up hosts cannot fill the disk.
+ */
+export async function qrPicture(uploadsDir: string, code: string, link: string): Promise<string> {
+  if (!/^[0-9A-Za-z]+$/.test(code)) throw new Error('invitation code is not a file name');
+  const rel = `qrcode/${code}-${createHash('sha256').update(link).digest('hex').slice(0, 16)}.png`;
   const file = path.join(uploadsDir, rel);
   if (!fs.existsSync(file)) {
     const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 400 });
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir, { recursive: true });
     // written aside and moved, so a parallel request never serves half a picture
     const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     fs.writeFileSync(part, png);
     fs.renameSync(part, file);
+    for (const f of fs.readdirSync(dir)) {
+      if (f.startsWith(`${code}-`) && f.endsWith('.png') && path.join(dir, f) !== file) fs.rmSync(path.join(dir, f), { force: true });
+    }
   }
   return `/uploads/${rel}`;
 }
