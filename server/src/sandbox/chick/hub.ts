@@ -59,6 +59,8 @@ export class FarmHub {
   private poller: ReturnType<typeof setInterval> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private polls = 0;
+  /** the server is closing: sockets that end now change nothing */
+  private closed = false;
 
   constructor(
     private readonly db: Db,
@@ -84,6 +86,7 @@ export class FarmHub {
   }
 
   leave(peer: Peer): void {
+    if (this.closed) return;
     const set = this.peers.get(peer.userId);
     if (!set || !set.delete(peer)) return;
     if (peer.role === 'game' && !this.local(peer.userId, 'game').length) {
@@ -227,7 +230,9 @@ export class FarmHub {
     this.clearTimer(userId);
     const t = setTimeout(() => {
       this.timers.delete(userId);
-      if (this.local(userId, 'game').length) this.pushState(userId, this.store.step(userId));
+      this.safely(() => {
+        if (!this.closed && this.local(userId, 'game').length) this.pushState(userId, this.store.step(userId));
+      });
     }, seconds * 1000 + 50);
     t.unref?.();
     this.timers.set(userId, t);
@@ -274,6 +279,7 @@ export class FarmHub {
   }
 
   close(): void {
+    this.closed = true;
     this.stopTimers();
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
   }
