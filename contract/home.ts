@@ -51,7 +51,7 @@ export const home = {
     NoParams,
     Type.Array(Type.Object({ memo: Type.String(), createtime: TimeText(), before: Yuan(), after: Yuan(), money: Yuan() })),
   ),
-  /** gold eggs earned through friends: each row names the friend */
+  /** gold eggs earned through friends (each row names the friend) and the chick farm's layings */
   '/api/home/eggs': endpoint(
     NoParams,
     Type.Array(Type.Object({ avatar: Type.String(), nickname: Type.String(), createtime: TimeText() })),

@@ -21,13 +21,14 @@ describe('opening the chick farm', () => {
     const { page, sim } = await aFarm();
     expect(sim.lastTo('/api/index/eggurl')?.params).toEqual({});
     expect(sim.overlay).toEqual({ kind: 'loading', title: '加载中！', mask: true });
-    expect(page.urls).toBe(`/${PAGE}?token=tok-1`);
+    expect(page.urls).toBe(`http://api.test/${PAGE}?token=tok-1`);
     expect(sim.openedSockets.map((s) => s.url)).toEqual(['/wss?token=tok-1&status=1']);
   });
 
   it.each([
     ['the hosts of the build', { webHost: 'https://shop.test', socketHost: 'game.test' }, `https://shop.test/${PAGE}?token=tok-1`, 'wss://game.test/wss?token=tok-1&status=1'],
-    ['a socket host with its scheme', { socketHost: 'ws://127.0.0.1:9000/' }, `/${PAGE}?token=tok-1`, 'ws://127.0.0.1:9000/wss?token=tok-1&status=1'],
+    ['a socket host with its scheme', { apiBase: '', socketHost: 'ws://127.0.0.1:9000/' }, `/${PAGE}?token=tok-1`, 'ws://127.0.0.1:9000/wss?token=tok-1&status=1'],
+    ['the API server when no web host is named', { apiBase: 'https://api.test' }, `https://api.test/${PAGE}?token=tok-1`, '/wss?token=tok-1&status=1'],
   ])('uses %s', async (_name, settings, url, socket) => {
     const { page, sim } = await aFarm({ settings });
     expect(page.urls).toBe(url);

@@ -2,6 +2,8 @@
 // with a socket to the game server that says when the game is ready and when it
 // wants the share button over it.
 import { markRaw } from 'vue';
+// types only: the schemas stay out of the app's bundle
+import type { ChickAppMessage } from '#contract/chick';
 import type { ShareCard, SocketLink, TimerId } from '../../platform/types';
 import { Screen, type ShareContext } from '../../framework/screen';
 
@@ -124,7 +126,9 @@ export default class Chick extends Screen {
         return;
       }
       const token = String(this.p.store.read('token') ?? '');
-      this.urls = gameAddress(this.app.settings.webHost, res.data, token);
+      // the game page lives on the API server unless the build names another web host
+      const { webHost, apiBase } = this.app.settings;
+      this.urls = gameAddress(webHost || apiBase, res.data, token);
       this.connect(token, attempt);
     });
   }
@@ -165,7 +169,8 @@ export default class Chick extends Screen {
   }
 
   private send(type: number): void {
-    this.link?.send(JSON.stringify({ token: this.p.store.read('token'), type, status: 1 }));
+    const msg: ChickAppMessage = { token: String(this.p.store.read('token') ?? ''), type, status: 1 };
+    this.link?.send(JSON.stringify(msg));
   }
 
   // ---- the mask and failures ------------------------------------------------

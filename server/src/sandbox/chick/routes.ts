@@ -50,8 +50,16 @@ export default async function (api: Api): Promise<void> {
           req.log.error({ err: { message: (err as Error).message } }, 'chick farm message failed');
         }
       });
-      ws.on('close', () => hub.leave(peer));
-      ws.on('error', () => hub.leave(peer));
+      // an event handler that throws would end the process
+      const leave = () => {
+        try {
+          hub.leave(peer);
+        } catch (err) {
+          req.log.error({ err: { message: (err as Error).message } }, 'chick farm leave failed');
+        }
+      };
+      ws.on('close', leave);
+      ws.on('error', leave);
       try {
         hub.join(peer);
       } catch (err) {

@@ -2,9 +2,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resetClock, shiftClock } from '../../clock';
+import { buildServer, type ShopServer } from '../../server';
 import { startTestServer, type TestServer } from '../../testing';
 import { redactUrl } from '../../server';
 import { earnedText } from './hub';
+import { GAME_PAGE } from './routes';
 import { EGGS_PER_LAYING, FEED_PER_DAY } from './rules';
 
 const LAY_SECONDS = 600;
@@ -63,8 +65,8 @@ function client(ws: WebSocket): Client {
   };
 }
 
-function connect(query: string): Promise<Client> {
-  const ws = new WebSocket(`${base}/wss?${query}`);
+function connect(query: string, at = base): Promise<Client> {
+  const ws = new WebSocket(`${at}/wss?${query}`);
   open.push(ws);
   const c = client(ws);
   return new Promise((resolve, reject) => {
@@ -75,12 +77,12 @@ function connect(query: string): Promise<Client> {
 }
 
 /** The game page's socket, with the first farm it was sent on opening. */
-async function aGame(token: string): Promise<{ game: Client; first: any }> {
-  const game = await connect(`token=${encodeURIComponent(token)}&from=game`);
+async function aGame(token: string, at = base): Promise<{ game: Client; first: any }> {
+  const game = await connect(`token=${encodeURIComponent(token)}&from=game`, at);
   return { game, first: await game.next((m) => m.farm) };
 }
 
-const anApp = (token: string) => connect(`token=${encodeURIComponent(token)}&status=1`);
+const anApp = (token: string, at = base) => connect(`token=${encodeURIComponent(token)}&status=1`, at);
 
 function userId(token: string): number {
   return (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobiles.get(token)) as { id: number }).id;
@@ -122,6 +124,26 @@ async function askState(game: Client): Promise<any> {
 function chickEggRows(token: string): number {
   return (s.services.db.prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ? AND kind = 'chick'").get(userId(token)) as { n: number }).n;
 }
+
+describe('the game page', () => {
+  it('its path needs a sign-in and names a page the server serves, scripts from files only', async () => {
+    expect((await s.call('/api/index/eggurl', {})).code).toBe(401);
+    const token = await aShopper();
+    const res = await s.call('/api/index/eggurl', {}, token);
+    expect(res).toMatchObject({ code: 1, data: GAME_PAGE });
+    const page = await s.fastify.inject({ method: 'GET', url: `/${GAME_PAGE}?token=${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain('<title>小鸡庄园</title>');
+    const scripts = page.body.match(/<script[^>]*>/g) ?? [];
+    expect(scripts).toEqual(['<script src="chick.js" defer>']);
+    expect(page.body).not.toMatch(/\sstyle=|\son[a-z]+=/);
+    for (const file of ['chick.js', 'chick.css']) {
+      expect((await s.fastify.inject({ method: 'GET', url: `/game/chick/${file}` })).statusCode).toBe(200);
+    }
+  });
+});
 
 describe('opening the socket', () => {
   it.each([
@@ -270,6 +292,46 @@ describe('signals between the game page and the app', () => {
     const closed = new Promise((r) => app.ws.once('close', r));
     for (let k = 0; k < 60; k++) app.send({ token, type: 4, status: 1 });
     await closed;
+  });
+});
+
+describe('across server processes', () => {
+  // a second server on the same database, as a second process behind the same port would be
+  let other: ShopServer;
+  let otherBase: string;
+  beforeAll(async () => {
+    other = await buildServer({ ...s.config, runJobs: false });
+    await other.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const addr = other.fastify.server.address();
+    otherBase = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  });
+  afterAll(() => other.close());
+
+  it('the app held by one process hears the game page held by another, and the share comes back to it', async () => {
+    const token = await aShopper();
+    const app = await anApp(token);
+    const { game, first } = await aGame(token, otherBase);
+    game.send({ type: 2 });
+    await app.next((m) => m.type === 2);
+    game.send({ type: 1 });
+    await app.next((m) => m.type === 1);
+
+    const fed = game.next((m) => m.farm && m.farm.sharedToday);
+    app.send({ token, type: 4, status: 1 });
+    app.send({ token, type: 3, status: 1 });
+    await app.next((m) => m.type === 0);
+    expect((await fed).farm.feed).toBe(first.farm.feed + 1);
+  });
+
+  it('an app socket opened later on another process learns at once that the game has loaded', async () => {
+    const token = await aShopper();
+    const { game } = await aGame(token, otherBase);
+    game.send({ type: 2 });
+    game.send({ type: 1 });
+    await handled(game);
+    const app = await anApp(token);
+    expect(await app.next()).toEqual({ type: 2 });
+    expect(await app.next()).toEqual({ type: 1 });
   });
 });
 
