@@ -33,11 +33,12 @@ export default function (api: Api): void {
       if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
       payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
       await checkPayCode(db, user, rec.code);
-      // read again after the hash: another request may have paid or cancelled it meanwhile
+      // read again after the hash: another request may have paid or cancelled it meanwhile;
+      // the write lock first, so that another process's commit cannot void the read
       db.transaction(() => {
         const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
         settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
-      })();
+      }).immediate();
       return ok(undefined, '支付成功');
     },
   );

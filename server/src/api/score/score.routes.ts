@@ -38,11 +38,12 @@ export default function (api: Api): void {
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
     payablePointsOrder(db, user, rec.outer_trade_no, config);
     await checkPayCode(db, user, rec.code);
-    // read again after the hash: another request may have paid or cancelled it meanwhile
+    // read again after the hash: another request may have paid or cancelled it meanwhile;
+    // the write lock first, so that another process's commit cannot void the read
     db.transaction(() => {
       const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
       settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), 0, true);
-    })();
+    }).immediate();
     return ok(undefined, '支付成功');
   });
 
