@@ -191,4 +191,24 @@ describe('catalogue in Chromium', () => {
     await page.locator(`${DETAIL} [data-rich] a`).click();
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
+
+  it('the share button of the detail and the title-bar share action end in a working link the shopper is told of', async () => {
+    const { page, base, context } = j;
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: base });
+    await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=3');
+    for (const button of [`${DETAIL} .gd-share`, `${DETAIL} .title-share`]) {
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      // without a share sheet of its own (desktop Chromium) the browser copies the link
+      const sheet = await page.evaluate(() => typeof navigator.share === 'function');
+      await page.locator(button).first().click();
+      if (sheet) continue;
+      await page.locator('.fb-toast', { hasText: '链接已复制' }).waitFor();
+      const link = await page.evaluate(() => navigator.clipboard.readText());
+      expect(link).toBe(base + '/subpkg/goods_detail/goods_detail?goods_id=3');
+      await page.waitForFunction(() => !document.querySelector('.fb-toast'));
+    }
+    // the link opens the same goods
+    await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=3');
+    await page.locator(`${DETAIL} .gd-share`).waitFor();
+  });
 });

@@ -20,6 +20,7 @@ platform.navigator = {
   toTab: (url) => void stack.toTab(url),
   back: (delta) => void stack.back(delta),
   setTitle: (title) => stack.setTitle(title),
+  setTabBadge: (route, text) => stack.setTabBadge(route, text),
 };
 followBrowser(stack);
 

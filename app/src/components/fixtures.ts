@@ -3,6 +3,7 @@ import type { DataOf, GoodsListRecord, SpecRecord } from '#contract';
 
 type CollageRecord = DataOf<'/api/index/collage'>[number];
 type SeckillRecord = DataOf<'/api/index/seckill'>;
+type CartLine = DataOf<'/api/shopping_cart/index'>['result'][number];
 
 let next = 100;
 
@@ -68,4 +69,9 @@ export function aSale(over: Partial<SeckillRecord> = {}): SeckillRecord {
 /** The frame catalog as App `images` stores it. */
 export function aFrameCatalog(names: string[]): string {
   return JSON.stringify(names.map((n, i) => ({ n, g: `/uploads/catalog/frame-${i}.svg` })));
+}
+
+export function aCartLine(over: Partial<CartLine> = {}): CartLine {
+  const cartId = over.cartId ?? next++;
+  return { cartId, goods_id: 7, specs_id: 70, number: 1, goods_name: '土鸡蛋', goodsimage: '/uploads/g.svg', specs_name: '10枚装', specs_price: '12.50', discounts: '11.00', ...over };
 }

@@ -3,6 +3,7 @@ import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
 import { aStore, aUserSummary } from '../platform/sim/replies';
 import { anAddress } from '../components/addressFixtures';
+import { aCartLine } from '../components/fixtures';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -270,6 +271,25 @@ describe('launch, show and the user keys', () => {
     app.cart('7');
     app.cart(8);
     expect(sim.store.read('shopping')).toBe('[7,8]');
+  });
+
+  it('counts the pieces in the cart on the cart tab: at every add, 99+ beyond 99, nothing signed out', async () => {
+    const aLine = (cartId: number, number: number) => aCartLine({ cartId, number });
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 2), aLine(2, 3)] } });
+    await expect(app.cartCount()).resolves.toBe(5);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('5');
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 99), aLine(3, 1)] } });
+    app.cart(3);
+    await sim.settle();
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [] } });
+    await expect(app.cartCount()).resolves.toBe(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('');
+    app.tichu();
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aLine(1, 2)] } });
+    await expect(app.cartCount()).resolves.toBe(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('');
   });
 
   it('yaoqing waits for a token, then reports once and removes the scene even on refusal', async () => {

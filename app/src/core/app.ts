@@ -36,6 +36,8 @@ export const CATALOGS = [
   { key: 'vector', path: '/api/applet/icon', name: 'icon_name', image: 'pageimage' },
 ] as const;
 
+export const CART_TAB = 'pages/cart/cart';
+
 export interface CatalogPair {
   n: string;
   g: string;
@@ -63,6 +65,8 @@ export function parseJson<T>(text: unknown, fallback: T): T {
 export class ShopApp {
   readonly settings: Settings;
   readonly globalData: GlobalData;
+  /** pieces in the cart as last counted */
+  cartPieces = 0;
   /** transport failures so far (the user is not told of them) */
   transportFailures = 0;
   private catalogDownload: Promise<void> | null = null;
@@ -170,8 +174,9 @@ export class ShopApp {
 
   show(): void {
     this.index();
+    void this.cartCount();
     this.height();
-    this.appwxstatus();
+    void this.appwxstatus();
   }
 
   hide(): void {}
@@ -193,6 +198,7 @@ export class ShopApp {
 
   tichu(): void {
     for (const k of USER_KEYS) this.store.remove(k);
+    this.showCartCount(0);
   }
 
   rem(): void {
@@ -209,10 +215,21 @@ export class ShopApp {
     return top;
   }
 
-  appwxstatus(): void {
-    void this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
-      this.store.write('wxappstatus', String(res.data) === '1');
+  appwxstatus(): Promise<boolean> {
+    return this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
+      const on = String(res.data) === '1';
+      this.store.write('wxappstatus', on);
+      return on;
     });
+  }
+
+  /**
+   * Calls `fn` with the shop's feature switch once it arrives, when a page was shown
+   * before it had (a first start, a cleared cache); nothing when it is known already.
+   */
+  whenSwitchArrives(fn: (on: boolean) => void): void {
+    if (typeof this.store.read('wxappstatus') === 'boolean') return;
+    void this.appwxstatus().then(fn);
   }
 
   yaoqing(): void {
@@ -227,11 +244,36 @@ export class ShopApp {
     this.platform.nav.back(1);
   }
 
-  cart(id: number | string): void {
+  cart(id: number | string): Promise<number> {
+    // a line was added: the count on the cart tab follows
+    const counted = this.cartCount();
     const list = parseJson<Array<number | string>>(this.store.read('shopping'), []);
-    if (list.some((x) => String(x) === String(id))) return;
-    list.push(id);
-    this.store.write('shopping', JSON.stringify(list));
+    if (!list.some((x) => String(x) === String(id))) {
+      list.push(id);
+      this.store.write('shopping', JSON.stringify(list));
+    }
+    return counted;
+  }
+
+  /** The pieces in the user's cart, as the server holds them, shown on the cart tab too. */
+  cartCount(): Promise<number> {
+    if (!this.store.read('token')) {
+      this.showCartCount(0);
+      return Promise.resolve(0);
+    }
+    return this.requst('/api/shopping_cart/index', '', 'POST', true).then((res) => {
+      // a refused reply says nothing of the cart: the count stays as it was
+      const lines = res.code === 1 ? res.data?.result : undefined;
+      if (!Array.isArray(lines)) return this.cartPieces;
+      this.showCartCount(lines.reduce((sum, l) => sum + (Number(l.number) || 0), 0));
+      return this.cartPieces;
+    });
+  }
+
+  /** The cart tab's count; a page that has just loaded the lines passes their pieces. */
+  showCartCount(pieces: number): void {
+    this.cartPieces = pieces;
+    this.platform.nav.setTabBadge(CART_TAB, pieces > 99 ? '99+' : pieces > 0 ? String(pieces) : '');
   }
 
   // ---- shared services ---------------------------------------------------

@@ -38,7 +38,7 @@ let seq = 1;
 export class PageStack {
   readonly tabs = shallowReactive(new Map<string, PageInstance>());
   readonly stack = shallowReactive<PageInstance[]>([]);
-  readonly state = reactive({ tab: ENTRY_ROUTE });
+  readonly state = reactive({ tab: ENTRY_ROUTE, badges: {} as Record<string, string> });
   /** history entries we went back over ourselves; their pops are not browser backs */
   private expectedPops = 0;
   private pendingTabUrl: string | null = null;
@@ -230,6 +230,10 @@ export class PageStack {
         await this.showTab(route, url);
       }
     });
+  }
+
+  setTabBadge(route: string, text: string): void {
+    this.state.badges[route.replace(/^\/+/, '')] = text;
   }
 
   setTitle(title: string): void {

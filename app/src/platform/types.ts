@@ -242,6 +242,8 @@ export interface Navigator {
   toTab(url: string): void;
   back(delta?: number): void;
   setTitle(title: string): void;
+  /** the small count on a tab's icon; the empty text removes it */
+  setTabBadge(route: string, text: string): void;
 }
 
 export interface SendOptions {

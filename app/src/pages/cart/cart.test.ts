@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { parseUrl } from '../../framework/routes';
 import type { DataOf } from '../../core/app';
 import Cart from './cart';
@@ -48,6 +49,16 @@ describe('loading the cart', () => {
     expect(page.url_).toEqual(['/uploads/empty.svg']);
     expect(sim.dialogs[0]).toMatchObject({ title: '提示', content: '请先登录' });
     expect(sim.requestsTo('/api/shopping_cart/index')).toHaveLength(0);
+  });
+
+  it('a reload that gets no reply (no network) keeps the lines it showed', async () => {
+    const lines = [aCartLine(), aCartLine()];
+    const { page, sim } = await openCart(lines, [lines[0].cartId]);
+    sim.script('/api/shopping_cart/index', TRANSPORT_FAILURE);
+    page.pageShow();
+    await sim.settle();
+    expect(page.cartList.map((l) => l.cartId)).toEqual(lines.map((l) => l.cartId));
+    expect(sim.loading).toBe(false);
   });
 
   it('treats a reply without data as an empty cart', async () => {
@@ -114,6 +125,12 @@ describe('quantities', () => {
       { number: 4, cartId: lines[2].cartId },
     ]);
     expect(page.sum).toBe('1300.00'); // (99 + 1 + 4) × 12.50
+    // the cart tab counts the pieces as they change
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    page.js(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('99+');
+    for (let i = 0; i < 5; i++) page.js(0);
+    expect(sim.tabBadges['pages/cart/cart']).toBe('98');
   });
 
   it.each<[string, string, boolean, number | string]>([
@@ -146,12 +163,18 @@ describe('quantities', () => {
     expect(page.sum).toBe('12.50');
   });
 
-  it('leaving the field stores the whole number at its start, 0 included', async () => {
+  it('leaving the field stores a whole number from 1 to 99; anything else brings back the stored quantity', async () => {
     const { page, sim } = await openCart([aCartLine({ number: 3 })]);
-    page.onBlur(0, '0');
-    page.onBlur(0, '12abc');
+    for (const wrong of ['0', '1.5', '12abc']) {
+      page.onBlur(0, wrong);
+      expect(page.cartList[0].number, wrong).toBe(3);
+      expect(sim.lastToast()).toMatchObject({ title: '数量须为1到99件', icon: 'none' });
+    }
+    page.onBlur(0, '12');
     await sim.settle();
-    expect(sim.requestsTo('/api/shopping_cart/edit').map((r) => r.params.number)).toEqual([0, 12]);
+    expect(sim.requestsTo('/api/shopping_cart/edit').map((r) => r.params.number)).toEqual([12]);
+    page.onBlur(0, '0');
+    expect(page.cartList[0].number).toBe(12);
   });
 
   it('a refused edit shows 修改失败 and keeps the local quantity', async () => {

@@ -16,6 +16,8 @@ export interface CartLine {
   number: number | string;
   checked?: boolean;
   focus_?: boolean;
+  /** the quantity the server holds for the line */
+  saved?: number;
   [more: string]: unknown;
 }
 
@@ -46,7 +48,7 @@ export default class Cart extends Screen {
       this.app.login();
       return;
     }
-    this.cartList = [];
+    // the lines stay until the reply replaces them: a reload without one wipes nothing
     this.p.ui.loading('加载中！');
     void this.app.requst('/api/shopping_cart/index', '', 'POST').then((res) => {
       const lines: CartLine[] = Array.isArray(res.data?.result) ? res.data.result : [];
@@ -55,6 +57,7 @@ export default class Cart extends Screen {
       for (const line of lines) {
         line.checked = this.chxlist.some((id) => id !== '' && String(id) === String(line.cartId));
         line.focus_ = false;
+        line.saved = Number(line.number);
       }
       this.cartList = lines;
       this.xunhuan();
@@ -79,6 +82,7 @@ export default class Cart extends Screen {
     });
     this.sum = sum;
     this.chxlist = chx;
+    this.app.showCartCount(this.cartList.reduce((n, l) => n + (Number(l.number) || 0), 0));
     this.allSelect = count === this.cartList.length;
     this.p.store.write('shopping', JSON.stringify(chx));
   }
@@ -137,9 +141,17 @@ export default class Cart extends Screen {
   onBlur(i: number, value: string): void {
     const line = this.cartList[i];
     if (!line) return;
-    const n = parseInt(String(value ?? line.number), 10);
-    line.number = Number.isNaN(n) ? 1 : n;
+    const text = String(value ?? line.number).trim();
+    const n = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
     line.focus_ = false;
+    if (!(n >= 1 && n <= MAX_PIECES)) {
+      // a wrong entry is not turned into some other quantity: the stored one comes back
+      line.number = line.saved ?? 1;
+      this.p.ui.toast({ title: '数量须为1到99件', icon: 'none' });
+      this.xunhuan();
+      return;
+    }
+    line.number = n;
     this.sum_(line.number, line.cartId);
     this.xunhuan();
   }
@@ -157,6 +169,8 @@ export default class Cart extends Screen {
     this.p.ui.loading('加载中！', true);
     void this.app.requst('/api/shopping_cart/edit', { number, cartId }, 'POST').then((res) => {
       this.p.ui.closeLoading();
+      const line = this.cartList.find((l) => String(l.cartId) === String(cartId));
+      if (res.code === 1 && line) line.saved = Number(number);
       // the local quantity stays as the user set it
       if (res.code === 0) this.p.ui.toast({ title: '修改失败', icon: 'error' });
     });

@@ -88,7 +88,7 @@ describe('loading and showing', () => {
     expect(page.wtype).toBe(false);
   });
 
-  it('replies without data: banners and categories empty, floor hidden, lists kept', async () => {
+  it('refused replies wipe nothing: banners, categories, the flash sale and the lists stay', async () => {
     const w = homeWorld();
     const { page, sim } = await openHome(w);
     await sim.advance(1000);
@@ -97,12 +97,21 @@ describe('loading and showing', () => {
     }
     await page.pageShow();
     await sim.advance(1000);
-    expect(page.swiperList).toEqual([]);
-    expect(page.navList).toEqual([]);
-    expect(page.timeList).toEqual({});
-    expect(page.id).toBe(7);
+    expect(page.swiperList).toHaveLength(1);
+    expect(page.navList).toHaveLength(1);
+    expect(page.timeList.id).toBe(7);
     expect(page.floorList).toHaveLength(2);
     expect(page.togetherBuyList).toHaveLength(2);
+  });
+
+  it('no flash sale running (a reply without a sale): the floor is hidden', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    sim.script('/api/index/seckill', { code: 1, msg: '暂无秒杀活动' });
+    page.getCountdown();
+    await sim.settle();
+    expect(page.timeList).toEqual({});
+    expect(page.id).toBe(7);
   });
 
   it('looks the pictures up again every second until the catalog has them', async () => {

@@ -72,6 +72,7 @@ export default class Home extends PickerScreen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus');
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     this.getSwiperList();
     this.lookupPictures();
     this.getNavList();
@@ -120,14 +121,15 @@ export default class Home extends PickerScreen {
 
   getSwiperList(): void {
     void this.app.requst('/api/index/viewpaper', this.shopAsked(), 'POST').then((res) => {
-      this.swiperList = Array.isArray(res.data) ? res.data : [];
+      // a refused reply says nothing of the banners: they stay
+      if (Array.isArray(res.data)) this.swiperList = res.data;
       this.arrived.swiper = true;
     });
   }
 
   getNavList(): void {
     void this.app.requst('/api/index/goods_category', {}, 'POST').then((res) => {
-      this.navList = Array.isArray(res.data) ? res.data : [];
+      if (Array.isArray(res.data)) this.navList = res.data;
       this.arrived.nav = true;
     });
   }
@@ -137,7 +139,8 @@ export default class Home extends PickerScreen {
       const d = res.data;
       this.arrived.sale = true;
       if (!d || typeof d !== 'object') {
-        this.timeList = {};
+        // only a reply that says no sale runs hides the floor; a refusal keeps it
+        if (res.code === 1) this.timeList = {};
         return;
       }
       this.timeList = d;
@@ -244,7 +247,7 @@ export default class Home extends PickerScreen {
     this.togetherBuy();
     this.getNavList();
     this.getFloorList();
-    this.app.appwxstatus();
+    void this.app.appwxstatus();
     this.p.clock.after(500, () => {
       this.refreshing = false;
     });

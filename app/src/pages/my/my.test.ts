@@ -87,6 +87,19 @@ describe('personal centre: who is signed in', () => {
     expect(sim.dialogs).toHaveLength(0);
   });
 
+  it('a refused summary refresh (a server hiccup) keeps what the page and the store showed', async () => {
+    const { page, sim } = await openMy();
+    expect(page.type).toBe(2);
+    sim.script('/api/home/index', { code: 0, msg: '服务繁忙' });
+    page.pageShow();
+    await sim.advance(300);
+    expect(page.type).toBe(2);
+    expect(page.token).toBe('tok-1');
+    expect(page.list).toMatchObject({ money: '200.00', mobile: '13800138000' });
+    expect(sim.store.read('money')).toBe('200.00');
+    expect(sim.store.read('nickname')).toBe('青禾会员');
+  });
+
   it.each([
     [1, '尊享会员', true],
     [0, '普通会员', false],
@@ -112,6 +125,23 @@ describe('personal centre: who is signed in', () => {
     const { page } = await openMy({ wxappstatus });
     expect(page.gridEntries().map((e) => e.text)).toEqual(entries);
     expect(page.gridEntries()[0].icon).toMatch(/^\/v\//);
+  });
+});
+
+describe('personal centre: the shop switch', () => {
+  it('shown before the switch has arrived (a first start, a cleared cache), the entries appear once it does', async () => {
+    const w = aWorld({ signedIn: true, store: catalogs });
+    w.sim.script('/api/home/index', { code: 1, msg: '', data: aSummary() });
+    w.sim.script('/api/inform/has_read', { code: 1, msg: '', data: { is: 0 } });
+    w.sim.script('/api/other/appwxstatus', { code: 1, msg: '', data: 1 });
+    const { page, sim } = await openScreen(My, {}, w);
+    await sim.settle();
+    expect(page.wxappstatus).toBe(true);
+    expect(sim.requestsTo('/api/other/appwxstatus')).toHaveLength(1);
+    // known from then on: no further question
+    page.pageShow();
+    await sim.settle();
+    expect(sim.requestsTo('/api/other/appwxstatus')).toHaveLength(1);
   });
 });
 

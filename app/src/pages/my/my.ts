@@ -52,6 +52,7 @@ export default class My extends Screen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus') === true;
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     this.token = String(this.p.store.read('token') || '');
     if (!this.token) this.list = {};
     this.type = this.typeFromKeys();
@@ -77,7 +78,9 @@ export default class My extends Screen {
         this.token = '';
         return;
       }
-      const d: Partial<DataOf<'/api/home/index'>> = res.data && typeof res.data === 'object' ? res.data : {};
+      // any other refusal says nothing of the user: the page and the store keep what they showed
+      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
+      const d: Partial<DataOf<'/api/home/index'>> = res.data;
       if (d.mobile) {
         this.type = 2;
       } else {

@@ -21,10 +21,22 @@ describe('order confirmation page', () => {
     expect(sim.loading).toBe(false);
   });
 
-  it('a radio tap sets the method; a broken query leaves an empty page', async () => {
+  it('a radio tap moves the tick and keeps the payment rows; a broken query leaves an empty page', async () => {
     const { page } = await openScreen(Orderq, { arr: '{broken', type: '0' });
     expect(page.orderList).toEqual([]);
+    expect(page.pay).toBe(0);
     page.xuanze(1);
-    expect(page.type).toBe('1');
+    expect(page.pay).toBe(1);
+    expect(page.type).toBe('0');
+    page.xuanze(0);
+    expect(page.pay).toBe(0);
+  });
+
+  it.each([
+    [0, ['配送']],
+    [1, ['自提']],
+  ])('fulfilment %i shows only its own tab label', async (status, labels) => {
+    const { page } = await openScreen(Orderq, { arr: JSON.stringify(anArr({ status })) });
+    expect(page.tabLabels).toEqual(labels);
   });
 });

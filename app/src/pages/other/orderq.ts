@@ -16,6 +16,13 @@ export default class Orderq extends Screen {
   imgurl = '';
   adicon = '';
   bamoney: number | string = '';
+  /** the ticked payment row: 0 WeChat, 1 balance (`type` only says whether the rows show) */
+  pay = 0;
+
+  /** The tab label of the fulfilment in force. */
+  get tabLabels(): string[] {
+    return [this.status === 0 ? '配送' : '自提'];
+  }
 
   pageLoad(query: Query): void {
     this.p.ui.loading('加载中！');
@@ -39,6 +46,6 @@ export default class Orderq extends Screen {
 
   /** A radio of the payment rows: 0 WeChat, 1 balance. */
   xuanze(t: number): void {
-    this.type = String(t);
+    this.pay = t === 1 ? 1 : 0;
   }
 }

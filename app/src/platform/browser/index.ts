@@ -443,6 +443,7 @@ export class BrowserPlatform implements Platform {
     toTab: (url: string) => this.navigator?.toTab(url),
     back: (delta?: number) => this.navigator?.back(delta),
     setTitle: (title: string) => this.navigator?.setTitle(title),
+    setTabBadge: (route: string, text: string) => this.navigator?.setTabBadge(route, text),
   };
 
   readonly events = new EventBus();

@@ -536,7 +536,13 @@ export class SimPlatform implements Platform {
     setTitle: (title: string) => {
       this.title = title;
     },
+    setTabBadge: (route: string, text: string) => {
+      this.tabBadges[route.replace(/^\/+/, '')] = text;
+    },
   };
+
+  /** the counts on the tab icons, by route */
+  readonly tabBadges: Record<string, string> = {};
 
   readonly events = new RecordingBus(this.sent);
 

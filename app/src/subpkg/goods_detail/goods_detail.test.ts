@@ -3,7 +3,7 @@ import type { ReplyFor } from '../../platform/sim';
 import { aUserSummary } from '../../platform/sim/replies';
 import type { DataOf } from '../../core/app';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
-import { aSpec } from '../../components/fixtures';
+import { aCartLine, aSpec } from '../../components/fixtures';
 import GoodsDetail from './goods_detail';
 
 function aDetail(over: Partial<DataOf<'/api/index/commodity_details'>> = {}): DataOf<'/api/index/commodity_details'> {
@@ -145,6 +145,20 @@ describe('the sheet', () => {
     expect(page.parmam.number).toBe(1);
     await sim.advance(1000);
     expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: '/pages/cart/cart' });
+  });
+
+  it('the cart icon counts the pieces in the cart, and follows an add', async () => {
+    const w = detailWorld();
+    w.sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aCartLine({ cartId: 1, number: 3 })] } });
+    const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, w);
+    await sim.settle();
+    expect(page.cartNum).toBe(3);
+    sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 12 } });
+    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aCartLine({ cartId: 1, number: 3 }), aCartLine({ cartId: 12, number: 1 })] } });
+    page.bar();
+    await page.addCart();
+    await sim.settle();
+    expect(page.cartNum).toBe(4);
   });
 
   it('a refused add keeps the sheet with its choice', async () => {

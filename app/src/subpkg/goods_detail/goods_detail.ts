@@ -26,6 +26,8 @@ export default class GoodsDetail extends Screen {
   layerType = false;
   keys: string | number = '';
   wxappstatus: any = '';
+  /** pieces in the cart, on the cart icon of the bar */
+  cartNum = 0;
 
   pageLoad(query: Query): void {
     this.imgUrl = this.app.settings.imageBase;
@@ -42,6 +44,8 @@ export default class GoodsDetail extends Screen {
 
   pageShow(): void {
     this.wxappstatus = this.p.store.read('wxappstatus');
+    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
+    void this.app.cartCount().then((n) => (this.cartNum = n));
   }
 
   pageShare(): ShareCard | undefined {
@@ -222,7 +226,7 @@ export default class GoodsDetail extends Screen {
     return this.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
       if (res.code === 1) {
         this.p.ui.toast({ title: '成功加入购物车', icon: 'success' });
-        if (res.data?.cartId !== undefined) this.app.cart(res.data.cartId);
+        if (res.data?.cartId !== undefined) void this.app.cart(res.data.cartId).then((n) => (this.cartNum = n));
         this.layerTrigger();
         this.p.clock.after(1000, () => this.p.nav.toTab('/pages/cart/cart'));
       } else {

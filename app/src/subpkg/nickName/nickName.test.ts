@@ -23,7 +23,10 @@ describe('profile', () => {
     expect(sim.lastTo('/api/user/profile')!.params).toEqual({ nickname: '新名字', avatar: shown });
     expect(page).toMatchObject({ nickname: '新名字', layerType: false, type: '' });
     expect(sim.lastToast()!.title).toBe('保存成功');
-    expect(sim.store.read('nickname')).toBe('青禾会员');
+    // the saved name is what the page shows again on return (from the avatar cropper, say)
+    expect(sim.store.read('nickname')).toBe('新名字');
+    page.pageShow();
+    expect(page.nickname).toBe('新名字');
   });
 
   it('an empty nickname restores the stored one and sends nothing', async () => {

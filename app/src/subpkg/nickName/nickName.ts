@@ -78,6 +78,8 @@ export default class NickName extends Screen {
     void this.app.requst('/api/user/profile', { nickname: this.nicknames, avatar: this.avatar }, 'POST').then((res) => {
       if (res.code === 1) {
         this.nickname = this.nicknames;
+        // the server holds it now; every show rereads the stored one
+        this.p.store.write('nickname', this.nickname);
         this.say('保存成功');
         this.closeLayer();
       } else {

@@ -319,6 +319,8 @@ export default class OrderDetails extends Screen {
       }
       this.p.store.write('order' + no, 1800);
       this.order = String(no);
+      // the ordered lines left the cart: the cart tab follows
+      if (this.state === '0') void this.app.cartCount();
       ui.closeLoading();
       if (this.type === 0) this.orde(0);
       else this.keyboard();

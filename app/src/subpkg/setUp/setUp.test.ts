@@ -35,10 +35,25 @@ describe('settings', () => {
     page.clear();
     await sim.settle();
     expect(sim.dialogs.at(-1)).toMatchObject({ title: '提示', content: '是否清空缓存？' });
-    expect(sim.store.usage().keys).toEqual([]);
+    for (const key of ['token', 'shopping', 'url', 'mobile']) expect(sim.store.usage().keys).not.toContain(key);
     expect(page.token).toBe('');
     expect(page.storagesize).toBe('0 B');
     expect(sim.lastToast()).toMatchObject({ title: '清空成功', icon: 'none' });
+  });
+
+  it("clearing asks the shop again for what is not the user's: the feature switch and the pictures", async () => {
+    const w = aWorld({ signedIn: true, store: { wxappstatus: true, know: 1 } });
+    w.sim.script('/api/other/appwxstatus', { code: 1, data: 1 });
+    w.sim.script('/api/applet/frame', { code: 1, data: [{ frame_name: 'logo', image: '/f/logo.svg' }] });
+    const { page, sim } = await openScreen(SetUp, {}, w);
+    sim.answerDialogs(true);
+    page.clear();
+    await sim.settle();
+    // 我的 shows the wallet and the other switched entries at once, not after a reload
+    expect(sim.store.read('wxappstatus')).toBe(true);
+    expect(sim.store.read('frame')).toContain('logo');
+    expect(sim.store.read('know')).toBe(0);
+    expect(sim.store.read('token')).toBe('');
   });
 
   it('logout says "退出成功" without waiting for the server', async () => {

@@ -61,6 +61,10 @@ export default class SetUp extends Screen {
       if (!a.confirm) return;
       this.p.store.wipe();
       this.measure();
+      // what the shop switches on and the pictures are not the user's: ask for them again
+      // at once, so the other pages do not hide their entries until the next start
+      this.app.launch();
+      void this.app.appwxstatus();
       this.token = '';
       this.p.ui.toast({ title: '清空成功', icon: 'none' });
     });

@@ -160,4 +160,28 @@ describe('banners, flash sale and group buys', () => {
     expect(list.length).toBeLessThanOrEqual(4);
     for (const c of list) expect(c).toMatchObject({ collageId: expect.any(Number), collage_price: expect.stringMatching(/^\d+\.\d\d$/), image: expect.any(String), goodsimage: expect.any(String) });
   });
+
+  it('every group buy costs less than its variant bought normally, even at the member price', () => {
+    const rows = db()
+      .prepare('SELECT c.price_fen, s.price_fen AS plain, s.discount_fen AS member FROM collages c JOIN goods_specs s ON s.id = c.specs_id')
+      .all() as Array<{ price_fen: number; plain: number; member: number }>;
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) expect(r.price_fen, JSON.stringify(r)).toBeLessThan(r.member);
+  });
+});
+
+describe('home entry tiles', () => {
+  it.each([
+    ['jfsc', '积分专区'],
+    ['zehyr', '周二会员日'],
+    ['zsspt', '周三四拼团'],
+    ['sqfl', '社群福利'],
+    ['xpcx', '新品尝鲜'],
+  ])('the picture %s carries the name of the entry it opens, %s', async (name, entry) => {
+    const frame = (await s.call('/api/applet/frame', '')).data as Array<{ frame_name: string; image: string }>;
+    const hit = frame.find((f) => f.frame_name === name)!;
+    const pic = await s.fastify.inject({ method: 'GET', url: hit.image });
+    expect(pic.statusCode).toBe(200);
+    expect(pic.body).toContain(entry);
+  });
 });

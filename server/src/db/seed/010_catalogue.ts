@@ -133,6 +133,7 @@ export function seed({ db, uploadsDir }: SeedContext): void {
 
   const goodsIds: number[] = [];
   const firstSpec: number[] = [];
+  const specIds: number[][] = [];
   GOODS.forEach((g, i) => {
     const colours = PALETTE[i % PALETTE.length];
     const n = String(i + 1).padStart(2, '0');
@@ -169,6 +170,7 @@ export function seed({ db, uploadsDir }: SeedContext): void {
     g.specs.forEach(([label, plain, member], k) => {
       const sid = Number(insSpec.run(id, label, plain, member, k).lastInsertRowid);
       if (k === 0) firstSpec.push(sid);
+      (specIds[i] ??= []).push(sid);
     });
     carousel.forEach((p, k) => insPic.run(id, p, 'carousel', k));
     insPic.run(id, detailPic, 'detail', 0);
@@ -209,13 +211,14 @@ export function seed({ db, uploadsDir }: SeedContext): void {
     `INSERT INTO collages (goods_id, specs_id, price_fen, image, goodsimage, people, start_at, end_at, sort)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const collages: Array<[number, number, Colours]> = [
-    [1, 1990, ['#ffccbc', '#ff7043']],
-    [9, 4980, ['#c8e6c9', '#43a047']],
-    [26, 4280, ['#ffe0b2', '#fb8c00']],
-    [32, 7990, ['#d1c4e9', '#7e57c2']],
+  // goods, the variant offered (index into its specs), the group price below that variant's member price
+  const collages: Array<[number, number, number, Colours]> = [
+    [1, 0, 1990, ['#ffccbc', '#ff7043']],
+    [9, 1, 4980, ['#c8e6c9', '#43a047']],
+    [26, 1, 4280, ['#ffe0b2', '#fb8c00']],
+    [32, 1, 7990, ['#d1c4e9', '#7e57c2']],
   ];
-  collages.forEach(([g, price, colours], k) => {
+  collages.forEach(([g, variant, price, colours], k) => {
     const backdrop = writePicture(uploadsDir, `catalogue/collage-${k + 1}-bg.svg`, svgPicture({ width: 750, height: 420, colours, motif: 'circle' }));
     // card pictures of different widths: the row measures each one
     const card = writePicture(
@@ -223,7 +226,7 @@ export function seed({ db, uploadsDir }: SeedContext): void {
       `catalogue/collage-${k + 1}.svg`,
       svgPicture({ width: [300, 360, 300, 400][k], height: 300, colours: PALETTE[k], label: GOODS[g].name.split(' ')[0], motif: 'egg', textColour: '#4e342e', radius: 12 }),
     );
-    insCollage.run(goodsIds[g], firstSpec[g], price, backdrop, card, 2 + (k % 2), now - 86400, now + 10 * 365 * 86400, k);
+    insCollage.run(goodsIds[g], specIds[g][variant], price, backdrop, card, 2 + (k % 2), now - 86400, now + 10 * 365 * 86400, k);
   });
 
   writePicture(
