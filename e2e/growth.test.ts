@@ -154,6 +154,8 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
     const money = inPage(page, 'pages/my/my', '[data-testid="money"]');
     await expect.poll(() => money.innerText()).toContain(((before + 8800) / 100).toFixed(2));
+    await picturesLoaded(page, 'pages/my/my');
+    await page.locator('.fb-toast').waitFor({ state: 'detached' });
     await j.shot('growth-my-after-card');
   });
 });
