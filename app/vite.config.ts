@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pxtorem from 'postcss-pxtorem';
 import { ensureKeys } from '../server/src/keys';
@@ -10,6 +10,16 @@ import { precompress } from './build/precompress';
 import { preloadRoutes } from './build/preload';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Vant's icon font is embedded in its CSS; the second source on a CDN would only send
+// the shopper's requests elsewhere (and the content policy refuses it).
+const noRemoteFont: Plugin = {
+  name: 'no-remote-font',
+  transform(code, id) {
+    if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('at.alicdn.com')) return null;
+    return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
+  },
+};
 const root = path.resolve(here, '..');
 
 // The build takes the envelope's public key from the server's data folder (made there
@@ -31,7 +41,7 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue(), installable(), preloadRoutes(ENTRY_ROUTE, TAB_BAR.tabs.map((t) => t.route)), precompress()],
+    plugins: [vue(), noRemoteFont, installable(), preloadRoutes(ENTRY_ROUTE, TAB_BAR.tabs.map((t) => t.route)), precompress()],
     define: {
       __BUILD_ID__: JSON.stringify(new Date().toISOString()),
       __SHOP_SETTINGS__: JSON.stringify(settings),

@@ -8,6 +8,7 @@ const Code = () => Type.Union([Text(10), Type.Number()]);
 
 export const user = {
   '/api/user/logout': endpoint(NoParams, NoData),
+  '/api/user/logoutAll': endpoint(NoParams, NoData),
   '/api/user/sendLoginCode': endpoint(Type.Object({ mobile: Text(20) }), NoData),
   '/api/user/mobileCodelogin': endpoint(Type.Object({ mobile: Text(20), captcha: Code() }), UserInfo),
   '/api/user/mobileLogin': endpoint(Type.Object({ mobile: Text(20), password: Text(100) }), UserInfo),

@@ -29,7 +29,7 @@ const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).
 async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>) {
   const db = j.server.services.db;
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
-  setPayPassword(db, user.id, '135790');
+  await setPayPassword(db, user.id, '135790');
   setHoldings(db, user.id, 20000, 12);
   const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
   const token = login.data.userinfo.token as string;
@@ -86,7 +86,7 @@ describe('checkout in Chromium', () => {
   it('buys goods added on the home page from the balance with the keypad', async () => {
     const db = j.server.services.db;
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
-    setPayPassword(db, user.id, '135790');
+    await setPayPassword(db, user.id, '135790');
     setHoldings(db, user.id, 20000, 12);
     const { page } = j;
     await page.goto(j.base + '/');

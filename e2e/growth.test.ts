@@ -12,8 +12,9 @@ const FRIEND = '13900005858';
 /** A fresh app state that has seen the location notice, signed in with `token` when given. */
 async function freshApp(j: Journey, token = ''): Promise<void> {
   // storage is set on a page of the origin where no app runs: an app's summary reply
-  // landing after the clearing would write the last user's data back
-  await j.page.goto(j.base + '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png');
+  // landing after the clearing would write the last user's data back. (Not an upload:
+  // those are sandboxed documents, without storage.)
+  await j.page.goto(j.base + '/static/ddd.png');
   await j.page.evaluate((t) => {
     localStorage.clear();
     localStorage.setItem('qhj:know', '1');

@@ -160,7 +160,7 @@ describe('orders and after-sales in Chromium', () => {
   it('an unpaid order is paid from the order detail with the balance keypad', async () => {
     const { page } = j;
     const { db, uploadsDir } = j.server.services;
-    setPayPassword(db, userId, '246810');
+    await setPayPassword(db, userId, '246810');
     const goodsimage = writePicture(uploadsDir, 'e2e/duck.svg', svgPicture({ width: 200, height: 200, colours: ['#64b5f6', '#1976d2'], label: '咸鸭蛋', radius: 16 }));
     const o = anOrder(db, { user_id: userId, price_type: 2, lines: [{ goods_name: '咸鸭蛋', specs_name: '6枚装', goodsimage, number: 1, price_fen: 1990, plain_fen: 1990, discount_fen: 1790 }] });
     const before = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen;

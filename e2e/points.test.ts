@@ -24,7 +24,7 @@ describe('points mall', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
-    setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
+    await setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
     await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);

@@ -36,7 +36,7 @@ describe('wallet', () => {
     j = await startJourney();
     const db = j.server.services.db;
     userId = userByMobile(db, '13800138000').id;
-    setPayPassword(db, userId, '135790');
+    await setPayPassword(db, userId, '135790');
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
     await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);

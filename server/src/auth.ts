@@ -1,5 +1,5 @@
 // Sign-in tokens (random, stored only as their hash) and password hashing (scrypt).
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { nowSec, type Db } from './db';
 
 export interface UserRow {
@@ -60,19 +60,32 @@ export function revokeAllTokens(db: Db, userId: number): void {
   db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
+  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keep));
+}
 
-export function hashPassword(password: string): string {
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+// scrypt runs on libuv's thread pool: a hash never holds the request thread.
+function derive(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32, SCRYPT);
+  const key = await derive(password, salt, 32, SCRYPT);
   return `scrypt$${SCRYPT.N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function checkPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const [kind, n, saltB64, keyB64] = stored.split('$');
-  if (kind !== 'scrypt' || !saltB64 || !keyB64) return false;
-  const want = Buffer.from(keyB64, 'base64');
-  const got = scryptSync(password, Buffer.from(saltB64, 'base64'), want.length, { ...SCRYPT, N: Number(n) });
-  return timingSafeEqual(want, got);
+// Checked against when there is no hash, so that the reply takes as long whether
+// or not the number has a password.
+let stand_in: Promise<string> | null = null;
+
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  const usable = parts.length === 4 && parts[0] === 'scrypt' && parts[1] === String(SCRYPT.N) && !!parts[2] && !!parts[3];
+  const [, , saltB64, keyB64] = usable ? parts : (await (stand_in ??= hashPassword(randomBytes(12).toString('hex')))).split('$');
+  const want = Buffer.from(keyB64!, 'base64');
+  const got = await derive(password, Buffer.from(saltB64!, 'base64'), want.length, SCRYPT);
+  return usable && want.length === got.length && timingSafeEqual(want, got);
 }

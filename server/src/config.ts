@@ -18,6 +18,19 @@ export interface ServerConfig {
   unpaidMinutes: number;
   /** log requests (never their bodies) */
   logRequests: boolean;
+  /** where the request log goes (tests); standard output when absent */
+  logStream?: NodeJS.WritableStream;
+  /** the stand-ins of outside services (SMS outbox, WeChat, one-tap, WeChat Pay, map) */
+  sandbox: boolean;
+  /** API requests a minute per client address and per user; 0 turns the limit off */
+  rateLimit: number;
+  /** a request's headers and its whole body must arrive within these */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** open connections one client address may hold */
+  connectionsPerAddress: number;
+  /** SMS codes one client address may ask for in an hour */
+  smsPerAddressHour: number;
   /** server processes sharing the port and the database (WORKERS): the cores in production, else 1 */
   workers: number;
   /** this process runs the background jobs (exactly one of the processes does) */
@@ -43,6 +56,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),
     logRequests: env.LOG_REQUESTS === '1',
+    // the demo start has them; a production start only when asked for by name
+    sandbox: env.SANDBOX === '1' || (env.SANDBOX !== '0' && env.NODE_ENV !== 'production'),
+    rateLimit: Math.max(0, Math.floor(num(env.RATE_LIMIT, 600))),
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    connectionsPerAddress: 64,
+    smsPerAddressHour: 10,
     workers: Math.max(1, Math.floor(num(env.WORKERS, env.NODE_ENV === 'production' ? os.availableParallelism() : 1))),
     runJobs: true,
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
@@ -52,5 +72,5 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 }
 
 export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dataDir, appDir: null, checkReplies: true, ...over };
+  return { ...configFromEnv({}), dataDir, appDir: null, checkReplies: true, sandbox: true, rateLimit: 0, smsPerAddressHour: 1000, ...over };
 }

@@ -35,7 +35,71 @@ export function readParams(key: KeyObject, body: unknown): Record<string, unknow
   const data = (body as Record<string, unknown>).data;
   if (data === undefined) return {};
   if (typeof data !== 'string') throw new EnvelopeError('data not text');
-  const text = openEnvelope(key, data);
+  return recordOf(openEnvelope(key, data));
+}
+
+export class EnvelopeTooLarge extends EnvelopeError {}
+
+/** Envelopes up to this many blocks are opened at once; larger ones on a worker thread. */
+export const INLINE_BLOCKS = 8;
+const B64_PER_BLOCK = Math.ceil(128 / 3) * 4;
+
+/** How many bytes of record an envelope of `blocks` holds at most. */
+export const bytesIn = (blocks: number) => blocks * 62;
+/** How many blocks a record of `bytes` takes. */
+export const blocksFor = (bytes: number) => Math.max(1, Math.ceil(bytes / 62));
+
+export interface EnvelopeOpener {
+  /** The parameter record of a body; refuses more than `maxBlocks` blocks before decrypting any. */
+  params(body: unknown, maxBlocks: number): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export function envelopeOpener(key: KeyObject): EnvelopeOpener {
+  let pool: import('piscina').Piscina | null = null;
+  const offThread = async (raw: Buffer): Promise<string> => {
+    if (!pool) {
+      const { Piscina } = await import('piscina');
+      pool = new Piscina({
+        filename: new URL('./envelope.worker.mjs', import.meta.url).href,
+        workerData: { pem: key.export({ type: 'pkcs8', format: 'pem' }) },
+        minThreads: 1,
+        maxThreads: 2,
+        idleTimeout: 30_000,
+      });
+    }
+    const out = (await pool.run(raw)) as { text?: string; error?: string };
+    if (out.error !== undefined) throw new EnvelopeError(out.error);
+    return out.text!;
+  };
+  const open = async (data: string, maxBlocks: number): Promise<string> => {
+    // the length alone tells a too-large envelope, whitespace allowed for
+    if (data.length > maxBlocks * B64_PER_BLOCK * 1.05 + 16) throw new EnvelopeTooLarge('too many blocks');
+    const clean = data.replace(/\s+/g, '');
+    if (!BASE64.test(clean) || clean.length % 4 !== 0) throw new EnvelopeError('not base64');
+    const raw = Buffer.from(clean, 'base64');
+    if (raw.length % 128 !== 0) throw new EnvelopeError('bad block length');
+    if (raw.length / 128 > maxBlocks) throw new EnvelopeTooLarge('too many blocks');
+    return raw.length / 128 <= INLINE_BLOCKS ? openEnvelope(key, clean) : offThread(raw);
+  };
+  return {
+    async params(body, maxBlocks) {
+      if (body === undefined || body === null || body === '') return {};
+      if (typeof body !== 'object' || Array.isArray(body)) throw new EnvelopeError('body not an object');
+      const data = (body as Record<string, unknown>).data;
+      if (data === undefined) return {};
+      if (typeof data !== 'string') throw new EnvelopeError('data not text');
+      return recordOf(await open(data, maxBlocks));
+    },
+    async close() {
+      const p = pool;
+      pool = null;
+      await p?.destroy();
+    },
+  };
+}
+
+function recordOf(text: string): Record<string, unknown> {
   let rec: unknown;
   try {
     rec = JSON.parse(text);

@@ -1,4 +1,4 @@
-// The envelope's key pair: made on first start in the data folder, private key 0600.
+// The envelope's key pair: made on first start in the data folder, both files 0600.
 import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,9 +19,10 @@ export function ensureKeys(dataDir: string): KeyPair {
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
     fs.writeFileSync(privPath, privateKey, { mode: 0o600 });
-    fs.writeFileSync(pubPath, publicKey, { mode: 0o644 });
+    fs.writeFileSync(pubPath, publicKey, { mode: 0o600 });
   }
   fs.chmodSync(privPath, 0o600);
+  fs.chmodSync(pubPath, 0o600);
   return {
     publicPem: fs.readFileSync(pubPath, 'utf8'),
     privateKey: createPrivateKey(fs.readFileSync(privPath, 'utf8')),

@@ -3,19 +3,41 @@
 // the same database (WAL). The background jobs run in exactly one of them.
 import cluster from 'node:cluster';
 import { configFromEnv } from './config';
-import { openDb } from './db';
+import { openDb, privateDataDir, StartError } from './db';
 import { ensureKeys } from './keys';
 import { buildServer } from './server';
 
 const config = configFromEnv();
+
+/** The start's known failures in one sentence, without a stack trace. */
+function cannotStart(err: unknown): never {
+  const e = err as NodeJS.ErrnoException;
+  if (err instanceof StartError) console.error(`青禾集 cannot start: ${err.message}`);
+  else if (e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EROFS') console.error(`青禾集 cannot start: no permission to write ${e.path ?? config.dataDir} (${e.code}); check DATA_DIR`);
+  else if (e.code === 'EADDRINUSE') console.error(`青禾集 cannot start: ${config.host}:${config.port} is in use; set PORT`);
+  else if (e.code === 'ENOSPC') console.error(`青禾集 cannot start: the disk of ${config.dataDir} is full`);
+  else console.error(`青禾集 cannot start: ${e.message}`);
+  process.exit(1);
+}
+
+if (cluster.isPrimary && config.sandbox) {
+  console.log(
+    '青禾集 demo: the sandboxes are on (SANDBOX=1): SMS outbox, WeChat, one-tap login, WeChat Pay and map stand-ins, for this machine only',
+  );
+}
 
 /** Set in the worker that runs the jobs (a replacement for it gets the same role). */
 const JOBS_ROLE = 'QHJ_RUNS_JOBS';
 
 if (config.workers > 1 && cluster.isPrimary) {
   // keys, migrations and the demo seed once, before any worker opens the database
-  ensureKeys(config.dataDir);
-  (await openDb(config)).close();
+  try {
+    privateDataDir(config.dataDir);
+    ensureKeys(config.dataDir);
+    (await openDb(config)).close();
+  } catch (err) {
+    cannotStart(err);
+  }
 
   let stopping = false;
   let listening = 0;
@@ -26,7 +48,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   };
   cluster.on('listening', (_w, address) => {
     if (++listening === config.workers) {
-      console.log(`青禾集 is serving on http://${config.host}:${address.port} with ${config.workers} processes (data in ${config.dataDir})`);
+      console.log(`青禾集 is serving on http://${config.host}:${address.port} with ${config.workers} processes (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`);
     }
   });
   cluster.on('exit', (w, code, signal) => {
@@ -49,10 +71,15 @@ if (config.workers > 1 && cluster.isPrimary) {
   }
 } else {
   const runJobs = cluster.isPrimary || process.env[JOBS_ROLE] === '1';
-  const server = await buildServer({ ...config, runJobs });
-  await server.fastify.listen({ port: config.port, host: config.host });
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await buildServer({ ...config, runJobs });
+    await server.fastify.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    cannotStart(err);
+  }
   const port = (server.fastify.server.address() as { port: number } | null)?.port ?? config.port;
-  if (cluster.isPrimary) console.log(`青禾集 is serving on http://${config.host}:${port} (data in ${config.dataDir})`);
+  if (cluster.isPrimary) console.log(`青禾集 is serving on http://${config.host}:${port} (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`);
   else if (runJobs) console.log(`background jobs run in process ${process.pid}`);
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,6 @@
-// The stand-in shop server: the built app, the pictures, the API and the sandbox
-// services in one process.
+// The stand-in shop server: the built app, the pictures, the API and (when turned on)
+// the sandbox services in one process.
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -10,14 +11,20 @@ import { fileURLToPath } from 'node:url';
 import { registerAreas } from './api';
 import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
-import { openDb } from './db';
+import { openDb, privateDataDir } from './db';
+import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
 import { startJobs } from './jobs';
+import { registerRateLimits, TooManyRequests } from './limits';
+import { contentSecurityPolicy, UPLOAD_POLICY, uploadHeaders } from './headers';
+import { isLocalHost, isLoopback } from './sandbox/guard';
+import { noGateway, sandboxOutbox, smsSetup } from './sms';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const BODY_LIMIT = 1024 * 1024;
+/** the largest JSON body (an envelope of the largest honest record, with room) */
+export const BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 export interface ShopServer {
@@ -36,38 +43,87 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/g, '$1[redacted]');
 }
 
+/** Protocol-level refusals in the app's reply form, with their true HTTP status. */
+const PROTOCOL_MSG: Record<number, string> = {
+  400: '请求格式错误',
+  408: '请求超时，请重试',
+  413: '请求内容过大',
+  415: '请求格式错误',
+  431: '请求头过大',
+};
+
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
+  privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);
   const db = await openDb(config);
   const uploadsDir = path.join(config.dataDir, 'uploads');
-  const services: Services = { db, config, privateKey: keys.privateKey, publicPem: keys.publicPem, uploadsDir };
 
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
+    // a body or its headers trickling in never holds a socket long
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs) } as any,
     logger: config.logRequests
       ? {
           level: 'info',
+          ...(config.logStream ? { stream: config.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.authorization'],
+          // query strings carry phone numbers (the outbox), tokens and keys: the path only
           serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url).split('?')[0], remoteAddress: req.ip }),
           },
         }
       : false,
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify(fail(PROTOCOL_MSG[status]!));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
   });
+  limitConnections(fastify, config.connectionsPerAddress);
+
+  const envelopes = envelopeOpener(keys.privateKey);
+  const rate = await registerRateLimits(fastify, db, config.rateLimit);
+  const services: Services = {
+    db,
+    config,
+    privateKey: keys.privateKey,
+    publicPem: keys.publicPem,
+    uploadsDir,
+    envelopes,
+    sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
+    rate,
+  };
 
   // Bad bodies (not JSON, too large) get an answer the app understands, never a stack trace.
   fastify.setErrorHandler((err: any, req, res) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-    const msg =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
-        ? '请求内容过大'
-        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? '请求格式错误'
-          : status < 500
-            ? '请求数据无法解析'
-            : '服务器繁忙，请稍后再试';
-    void res.code(200).send(fail(msg));
+    if (err instanceof TooManyRequests || status === 429) return res.code(429).send(fail(err.message || '请求太频繁，请稍后再试'));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return res.code(413).send(fail(PROTOCOL_MSG[413]!));
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return res.code(415).send(fail(PROTOCOL_MSG[415]!));
+    if (status < 500) return res.code(400).send(fail('请求数据无法解析'));
+    return res.code(500).send(fail('服务器繁忙，请稍后再试'));
+  });
+
+  await fastify.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
+    // the app opens the chick farm and payment pages of its own origin in frames
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // pictures are also shown by pages of other origins (share cards)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: false,
   });
 
   // before every route, so that upgrades reach the socket routes only
@@ -80,18 +136,30 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (res) => void res.header('cache-control', PICTURES),
+    setHeaders: (res, file) => {
+      void res.header('cache-control', PICTURES);
+      uploadHeaders(res, file);
+    },
+  });
+  fastify.addHook('onSend', async (req, res) => {
+    if (req.url.startsWith('/uploads/')) res.header('content-security-policy', UPLOAD_POLICY);
   });
 
   const api = new Api(fastify, services);
   await registerAreas(api);
-  await registerAreas(api, path.join(here, 'sandbox'));
+  if (config.sandbox) {
+    // every stand-in answers this machine only, asked for by a local name
+    fastify.addHook('onRequest', async (req, res) => {
+      if (req.url.startsWith('/sandbox/') && !(isLoopback(req) && isLocalHost(req))) return res.code(403).send(fail('仅限本机访问'));
+    });
+    await registerAreas(api, path.join(here, 'sandbox'));
+  }
 
   const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : null;
   const shell: Shell | null = appDir ? await registerApp(fastify, appDir) : null;
   // any route path of the app falls back to the app itself
   fastify.setNotFoundHandler((req, res) => {
-    const url = req.url.split('?')[0];
+    const url = req.url.split('?')[0]!;
     if (shell && req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))) {
       return shell.send(req, res);
     }
@@ -106,7 +174,28 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     close: async () => {
       stopJobs();
       await fastify.close();
+      await envelopes.close();
       db.close();
     },
   };
+}
+
+/** At most `max` open connections from one address; more are closed at once. */
+function limitConnections(fastify: FastifyInstance, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  fastify.server.on('connection', (socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const n = (open.get(ip) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, n);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
 }

@@ -1,13 +1,20 @@
-// The SMS codes of sign-in and of the account's sensitive changes. The gateway is a
-// sandbox outbox (the sms_codes table) that only loopback may read.
-import { randomInt } from 'node:crypto';
+// The SMS codes of sign-in and of the account's sensitive changes. Codes are kept only
+// as keyed hashes; the gateway (the sandbox outbox on this machine) gets the text to deliver.
+import { createHmac, hkdfSync, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { ShopError } from './api/kit';
 import { nowSec } from './clock';
 import type { Db } from './db';
+import { guessLimit, LimitReached, takeAll } from './limits';
 
 export const CODE_LIFETIME = 5 * 60;
 export const RESEND_AFTER = 60;
+/** wrong tries of one code before it is used up */
 export const MAX_TRIES = 5;
+/** codes the whole shop sends in a minute */
+export const SENDS_PER_MINUTE = 60;
+
+/** Wrong codes per number (over its codes) and per address, whatever the code is for. */
+export const codeGuesses = guessLimit({ scope: 'sms', perSubject: 10, perAddress: 20, windowSeconds: 60 * 60, what: '验证码' });
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -15,46 +22,94 @@ export function assertMobile(mobile: unknown): asserts mobile is string {
   if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new ShopError('请输入正确的手机号');
 }
 
-/** Makes and "sends" a code; at most one a minute per number and purpose. */
-export function sendCode(db: Db, mobile: string, purpose: string): void {
+/** Where codes go: the carrier's gateway, or the sandbox outbox. */
+export type SmsGateway = (db: Db, sent: { mobile: string; purpose: string; code: string }) => void;
+
+export interface Sms {
+  gateway: SmsGateway;
+  /** keys the hashes of the codes: the database alone does not give them away */
+  key: Buffer;
+  /** codes one client address may ask for in an hour */
+  perAddressHour: number;
+}
+
+export function smsSetup(privateKey: KeyObject, gateway: SmsGateway, perAddressHour: number): Sms {
+  const der = privateKey.export({ type: 'pkcs8', format: 'der' });
+  return { gateway, perAddressHour, key: Buffer.from(hkdfSync('sha256', der, Buffer.alloc(0), 'qhj sms codes', 32)) };
+}
+
+// A six-digit code has a million values: a plain hash would be undone at once, a keyed
+// one needs the key, which is not in the database.
+const codeHash = (key: Buffer, mobile: string, code: string) => 'hmac$' + createHmac('sha256', key).update(`${mobile}:${code}`).digest('base64');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const noGateway: SmsGateway = () => {};
+
+export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
+  db.prepare('INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (?, ?, ?, ?)').run(mobile, purpose, code, nowSec());
+};
+
+/**
+ * Makes and sends a code: at most one a minute per number and purpose, a few an hour
+ * per client address, and a ceiling for the whole shop.
+ */
+export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, address: string): void {
   assertMobile(mobile);
-  const now = nowSec();
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as { created_at: number } | undefined;
-  if (last && now - last.created_at < RESEND_AFTER) {
-    throw new ShopError(`发送太频繁，请${RESEND_AFTER - (now - last.created_at)}秒后再试`);
+  try {
+    takeAll(db, [
+      { key: `sms:n:${purpose}:${mobile}`, max: 1, windowMs: RESEND_AFTER * 1000, refuse: ({ seconds }) => `发送太频繁，请${seconds}秒后再试` },
+      { key: `sms:a:${address}`, max: sms.perAddressHour, windowMs: 3600_000, refuse: ({ minutes }) => `获取验证码太频繁，请${minutes}分钟后再试` },
+      { key: 'sms:all', max: SENDS_PER_MINUTE, windowMs: 60_000, refuse: () => '短信发送繁忙，请稍后再试' },
+    ]);
+  } catch (err) {
+    if (err instanceof LimitReached) throw new ShopError(err.message);
+    throw err;
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.prepare('INSERT INTO sms_codes (mobile, purpose, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  const hash = codeHash(sms.key, mobile, code);
+  const now = nowSec();
+  db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
     purpose,
-    code,
+    hash,
     now,
     now + CODE_LIFETIME,
   );
+  sms.gateway(db, { mobile, purpose, code });
 }
 
 /** Checks a code and uses it up; wrong tries count, and too many end the code. */
-export function useCode(db: Db, mobile: string, purpose: string, code: unknown): void {
+export async function useCode(db: Db, sms: Sms, mobile: string, purpose: string, code: unknown, address: string): Promise<void> {
   const row = db
-    .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as { id: number; code: string; expires_at: number; tries: number } | undefined;
+    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
   if (!row) throw new ShopError('请先获取验证码');
   if (row.expires_at <= nowSec()) throw new ShopError('验证码已过期，请重新获取');
   if (row.tries >= MAX_TRIES) throw new ShopError('验证码错误次数过多，请重新获取');
-  if (typeof code !== 'string' && typeof code !== 'number') throw new ShopError('验证码错误');
-  if (String(code) !== row.code) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-    throw new ShopError(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  if ((typeof code !== 'string' && typeof code !== 'number') || !/^\d{6}$/.test(String(code))) {
+    throw new ShopError('验证码错误');
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  let tries = row.tries;
+  const right = await codeGuesses.attempt(db, { subject: mobile, address }, async () => {
+    if (sameHash(codeHash(sms.key, mobile, String(code)), row.code_hash)) return true;
+    tries = (db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').get(row.id) as { tries: number }).tries;
+    return false;
+  });
+  if (!right) throw new ShopError(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  // two requests with the same right code: only one of them uses it
+  const done = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0 AND tries < ?').run(row.id, MAX_TRIES);
+  if (done.changes !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
 
-/** The latest code sent to a number (the sandbox outbox). */
+/** The latest code the sandbox gateway delivered to a number (the outbox). */
 export function latestCode(db: Db, mobile: string): { mobile: string; code: string; purpose: string; created_at: number } | null {
   return (
-    (db.prepare('SELECT mobile, code, purpose, created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+    (db.prepare('SELECT mobile, code, purpose, created_at FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
       | { mobile: string; code: string; purpose: string; created_at: number }
       | undefined) ?? null
   );

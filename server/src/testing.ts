@@ -11,8 +11,8 @@ import { latestCode } from './sms';
 export interface TestServer extends ShopServer {
   dataDir: string;
   config: ServerConfig;
-  /** POST an envelope request; `params` '' sends the empty object */
-  call(path: string, params?: Record<string, unknown> | '', token?: string): Promise<any>;
+  /** POST an envelope request; `params` '' sends the empty object; from 127.0.0.1 unless `address` is given */
+  call(path: string, params?: Record<string, unknown> | '', token?: string, address?: string): Promise<any>;
   /** a raw request body (for bad-input tests) */
   raw(path: string, body: string, headers?: Record<string, string>): Promise<any>;
   encrypt(text: string): string;
@@ -35,19 +35,28 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       return res.body;
     }
   };
-  const call = async (p: string, params: Record<string, unknown> | '' = '', token = '') => {
+  const call = async (p: string, params: Record<string, unknown> | '' = '', token = '', address = '127.0.0.1') => {
     const payload = params === '' ? {} : { data: encrypt(JSON.stringify(params)) };
-    const res = await server.fastify.inject({ method: 'POST', url: p, headers: { 'content-type': 'application/json', token }, payload });
+    const res = await server.fastify.inject({
+      method: 'POST',
+      url: p,
+      headers: { 'content-type': 'application/json', token },
+      payload,
+      remoteAddress: address,
+    });
     return parse(res);
   };
   const raw = async (p: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
     const res = await server.fastify.inject({ method: 'POST', url: p, headers, payload: body });
     return parse(res);
   };
+  // each number signs up from an address of its own, as shoppers do: the send limits
+  // per address stay out of the tests' way
   const signUp = async (mobile: string) => {
-    await call('/api/user/sendLoginCode', { mobile });
+    const address = `10.${Number(mobile.slice(3, 6)) % 256}.${Number(mobile.slice(6, 9)) % 256}.${Number(mobile.slice(9)) + 1}`;
+    await call('/api/user/sendLoginCode', { mobile }, '', address);
     const code = latestCode(server.services.db, mobile)?.code;
-    const res = await call('/api/user/mobileCodelogin', { mobile, captcha: code });
+    const res = await call('/api/user/mobileCodelogin', { mobile, captcha: code }, '', address);
     if (res.code !== 1) throw new Error(`sign-up failed: ${res.msg}`);
     return res.data.userinfo.token as string;
   };

@@ -9,8 +9,11 @@ import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import { EnvelopeError, readParams } from '../envelope';
+import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
 import type { Job } from '../jobs';
+import { clientAddress } from '../limits/address';
+import type { RateLimits } from '../limits/rate';
+import type { Sms } from '../sms';
 import type { SummaryPart } from '../summary';
 
 export type { ApiReply };
@@ -53,6 +56,10 @@ export interface Services {
   privateKey: KeyObject;
   publicPem: string;
   uploadsDir: string;
+  envelopes: EnvelopeOpener;
+  /** how SMS codes are sent and kept (to the sandbox outbox when the sandboxes are on) */
+  sms: Sms;
+  rate: RateLimits;
 }
 
 export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {
@@ -61,6 +68,8 @@ export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {
   user: U;
   token: string;
   req: FastifyRequest;
+  /** the client address, as the limits count it */
+  address: string;
 }
 
 export type Auth = 'required' | 'optional' | 'none';
@@ -68,6 +77,53 @@ export type Auth = 'required' | 'optional' | 'none';
 export interface RouteOptions<A extends Auth = Auth> {
   /** default 'required' */
   auth?: A;
+  /**
+   * the largest parameter record (JSON bytes) an honest caller sends; envelopes with
+   * more blocks are refused before decryption. Default: what the schema allows, or
+   * 4 KB where it does not bound the record, 1 KB without a schema.
+   */
+  maxBytes?: number;
+}
+
+const UNBOUNDED_DEFAULT = 4 * 1024;
+const NO_SCHEMA_DEFAULT = 1024;
+
+/**
+ * The most bytes a record that passes the schema takes as JSON text, counting six
+ * bytes a character (a \u escape); Infinity when the schema leaves it open.
+ */
+export function recordBound(schema: TSchema): number {
+  const s = schema as Record<string, any>;
+  if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m: TSchema) => recordBound(m)));
+  if (s.const !== undefined) return JSON.stringify(s.const).length * 6;
+  switch (s.type) {
+    case 'object': {
+      const props = Object.entries((s.properties ?? {}) as Record<string, TSchema>);
+      if (s.additionalProperties !== false && props.length === 0) return Infinity;
+      return props.reduce((sum, [k, sub]) => sum + (k.length + 3) * 6 + recordBound(sub) + 1, 2);
+    }
+    case 'array':
+      return typeof s.maxItems === 'number' && s.items ? 2 + s.maxItems * (recordBound(s.items) + 1) : Infinity;
+    case 'string':
+      return typeof s.maxLength === 'number' ? 2 + s.maxLength * 6 : Infinity;
+    case 'number':
+    case 'integer':
+      return 24;
+    case 'boolean':
+      return 5;
+    case 'null':
+      return 4;
+    default:
+      return Infinity;
+  }
+}
+
+function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
+  if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
+  const s = schema as Record<string, any>;
+  if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return blocksFor(NO_SCHEMA_DEFAULT);
+  const bound = recordBound(schema);
+  return blocksFor(Number.isFinite(bound) ? bound : UNBOUNDED_DEFAULT);
 }
 
 /** Who the handler may meet: a user, perhaps one, or nobody looked up at all. */
@@ -160,23 +216,26 @@ export class Api {
     const auth = opts.auth ?? 'required';
     const schema = endpoints[path].params as TSchema;
     const check = this.services.config.checkReplies;
+    const maxBlocks = maxBlocksOf(opts, schema);
     this.fastify.route({
       method: ['GET', 'POST'],
       url: path,
       handler: async (req, res) => {
         let rec: Record<string, unknown>;
         try {
-          rec = readParams(this.services.privateKey, req.body);
+          rec = await this.services.envelopes.params(req.body, maxBlocks);
         } catch (err) {
+          if (err instanceof EnvelopeTooLarge) return send(res.code(413), fail('请求内容过大'));
           if (err instanceof EnvelopeError) return send(res, fail('请求数据无法解析'));
           throw err;
         }
         const token = tokenOf(req);
         const user = auth === 'none' ? null : userOfToken(this.services.db, token);
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
+        if (user) await this.services.rate.perUser(req, user.id);
         const params = convert(schema, rec);
         if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
-        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserFor<A>, token, req }));
+        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserFor<A>, token, req, address: clientAddress(req) }));
         if (check) {
           const fault = replyFault(path, body);
           if (fault) {
@@ -199,8 +258,10 @@ export async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Prom
   }
 }
 
+/** Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first. */
 export function send(res: FastifyReply, body: ApiReply<unknown>): FastifyReply {
-  return res.code(200).header('content-type', 'application/json; charset=utf-8').send(body);
+  if (res.statusCode < 400) res.code(200);
+  return res.header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
 /** Money in fen as the decimal text of yuan, e.g. 1250 -> "12.50". */

@@ -56,11 +56,12 @@ export function aFlashOrder(db: Db, userId: number, g: GoodsFixture, priceFen = 
   return no;
 }
 
-const hashes = new Map<string, string>();
+const hashes = new Map<string, Promise<string>>();
 
-export function setPayPassword(db: Db, userId: number, code = '123456'): void {
-  let h = hashes.get(code);
-  if (!h) hashes.set(code, (h = hashPassword(code)));
+export async function setPayPassword(db: Db, userId: number, code = '123456'): Promise<void> {
+  let p = hashes.get(code);
+  if (!p) hashes.set(code, (p = hashPassword(code)));
+  const h = await p;
   db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(h, userId);
 }
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
   userId = Number(
     s.services.db
       .prepare("INSERT INTO users (mobile, nickname, pay_password_hash, created_at) VALUES ('13900009901', '付款人', ?, 0)")
-      .run(hashPassword('123456')).lastInsertRowid,
+      .run(await hashPassword('123456')).lastInsertRowid,
   );
 });
 afterAll(() => s.close());
@@ -22,9 +22,9 @@ afterEach(() => {
 });
 
 const user = () => s.services.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
-const tryCode = (code: string) => {
+const tryCode = async (code: string) => {
   try {
-    checkPayCode(s.services.db, user(), code);
+    await checkPayCode(s.services.db, user(), code);
     return 'ok';
   } catch (err) {
     return (err as Error).message;
@@ -32,25 +32,25 @@ const tryCode = (code: string) => {
 };
 
 describe('the payment password with its lock-out, kept on the user row', () => {
-  it('a wrong code counts, says how many tries are left, and the right one clears the count', () => {
-    expect(tryCode('000000')).toBe(`支付密码错误，还可尝试${MAX_TRIES - 1}次`);
+  it('a wrong code counts, says how many tries are left, and the right one clears the count', async () => {
+    expect(await tryCode('000000')).toBe(`支付密码错误，还可尝试${MAX_TRIES - 1}次`);
     expect(user().pay_fail_count).toBe(1);
-    expect(tryCode('123456')).toBe('ok');
+    expect(await tryCode('123456')).toBe('ok');
     expect(user()).toMatchObject({ pay_fail_count: 0, pay_locked_until: 0 });
   });
 
-  it.each([['12345'], ['1234567'], ['abcdef']])('a code that is not six digits (%s) counts as wrong', (code) => {
-    expect(tryCode(code)).toMatch(/支付密码错误/);
+  it.each([['12345'], ['1234567'], ['abcdef']])('a code that is not six digits (%s) counts as wrong', async (code) => {
+    expect(await tryCode(code)).toMatch(/支付密码错误/);
     expect(user().pay_fail_count).toBe(1);
   });
 
-  it('the last wrong try locks it; while locked even the right code is refused; after the lock it works', () => {
-    for (let i = 1; i < MAX_TRIES; i++) tryCode('000000');
-    expect(tryCode('000000')).toBe(`支付密码已锁定，请${LOCK_SECONDS / 60}分钟后再试`);
+  it('the last wrong try locks it; while locked even the right code is refused; after the lock it works', async () => {
+    for (let i = 1; i < MAX_TRIES; i++) await tryCode('000000');
+    expect(await tryCode('000000')).toBe(`支付密码已锁定，请${LOCK_SECONDS / 60}分钟后再试`);
     expect(user().pay_locked_until).toBeGreaterThan(0);
-    expect(tryCode('123456')).toMatch(/支付密码已锁定/);
+    expect(await tryCode('123456')).toMatch(/支付密码已锁定/);
     shiftClock(LOCK_SECONDS + 1);
-    expect(tryCode('123456')).toBe('ok');
+    expect(await tryCode('123456')).toBe('ok');
     expect(user()).toMatchObject({ pay_fail_count: 0, pay_locked_until: 0 });
   });
 });

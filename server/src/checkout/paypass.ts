@@ -4,15 +4,47 @@ import { ShopError } from '../api/kit';
 import { checkPassword, type UserRow } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
-import { attempt, attemptMessage } from './paylock';
+import { attempt, attemptMessage, MAX_TRIES } from './paylock';
 
-/** Refuses (with the lock's message) unless `code` is the user's password and no lock holds. */
-export function checkPayCode(db: Db, user: UserRow, code: string): void {
-  const lock = { fails: user.pay_fail_count, lockedUntil: user.pay_locked_until };
-  const correct = !!user.pay_password_hash && /^\d{6}$/.test(code) && checkPassword(code, user.pay_password_hash);
-  const a = attempt(lock, nowSec(), correct);
-  if (a.outcome !== 'ok' || lock.fails !== 0 || lock.lockedUntil !== 0) {
-    db.prepare('UPDATE users SET pay_fail_count = ?, pay_locked_until = ? WHERE id = ?').run(a.next.fails, a.next.lockedUntil, user.id);
+/**
+ * Refuses (with the lock's message) unless `code` is the user's password and no lock
+ * holds. The try is counted on the row before the hash is checked (off the request
+ * thread), so payments sent all at once cannot each get a try of their own.
+ */
+export async function checkPayCode(db: Db, user: UserRow, code: string): Promise<void> {
+  const taken = await takeTry(db, user.id);
+  const now = nowSec();
+  const correct = !!user.pay_password_hash && /^\d{6}$/.test(code) && (await checkPassword(code, user.pay_password_hash));
+  // the state before this try, as the lock rule reads it
+  const a = attempt({ fails: taken - 1, lockedUntil: 0 }, now, correct);
+  if (a.outcome === 'ok') {
+    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(user.id);
+    return;
   }
-  if (a.outcome !== 'ok') throw new ShopError(attemptMessage(a));
+  if (a.outcome === 'locked') db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(a.next.lockedUntil, user.id);
+  throw new ShopError(attemptMessage(a));
+}
+
+const WAIT_MS = 25;
+const WAITS = 80;
+
+/**
+ * Counts a try unless the password is locked; gives the count with it. While every
+ * try left is in flight (payments sent at once), waits for their outcome.
+ */
+async function takeTry(db: Db, userId: number): Promise<number> {
+  for (let i = 0; ; i++) {
+    const now = nowSec();
+    const taken = db
+      .prepare(
+        `UPDATE users SET pay_fail_count = pay_fail_count + 1
+         WHERE id = ? AND pay_locked_until <= ? AND pay_fail_count < ? RETURNING pay_fail_count`,
+      )
+      .get(userId, now, MAX_TRIES) as { pay_fail_count: number } | undefined;
+    if (taken) return taken.pay_fail_count;
+    const { pay_locked_until: until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as { pay_locked_until: number };
+    if (until > now) throw new ShopError(attemptMessage(attempt({ fails: 0, lockedUntil: until }, now, false)));
+    if (i >= WAITS) throw new ShopError('支付处理中，请稍后再试');
+    await new Promise((r) => setTimeout(r, WAIT_MS));
+  }
 }

@@ -66,14 +66,76 @@ export async function seed(ctx: SeedContext): Promise<string[]> {
   return ran;
 }
 
+/** A start that must stop, with the sentence that says why. */
+export class StartError extends Error {}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * Only a missing database is made (with the demo data). One that exists but cannot be
+ * read, is empty or is no database stops the start: replacing it would lose the shop.
+ */
+export function checkDbFile(file: string): 'missing' | 'present' {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'missing';
+    throw new StartError(`the database ${file} cannot be read (${code}); fix its owner or mode, or restore it`);
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    if (n === 0) throw new StartError(`the database ${file} is empty (0 bytes); restore it from a backup, or remove it to start with a new demo database`);
+    if (n < head.length || !head.equals(SQLITE_HEADER)) throw new StartError(`${file} is not an SQLite database; restore it from a backup`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return 'present';
+}
+
+/** The data folder and everything in it are the server's alone. */
+export function privateDataDir(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataDir, 0o700);
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true, mode: 0o700 });
+    fs.chmodSync(path.join(dataDir, 'uploads'), 0o700);
+    // a test of writing: a read-only folder is told at once, not halfway through a migration
+    const probe = path.join(dataDir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '', { mode: 0o600 });
+    fs.rmSync(probe);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    throw new StartError(`the data folder ${dataDir} cannot be written (${e.code ?? e.message}); set DATA_DIR to a folder this user may write`);
+  }
+}
+
+function chmodIfThere(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 export async function openDb(config: ServerConfig): Promise<Db> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  privateDataDir(config.dataDir);
   const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = cachePrepared(new Database(path.join(config.dataDir, 'shop.db')));
-  db.pragma('journal_mode = WAL');
+  const file = path.join(config.dataDir, 'shop.db');
+  if (checkDbFile(file) === 'missing') fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+  let db: Db;
+  try {
+    db = cachePrepared(new Database(file, { fileMustExist: true }));
+    db.pragma('journal_mode = WAL');
+  } catch (err) {
+    throw new StartError(`the database ${file} cannot be opened (${(err as Error).message})`);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite gives the journal files the database's mode; older ones may be wider
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) chmodIfThere(f);
   migrate(db);
   await seed({ db, config, uploadsDir });
   return db;

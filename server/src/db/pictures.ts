@@ -186,7 +186,7 @@ export function writePicture(uploadsDir: string, rel: string, content: string | 
   const clean = rel.replace(/^\/?uploads\//, '').replace(/^\/+/, '');
   const file = path.join(uploadsDir, clean);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
+  fs.writeFileSync(file, content, { mode: 0o600 });
   return '/uploads/' + clean;
 }
 

@@ -5,9 +5,18 @@ export function isLoopback(req: FastifyRequest): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 }
 
-/** Sandbox services answer only callers on this machine. */
+const LOCAL_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The page asking named this machine: a web page of another name (DNS rebinding) did not. */
+export function isLocalHost(req: FastifyRequest): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return LOCAL_NAMES.has(name);
+}
+
+/** Sandbox services answer only callers on this machine that asked for this machine by name. */
 export function loopbackOnly(req: FastifyRequest, res: FastifyReply): boolean {
-  if (isLoopback(req)) return true;
+  if (isLoopback(req) && isLocalHost(req)) return true;
   void res.code(403).send({ code: 0, msg: '仅限本机访问' });
   return false;
 }

@@ -109,6 +109,23 @@ describe('profile', () => {
     expect(sim.loading).toBe(false);
   });
 
+  it.each([
+    ['confirmed and done', true, { code: 1, msg: '已退出所有设备' }, '已退出所有设备', true],
+    ['confirmed but refused', true, { code: 0, msg: '操作失败' }, '操作失败', false],
+    ['cancelled', false, null, null, false],
+  ])('退出所有设备 %s', async (_n, confirm, reply, toast, out) => {
+    const { page, sim } = await openScreen(NickName, {}, aProfileWorld());
+    if (reply) sim.script('/api/user/logoutAll', reply);
+    sim.answerDialogs(confirm);
+    page.logoutAll();
+    await sim.advance(500);
+    expect(sim.dialogs.at(-1)).toMatchObject({ title: '提示', content: '退出后，所有设备（包括本机）都需要重新登录' });
+    expect(sim.requestsTo('/api/user/logoutAll')).toHaveLength(reply ? 1 : 0);
+    if (toast) expect(sim.lastToast()!.title).toBe(toast);
+    expect(sim.store.read('token')).toBe(out ? '' : 'tok-1');
+    expect(sim.navigations).toEqual(out ? [{ kind: 'replace', url: 'pages/login/login' }] : []);
+  });
+
   it('signed out: "请先登录" and the login page half a second later', async () => {
     const { sim } = await openScreen(NickName, {}, aWorld());
     expect(sim.lastToast()!.title).toBe('请先登录');

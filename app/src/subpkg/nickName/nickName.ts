@@ -1,5 +1,5 @@
 // The profile: avatar, nickname, phone; changing the nickname and the login password,
-// and closing the account.
+// signing out on every device, and closing the account.
 import { Screen, type Query } from '../../framework/screen';
 import { sendCode } from '../../components/codeCountdown';
 import { masked } from '../../components/account';
@@ -121,6 +121,20 @@ export default class NickName extends Screen {
         // a refusal shows nothing; only the indicator goes
         if (res.code !== 200) return this.p.ui.closeLoading();
         this.say('注销成功');
+        this.app.tichu();
+        this.p.clock.after(500, () => this.p.nav.replace('pages/login/login'));
+      });
+    });
+  }
+
+  /** Ends the sign-ins of every device, this one included (a lost phone, a shared password). */
+  logoutAll(): void {
+    void this.p.ui.ask({ title: '提示', content: '退出后，所有设备（包括本机）都需要重新登录', showCancel: true }).then((a) => {
+      if (!a.confirm) return;
+      this.p.ui.loading('加载中！');
+      void this.app.requst('/api/user/logoutAll', {}, 'POST').then((res) => {
+        if (res.code !== 1) return this.say(res.msg);
+        this.say('已退出所有设备');
         this.app.tichu();
         this.p.clock.after(500, () => this.p.nav.replace('pages/login/login'));
       });

@@ -15,7 +15,7 @@ beforeAll(async () => {
   token = await s.signUp(MOBILE);
   userId = userByMobile(s.services.db, MOBILE).id;
   s.services.db.prepare('UPDATE users SET shop_id = 1 WHERE id = ?').run(userId);
-  setPayPassword(s.services.db, userId);
+  await setPayPassword(s.services.db, userId);
 });
 afterAll(() => s.close());
 

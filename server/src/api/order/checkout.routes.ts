@@ -7,7 +7,10 @@ import { wholeOf } from '../../checkout/params';
 export default function (api: Api): void {
   api.post(
     '/api/order/create_order',
-    {},
+    {
+      // up to MAX_LINES lines of the checkout page, each with its names and prices
+      maxBytes: 32 * 1024,
+    },
     ({ db, user, rec }) => {
       // delivery has no address book behind it yet: every order is collected at the store
       if (Number(rec.deliver_type ?? 0) !== 0) return fail('目前仅支持门店自提');
@@ -26,11 +29,13 @@ export default function (api: Api): void {
   api.post(
     '/api/order/balance_buy',
     {},
-    ({ db, user, rec, config }) => {
+    async ({ db, user, rec, config }) => {
       if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
-      const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-      checkPayCode(db, user, rec.code);
+      payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+      await checkPayCode(db, user, rec.code);
+      // read again after the hash: another request may have paid or cancelled it meanwhile
       db.transaction(() => {
+        const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
         settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
       })();
       return ok(undefined, '支付成功');

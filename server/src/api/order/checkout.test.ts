@@ -39,9 +39,9 @@ beforeAll(async () => {
   await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
 });
 afterAll(() => s.close());
-beforeEach(() => {
+beforeEach(async () => {
   setHoldings(db(), userId, 20000, 30);
-  setPayPassword(db(), userId, '012345');
+  await setPayPassword(db(), userId, '012345');
 });
 
 describe('create_order', () => {
@@ -145,7 +145,7 @@ describe('balance_buy', () => {
   it("refuses unknown and other users' orders", async () => {
     const no = await ordinary([lineOf(egg, 1)]);
     const other = await s.signUp('13900000022');
-    setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
+    await setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
     expect(await balanceBuy(no, '012345', other)).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(await balanceBuy('nope', '012345')).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(orderOf(no).pay_status).toBe(0);
@@ -183,6 +183,15 @@ describe('balance_buy', () => {
     expect((await s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token)).msg).toBe('该订单仅支持余额支付');
     expect((await balanceBuy(no, '012345')).code).toBe(1);
     expect(me().money_fen).toBe(19500);
+  });
+
+  it('twenty wrong passwords sent at once get five tries between them, then the lock', async () => {
+    const no = await ordinary([lineOf(egg, 1)]);
+    const msgs = await Promise.all(Array.from({ length: 20 }, (_, i) => balanceBuy(no, String(900000 + i)).then((r) => r.msg)));
+    expect(msgs.filter((m) => m.startsWith('支付密码错误'))).toHaveLength(4);
+    expect(msgs.filter((m) => m === '支付密码已锁定，请15分钟后再试')).toHaveLength(16);
+    expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
+    expect(me().money_fen).toBe(20000);
   });
 
   it('twenty simultaneous payments of one order pay and debit exactly once', async () => {

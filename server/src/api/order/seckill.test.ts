@@ -51,7 +51,7 @@ describe('flash-sale order', () => {
     const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile) as any;
     const { hashPassword } = await import('../../auth');
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashPassword('135790'), user.id);
+    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(await hashPassword('135790'), user.id);
     const paid = await s.call('/api/order/balance_buy', { outer_trade_no: res.data.outer_trade_no, code: '135790' }, token);
     expect(paid.code, paid.msg).toBe(1);
     expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(before - 990);

@@ -34,11 +34,15 @@ export default function (api: Api): void {
     return reply(200, '获取成功', preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen));
   });
 
-  api.post('/api/score/balance_pay', {}, ({ db, user, rec, config }) => {
+  api.post('/api/score/balance_pay', {}, async ({ db, user, rec, config }) => {
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
-    const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
-    checkPayCode(db, user, rec.code);
-    db.transaction(() => settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), 0, true))();
+    payablePointsOrder(db, user, rec.outer_trade_no, config);
+    await checkPayCode(db, user, rec.code);
+    // read again after the hash: another request may have paid or cancelled it meanwhile
+    db.transaction(() => {
+      const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
+      settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), 0, true);
+    })();
     return ok(undefined, '支付成功');
   });
 

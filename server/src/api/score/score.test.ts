@@ -43,9 +43,9 @@ beforeAll(async () => {
   ({ token, id: userId } = await signedUpAtStore(MOBILE));
 });
 afterAll(() => s.close());
-beforeEach(() => {
+beforeEach(async () => {
   setHoldings(db(), userId, 20000, 0);
-  setPayPassword(db(), userId, '123456');
+  await setPayPassword(db(), userId, '123456');
   setPoints(1500);
 });
 

@@ -27,7 +27,7 @@ async function aShopper(): Promise<Shopper> {
   const { id } = userByMobile(db(), mobile);
   db().prepare('UPDATE users SET shop_id = 1 WHERE id = ?').run(id);
   setHoldings(db(), id, 100000, 0);
-  setPayPassword(db(), id, '246810');
+  await setPayPassword(db(), id, '246810');
   return { mobile, token, id };
 }
 

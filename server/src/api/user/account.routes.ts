@@ -2,7 +2,7 @@
 // password, account closing and the agreement texts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashPassword, type UserRow } from '../../auth';
+import { hashPassword, revokeOtherTokens, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
 import { fail, ok, reply, ShopError, type Api } from '../kit';
 import { isOwnUpload } from '../order/uploads';
@@ -45,11 +45,11 @@ export default function (api: Api): void {
   api.post(
     '/api/user/appWxLoginAfter',
     { auth: 'none' },
-    ({ rec, config }) => {
+    async ({ rec, config, address }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      useCode(db, mobile, 'login', rec.captcha);
+      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const bound = userByOpenid(db, grant.openid);
         const owner = userByMobile(db, mobile);
@@ -89,12 +89,17 @@ export default function (api: Api): void {
   api.post(
     '/api/user/appWxLoginUpd',
     {},
-    ({ user, rec }) => {
+    async ({ user, rec, token, address }) => {
       if (!user.mobile) return fail('请先绑定手机号');
       if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
       if (rec.password.length < 6) return fail('密码最少六位数');
-      useCode(db, user.mobile, 'login', rec.code);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(rec.password), user.id);
+      await useCode(db, api.services.sms, user.mobile, 'login', rec.code, address);
+      const hash = await hashPassword(rec.password);
+      // a new password ends every other sign-in (someone may know the old one)
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+        revokeOtherTokens(db, user.id, token);
+      })();
       return reply(200, '修改成功');
     },
   );

@@ -47,7 +47,10 @@ export function closeAccount(db: Db, user: UserRow): string[] {
     for (const table of ['cart_lines', 'informs', 'message_subscriptions', 'user_addresses']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
-    if (user.mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+    if (user.mobile) {
+      db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+      db.prepare('DELETE FROM sandbox_sms WHERE mobile = ?').run(user.mobile);
+    }
     // avatars are the user's own pictures; refund evidence stays with its order
     const avatars = db.prepare('SELECT path FROM uploads WHERE user_id = ? AND type = 4').all(user.id) as Array<{ path: string }>;
     db.prepare('DELETE FROM uploads WHERE user_id = ? AND type = 4').run(user.id);

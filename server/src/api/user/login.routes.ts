@@ -1,10 +1,14 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
 import { randomBytes } from 'node:crypto';
-import { checkPassword, revokeToken, type UserRow } from '../../auth';
+import { checkPassword, revokeAllTokens, revokeToken, type UserRow } from '../../auth';
+import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
 import { createUser, userByMobile, userinfo } from './users';
+
+/** Wrong passwords per number and per client address before password sign-in locks. */
+export const passwordGuesses = guessLimit({ scope: 'password', perSubject: 5, perAddress: 20, windowSeconds: 15 * 60, what: '密码' });
 
 export default function (api: Api): void {
   api.post('/api/user/logout', {}, ({ db, token }) => {
@@ -12,19 +16,25 @@ export default function (api: Api): void {
     return ok(undefined, '退出成功');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none' }, ({ db, rec }) => {
-    sendCode(db, rec.mobile, 'login');
+  // every sign-in of the account ends, this one included
+  api.post('/api/user/logoutAll', {}, ({ db, user }) => {
+    revokeAllTokens(db, user.id);
+    return ok(undefined, '已退出所有设备');
+  });
+
+  api.post('/api/user/sendLoginCode', { auth: 'none' }, ({ db, rec, sms, address }) => {
+    sendCode(db, sms, rec.mobile, 'login', address);
     return ok(undefined, '验证码已发送');
   });
 
   api.post(
     '/api/user/mobileCodelogin',
     { auth: 'none' },
-    ({ db, rec, config }) => {
+    async ({ db, rec, config, address }) => {
       assertMobile(rec.mobile);
       const mobile = rec.mobile;
       // a wrong code must count as a try, so the check is not rolled back with the sign-up
-      useCode(db, mobile, 'login', rec.captcha);
+      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
       return db.transaction(() => {
         const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
         return ok(userinfo(db, user, config.tokenDays), '登录成功');
@@ -32,10 +42,13 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/user/mobileLogin', { auth: 'none' }, ({ db, rec, config }) => {
+  api.post('/api/user/mobileLogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
     assertMobile(rec.mobile);
     const user = userByMobile(db, rec.mobile);
-    if (!user || !checkPassword(rec.password, user.password_hash)) return fail('手机号或密码错误');
+    // a number without an account or a password is checked all the same: the reply
+    // takes as long and locks alike, so it tells nothing about the number
+    const right = await passwordGuesses.attempt(db, { subject: rec.mobile, address }, () => checkPassword(rec.password, user?.password_hash));
+    if (!user || !right) return fail('手机号或密码错误');
     return ok(userinfo(db, user, config.tokenDays), '登录成功');
   });
 

@@ -102,7 +102,7 @@ export const CATALOG_PICTURES: Record<'url' | 'frame' | 'vector', Array<[string,
   ],
 };
 
-export function seed({ db, config, uploadsDir }: SeedContext): void {
+export async function seed({ db, config, uploadsDir }: SeedContext): Promise<void> {
   const now = nowSec();
   const shopIds: number[] = [];
   const insShop = db.prepare(
@@ -126,7 +126,7 @@ export function seed({ db, config, uploadsDir }: SeedContext): void {
   db.prepare(
     `INSERT INTO users (mobile, password_hash, nickname, avatar, money_fen, score, eggs, flag, shop_id, invite_code, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-  ).run(config.demoMobile, hashPassword(config.demoPassword), '青禾会员', avatar, 20000, 1500, 12, shopIds[0], randomBytes(4).toString('hex'), now);
+  ).run(config.demoMobile, await hashPassword(config.demoPassword), '青禾会员', avatar, 20000, 1500, 12, shopIds[0], randomBytes(4).toString('hex'), now);
 
   const insImg = db.prepare('INSERT INTO catalog_images (catalog, name, path, sort) VALUES (?, ?, ?, ?)');
   for (const [catalog, list] of Object.entries(CATALOG_PICTURES)) {

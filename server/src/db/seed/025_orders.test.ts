@@ -13,14 +13,14 @@ import { seed as seedCore } from './001_core';
 import { seed } from './025_orders';
 
 describe('demo orders', () => {
-  it('give every tab of the demo user something to show, and skip without goods', () => {
+  it('give every tab of the demo user something to show, and skip without goods', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-seed-'));
     const db = new Database(':memory:');
     try {
       migrate(db);
       const config = testConfig(dir);
       const ctx = { db, config, uploadsDir: dir };
-      seedCore(ctx);
+      await seedCore(ctx);
       seed(ctx);
       expect(db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
       someGoods(db);

@@ -16,7 +16,7 @@ describe('demo repairs', () => {
     try {
       migrate(db);
       const ctx = { db, config: testConfig(dir), uploadsDir: dir };
-      seedCore(ctx);
+      await seedCore(ctx);
       await seedCatalogue(ctx);
       // as databases seeded before: every group buy on the goods' first variant
       db.prepare('UPDATE collages SET specs_id = (SELECT MIN(id) FROM goods_specs s WHERE s.goods_id = collages.goods_id)').run();

@@ -1,0 +1,67 @@
+// The general rate limit of the API (per client address, and per user once the token
+// is known), through @fastify/rate-limit with its counters in the database.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { nowMs } from '../clock';
+import type { Db } from '../db';
+import { giveBack, peek, take } from './counts';
+
+type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
+
+/** A store for @fastify/rate-limit over the shared counters. */
+export function dbStore(db: Db, prefix = 'rate:') {
+  return class DbStore {
+    incr(key: string, cb: Callback, timeWindow: number) {
+      try {
+        const c = take(db, prefix + key, timeWindow);
+        cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
+      } catch (err) {
+        cb(err as Error, { current: 0, ttl: 0 });
+      }
+    }
+    read(key: string, cb: Callback) {
+      const c = peek(db, prefix + key);
+      cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
+    }
+    decr(key: string, cb: Callback) {
+      const c = giveBack(db, prefix + key);
+      cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
+    }
+    child() {
+      return new DbStore();
+    }
+  };
+}
+
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+}
+
+const tooMany = (_req: FastifyRequest, ctx: { after: string; ttl: number }) =>
+  new TooManyRequests(`请求太频繁，请${Math.max(1, Math.ceil(ctx.ttl / 1000))}秒后再试`);
+
+export interface RateLimits {
+  /** counts a request of a signed-in user; throws TooManyRequests over the limit */
+  perUser(req: FastifyRequest, userId: number): Promise<void>;
+}
+
+/** Every /api/ request counts against its address; `perMinute` 0 turns both limits off. */
+export async function registerRateLimits(fastify: FastifyInstance, db: Db, perMinute: number): Promise<RateLimits> {
+  if (perMinute <= 0) return { perUser: async () => {} };
+  await fastify.register(fastifyRateLimit, {
+    global: true,
+    max: perMinute,
+    timeWindow: 60_000,
+    store: dbStore(db),
+    allowList: (req) => !req.url.startsWith('/api/'),
+    errorResponseBuilder: tooMany,
+  });
+  const byUser = fastify.createRateLimit({ max: perMinute, timeWindow: 60_000, keyGenerator: (req) => `user:${(req as any).rateUserId}` });
+  return {
+    perUser: async (req, userId) => {
+      (req as any).rateUserId = userId;
+      const r = await byUser(req);
+      if (!r.isAllowed && r.isExceeded) throw tooMany(req, { after: '', ttl: r.ttl });
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../config';
+import { startTestServer, type TestServer } from '../testing';
+
+describe('the SANDBOX setting', () => {
+  it.each([
+    ['a demo start', {}, true],
+    ['a production start', { NODE_ENV: 'production' }, false],
+    ['a production start that names it', { NODE_ENV: 'production', SANDBOX: '1' }, true],
+    ['a demo start that turns it off', { SANDBOX: '0' }, false],
+  ])('%s: sandboxes %s', (_n, env, on) => {
+    expect(configFromEnv(env).sandbox).toBe(on);
+  });
+});
+
+describe('with the sandboxes off', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ sandbox: false });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['GET', '/sandbox/sms?mobile=13900000001'],
+    ['POST', '/sandbox/wechat/code'],
+    ['POST', '/sandbox/onetap'],
+    ['GET', '/sandbox/wxpay/order?package=x'],
+    ['GET', '/ws/geocoder/v1/?location=23.1,113.3'],
+  ] as const)('%s %s does not exist', async (method, url) => {
+    const res = await s.fastify.inject({ method, url, payload: method === 'POST' ? { mobile: '13900000001' } : undefined });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('a code is still made, and nothing keeps its text', async () => {
+    expect(await s.call('/api/user/sendLoginCode', { mobile: '13900000001' })).toMatchObject({ code: 1 });
+    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 });
+    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sandbox_sms').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('with the sandboxes on', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+    await s.call('/api/user/sendLoginCode', { mobile: '13900000002' });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['this machine by name', '127.0.0.1', 'localhost:8080', 200],
+    ['this machine by address', '127.0.0.1', '127.0.0.1:8080', 200],
+    ['this machine over IPv6', '::1', '[::1]:8080', 200],
+    ['a page of another name resolving here', '127.0.0.1', 'evil.example:8080', 403],
+    ['a host name that only starts like ours', '127.0.0.1', 'localhost.evil.example', 403],
+    ['another machine', '192.168.1.20', 'localhost:8080', 403],
+  ])('the outbox answers %s: %i', async (_n, remoteAddress, host, status) => {
+    const res = await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002', remoteAddress, headers: { host } });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.body).not.toMatch(/\d{6}/);
+  });
+
+  it('the database keeps the code only as a hash', async () => {
+    const sent = (await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })).json().data.code as string;
+    const row = s.services.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13900000002') as Record<string, unknown>;
+    expect(row.code_hash).toMatch(/^hmac\$/);
+    expect(JSON.stringify(row)).not.toContain(sent);
+  });
+});

@@ -1,0 +1,94 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testConfig } from './config';
+import { StartError } from './db';
+import { buildServer } from './server';
+import { startTestServer } from './testing';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+const dirs: string[] = [];
+const aDataDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-start-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+/** `npm run serve` as an operator runs it, with this data folder */
+const serve = (dataDir: string) =>
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', APP_DIR: '', NODE_ENV: 'production' },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+
+describe('the data folder', { timeout: 30_000 }, () => {
+  it('is the server’s alone: folder 0700, database, journal and keys 0600', async () => {
+    const s = await startTestServer();
+    try {
+      await s.call('/api/user/sendLoginCode', { mobile: '13900000031' });
+      expect(modeOf(s.dataDir)).toBe(0o700);
+      expect(modeOf(path.join(s.dataDir, 'uploads'))).toBe(0o700);
+      for (const f of ['shop.db', 'shop.db-wal', 'shop.db-shm', 'private.pem', 'public.pem']) expect(modeOf(path.join(s.dataDir, f)), f).toBe(0o600);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('an existing wide folder and database are narrowed at start', async () => {
+    const dir = aDataDir();
+    const first = await buildServer(testConfig(dir));
+    await first.close();
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(dir, 'shop.db'), 0o644);
+    const again = await buildServer(testConfig(dir));
+    await again.close();
+    expect([modeOf(dir), modeOf(path.join(dir, 'shop.db'))]).toEqual([0o700, 0o600]);
+  });
+});
+
+describe('a database that is there but unusable stops the start', { timeout: 30_000 }, () => {
+  it.each([
+    ['empty', Buffer.alloc(0), /is empty \(0 bytes\)/],
+    ['not a database', Buffer.from('these are not the pages of a database'), /is not an SQLite database/],
+  ])('%s: a clear message, and the file is left as it was', async (_n, content, message) => {
+    const dir = aDataDir();
+    fs.writeFileSync(path.join(dir, 'shop.db'), content);
+    await expect(buildServer(testConfig(dir))).rejects.toThrow(StartError);
+    await expect(buildServer(testConfig(dir))).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(dir, 'shop.db'))).toEqual(content);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('unreadable: a clear message', async () => {
+    const dir = aDataDir();
+    fs.writeFileSync(path.join(dir, 'shop.db'), 'x');
+    fs.chmodSync(path.join(dir, 'shop.db'), 0o000);
+    await expect(buildServer(testConfig(dir))).rejects.toThrow(/cannot be read/);
+  });
+
+  it('only a missing one is made anew, with the demo data', async () => {
+    const dir = aDataDir();
+    const s = await buildServer(testConfig(dir));
+    expect((s.services.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(0);
+    await s.close();
+  });
+});
+
+describe('a start that cannot work says why in one sentence, without a stack trace', { timeout: 30_000 }, () => {
+  it.each([
+    ['an empty database', (d: string) => (fs.writeFileSync(path.join(d, 'shop.db'), ''), d), /cannot start: the database .* is empty/],
+    ['a data folder that cannot be written', (d: string) => (fs.writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')), /cannot start: the data folder .* cannot be written/],
+  ])('%s', (_n, prepare, message) => {
+    const r = serve(prepare(aDataDir()));
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+});

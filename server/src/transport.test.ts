@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let port: number;
+beforeAll(async () => {
+  s = await startTestServer({ headersTimeoutMs: 400, requestTimeoutMs: 800, connectionsPerAddress: 4 });
+  await s.fastify.listen({ port: 0, host: '127.0.0.1' });
+  port = (s.fastify.server.address() as net.AddressInfo).port;
+});
+afterAll(() => s.close());
+
+/** A raw socket: writes `text`, gives everything the server sent until it closed (or `waitMs`). */
+const rawExchange = (text: string, waitMs = 5_000) =>
+  new Promise<{ reply: string; closed: boolean; ms: number }>((resolve) => {
+    const t = performance.now();
+    const sock = net.connect(port, '127.0.0.1', () => sock.write(text));
+    let reply = '';
+    sock.on('data', (d) => (reply += d.toString('utf8')));
+    const timer = setTimeout(() => (sock.destroy(), resolve({ reply, closed: false, ms: performance.now() - t })), waitMs);
+    sock.on('close', () => (clearTimeout(timer), resolve({ reply, closed: true, ms: performance.now() - t })));
+    sock.on('error', () => {});
+  });
+
+describe('sockets that send slowly or badly', () => {
+  it.each([
+    ['headers never finished', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['a body that stops halfway', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"'],
+  ])('%s: closed after the time-out', async (_n, text) => {
+    const r = await rawExchange(text);
+    expect(r.closed).toBe(true);
+    // either silently or with the Chinese 408
+    if (r.reply) expect(r.reply).toMatch(/^HTTP\/1\.1 408[^]*"msg":"请求超时，请重试"/);
+  });
+
+  it.each([
+    ['headers too large', `GET /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['no HTTP at all', 'HELLO THERE\r\n\r\n', 400, '请求格式错误'],
+  ])('%s: HTTP %i with a Chinese reply', async (_n, text, status, msg) => {
+    const r = await rawExchange(text);
+    expect(r.reply.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
+    expect(r.reply).toContain(`"msg":"${msg}"`);
+  });
+
+  it('one address holds only so many open connections', async () => {
+    const socks = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const c = net.connect(port, '127.0.0.1', () => resolve(c));
+            c.on('error', () => {});
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(socks.filter((c) => c.destroyed || c.readyState !== 'open').length).toBe(2);
+    for (const c of socks) c.destroy();
+    const connections = () => new Promise<number>((r) => s.fastify.server.getConnections((_e, n) => r(n)));
+    await expect.poll(connections).toBe(0);
+  });
+});
+
+describe('HTTP status of refused bodies', () => {
+  it.each([
+    ['a body that is not JSON', 'not json', 400, '请求数据无法解析'],
+    ['a body over the limit', JSON.stringify({ data: 'A'.repeat(80 * 1024) }), 413, '请求内容过大'],
+  ])('%s: HTTP %i, msg %s', async (_n, body, status, msg) => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/user/mobileLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ code: 0, msg });
+  });
+});
+
+describe('security headers', () => {
+  let app: TestServer;
+  beforeAll(async () => {
+    const appDir = fs.mkdtempSync(path.join(s.dataDir, 'app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title><script>preload()</script><script src="/a.js"></script>');
+    app = await startTestServer({ appDir });
+    fs.writeFileSync(path.join(app.services.uploadsDir, 'note.html'), '<script>alert(1)</script>');
+    fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  });
+  afterAll(() => app.close());
+  const get = (url: string) => app.fastify.inject({ method: 'GET', url, headers: { host: 'shop.example:8080' } });
+
+  it('the app page: scripts from its own origin only, framed by its own pages only', async () => {
+    const res = await get('/pages/my/my');
+    expect(res.statusCode).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    // its own origin, and the one inline script of the build by its hash
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("frame-src 'self'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toMatch(/connect-src 'self' ws:\/\/shop\.example:8080 wss:\/\/shop\.example:8080/);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'strict-origin-when-cross-origin' });
+  });
+
+  it.each([
+    ['an API reply', '/api/index/category_pages'],
+    ['a picture', '/uploads/pic.svg'],
+  ])('%s carries them too', async (_n, url) => {
+    expect((await get(url)).headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('an upload is never a page of ours: pictures sandboxed, anything else a download', async () => {
+    const pic = await get('/uploads/pic.svg');
+    expect(pic.headers['content-security-policy']).toMatch(/sandbox/);
+    const other = await get('/uploads/note.html');
+    expect(other.headers['content-type']).toBe('application/octet-stream');
+    expect(other.headers['content-disposition']).toBe('attachment');
+    expect(other.headers['content-security-policy']).toMatch(/sandbox/);
+  });
+});
+
+describe('the request log', () => {
+  it('has no query strings: numbers asked of the outbox stay out of it', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) });
+    const logged = await startTestServer({ logRequests: true, logStream });
+    try {
+      await logged.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13912345678' });
+    } finally {
+      await logged.close();
+    }
+    expect(lines.join('')).toContain('/sandbox/sms');
+    expect(lines.join('')).not.toContain('13912345678');
+  });
+});
