@@ -1,6 +1,7 @@
 // Mixed traffic: 50 clients (reads, sign-ins, cart adds, orders and balance payments)
-// for 60 s against a server process of its own (RATE_LIMIT=0), then the books are checked. Targets: p99 below 200 ms for reads and
-// below 500 ms for payments, no errors, every balance equal to its ledger.
+// for 60 s against a server of its own (RATE_LIMIT=0), then the books are checked.
+// Targets: p99 below 200 ms for reads and below 500 ms for payments, no errors, every
+// balance equal to its ledger.
 // BENCH_SECONDS and BENCH_CLIENTS shorten or widen it.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';

@@ -30,11 +30,24 @@ function digits(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+// the numbers this process gave out in the current second: two orders of one second must
+// not draw the same six digits (the second would fail on the unique number)
+let issuedSecond = '';
+const issued = new Set<string>();
+
 /** An order number: the local time to the second and six random digits. */
 export function newTradeNo(now = nowSec()): string {
   const d = new Date(now * 1000);
   const t = `${d.getFullYear()}${digits(d.getMonth() + 1, 2)}${digits(d.getDate(), 2)}${digits(d.getHours(), 2)}${digits(d.getMinutes(), 2)}${digits(d.getSeconds(), 2)}`;
-  return t + digits(randomInt(0, 1_000_000), 6);
+  if (t !== issuedSecond) {
+    issuedSecond = t;
+    issued.clear();
+  }
+  let no: string;
+  do no = t + digits(randomInt(0, 1_000_000), 6);
+  while (issued.has(no) && issued.size < 1_000_000);
+  issued.add(no);
+  return no;
 }
 
 function wholeNumber(v: unknown): number | null {

@@ -4,7 +4,7 @@
 import { ShopError } from '../api/kit';
 import { nowMs } from '../clock';
 import type { Db } from '../db';
-import { clear, giveBack, LimitReached, takeAll, type Limit } from './counts';
+import { clear, giveBack, peek, take, type Count } from './counts';
 
 export interface GuessRule {
   /** names the check; counters of different checks are separate */
@@ -36,41 +36,33 @@ export interface GuessLimit {
 
 export function guessLimit(rule: GuessRule): GuessLimit {
   const windowMs = rule.windowSeconds * 1000;
-  const refuse = ({ minutes }: { minutes: number }) => `${rule.what}错误次数过多，请${minutes}分钟后再试`;
-  const limits = (who: Guesser): Limit[] => [
-    { key: `guess:${rule.scope}:s:${who.subject}`, max: rule.perSubject, windowMs, refuse },
-    { key: `guess:${rule.scope}:a:${who.address}`, max: rule.perAddress, windowMs, refuse },
-  ];
+  const refusal = (c: Count) => `${rule.what}错误次数过多，请${Math.max(1, Math.ceil((c.resetAt - nowMs()) / 60_000))}分钟后再试`;
   return {
     rule,
     async attempt(db, who, check) {
-      const [bySubject, byAddress] = limits(who);
-      // the try is counted before the check, so parallel guesses cannot all pass
-      let counts;
-      try {
-        counts = takeAll(db, [bySubject!, byAddress!]);
-      } catch (err) {
-        if (err instanceof LimitReached) throw new ShopError(err.message);
-        throw err;
+      const bySubject = `guess:${rule.scope}:s:${who.subject}`;
+      const byAddress = `guess:${rule.scope}:a:${who.address}`;
+      // An address counts its wrong answers; one that has too many is refused.
+      const address = peek(db, byAddress);
+      if (address.count >= rule.perAddress) throw new ShopError(refusal(address));
+      // A subject's try is counted before the check, so parallel guesses at one
+      // number cannot all pass; a right answer clears it again.
+      const subject = take(db, bySubject, windowMs);
+      if (subject.count > rule.perSubject) {
+        giveBack(db, bySubject);
+        throw new ShopError(refusal(subject));
       }
       let right = false;
       try {
         right = await check();
       } finally {
-        if (right) {
-          clear(db, bySubject!.key);
-          giveBack(db, byAddress!.key);
-        }
+        if (right) clear(db, bySubject);
       }
-      if (!right) {
-        const last = counts.findIndex((c, i) => c.count >= [rule.perSubject, rule.perAddress][i]!);
-        if (last >= 0) {
-          const minutes = Math.max(1, Math.ceil((counts[last]!.resetAt - nowMs()) / 60_000));
-          throw new ShopError(refuse({ minutes }));
-        }
-      }
-      return right;
+      if (right) return true;
+      const wrongs = take(db, byAddress, windowMs);
+      if (subject.count >= rule.perSubject) throw new ShopError(refusal(subject));
+      if (wrongs.count >= rule.perAddress) throw new ShopError(refusal(wrongs));
+      return false;
     },
   };
 }
-

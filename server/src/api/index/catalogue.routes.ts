@@ -34,7 +34,14 @@ export default function (api: Api): void {
   api.post(
     '/api/index/goods_list',
     open,
-    ({ db, user, rec }) => ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), rec.keyword ?? ''), '获取成功'),
+    ({ db, user, rec }) => {
+      // control characters are no part of a goods name (and a NUL would end the word for SQLite)
+      const asked = rec.keyword ?? '';
+      // eslint-disable-next-line no-control-regex -- control characters are what it removes
+      const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
+      if (asked !== '' && keyword === '') return ok([], '获取成功');
+      return ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), keyword), '获取成功');
+    },
   );
 
   api.post('/api/index/commodity_details', open, ({ db, user, rec }) => {

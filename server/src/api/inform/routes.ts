@@ -8,7 +8,8 @@ export default function (api: Api): void {
   const { db } = api.services;
 
   api.post('/api/inform/inform_list', {}, ({ user, rec }) => {
-    const page = Math.max(1, Number(rec.page_num ?? 1) || 1);
+    // a page past any list (1e308 and the like) is simply empty
+    const page = Math.min(Math.max(1, Number(rec.page_num ?? 1) || 1), 1_000_000);
     const rows = db
       .prepare(
         `SELECT id, title, content, outer_trade_no, is_read, created_at FROM informs

@@ -1,19 +1,23 @@
 // Picture uploads (refund evidence type 1, avatars type 4): pictures only, at most
-// 5 MB, stored under a name the server chooses.
+// 5 MB, stored under a name the server chooses, within a daily quota per user;
+// pictures nobody uses are removed after two days.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { userOfToken } from '../../auth';
 import { nowSec } from '../../clock';
 import { fail, ok, send, SIGNED_OUT, tokenOf, type Api } from '../kit';
-import { pictureKind, UPLOAD_TYPES } from './uploads';
+import { pictureKind, recordUpload, removeUnusedUploads, uploadedToday, UPLOAD_TYPES, UPLOADS_PER_DAY } from './uploads';
 
 export default function (api: Api): void {
   const { db, uploadsDir } = api.services;
+  api.addJob({ name: 'unused-uploads', everySeconds: 3600, run: (s) => void removeUnusedUploads(s.db, s.uploadsDir) });
   api.fastify.post('/api/order/upload_images', async (req, res) => {
     const user = userOfToken(db, tokenOf(req));
     if (!user) return send(res, SIGNED_OUT);
     if (!req.isMultipart()) return send(res, fail('请选择要上传的图片'));
+    // a full quota is told before the body is read
+    if (uploadedToday(db, user.id).n >= UPLOADS_PER_DAY) return send(res, fail(`每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`));
     let file;
     try {
       file = await req.file();
@@ -35,10 +39,22 @@ export default function (api: Api): void {
     const day = new Date(nowSec() * 1000).toISOString().slice(0, 10).replace(/-/g, '');
     const rel = `u/${day}/${randomBytes(12).toString('hex')}.${kind}`;
     const abs = path.join(uploadsDir, rel);
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    fs.writeFileSync(abs, buf);
     const url = '/uploads/' + rel;
-    db.prepare('INSERT INTO uploads (user_id, path, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, url, type, buf.length, nowSec());
+    const refused = recordUpload(db, { userId: user.id, path: url, type, bytes: buf.length });
+    if (refused) return send(res, fail(refused));
+    // written beside its place and renamed: a full disk leaves no empty or half picture
+    const part = `${abs}.${randomBytes(4).toString('hex')}.part`;
+    try {
+      await fs.promises.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
+      await fs.promises.writeFile(part, buf, { mode: 0o600 });
+      await fs.promises.rename(part, abs);
+    } catch (err) {
+      await fs.promises.rm(part, { force: true });
+      db.prepare('DELETE FROM uploads WHERE path = ?').run(url);
+      const code = (err as NodeJS.ErrnoException).code;
+      req.log.error({ err: { message: (err as Error).message, code } }, 'upload not stored');
+      return send(res, fail(code === 'ENOSPC' ? '存储空间不足，上传失败，请稍后再试' : '上传失败，请重试'));
+    }
     return send(res, ok({ url }, '上传成功'));
   });
 }

@@ -1,7 +1,56 @@
-// Uploaded pictures: what kind a file really is, and whose upload an address names.
+// Uploaded pictures: what kind a file really is, whose upload an address names, the
+// daily quota of a user, and removing the ones nobody uses.
+import fs from 'node:fs';
+import path from 'node:path';
+import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 
 export const UPLOAD_TYPES = new Set([1, 4]);
+/** what one user may upload in 24 hours: a refund's pictures and a few avatars, many times over */
+export const UPLOADS_PER_DAY = 30;
+export const UPLOAD_BYTES_PER_DAY = 30 * 1024 * 1024;
+/** an upload no avatar and no refund uses is removed after this */
+export const UNUSED_UPLOAD_SECONDS = 2 * 86400;
+
+export function uploadedToday(db: Db, userId: number): { n: number; bytes: number } {
+  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, nowSec() - 86400) as {
+    n: number;
+    bytes: number;
+  };
+}
+
+/**
+ * Counts an upload against the user's quota and records it, in one step so that
+ * parallel uploads cannot pass the quota together. Gives the refusal, or null.
+ */
+export function recordUpload(db: Db, upload: { userId: number; path: string; type: number; bytes: number }): string | null {
+  return db
+    .transaction(() => {
+      const used = uploadedToday(db, upload.userId);
+      if (used.n >= UPLOADS_PER_DAY) return `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`;
+      if (used.bytes + upload.bytes > UPLOAD_BYTES_PER_DAY) return '今日上传的图片已达上限，请明天再试';
+      db.prepare('INSERT INTO uploads (user_id, path, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(upload.userId, upload.path, upload.type, upload.bytes, nowSec());
+      return null;
+    })
+    .immediate();
+}
+
+/** Uploads older than two days that are no user's avatar and no refund's picture: removed, files and rows. */
+export function removeUnusedUploads(db: Db, uploadsDir: string): number {
+  const unused = db
+    .prepare(
+      `SELECT id, path FROM uploads u WHERE created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
+         AND NOT EXISTS (SELECT 1 FROM refunds WHERE instr(images, '"' || u.path || '"') > 0)`,
+    )
+    .all(nowSec() - UNUSED_UPLOAD_SECONDS) as Array<{ id: number; path: string }>;
+  for (const u of unused) {
+    const abs = path.join(uploadsDir, u.path.replace(/^\/uploads\//, ''));
+    if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
+    db.prepare('DELETE FROM uploads WHERE id = ?').run(u.id);
+  }
+  return unused.length;
+}
 
 /** The picture kind from the file's first bytes, whatever name or type it claims. */
 export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {

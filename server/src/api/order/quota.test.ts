@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetClock, shiftClock } from '../../clock';
+import { iconPng } from '../../db/pictures';
+import { anOrder } from './fixtures';
+import { startTestServer, type TestServer } from '../../testing';
+import { removeUnusedUploads, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from './uploads';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+afterEach(() => resetClock());
+
+const db = () => s.services.db;
+const aPng = (padTo = 0) => {
+  const png = Buffer.from(iconPng(16, '#3c934b', 'disc'));
+  // bytes after the end of a PNG are ignored by every reader: a large picture, cheaply
+  return padTo > png.length ? Buffer.concat([png, Buffer.alloc(padTo - png.length)]) : png;
+};
+async function upload(token: string, file = aPng(), type = 1): Promise<{ code: number; msg: string; data?: { url: string } }> {
+  const boundary = '----qhj' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await s.fastify.inject({ method: 'POST', url: '/api/order/upload_images', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload: body });
+  return JSON.parse(res.body);
+}
+const filesOf = (userId: number) => db().prepare('SELECT path FROM uploads WHERE user_id = ?').all(userId) as Array<{ path: string }>;
+const idOf = (mobile: string) => (db().prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const onDisk = (p: string) => fs.existsSync(path.join(s.services.uploadsDir, p.replace(/^\/uploads\//, '')));
+
+describe('the upload quota', () => {
+  it(`refuses the ${UPLOADS_PER_DAY + 1}th picture of a day, also when sent all at once, and takes them again a day later`, async () => {
+    const token = await s.signUp('13800000201');
+    const replies = await Promise.all(Array.from({ length: UPLOADS_PER_DAY + 5 }, () => upload(token)));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(UPLOADS_PER_DAY);
+    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`)).toBe(true);
+    expect(filesOf(idOf('13800000201'))).toHaveLength(UPLOADS_PER_DAY);
+    shiftClock(86400 + 1);
+    expect((await upload(token)).code).toBe(1);
+  });
+
+  it('refuses bytes past the daily amount', async () => {
+    const token = await s.signUp('13800000202');
+    const big = aPng(4 * 1024 * 1024);
+    const fits = Math.floor(UPLOAD_BYTES_PER_DAY / big.length);
+    for (let i = 0; i < fits; i++) expect((await upload(token, big)).code).toBe(1);
+    expect(await upload(token, big)).toEqual({ code: 0, msg: '今日上传的图片已达上限，请明天再试' });
+    // a small one still fits
+    expect((await upload(token)).code).toBe(1);
+  });
+
+  it('each user has a quota of their own', async () => {
+    const a = await s.signUp('13800000203');
+    const b = await s.signUp('13800000204');
+    for (let i = 0; i < UPLOADS_PER_DAY; i++) await upload(a);
+    expect((await upload(a)).code).toBe(0);
+    expect((await upload(b)).code).toBe(1);
+  });
+});
+
+describe('unused uploads', () => {
+  it('go after two days; the avatar in use and refund pictures stay', async () => {
+    const token = await s.signUp('13800000205');
+    const avatar = (await upload(token, aPng(), 4)).data!.url;
+    expect((await s.call('/api/user/profile', { nickname: '禾', avatar }, token)).code).toBe(1);
+    const evidence = (await upload(token)).data!.url;
+    const order = anOrder(db(), { user_id: idOf('13800000205'), pay_status: 1 });
+    db().prepare("INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, 'x', ?, 0, 1, 0)").run(order.id, idOf('13800000205'), JSON.stringify([evidence]));
+    const stray = (await upload(token)).data!.url;
+    shiftClock(2 * 86400 + 1);
+    removeUnusedUploads(db(), s.services.uploadsDir);
+    const left = filesOf(idOf('13800000205')).map((r) => r.path);
+    expect(left).toEqual(expect.arrayContaining([avatar, evidence]));
+    expect(left).not.toContain(stray);
+    expect([onDisk(avatar), onDisk(evidence), onDisk(stray)]).toEqual([true, true, false]);
+  });
+});
