@@ -61,7 +61,7 @@ export const PickupStore = Type.Union([
   Type.Null(),
 ]);
 
-/** The record of a variant (specification). */
+/** The record of one variant of a goods item (its size or pack). */
 export const SpecRecord = Type.Object({
   id: Type.Number(),
   goods_id: Type.Number(),

@@ -79,7 +79,7 @@ describe('what a card shows', () => {
     expect([page.scoreText(page.list[0]), page.payText(page.list[0])]).toEqual([score, pay]);
   });
 
-  it('an order without lines shows no specification line', async () => {
+  it('an order without lines shows no variant line', async () => {
     const { page } = await open([anOrder({ order_details: [] })]);
     expect(page.hasSpecs(page.list[0])).toBe(false);
   });

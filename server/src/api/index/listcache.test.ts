@@ -43,7 +43,7 @@ describe('goods lists kept in memory', () => {
       (g: Row, after: Row[]) => expect(after.some((x) => x.id === g.id)).toBe(false),
     ],
     [
-      'a second specification',
+      'a second variant',
       (g: Row) => other.prepare("INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) VALUES (?, '加大装', 9900, 9000, 99)").run(g.id),
       (g: Row, after: Row[]) => expect(after.find((x) => x.id === g.id)?.is_more).toBe(1),
     ],

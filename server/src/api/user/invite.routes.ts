@@ -4,25 +4,16 @@ import type { UserRow } from '../../auth';
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
 import { fail, ok, reply, ShopError, type Api, type ApiReply } from '../kit';
-import { GRANT_LIFETIME } from './grants';
+import { GRANT_LIFETIME, type Grant } from './grants';
 import { createUser, userByMobile, userinfo } from './users';
 import { inviteCode, inviteLink, publicBase, qrPicture } from './qrcode';
-
-interface GrantRow {
-  code: string;
-  kind: string;
-  openid: string;
-  nickname: string;
-  mobile: string | null;
-  created_at: number;
-}
 
 export default function (api: Api): void {
   const { db } = api.services;
 
-  const live = (kind: 'phone' | 'ticket', code: unknown): GrantRow | null => {
+  const live = (kind: 'phone' | 'ticket', code: unknown): Grant | null => {
     if (typeof code !== 'string' || !code || code.length > 100) return null;
-    const row = db.prepare('SELECT * FROM sandbox_wechat WHERE code = ? AND kind = ? AND used = 0').get(code, kind) as GrantRow | undefined;
+    const row = db.prepare('SELECT * FROM sandbox_wechat WHERE code = ? AND kind = ? AND used = 0').get(code, kind) as Grant | undefined;
     return row && nowSec() - row.created_at <= GRANT_LIFETIME ? row : null;
   };
   const use = db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ? AND used = 0');
