@@ -7,15 +7,17 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { hashPassword } from '../server/src/auth';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
-const START_FEN = 1_000_000;
+const START_FEN = 100_000_000;
 const PASSWORD = 'bench-pass-1';
 const PAY_CODE = '246810';
 
@@ -32,11 +34,25 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
   cwd: ROOT,
-  env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), APP_DIR: '', RATE_LIMIT: '0', SANDBOX: '1', LOG_REQUESTS: '' },
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    APP_DIR: '',
+    RATE_LIMIT: '0',
+    SANDBOX: '1',
+    LOG_REQUESTS: '',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
-  server.stdout!.on('data', (d: Buffer) => d.toString().includes('is serving on') && resolve());
+  server.stdout!.on('data', (d: Buffer) => {
+    const text = d.toString();
+    if (text.includes('is serving on')) resolve();
+    // the server's own account of a failed request
+    for (const line of text.split('\n'))
+      if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
+  });
   server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
 });
 
@@ -47,7 +63,9 @@ try {
   const [pw, pay] = [await hashPassword(PASSWORD), await hashPassword(PAY_CODE)];
   const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
   const specs = db
-    .prepare('SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? ORDER BY s.id LIMIT 8')
+    .prepare(
+      'SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? ORDER BY s.id LIMIT 8',
+    )
     .all(shop) as Array<{ goods_id: number; specs_id: number }>;
   const mobiles = Array.from({ length: CLIENTS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
   db.transaction(() => {
@@ -59,7 +77,12 @@ try {
     }
   })();
   const ledgerBefore = new Map(
-    (db.prepare('SELECT user_id, COUNT(*) AS n FROM money_logs GROUP BY user_id').all() as Array<{ user_id: number; n: number }>).map((r) => [r.user_id, r.n]),
+    (
+      db.prepare('SELECT user_id, COUNT(*) AS n FROM money_logs GROUP BY user_id').all() as Array<{
+        user_id: number;
+        n: number;
+      }>
+    ).map((r) => [r.user_id, r.n]),
   );
 
   const key = createPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
@@ -67,22 +90,61 @@ try {
     const bytes = Buffer.from(JSON.stringify(rec), 'utf8');
     const parts: Buffer[] = [];
     for (let at = 0; at < Math.max(1, bytes.length); at += 62) {
-      parts.push(publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, bytes.subarray(at, at + 62)));
+      parts.push(
+        publicEncrypt(
+          { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+          bytes.subarray(at, at + 62),
+        ),
+      );
     }
     return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
   };
 
   type Kind = 'read' | 'signin' | 'cart' | 'order' | 'pay';
   const times: Record<Kind, number[]> = { read: [], signin: [], cart: [], order: [], pay: [] };
+  const readsBy = new Map<string, number[]>();
   const errors: string[] = [];
   let paid = 0;
 
-  const call = async (kind: Kind, p: string, rec: unknown, token = '', ok = [1]) => {
+  // Each client is one phone: its own address on the loopback network and one kept-alive
+  // connection, asking for compressed replies as browsers do.
+  const agents = mobiles.map(
+    (_, i) =>
+      new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${1 + (i >> 8)}.${(i & 255) + 1}` }),
+  );
+  const post = (client: number, p: string, body: string, token: string) =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        base + p,
+        {
+          method: 'POST',
+          agent: agents[client],
+          headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', token },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('error', reject);
+          res.on('end', () => {
+            const raw = Buffer.concat(parts);
+            const enc = res.headers['content-encoding'];
+            resolve(
+              (enc === 'br' ? zlib.brotliDecompressSync(raw) : enc === 'gzip' ? zlib.gunzipSync(raw) : raw).toString(
+                'utf8',
+              ),
+            );
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const call = async (client: number, kind: Kind, p: string, rec: unknown, token = '', ok = [1]) => {
     const t = performance.now();
     try {
-      const res = await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) });
-      const body = (await res.json()) as { code: number; msg: string; data?: any };
+      const body = JSON.parse(await post(client, p, seal(rec), token)) as { code: number; msg: string; data?: any };
       times[kind].push(performance.now() - t);
+      if (kind === 'read') readsBy.set(p, [...(readsBy.get(p) ?? []), performance.now() - t]);
       if (!ok.includes(body.code)) errors.push(`${p}: ${body.code} ${body.msg}`);
       return body;
     } catch (err) {
@@ -91,12 +153,13 @@ try {
       return null;
     }
   };
-  const signIn = async (mobile: string) => (await call('signin', '/api/user/mobileLogin', { mobile, password: PASSWORD }))?.data?.userinfo?.token as string;
+  const signIn = async (i: number) =>
+    (await call(i, 'signin', '/api/user/mobileLogin', { mobile: mobiles[i], password: PASSWORD }))?.data?.userinfo
+      ?.token as string;
 
   const until = performance.now() + SECONDS * 1000;
   const client = async (i: number) => {
-    const mobile = mobiles[i]!;
-    let token = await signIn(mobile);
+    let token = await signIn(i);
     let n = 0;
     while (performance.now() < until) {
       const line = specs[(i + n) % specs.length]!;
@@ -109,32 +172,67 @@ try {
           ['/api/index/commodity_details', { goods_id: line.goods_id }],
         ];
         const [p, rec] = reads[n % reads.length]!;
-        await call('read', p, rec, token);
+        await call(i, 'read', p, rec, token);
       } else if (r < 13) {
-        token = (await signIn(mobile)) ?? token;
+        token = (await signIn(i)) ?? token;
       } else if (r < 16) {
-        await call('cart', '/api/shopping_cart/add', { ...line, number: 1 }, token);
+        await call(i, 'cart', '/api/shopping_cart/add', { ...line, number: 1 }, token);
       } else {
-        const made = await call('order', '/api/order/create_order', { pay_ment: 2, order_type: 0, eggs: 0, deliver_type: 0, info: [{ ...line, number: 1 }] }, token);
+        const made = await call(
+          i,
+          'order',
+          '/api/order/create_order',
+          { pay_ment: 2, order_type: 0, eggs: 0, deliver_type: 0, info: [{ ...line, number: 1 }] },
+          token,
+        );
         const no = made?.data?.outer_trade_no;
-        if (no && (await call('pay', '/api/order/balance_buy', { outer_trade_no: no, code: PAY_CODE, deliver_type: 0 }, token))?.code === 1) paid++;
+        if (
+          no &&
+          (
+            await call(
+              i,
+              'pay',
+              '/api/order/balance_buy',
+              { outer_trade_no: no, code: PAY_CODE, deliver_type: 0 },
+              token,
+            )
+          )?.code === 1
+        )
+          paid++;
       }
     }
   };
   const t0 = performance.now();
   await Promise.all(mobiles.map((_, i) => client(i)));
   const elapsed = (performance.now() - t0) / 1000;
+  for (const a of agents) a.destroy();
 
   // the books: every balance is its start plus its ledger, and every payment is in both
-  const users = db.prepare(`SELECT id, money_fen FROM users WHERE mobile IN (${mobiles.map(() => '?').join(',')})`).all(...mobiles) as Array<{ id: number; money_fen: number }>;
+  const users = db
+    .prepare(`SELECT id, money_fen FROM users WHERE mobile IN (${mobiles.map(() => '?').join(',')})`)
+    .all(...mobiles) as Array<{ id: number; money_fen: number }>;
   let unbalanced = 0;
   for (const u of users) {
-    const sum = (db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ?').get(u.id) as { s: number }).s;
+    const sum = (
+      db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ?').get(u.id) as {
+        s: number;
+      }
+    ).s;
     if (u.money_fen !== START_FEN + sum || (ledgerBefore.get(u.id) ?? 0) !== 0) unbalanced++;
   }
   const ids = users.map((u) => u.id);
-  const paidOrders = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE pay_status = 1 AND user_id IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
-  const debits = (db.prepare(`SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'pay' AND user_id IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
+  const paidOrders = (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM orders WHERE pay_status = 1 AND user_id IN (${ids.map(() => '?').join(',')})`)
+      .get(...ids) as { n: number }
+  ).n;
+  const debits = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'pay' AND user_id IN (${ids.map(() => '?').join(',')})`,
+      )
+      .get(...ids) as { n: number }
+  ).n;
   db.close();
 
   const pct = (xs: number[], q: number) => {
@@ -142,14 +240,27 @@ try {
     return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : 0;
   };
   const total = Object.values(times).reduce((a, xs) => a + xs.length, 0);
-  console.log(`${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors`);
+  console.log(
+    `${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors`,
+  );
   for (const [kind, xs] of Object.entries(times)) {
-    console.log(`  ${kind.padEnd(7)} ${String(xs.length).padStart(6)} (${(xs.length / elapsed).toFixed(1)}/s)  p50 ${pct(xs, 0.5).toFixed(1)} ms  p99 ${pct(xs, 0.99).toFixed(1)} ms`);
+    console.log(
+      `  ${kind.padEnd(7)} ${String(xs.length).padStart(6)} (${(xs.length / elapsed).toFixed(1)}/s)  p50 ${pct(xs, 0.5).toFixed(1)} ms  p99 ${pct(xs, 0.99).toFixed(1)} ms`,
+    );
   }
-  console.log(`  books: ${paid} payments, ${paidOrders} paid orders, ${debits} debits, ${unbalanced} balances off their ledger`);
+  for (const [p, xs] of readsBy)
+    console.log(`    ${p.padEnd(32)} p50 ${pct(xs, 0.5).toFixed(1)} ms  p99 ${pct(xs, 0.99).toFixed(1)} ms`);
+  console.log(
+    `  books: ${paid} payments, ${paidOrders} paid orders, ${debits} debits, ${unbalanced} balances off their ledger`,
+  );
   for (const e of [...new Set(errors)].slice(0, 5)) console.log(`  error: ${e}`);
   const ok =
-    errors.length === 0 && unbalanced === 0 && paid === paidOrders && paid === debits && pct(times.read, 0.99) < 200 && pct(times.pay, 0.99) < 500;
+    errors.length === 0 &&
+    unbalanced === 0 &&
+    paid === paidOrders &&
+    paid === debits &&
+    pct(times.read, 0.99) < 200 &&
+    pct(times.pay, 0.99) < 500;
   console.log(ok ? 'load: targets met' : 'load: targets NOT met');
   process.exitCode = ok ? 0 : 1;
 } finally {

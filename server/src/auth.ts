@@ -1,6 +1,8 @@
 // Sign-in tokens (random, stored only as their hash) and password hashing (scrypt).
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 import { nowSec, type Db } from './db';
+import { HASH_THREADS } from './threads';
 
 export interface UserRow {
   id: number;
@@ -66,9 +68,16 @@ export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
-// scrypt runs on libuv's thread pool: a hash never holds the request thread.
+// scrypt runs on libuv's thread pool, so a hash never holds the request thread; the
+// cap leaves that pool's last threads to file reads and compression.
+const hashing = pLimit(HASH_THREADS);
 function derive(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key))));
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -83,8 +92,11 @@ let stand_in: Promise<string> | null = null;
 
 export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   const parts = (stored ?? '').split('$');
-  const usable = parts.length === 4 && parts[0] === 'scrypt' && parts[1] === String(SCRYPT.N) && !!parts[2] && !!parts[3];
-  const [, , saltB64, keyB64] = usable ? parts : (await (stand_in ??= hashPassword(randomBytes(12).toString('hex')))).split('$');
+  const usable =
+    parts.length === 4 && parts[0] === 'scrypt' && parts[1] === String(SCRYPT.N) && !!parts[2] && !!parts[3];
+  const [, , saltB64, keyB64] = usable
+    ? parts
+    : (await (stand_in ??= hashPassword(randomBytes(12).toString('hex')))).split('$');
   const want = Buffer.from(keyB64!, 'base64');
   const got = await derive(password, Buffer.from(saltB64!, 'base64'), want.length, SCRYPT);
   return usable && want.length === got.length && timingSafeEqual(want, got);

@@ -64,18 +64,24 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: 5_000,
-    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs) } as any,
-    logger: config.logRequests
-      ? {
-          level: 'info',
-          ...(config.logStream ? { stream: config.logStream } : {}),
-          redact: ['req.headers.token', 'req.headers.authorization'],
-          // query strings carry phone numbers (the outbox), tokens and keys: the path only
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url).split('?')[0], remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs),
+    } as any,
+    // failures are always logged; every request only when asked for
+    logger: {
+      level: config.logRequests ? 'info' : 'warn',
+      ...(config.logStream ? { stream: config.logStream } : {}),
+      redact: ['req.headers.token', 'req.headers.authorization'],
+      // query strings carry phone numbers (the outbox), tokens and keys: the path only
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url).split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
@@ -108,9 +114,12 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   fastify.setErrorHandler((err: any, req, res) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-    if (err instanceof TooManyRequests || status === 429) return res.code(429).send(fail(err.message || '请求太频繁，请稍后再试'));
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return res.code(413).send(fail(PROTOCOL_MSG[413]!));
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return res.code(415).send(fail(PROTOCOL_MSG[415]!));
+    if (err instanceof TooManyRequests || status === 429)
+      return res.code(429).send(fail(err.message || '请求太频繁，请稍后再试'));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413)
+      return res.code(413).send(fail(PROTOCOL_MSG[413]!));
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415)
+      return res.code(415).send(fail(PROTOCOL_MSG[415]!));
     if (status < 500) return res.code(400).send(fail('请求数据无法解析'));
     return res.code(500).send(fail('服务器繁忙，请稍后再试'));
   });
@@ -150,7 +159,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   if (config.sandbox) {
     // every stand-in answers this machine only, asked for by a local name
     fastify.addHook('onRequest', async (req, res) => {
-      if (req.url.startsWith('/sandbox/') && !(isLoopback(req) && isLocalHost(req))) return res.code(403).send(fail('仅限本机访问'));
+      if (req.url.startsWith('/sandbox/') && !(isLoopback(req) && isLocalHost(req)))
+        return res.code(403).send(fail('仅限本机访问'));
     });
     await registerAreas(api, path.join(here, 'sandbox'));
   }

@@ -5,7 +5,7 @@ import { yuan } from '../api/kit';
 import type { SeckillRow } from '../api/index/queries';
 import { roundStart } from '../api/index/rules';
 import type { Db } from '../db';
-import { newTradeNo } from './orders';
+import { withNewTradeNo } from './orders';
 
 /** This round's flash-sale orders of the user: how many are paid, and the unpaid one still in time. */
 export function flashOrdersOf(
@@ -36,17 +36,29 @@ export function createFlashOrder(
   spec: { id: number; specs_name: string; price_fen: number; discount_fen: number },
   now: number,
 ): string {
-  const no = newTradeNo(now);
-  const orderId = db
-    .prepare(
-      `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, goods_fen, order_fen, created_at)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
-    )
-    .run(no, userId, shopId, sale.id, sale.price_fen, sale.price_fen, now).lastInsertRowid;
+  const [no, orderId] = withNewTradeNo((no) => {
+    const res = db
+      .prepare(
+        `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, goods_fen, order_fen, created_at)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?)`,
+      )
+      .run(no, userId, shopId, sale.id, sale.price_fen, sale.price_fen, now);
+    return [no, res.lastInsertRowid] as const;
+  }, now);
   db.prepare(
     `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(orderId, goods.id, spec.id, goods.goods_name, spec.specs_name, goods.goodsimage, sale.price_fen, spec.price_fen, spec.discount_fen);
+  ).run(
+    orderId,
+    goods.id,
+    spec.id,
+    goods.goods_name,
+    spec.specs_name,
+    goods.goodsimage,
+    sale.price_fen,
+    spec.price_fen,
+    spec.discount_fen,
+  );
   db.prepare('UPDATE seckills SET sold = sold + 1 WHERE id = ?').run(sale.id);
   return no;
 }

@@ -12,7 +12,16 @@ import { payRefusal } from '../api/order/rules';
 import { voidPayments } from './wxpay';
 import { POINTS_ORDER, takeOrderPoints } from './points';
 import { shopById } from '../shops';
-import { chargeOf, eggsBack, GROUP_BUY, methodAllowed, ORDINARY, type Charge, type PayMethod, type PricedItem } from './pricing';
+import {
+  chargeOf,
+  eggsBack,
+  GROUP_BUY,
+  methodAllowed,
+  ORDINARY,
+  type Charge,
+  type PayMethod,
+  type PricedItem,
+} from './pricing';
 
 export const MAX_LINES = 50;
 
@@ -48,6 +57,22 @@ export function newTradeNo(now = nowSec()): string {
   while (issued.has(no) && issued.size < 1_000_000);
   issued.add(no);
   return no;
+}
+
+/**
+ * Runs `insert` with a new order number. A process never draws a number twice in a
+ * second, but two processes can: the table's unique number refuses the later insert,
+ * which then draws again.
+ */
+export function withNewTradeNo<T>(insert: (no: string) => T, now = nowSec(), prefix = ''): T {
+  for (let tries = 1; ; tries++) {
+    try {
+      return insert(prefix + newTradeNo(now));
+    } catch (err) {
+      const e = err as { code?: string; message?: string };
+      if (tries >= 5 || e.code !== 'SQLITE_CONSTRAINT_UNIQUE' || !/\.outer_trade_no\b/.test(e.message ?? '')) throw err;
+    }
+  }
 }
 
 function wholeNumber(v: unknown): number | null {
@@ -129,13 +154,19 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
     for (const l of lines) {
       const s = specAtStore(db, shop.id, l.goods_id, l.specs_id);
       if (!s) throw new ShopError('有商品在当前门店不可售，请返回购物车重新选择');
-      items.push({ ...s, number: l.number, price_fen: ask.method === 'balance' ? s.discount_fen : s.price_fen, plain_fen: s.price_fen });
+      items.push({
+        ...s,
+        number: l.number,
+        price_fen: ask.method === 'balance' ? s.discount_fen : s.price_fen,
+        plain_fen: s.price_fen,
+      });
     }
     cartIds = lines.map((l) => l.cartId).filter((x): x is number => x !== null);
   } else if (ask.orderType === GROUP_BUY) {
     const c = db
       .prepare('SELECT * FROM collages WHERE id = ? AND status = 1 AND start_at <= ? AND end_at > ?')
-      .get(ask.collageId ?? 0, now, now) as { id: number; goods_id: number; specs_id: number; price_fen: number } | undefined;
+      .get(ask.collageId ?? 0, now, now) as
+      { id: number; goods_id: number; specs_id: number; price_fen: number } | undefined;
     if (!c) throw new ShopError('拼团活动已结束');
     const s = specAtStore(db, shop.id, c.goods_id, c.specs_id);
     if (!s) throw new ShopError('该商品在当前门店不可售');
@@ -148,33 +179,60 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
   const charge = chargeOf(ask.orderType, items, 0, ask.method);
   if (ask.eggs > user.eggs) throw new ShopError('金蛋不足');
   if (ask.eggs * 100 > charge.goods_fen) throw new ShopError('金蛋抵扣不能超过订单金额');
-  const tradeNo = newTradeNo(now);
-  db.transaction(() => {
-    const res = db
-      .prepare(
-        `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, eggs_used, order_fen, deliver_type, share_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(tradeNo, user.id, shop.id, ask.orderType, refId, ask.method === 'balance' ? 2 : 1, charge.goods_fen, ask.eggs, charge.goods_fen - ask.eggs * 100, ask.key ?? '', now);
-    const orderId = Number(res.lastInsertRowid);
+  return db.transaction(() => {
+    const { tradeNo, orderId } = withNewTradeNo((no) => {
+      const res = db
+        .prepare(
+          `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, eggs_used, order_fen, deliver_type, share_key, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(
+          no,
+          user.id,
+          shop.id,
+          ask.orderType,
+          refId,
+          ask.method === 'balance' ? 2 : 1,
+          charge.goods_fen,
+          ask.eggs,
+          charge.goods_fen - ask.eggs * 100,
+          ask.key ?? '',
+          now,
+        );
+      return { tradeNo: no, orderId: Number(res.lastInsertRowid) };
+    }, now);
     const add = db.prepare(
       `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const it of items) add.run(orderId, it.goods_id, it.specs_id, it.goods_name, it.specs_name, it.goodsimage, it.number, it.price_fen, it.plain_fen, it.discount_fen);
+    for (const it of items)
+      add.run(
+        orderId,
+        it.goods_id,
+        it.specs_id,
+        it.goods_name,
+        it.specs_name,
+        it.goodsimage,
+        it.number,
+        it.price_fen,
+        it.plain_fen,
+        it.discount_fen,
+      );
     // the eggs are held for this order until it is paid, cancelled or closed, so no
     // other order can spend them meanwhile
     if (ask.eggs > 0) changeEggs(db, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });
     // ordered cart lines leave the cart
     const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
     for (const id of cartIds) del.run(id, user.id);
+    return { outer_trade_no: tradeNo };
   })();
-  return { outer_trade_no: tradeNo };
 }
 
 /** The user's own order, still waiting for payment. */
 export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinutes: number): OrderRow {
-  const o = db.prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ? AND hidden = 0').get(tradeNo, user.id) as OrderRow | undefined;
+  const o = db
+    .prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ? AND hidden = 0')
+    .get(tradeNo, user.id) as OrderRow | undefined;
   if (!o) throw new ShopError('订单不存在');
   const why = payRefusal(o);
   if (why) throw new ShopError(why);
@@ -183,7 +241,9 @@ export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinut
 }
 
 export function orderItems(db: Db, orderId: number): PricedItem[] {
-  return db.prepare('SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ?').all(orderId) as PricedItem[];
+  return db
+    .prepare('SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ?')
+    .all(orderId) as PricedItem[];
 }
 
 export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
@@ -198,7 +258,14 @@ export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
  * (and changes nothing) when the order was paid or closed meanwhile. Call inside a
  * transaction.
  */
-export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Charge, deliverType: number, debitBalance: boolean): void {
+export function settleOrder(
+  db: Db,
+  o: OrderRow,
+  method: PayMethod,
+  charge: Charge,
+  deliverType: number,
+  debitBalance: boolean,
+): void {
   const now = nowSec();
   const res = db
     .prepare(
@@ -207,16 +274,23 @@ export function settleOrder(db: Db, o: OrderRow, method: PayMethod, charge: Char
     )
     .run(method, method === 'balance' ? 2 : 1, charge.goods_fen, charge.eggs, charge.order_fen, deliverType, now, o.id);
   if (res.changes !== 1) {
-    const current = db.prepare('SELECT pay_status, order_status FROM orders WHERE id = ?').get(o.id) as Pick<OrderRow, 'pay_status' | 'order_status'>;
+    const current = db.prepare('SELECT pay_status, order_status FROM orders WHERE id = ?').get(o.id) as Pick<
+      OrderRow,
+      'pay_status' | 'order_status'
+    >;
     throw new ShopError(payRefusal(current) ?? '订单已支付');
   }
   if (o.type === ORDINARY) {
-    db.prepare(`UPDATE order_items SET price_fen = ${method === 'balance' ? 'discount_fen' : 'plain_fen'} WHERE order_id = ?`).run(o.id);
+    db.prepare(
+      `UPDATE order_items SET price_fen = ${method === 'balance' ? 'discount_fen' : 'plain_fen'} WHERE order_id = ?`,
+    ).run(o.id);
   }
-  if (debitBalance && charge.order_fen > 0) changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
+  if (debitBalance && charge.order_fen > 0)
+    changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
   const back = eggsBack(eggsHeldFor(db, o.user_id, o.outer_trade_no), charge.eggs);
   if (back < 0) changeEggs(db, o.user_id, back, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
-  if (back > 0) changeEggs(db, o.user_id, back, { kind: 'return', memo: '会员价抵扣较少，金蛋退回', ref: o.outer_trade_no });
+  if (back > 0)
+    changeEggs(db, o.user_id, back, { kind: 'return', memo: '会员价抵扣较少，金蛋退回', ref: o.outer_trade_no });
   takeOrderPoints(db, o);
   // a waiting WeChat payment of this order can no longer be confirmed
   if (method === 'balance') voidPayments(db, 'order', o.outer_trade_no);

@@ -14,7 +14,10 @@ export function migrate(db: Db): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT name FROM migrations').all() as Array<{ name: string }>).map((r) => r.name));
   const dir = path.join(here, 'migrations');
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   const applied: string[] = [];
   for (const f of files) {
     if (done.has(f)) continue;
@@ -87,8 +90,12 @@ export function checkDbFile(file: string): 'missing' | 'present' {
   try {
     const head = Buffer.alloc(SQLITE_HEADER.length);
     const n = fs.readSync(fd, head, 0, head.length, 0);
-    if (n === 0) throw new StartError(`the database ${file} is empty (0 bytes); restore it from a backup, or remove it to start with a new demo database`);
-    if (n < head.length || !head.equals(SQLITE_HEADER)) throw new StartError(`${file} is not an SQLite database; restore it from a backup`);
+    if (n === 0)
+      throw new StartError(
+        `the database ${file} is empty (0 bytes); restore it from a backup, or remove it to start with a new demo database`,
+      );
+    if (n < head.length || !head.equals(SQLITE_HEADER))
+      throw new StartError(`${file} is not an SQLite database; restore it from a backup`);
   } finally {
     fs.closeSync(fd);
   }
@@ -108,7 +115,9 @@ export function privateDataDir(dataDir: string): void {
     fs.rmSync(probe);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    throw new StartError(`the data folder ${dataDir} cannot be written (${e.code ?? e.message}); set DATA_DIR to a folder this user may write`);
+    throw new StartError(
+      `the data folder ${dataDir} cannot be written (${e.code ?? e.message}); set DATA_DIR to a folder this user may write`,
+    );
   }
 }
 
@@ -127,7 +136,7 @@ export async function openDb(config: ServerConfig): Promise<Db> {
   if (checkDbFile(file) === 'missing') fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
   let db: Db;
   try {
-    db = cachePrepared(new Database(file, { fileMustExist: true }));
+    db = writeLockFirst(cachePrepared(new Database(file, { fileMustExist: true })));
     db.pragma('journal_mode = WAL');
   } catch (err) {
     throw new StartError(`the database ${file} cannot be opened (${(err as Error).message})`);
@@ -142,7 +151,6 @@ export async function openDb(config: ServerConfig): Promise<Db> {
 }
 
 export { nowSec } from '../clock';
-
 
 /**
  * Makes `db.prepare` hand back one statement per SQL text: preparing costs more than
@@ -162,5 +170,25 @@ export function cachePrepared(db: Db, limit = 512): Db {
     }
     return stmt;
   }) as Db['prepare'];
+  return db;
+}
+
+/**
+ * A transaction begun by calling it takes the write lock at once (BEGIN IMMEDIATE), as
+ * `.immediate()` does; `.deferred()` is still there for one that only reads. With several
+ * processes on one database, a transaction that read first and then writes cannot wait
+ * for the lock: SQLite fails it with SQLITE_BUSY when another process wrote in between.
+ */
+export function writeLockFirst(db: Db): Db {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn);
+    const run = Object.assign((...args: unknown[]) => t.immediate(...args), {
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+    return Object.assign(run, { default: run });
+  }) as Db['transaction'];
   return db;
 }

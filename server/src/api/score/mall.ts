@@ -2,7 +2,7 @@
 // stock checked and taken here, the money part paid like a goods order), and the
 // points orders as the shopper's list and detail show them.
 import type { UserRow } from '../../auth';
-import { newTradeNo, payableOrder, type OrderRow as PayRow } from '../../checkout/orders';
+import { payableOrder, withNewTradeNo, type OrderRow as PayRow } from '../../checkout/orders';
 import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece, splitPrice, takeOrderPoints } from '../../checkout/points';
 import { nowSec } from '../../clock';
@@ -75,40 +75,62 @@ export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): Excha
   if (!shop) throw new ShopError('请先选择自提点');
   const g = goodsOnSale(db, ask.scoreGoodsId);
   const split = splitPrice(g.score, user.score);
-  if (ask.use_score !== split.use_score || fenOf(ask.pay_money) !== split.pay_fen) throw new ShopError('积分或差价已变化，请重新进入页面后兑换');
+  if (ask.use_score !== split.use_score || fenOf(ask.pay_money) !== split.pay_fen)
+    throw new ShopError('积分或差价已变化，请重新进入页面后兑换');
   const nothingToPay = split.pay_fen === 0;
-  if (nothingToPay ? ask.price_type !== PRICE_POINTS : ask.price_type !== PRICE_WXPAY && ask.price_type !== PRICE_BALANCE) {
+  if (
+    nothingToPay ? ask.price_type !== PRICE_POINTS : ask.price_type !== PRICE_WXPAY && ask.price_type !== PRICE_BALANCE
+  ) {
     throw new ShopError('支付方式有误');
   }
   if (ask.price_type === PRICE_BALANCE && user.money_fen < split.pay_fen) throw new ShopError('余额不足');
 
   const now = nowSec();
-  const tradeNo = newTradeNo(now);
-  db.transaction(() => {
+  return db.transaction(() => {
     const earlier = db
-      .prepare('SELECT * FROM orders WHERE user_id = ? AND type = ? AND ref_id = ? AND pay_status = 0 AND order_status NOT IN (2, 3) AND hidden = 0')
+      .prepare(
+        'SELECT * FROM orders WHERE user_id = ? AND type = ? AND ref_id = ? AND pay_status = 0 AND order_status NOT IN (2, 3) AND hidden = 0',
+      )
       .all(user.id, POINTS_ORDER, g.id) as OrderRow[];
     for (const o of earlier) {
-      const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ?, hidden = 1 WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(now, o.id);
+      const res = db
+        .prepare(
+          'UPDATE orders SET order_status = 2, closed_at = ?, hidden = 1 WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
+        )
+        .run(now, o.id);
       if (res.changes !== 1) continue;
       releasePointsPiece(db, o);
       voidPayments(db, 'order', o.outer_trade_no);
     }
     const took = db.prepare('UPDATE score_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(g.id);
     if (took.changes !== 1) throw new ShopError('该商品已兑完');
-    const res = db
-      .prepare(
-        `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, order_fen, use_score, score, deliver_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(tradeNo, user.id, shop.id, POINTS_ORDER, g.id, ask.price_type, split.pay_fen, split.pay_fen, split.use_score, g.score, now);
+    const [tradeNo, id] = withNewTradeNo((no) => {
+      const res = db
+        .prepare(
+          `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, order_fen, use_score, score, deliver_type, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(
+          no,
+          user.id,
+          shop.id,
+          POINTS_ORDER,
+          g.id,
+          ask.price_type,
+          split.pay_fen,
+          split.pay_fen,
+          split.use_score,
+          g.score,
+          now,
+        );
+      return [no, Number(res.lastInsertRowid)] as const;
+    }, now);
     if (nothingToPay) {
-      const id = Number(res.lastInsertRowid);
       db.prepare("UPDATE orders SET pay_status = 1, pay_method = 'score', paid_at = ? WHERE id = ?").run(now, id);
       takeOrderPoints(db, { id, outer_trade_no: tradeNo, user_id: user.id, type: POINTS_ORDER, ref_id: g.id });
     }
+    return { paid: nothingToPay, outer_trade_no: tradeNo };
   })();
-  return { paid: nothingToPay, outer_trade_no: tradeNo };
 }
 
 /** The user's points order, still waiting for its difference; its points must still be there. */
@@ -162,7 +184,9 @@ export function scoreOrderList(db: Db, config: ServerConfig, userId: number, tab
   const goodsTab = GOODS_TAB[tab];
   if (goodsTab === undefined) return [];
   const rows = db
-    .prepare(`${LISTED} WHERE o.user_id = ? AND o.type = ? AND o.hidden = 0 AND o.pay_status != 0 ORDER BY o.created_at DESC, o.id DESC`)
+    .prepare(
+      `${LISTED} WHERE o.user_id = ? AND o.type = ? AND o.hidden = 0 AND o.pay_status != 0 ORDER BY o.created_at DESC, o.id DESC`,
+    )
     .all(userId, POINTS_ORDER) as ListedRow[];
   const shown = rows.filter((o) => inTab(goodsTab, o));
   const codes = pickupCodesOf(db, shown);
