@@ -15,21 +15,38 @@ const ROUTE_CALL = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'server/src/sandbox/**/page/**', 'app/public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'e2e/screenshots/**',
+      'server/src/sandbox/**/page/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     plugins: { layers },
     rules: {
       '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
       'vue/multi-word-component-names': 'off',
       // a view is handed its screen object and binds the controls to its fields on purpose
       'vue/no-mutating-props': 'off',
@@ -40,7 +57,13 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/api/**', 'server/src/sandbox/**', 'server/src/delivery.ts', '**/*.test.ts', 'server/src/testing.ts'],
+    ignores: [
+      'server/src/api/**',
+      'server/src/sandbox/**',
+      'server/src/delivery.ts',
+      '**/*.test.ts',
+      'server/src/testing.ts',
+    ],
     rules: { 'no-restricted-syntax': ['error', ROUTE_CALL] },
   },
   prettier,

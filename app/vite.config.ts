@@ -41,11 +41,22 @@ export default defineConfig(() => {
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;
   return {
     root: here,
-    plugins: [vue(), noRemoteFont, installable(), preloadRoutes(ENTRY_ROUTE, TAB_BAR.tabs.map((t) => t.route)), precompress()],
+    plugins: [
+      vue(),
+      noRemoteFont,
+      installable(),
+      preloadRoutes(
+        ENTRY_ROUTE,
+        TAB_BAR.tabs.map((t) => t.route),
+      ),
+      precompress(),
+    ],
     define: {
       __BUILD_ID__: JSON.stringify(new Date().toISOString()),
       __SHOP_SETTINGS__: JSON.stringify(settings),
-      __SHOP_POSITION__: JSON.stringify(position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null),
+      __SHOP_POSITION__: JSON.stringify(
+        position && position.length === 2 ? { longitude: position[0], latitude: position[1] } : null,
+      ),
     },
     // text sizes in rem, so the phone's text-size setting enlarges every text; boxes stay in px
     css: {
@@ -53,7 +64,14 @@ export default defineConfig(() => {
         plugins: [
           pxtorem({
             rootValue: 16,
-            propList: ['font', 'font-size', 'line-height', 'letter-spacing', '--van-font-size-*', '--van-line-height-*'],
+            propList: [
+              'font',
+              'font-size',
+              'line-height',
+              'letter-spacing',
+              '--van-font-size-*',
+              '--van-line-height-*',
+            ],
             minPixelValue: 2,
           }),
         ],

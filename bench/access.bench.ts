@@ -20,7 +20,11 @@ const { db, config, publicPem } = srv.server.services;
 const key = readPublicKey(publicPem);
 const call = async (path: string, rec: Record<string, unknown> | '', token = '') => {
   const body = rec === '' ? {} : { data: encryptLong(key, JSON.stringify(rec)) };
-  const res = await fetch(srv.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const res = await fetch(srv.base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
   return res.json();
 };
 
@@ -33,10 +37,15 @@ const g = db
   )
   .get() as { goods_id: number; specs_id: number };
 const added = await call('/api/shopping_cart/add', { ...g, number: 2 }, token);
-const lines = ((await call('/api/shopping_cart/index', '', token)).data?.result ?? []).filter((l: any) => String(l.cartId) === String(added.data.cartId));
+const lines = ((await call('/api/shopping_cart/index', '', token)).data?.result ?? []).filter(
+  (l: any) => String(l.cartId) === String(added.data.cartId),
+);
 
 const port = await freePort();
-const browser = await chromium.launch({ executablePath: findChromium(), args: [`--remote-debugging-port=${port}`, '--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+});
 try {
   const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
   await page.goto(srv.base + '/');
@@ -57,16 +66,31 @@ try {
   ];
   let low = 0;
   for (const [name, path] of pages) {
-    const r = await lighthouse(srv.base + path, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true });
+    const r = await lighthouse(srv.base + path, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+      disableStorageReset: true,
+    });
     const lhr = r!.lhr;
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
     const failing = Object.values(lhr.audits)
       .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id);
-    console.log(`lighthouse accessibility, ${name}: ${score} (target ≥ 95)${failing.length ? `  failing: ${failing.join(', ')}` : ''}`);
+    console.log(
+      `lighthouse accessibility, ${name}: ${score} (target ≥ 95)${failing.length ? `  failing: ${failing.join(', ')}` : ''}`,
+    );
     for (const id of failing) {
       const items = ((lhr.audits[id].details as any)?.items ?? []).slice(0, 4);
-      for (const it of items) console.log(`    ${id}: ${String(it.node?.snippet ?? '').slice(0, 120)}  ${String(it.node?.explanation ?? '').split('\n').slice(1, 2).join(' ').slice(0, 140)}`);
+      for (const it of items)
+        console.log(
+          `    ${id}: ${String(it.node?.snippet ?? '').slice(0, 120)}  ${String(it.node?.explanation ?? '')
+            .split('\n')
+            .slice(1, 2)
+            .join(' ')
+            .slice(0, 140)}`,
+        );
     }
     if (score < 95) low++;
   }

@@ -19,11 +19,25 @@ try {
     const insG = db.prepare(
       'INSERT INTO goods (category_id, goods_name, home_img, goodsimage, brief, detail_html, sold, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const insS = db.prepare('INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) SELECT ?, specs_name, price_fen, discount_fen, sort FROM goods_specs WHERE goods_id = ?');
+    const insS = db.prepare(
+      'INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) SELECT ?, specs_name, price_fen, discount_fen, sort FROM goods_specs WHERE goods_id = ?',
+    );
     const insO = db.prepare('INSERT INTO shop_goods (shop_id, goods_id) VALUES (?, ?)');
     for (let i = 0; i < 300 - have; i++) {
       const g = src[i % src.length];
-      const id = Number(insG.run(g.category_id, `${g.goods_name} ${i + 2}号`, g.home_img, g.goodsimage, g.brief, g.detail_html, g.sold, 1000 + i, g.created_at).lastInsertRowid);
+      const id = Number(
+        insG.run(
+          g.category_id,
+          `${g.goods_name} ${i + 2}号`,
+          g.home_img,
+          g.goodsimage,
+          g.brief,
+          g.detail_html,
+          g.sold,
+          1000 + i,
+          g.created_at,
+        ).lastInsertRowid,
+      );
       insS.run(id, g.id);
       insO.run(shop, id);
     }
@@ -52,8 +66,11 @@ try {
   counting = false;
   await page.waitForTimeout(300);
   const total = [...assets.values()].reduce((a, b) => a + b, 0);
-  console.log(`home first load: ${(total / 1024).toFixed(1)} KB of JS and CSS after gzip in ${assets.size} files (budget ${BUDGET_KB} KB)`);
-  for (const [url, size] of [...assets].sort((a, b) => b[1] - a[1])) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${new URL(url).pathname}`);
+  console.log(
+    `home first load: ${(total / 1024).toFixed(1)} KB of JS and CSS after gzip in ${assets.size} files (budget ${BUDGET_KB} KB)`,
+  );
+  for (const [url, size] of [...assets].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${new URL(url).pathname}`);
 
   // navigation to the first goods card, CPU slowed down four times
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -74,10 +91,13 @@ try {
     await page.goto('about:blank');
     await page.goto(base + '/');
     await page.waitForFunction(() => (window as any).__firstCard !== undefined, null, { timeout: 60_000 });
-    const listed = await page.evaluate(() => (window as any).__shop.stack.tabs.get('pages/home/home').screen.floorList.length as number);
+    const listed = await page.evaluate(
+      () => (window as any).__shop.stack.tabs.get('pages/home/home').screen.floorList.length as number,
+    );
     if (listed < 300) throw new Error(`expected 300 goods in the list, saw ${listed}`);
     const t = await page.evaluate(() => {
-      const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/index/goods_list')) as PerformanceResourceTiming | undefined;
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/index/goods_list')) as
+        PerformanceResourceTiming | undefined;
       return { card: (window as any).__firstCard as number, reply: reply ? reply.responseEnd : NaN };
     });
     times.push(t.card);
@@ -91,8 +111,12 @@ try {
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  console.log(`navigation to first goods card (4× CPU slow-down, 300 goods): median ${median(times).toFixed(0)} ms of ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`goods list reply to first card: median ${median(afterReply).toFixed(0)} ms (${afterReply.map((t) => t.toFixed(0)).join(', ')}; target ≤ 300 ms)`);
+  console.log(
+    `navigation to first goods card (4× CPU slow-down, 300 goods): median ${median(times).toFixed(0)} ms of ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `goods list reply to first card: median ${median(afterReply).toFixed(0)} ms (${afterReply.map((t) => t.toFixed(0)).join(', ')}; target ≤ 300 ms)`,
+  );
   console.log(`home page with 300 goods at rest: ${nodes} DOM nodes (target ≤ 800), JS heap ${heapMb.toFixed(1)} MB`);
   if (median(afterReply) > 300 || nodes > 800) process.exitCode = 1;
   if (total / 1024 > BUDGET_KB) {

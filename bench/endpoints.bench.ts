@@ -20,7 +20,11 @@ try {
   const db = await openDb(config);
   const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
   for (let i = 0; i < 8; i++) aCartLine(db, userId, aGoods(db, { name: `压测商品${i + 1}` }), 1 + (i % 3));
-  for (let i = 0; i < 30; i++) anOrder(db, { user_id: userId, lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }] });
+  for (let i = 0; i < 30; i++)
+    anOrder(db, {
+      user_id: userId,
+      lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }],
+    });
   const token = issueToken(db, userId, 30);
   db.close();
 
@@ -33,11 +37,15 @@ try {
       ['/api/home/order_list', { order_type: 0 }],
     ] as const) {
       const body = rec === '' ? '{}' : JSON.stringify({ data: encryptLong(key, JSON.stringify(rec)) });
-      const probe = await (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body })).json();
+      const probe = await (
+        await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body })
+      ).json();
       if (probe.code !== 1) throw new Error(`${p} answered ${JSON.stringify(probe).slice(0, 200)}`);
       await load(base + p, body, 2, token);
       const r = await load(base + p, body, SECONDS, token);
-      console.log(`${p}, 1 process, ${CONNECTIONS} connections: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`);
+      console.log(
+        `${p}, 1 process, ${CONNECTIONS} connections: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`,
+      );
     }
   } finally {
     await stopProcesses(child);

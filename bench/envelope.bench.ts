@@ -55,16 +55,25 @@ const bare = perOp(() => void modPow(m, key.e, key.n));
 const block = perOp(() => void encryptBlock(key, piece));
 const twoKb = perOp(() => void encryptLong(key, record));
 const oneBlock = Buffer.from(encryptLong(key, 'x'.repeat(62)), 'base64');
-const decrypt = perOp(() => void privateDecrypt({ key: priv, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, oneBlock));
+const decrypt = perOp(
+  () => void privateDecrypt({ key: priv, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, oneBlock),
+);
 
 console.log(`app: bare BigInt modexp (e=${key.e})      ${bare.toFixed(1)} µs`);
-console.log(`app: encryption per 62-byte block       ${block.toFixed(1)} µs  (${(block / bare).toFixed(2)}× the bare modexp; target ≤ 2×)`);
-console.log(`app: encryption of a 2 KB record        ${(twoKb / 1000).toFixed(2)} ms  (${Math.ceil(2048 / 62)} blocks)`);
+console.log(
+  `app: encryption per 62-byte block       ${block.toFixed(1)} µs  (${(block / bare).toFixed(2)}× the bare modexp; target ≤ 2×)`,
+);
+console.log(
+  `app: encryption of a 2 KB record        ${(twoKb / 1000).toFixed(2)} ms  (${Math.ceil(2048 / 62)} blocks)`,
+);
 console.log(`server: decryption per block            ${decrypt.toFixed(1)} µs`);
 
 function opensslRate(): number | null {
   try {
-    const out = execFileSync('openssl', ['speed', '-seconds', '3', 'rsa1024'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync('openssl', ['speed', '-seconds', '3', 'rsa1024'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     const line = out.split('\n').find((l) => /^rsa\s+1024/.test(l));
     const nums = line?.trim().split(/\s+/) ?? [];
     return Number(nums[nums.length - 2]);
@@ -93,16 +102,34 @@ async function serverRate(): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const post = (p: string, body: string, token = '') =>
     new Promise<string>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: p, method: 'POST', agent, headers: { 'content-type': 'application/json', token } }, (res) => {
-        let t = '';
-        res.on('data', (c) => (t += c));
-        res.on('end', () => resolve(t));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: p,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', token },
+        },
+        (res) => {
+          let t = '';
+          res.on('data', (c) => (t += c));
+          res.on('end', () => resolve(t));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
   const login = JSON.parse(
-    await post('/api/user/mobileLogin', JSON.stringify({ data: encryptLong(k, JSON.stringify({ mobile: '13800138000', password: process.env.DEMO_PASSWORD || 'qinghe2026' })) })),
+    await post(
+      '/api/user/mobileLogin',
+      JSON.stringify({
+        data: encryptLong(
+          k,
+          JSON.stringify({ mobile: '13800138000', password: process.env.DEMO_PASSWORD || 'qinghe2026' }),
+        ),
+      }),
+    ),
   );
   const token = login.data.userinfo.token;
   const bodies = Array.from({ length: 256 }, () => JSON.stringify({ data: encryptLong(k, '{}') }));
@@ -129,5 +156,8 @@ async function serverRate(): Promise<number> {
 const raw = opensslRate();
 const rate = await serverRate();
 console.log(`server: one-block signed-in requests    ${rate.toFixed(0)} /s on one core`);
-if (raw) console.log(`openssl speed rsa1024 private-key rate  ${raw.toFixed(0)} /s  (server at ${((rate / raw) * 100).toFixed(0)}%; target ≥ 70%)`);
+if (raw)
+  console.log(
+    `openssl speed rsa1024 private-key rate  ${raw.toFixed(0)} /s  (server at ${((rate / raw) * 100).toFixed(0)}%; target ≥ 70%)`,
+  );
 else console.log('openssl not found: no raw private-key rate to compare with');

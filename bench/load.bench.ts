@@ -22,19 +22,36 @@ interface Run {
 }
 
 const dataDir = benchDataDir();
-const body = JSON.stringify({ data: encryptLong(readPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8')), '{}') });
+const body = JSON.stringify({
+  data: encryptLong(readPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8')), '{}'),
+});
 const runs: Run[] = [];
 try {
   for (const workers of COUNTS) {
     const { child, base } = await startProcesses(dataDir, workers);
     try {
-      const probe = await (await fetch(base + '/api/index/goods_list', { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json();
-      if (probe.code !== 1 || !Array.isArray(probe.data)) throw new Error(`goods list answered ${JSON.stringify(probe).slice(0, 200)}`);
+      const probe = await (
+        await fetch(base + '/api/index/goods_list', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        })
+      ).json();
+      if (probe.code !== 1 || !Array.isArray(probe.data))
+        throw new Error(`goods list answered ${JSON.stringify(probe).slice(0, 200)}`);
       const url = base + '/api/index/goods_list';
       await load(url, body, 2); // warm-up
       const r = await load(url, body, SECONDS);
-      runs.push({ workers, rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50, errors: r.errors + r.non2xx });
-      console.log(`goods list (${probe.data.length} goods), ${workers} process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} connections: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`);
+      runs.push({
+        workers,
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        p50: r.latency.p50,
+        errors: r.errors + r.non2xx,
+      });
+      console.log(
+        `goods list (${probe.data.length} goods), ${workers} process${workers > 1 ? 'es' : ''}, ${CONNECTIONS} connections: ${r.requests.average.toFixed(0)} requests/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, errors ${r.errors + r.non2xx}`,
+      );
     } finally {
       await stopProcesses(child);
     }
@@ -48,7 +65,9 @@ if (one) {
   console.log(`one process: ${one.rps.toFixed(0)} requests/s (target ≥ 3000), p99 ${one.p99} ms (target ≤ 30)`);
   for (const r of runs.filter((x) => x.workers > 1)) {
     const want = 0.7 * r.workers * one.rps;
-    console.log(`${r.workers} processes: ${r.rps.toFixed(0)} requests/s = ${(r.rps / one.rps).toFixed(2)} × one process (target ≥ ${(0.7 * r.workers).toFixed(1)} ×, ${want.toFixed(0)})`);
+    console.log(
+      `${r.workers} processes: ${r.rps.toFixed(0)} requests/s = ${(r.rps / one.rps).toFixed(2)} × one process (target ≥ ${(0.7 * r.workers).toFixed(1)} ×, ${want.toFixed(0)})`,
+    );
     ok &&= r.rps >= want;
   }
   console.log(`machine: ${os.availableParallelism()} cores`);

@@ -25,7 +25,17 @@ export async function startProcesses(dataDir: string, workers: number): Promise<
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production', WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', RATE_LIMIT: '0', LOG_REQUESTS: '' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      RATE_LIMIT: '0',
+      LOG_REQUESTS: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -19,12 +19,22 @@ interface Visit {
 }
 
 async function visit(compressed: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
   if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
   let bytes = 0;
   let counting = true;
@@ -40,7 +50,10 @@ async function visit(compressed: boolean): Promise<Visit> {
   await page.goto(srv.base + '/');
   await page.waitForFunction(() => (window as any).__card !== undefined, null, { timeout: 120_000 });
   counting = false;
-  const t = await page.evaluate(() => ({ frame: (window as any).__frame as number, card: (window as any).__card as number }));
+  const t = await page.evaluate(() => ({
+    frame: (window as any).__frame as number,
+    card: (window as any).__card as number,
+  }));
   await context.close();
   return { bytes, ...t };
 }
@@ -60,11 +73,15 @@ try {
   const p = sum('plain');
   const c = sum('compressed');
   const line = (name: string, v: { bytes: number; frame: number; card: number }) =>
-    console.log(`${name}: ${(v.bytes / 1024).toFixed(1)} KB on the wire to the first card; first app frame ${v.frame.toFixed(0)} ms, first card ${v.card.toFixed(0)} ms`);
+    console.log(
+      `${name}: ${(v.bytes / 1024).toFixed(1)} KB on the wire to the first card; first app frame ${v.frame.toFixed(0)} ms, first card ${v.card.toFixed(0)} ms`,
+    );
   console.log(`first visit at 150 ms / 1.6 Mbps, median of ${RUNS}`);
   line('  without compression', p);
   line('  with compression   ', c);
-  console.log(`  ratio: bytes ${(c.bytes / p.bytes).toFixed(2)}, first app frame ${(c.frame / p.frame).toFixed(2)}, first card ${(c.card / p.card).toFixed(2)} (target ≤ 0.6)`);
+  console.log(
+    `  ratio: bytes ${(c.bytes / p.bytes).toFixed(2)}, first app frame ${(c.frame / p.frame).toFixed(2)}, first card ${(c.card / p.card).toFixed(2)} (target ≤ 0.6)`,
+  );
   if (c.bytes / p.bytes > 0.6 || c.frame / p.frame > 0.6) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -8,7 +8,12 @@ const ShownShop = { shop_id: Type.Optional(Whole()) };
 const Shown = Type.Object(ShownShop);
 const GoodsId = Type.Object({ goods_id: Int(), ...ShownShop });
 
-export const Category = Type.Object({ id: Type.Number(), name: Type.String(), classimage: Type.String(), area_name: Type.String() });
+export const Category = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  classimage: Type.String(),
+  area_name: Type.String(),
+});
 
 export const SeckillRecord = Type.Object({
   id: Type.Number(),
@@ -56,23 +61,41 @@ export const GoodsDetail = Type.Object({
   is_more: Type.Number(),
   specs: Type.Array(SpecRecord),
   recommend: Type.Array(
-    Type.Object({ id: Type.Number(), goods_name: Type.String(), goodsimage: Type.String(), specs_info: Type.Array(SpecRecord) }),
+    Type.Object({
+      id: Type.Number(),
+      goods_name: Type.String(),
+      goodsimage: Type.String(),
+      specs_info: Type.Array(SpecRecord),
+    }),
   ),
 });
 
 export const catalogue = {
-  '/api/index/viewpaper': endpoint(Shown, Type.Array(Type.Object({ image: Type.String(), goods_id: Type.Union([Type.Number(), Type.Null()]) }))),
+  '/api/index/viewpaper': endpoint(
+    Shown,
+    Type.Array(Type.Object({ image: Type.String(), goods_id: Type.Union([Type.Number(), Type.Null()]) })),
+  ),
   '/api/index/goods_category': endpoint(Shown, Type.Array(Category)),
   /** no data when no flash sale runs */
   '/api/index/seckill': endpoint(Shown, SeckillRecord),
   '/api/index/collage': endpoint(Shown, Type.Array(CollageRecord)),
-  '/api/index/goods_list': endpoint(Type.Object({ keyword: Type.Optional(Text(50)), ...ShownShop }), Type.Array(GoodsListRecord)),
+  '/api/index/goods_list': endpoint(
+    Type.Object({ keyword: Type.Optional(Text(50)), ...ShownShop }),
+    Type.Array(GoodsListRecord),
+  ),
   '/api/index/commodity_details': endpoint(GoodsId, GoodsDetail),
   '/api/index/get_goods_specs': endpoint(GoodsId, Type.Array(SpecRecord)),
   /** the chick farm's web page, a path on the web host */
   '/api/index/eggurl': endpoint(NoParams, Type.String()),
   '/api/index/category_pages': endpoint(
     Shown,
-    Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), classimage: Type.String(), goods: Type.Array(GoodsListRecord) })),
+    Type.Array(
+      Type.Object({
+        id: Type.Number(),
+        name: Type.String(),
+        classimage: Type.String(),
+        goods: Type.Array(GoodsListRecord),
+      }),
+    ),
   ),
 } as const;

@@ -22,7 +22,9 @@ export const TO_APP = { hideOverlay: 0, showOverlay: 1, loaded: 2 } as const;
 
 /** The game page to the game server: a signal for the app, or a request of the game. */
 export const ChickGameMessage = Type.Union([
-  Type.Object({ type: Type.Union([Type.Literal(TO_APP.hideOverlay), Type.Literal(TO_APP.showOverlay), Type.Literal(TO_APP.loaded)]) }),
+  Type.Object({
+    type: Type.Union([Type.Literal(TO_APP.hideOverlay), Type.Literal(TO_APP.showOverlay), Type.Literal(TO_APP.loaded)]),
+  }),
   Type.Object({ act: Type.Union([Type.Literal('feed'), Type.Literal('state')]) }),
 ]);
 export type ChickGameMessage = Static<typeof ChickGameMessage>;

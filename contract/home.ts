@@ -39,7 +39,12 @@ export const OrderListRecord = Type.Object({
   type: Type.Number(),
   createTimes: TimeText(),
   order_details: Type.Array(
-    Type.Object({ goodsimage: Type.String(), goods_name: Type.String(), specs_name: Type.String(), number: Type.Number() }),
+    Type.Object({
+      goodsimage: Type.String(),
+      goods_name: Type.String(),
+      specs_name: Type.String(),
+      number: Type.Number(),
+    }),
   ),
 });
 
@@ -49,7 +54,9 @@ export const home = {
   '/api/home/order_list': endpoint(Type.Object({ order_type: Type.Optional(Int()) }), Type.Array(OrderListRecord)),
   '/api/home/balance': endpoint(
     NoParams,
-    Type.Array(Type.Object({ memo: Type.String(), createtime: TimeText(), before: Yuan(), after: Yuan(), money: Yuan() })),
+    Type.Array(
+      Type.Object({ memo: Type.String(), createtime: TimeText(), before: Yuan(), after: Yuan(), money: Yuan() }),
+    ),
   ),
   /** gold eggs earned through friends (each row names the friend) and the chick farm's layings */
   '/api/home/eggs': endpoint(
@@ -59,7 +66,13 @@ export const home = {
   '/api/home/score': endpoint(
     NoParams,
     Type.Array(
-      Type.Object({ memo: Type.String(), createtime: TimeText(), before: Type.Number(), after: Type.Number(), score: Type.Number() }),
+      Type.Object({
+        memo: Type.String(),
+        createtime: TimeText(),
+        before: Type.Number(),
+        after: Type.Number(),
+        score: Type.Number(),
+      }),
     ),
   ),
 } as const;

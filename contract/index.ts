@@ -55,7 +55,9 @@ export type ParamsOf<P extends Path> = Static<Endpoints[P]['params']>;
 export type DataOf<P extends Path> = Static<Endpoints[P]['data']>;
 type CodesOf<P extends Path> = NonNullable<Endpoints[P]['codes']>;
 /** The `data` other reply codes of an endpoint carry (never for most). */
-export type OtherDataOf<P extends Path> = { [K in keyof CodesOf<P>]: CodesOf<P>[K] extends TSchema ? Static<CodesOf<P>[K]> : never }[keyof CodesOf<P>];
+export type OtherDataOf<P extends Path> = {
+  [K in keyof CodesOf<P>]: CodesOf<P>[K] extends TSchema ? Static<CodesOf<P>[K]> : never;
+}[keyof CodesOf<P>];
 
 export { uploads };
 /** The upload endpoints (multipart, outside the envelope). */

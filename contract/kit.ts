@@ -13,7 +13,11 @@ export interface Endpoint<P extends TSchema = TSchema, D extends TSchema = TSche
 
 export type Codes = Record<number, TSchema>;
 
-export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = Record<never, never>>(params: P, data: D, codes?: C): Endpoint<P, D, C> {
+export function endpoint<P extends TSchema, D extends TSchema, C extends Codes = Record<never, never>>(
+  params: P,
+  data: D,
+  codes?: C,
+): Endpoint<P, D, C> {
   return codes ? { params, data, codes } : { params, data };
 }
 
@@ -21,8 +25,15 @@ export function endpoint<P extends TSchema, D extends TSchema, C extends Codes =
 // JavaScript number holds exactly (a page number of 1e308 is no number of ours).
 const SAFE = Number.MAX_SAFE_INTEGER;
 export const Num = () =>
-  Type.Union([Type.Number({ minimum: -SAFE, maximum: SAFE }), Type.String({ pattern: '^-?[0-9]{1,15}(\\.[0-9]{1,6})?$', maxLength: 24 })]);
-export const Int = () => Type.Union([Type.Integer({ minimum: -SAFE, maximum: SAFE }), Type.String({ pattern: '^-?[0-9]{1,15}$', maxLength: 16 })]);
+  Type.Union([
+    Type.Number({ minimum: -SAFE, maximum: SAFE }),
+    Type.String({ pattern: '^-?[0-9]{1,15}(\\.[0-9]{1,6})?$', maxLength: 24 }),
+  ]);
+export const Int = () =>
+  Type.Union([
+    Type.Integer({ minimum: -SAFE, maximum: SAFE }),
+    Type.String({ pattern: '^-?[0-9]{1,15}$', maxLength: 16 }),
+  ]);
 export const Text = (max = 500) => Type.String({ maxLength: max });
 /** Accepts anything; the server reads it strictly as a whole number (a fraction or '' is refused). */
 export const Whole = () => Type.Unsafe<number | string>(Type.Unknown());

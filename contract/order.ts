@@ -61,7 +61,9 @@ export const OrderInfo = Type.Object({
 export const RefundInfo = Type.Object({
   /** index of the stage reached */
   status: Type.Number(),
-  inform_json: Type.Array(Type.Object({ title: Type.String(), desc: Type.String(), time: TimeText(), done: Type.Boolean() })),
+  inform_json: Type.Array(
+    Type.Object({ title: Type.String(), desc: Type.String(), time: TimeText(), done: Type.Boolean() }),
+  ),
   pay_amount: Yuan(),
   reason: Type.String(),
   images: Type.Array(Type.String()),

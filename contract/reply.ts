@@ -57,7 +57,12 @@ export type OrderState = Static<typeof OrderState>;
 
 /** What a pickup card tells of the store: where to go, when, and whom to call. */
 export const PickupStore = Type.Union([
-  Type.Object({ store_name: Type.String(), address: Type.String(), business_hours: Type.String(), shop_phone: Type.String() }),
+  Type.Object({
+    store_name: Type.String(),
+    address: Type.String(),
+    business_hours: Type.String(),
+    shop_phone: Type.String(),
+  }),
   Type.Null(),
 ]);
 

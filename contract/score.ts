@@ -22,7 +22,12 @@ export const ScoreOrderRecord = Type.Object({
   score_goodsimage: Type.String(),
   score_goods_name: Type.String(),
   order_details: Type.Array(
-    Type.Object({ goods_name: Type.String(), goodsimage: Type.String(), specs_name: Type.String(), number: Type.Number() }),
+    Type.Object({
+      goods_name: Type.String(),
+      goodsimage: Type.String(),
+      specs_name: Type.String(),
+      number: Type.Number(),
+    }),
   ),
   score: Type.Number(),
   use_score: Type.Number(),
@@ -77,7 +82,10 @@ export const score = {
   /** code 200 with the WeChat Pay parameters */
   '/api/score/buy': endpoint(TradeNo, WxPayParams),
   /** 204: no payment password yet */
-  '/api/score/balance_pay': endpoint(Type.Object({ outer_trade_no: Text(40), code: Type.String({ maxLength: 20 }) }), NoData),
+  '/api/score/balance_pay': endpoint(
+    Type.Object({ outer_trade_no: Text(40), code: Type.String({ maxLength: 20 }) }),
+    NoData,
+  ),
   '/api/score/scoreOrderList': endpoint(Type.Object({ type: Type.Optional(Loose()) }), Type.Array(ScoreOrderRecord)),
   '/api/score/scoreOrderInfo': endpoint(TradeNo, ScoreOrderInfo),
   '/api/score/put_in_refund': endpoint(Type.Object({ outer_trade_no: Text(40), reason: Text(500) }), NoData),

@@ -24,5 +24,8 @@ export const shopping_cart = {
   ),
   '/api/shopping_cart/edit': endpoint(Type.Object({ number: Whole(), cartId: Whole() }), NoData),
   /** one id, or the page's selection list (empty texts for unticked lines) */
-  '/api/shopping_cart/del': endpoint(Type.Object({ cartId: Type.Unsafe<number | string | Array<number | string>>(Type.Unknown()) }), NoData),
+  '/api/shopping_cart/del': endpoint(
+    Type.Object({ cartId: Type.Unsafe<number | string | Array<number | string>>(Type.Unknown()) }),
+    NoData,
+  ),
 } as const;

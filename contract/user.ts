@@ -24,7 +24,10 @@ export const user = {
     // not yet bound to a phone: a ticket for the phone-number button
     { 222: Type.String() },
   ),
-  '/api/user/appOnetouchLogin': endpoint(Type.Object({ access_token: Text(200), openid: Type.Optional(Text(200)) }), UserInfo),
+  '/api/user/appOnetouchLogin': endpoint(
+    Type.Object({ access_token: Text(200), openid: Type.Optional(Text(200)) }),
+    UserInfo,
+  ),
   '/api/user/appWxLoginBefore': endpoint(
     Type.Object({ wxopenid: Text(100), unionId: Type.Optional(Text(100)), access_token: Type.Optional(Text(200)) }),
     UserInfo,
@@ -41,8 +44,14 @@ export const user = {
     }),
     UserInfo,
   ),
-  '/api/user/profile': endpoint(Type.Object({ nickname: Type.Optional(Text(100)), avatar: Type.Optional(Text(1000)) }), NoData),
-  '/api/user/appWxLoginUpd': endpoint(Type.Object({ code: Code(), password: Text(100), mobile: Type.Optional(Text(20)) }), NoData),
+  '/api/user/profile': endpoint(
+    Type.Object({ nickname: Type.Optional(Text(100)), avatar: Type.Optional(Text(1000)) }),
+    NoData,
+  ),
+  '/api/user/appWxLoginUpd': endpoint(
+    Type.Object({ code: Code(), password: Text(100), mobile: Type.Optional(Text(20)) }),
+    NoData,
+  ),
   '/api/user/appOff': endpoint(NoParams, NoData),
   '/api/user/get_user_policy': endpoint(
     Type.Object({ agreementId: Int() }),

@@ -23,16 +23,22 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const axe = (window as any).axe;
-    const res = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
+    const res = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    });
     return res.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes
-        .map((n: any) => String(n.target[0]) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor}` : '')),
+      targets: v.nodes.map(
+        (n: any) =>
+          String(n.target[0]) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor}` : ''),
+      ),
     }));
   });
-  return (found as Finding[]).filter((f) => (f.impact === 'serious' || f.impact === 'critical') && f.targets.length > 0);
+  return (found as Finding[]).filter(
+    (f) => (f.impact === 'serious' || f.impact === 'critical') && f.targets.length > 0,
+  );
 }
 
 describe('accessible controls on the main pages', () => {
@@ -52,7 +58,12 @@ describe('accessible controls on the main pages', () => {
     goodsId = g.goodsId;
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     const token = login.data.userinfo.token as string;
-    const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number: 2 }, token);
+    const added = await apiCall(
+      j,
+      '/api/shopping_cart/add',
+      { goods_id: g.goodsId, specs_id: g.specsId, number: 2 },
+      token,
+    );
     await j.page.goto(j.base + '/');
     await j.page.evaluate(
       ([t, shopping]) => {
@@ -68,9 +79,17 @@ describe('accessible controls on the main pages', () => {
   });
 
   const pages: Array<[string, string, (page: Page) => Promise<void>]> = [
-    ['home', '/pages/home/home', async (page) => void (await page.locator('[data-route="pages/home/home"] [data-goods-card]').first().waitFor())],
+    [
+      'home',
+      '/pages/home/home',
+      async (page) => void (await page.locator('[data-route="pages/home/home"] [data-goods-card]').first().waitFor()),
+    ],
     ['goods detail', '', async () => {}],
-    ['cart', '/pages/cart/cart', async (page) => void (await page.locator('[data-testid="cart-line"]').first().waitFor())],
+    [
+      'cart',
+      '/pages/cart/cart',
+      async (page) => void (await page.locator('[data-testid="cart-line"]').first().waitFor()),
+    ],
     ['checkout', '', async () => {}],
     ['the pay panel of checkout', '', async () => {}],
     ['我的', '/pages/my/my', async (page) => void (await page.locator('[data-route="pages/my/my"]').waitFor())],

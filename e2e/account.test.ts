@@ -51,7 +51,9 @@ describe('account journey in Chromium', () => {
     expect(await stored(page, 'mobile')).toBe(NEW_MOBILE);
     expect(await my('[data-testid="money"]').innerText()).toContain('0.00');
     await my('.my-cell img').first().waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-route="pages/my/my"] img')].every((i) => (i as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-route="pages/my/my"] img')].every((i) => (i as HTMLImageElement).complete),
+    );
     await j.shot('account-my-new-user');
 
     // settings, then the payment password page the wallet leads to
@@ -70,7 +72,10 @@ describe('account journey in Chromium', () => {
     await pay('[data-testid="save"]').click();
     await toast(page, '保存成功');
     await page.waitForSelector('[data-route="pages/other/payment"]', { state: 'detached' });
-    const row = db.prepare('SELECT pay_password_hash, nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as { pay_password_hash: string; nickname: string };
+    const row = db.prepare('SELECT pay_password_hash, nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as {
+      pay_password_hash: string;
+      nickname: string;
+    };
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
     expect(await stored(page, 'is_pay_password')).toBe(1);
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -84,7 +89,9 @@ describe('account journey in Chromium', () => {
     await profile('[data-testid="done"]').click();
     await toast(page, '保存成功');
     await expect.poll(() => profile('[data-testid="nickname"]').innerText()).toBe('禾苗');
-    expect((db.prepare('SELECT nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as { nickname: string }).nickname).toBe('禾苗');
+    expect(
+      (db.prepare('SELECT nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as { nickname: string }).nickname,
+    ).toBe('禾苗');
     await j.shot('account-profile');
 
     // a new avatar, cut out with the cropper
@@ -102,11 +109,14 @@ describe('account journey in Chromium', () => {
     await crop('[data-testid="crop-ok"]').click();
     await toast(page, '修改成功');
     await page.waitForSelector('[data-route="pages/other/upimage"]', { state: 'detached' });
-    const avatar = (db.prepare('SELECT avatar FROM users WHERE mobile = ?').get(NEW_MOBILE) as { avatar: string }).avatar;
+    const avatar = (db.prepare('SELECT avatar FROM users WHERE mobile = ?').get(NEW_MOBILE) as { avatar: string })
+      .avatar;
     expect(avatar).toMatch(/^\/uploads\/u\/\d{8}\/[0-9a-f]{24}\.png$/);
     await expect.poll(() => profile('.profile-avatar').getAttribute('src')).toContain(avatar);
     await profile('.profile-avatar').evaluate((img: HTMLImageElement) => img.decode());
-    expect(await profile('.profile-avatar').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([400, 400]);
+    expect(
+      await profile('.profile-avatar').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    ).toEqual([400, 400]);
 
     // log out from the settings
     await page.goBack();
@@ -130,7 +140,9 @@ describe('account journey in Chromium', () => {
     await expect.poll(() => my('[data-testid="money"]').innerText()).toContain('200.00');
     await expect.poll(() => my('[data-testid="news-dot"]').count()).toBe(1);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('qinghe2026');
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-route="pages/my/my"] img')].every((i) => (i as HTMLImageElement).complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-route="pages/my/my"] img')].every((i) => (i as HTMLImageElement).complete),
+    );
     await j.shot('account-my-demo');
 
     // the balance ledger and the messages it leads to
@@ -146,15 +158,23 @@ describe('account journey in Chromium', () => {
 
   it('agreement texts are rendered as markup, with anything that could run taken out', async () => {
     const { page } = j;
-    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"用户协议","id":1}'));
+    await page.evaluate(() =>
+      (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"用户协议","id":1}'),
+    );
     await page.locator('[data-route="subpkg/userAgreement/userAgreement"] h3').first().waitFor();
     await j.shot('account-agreement-user');
     await page.goBack();
     await page.waitForSelector('[data-route="subpkg/userAgreement/userAgreement"]', { state: 'detached' });
     j.server.services.db
       .prepare('UPDATE agreements SET textcontent = ? WHERE id = 8')
-      .run('<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>');
-    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}'));
+      .run(
+        '<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>',
+      );
+    await page.evaluate(() =>
+      (window as any).__shop.platform.nav.open(
+        '/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}',
+      ),
+    );
     const body = page.locator('[data-route="subpkg/userAgreement/userAgreement"]');
     await body.locator('h2').waitFor();
     expect(await body.locator('.title-text').innerText()).toBe('消费者权益保障规则');
@@ -184,7 +204,9 @@ describe('account journey in Chromium', () => {
     await help.locator('.van-collapse-item__title').nth(2).click();
     await expect.poll(() => help.locator('.help-answer', { hasText: '未提货' }).isVisible()).toBe(true);
     // let the opening animation finish before the picture
-    await expect.poll(async () => (await help.locator('.van-collapse-item__wrapper').boundingBox())?.height ?? 0).toBeGreaterThan(40);
+    await expect
+      .poll(async () => (await help.locator('.van-collapse-item__wrapper').boundingBox())?.height ?? 0)
+      .toBeGreaterThan(40);
     await page.waitForTimeout(350);
     await j.shot('account-help');
 
@@ -192,11 +214,16 @@ describe('account journey in Chromium', () => {
     await inPage(page, 'pages/my/my', '[data-testid="eggs"]').click();
     await inPage(page, 'subpkg/eggdetailed/eggdetailed', '[data-testid="ledger-row"]').first().waitFor();
     await allLoaded('subpkg/eggdetailed/eggdetailed');
-    expect(await inPage(page, 'subpkg/eggdetailed/eggdetailed', '.ledger-row-change').allInnerTexts()).toEqual(['+10', '+10']);
+    expect(await inPage(page, 'subpkg/eggdetailed/eggdetailed', '.ledger-row-change').allInnerTexts()).toEqual([
+      '+10',
+      '+10',
+    ]);
     await j.shot('account-egg-ledger');
     await page.goBack();
     await inPage(page, 'pages/my/my', '[data-testid="score"]').click();
-    await inPage(page, 'subpkg/integralExchangeRecord/integralExchangeRecord', '[data-testid="ledger-row"]').first().waitFor();
+    await inPage(page, 'subpkg/integralExchangeRecord/integralExchangeRecord', '[data-testid="ledger-row"]')
+      .first()
+      .waitFor();
     await allLoaded('subpkg/integralExchangeRecord/integralExchangeRecord');
     await j.shot('account-points-ledger');
   });

@@ -13,7 +13,10 @@ describe('address book', () => {
     j = await startJourney();
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
-    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+    await j.page.evaluate(
+      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
+      login.data.userinfo.token as string,
+    );
   });
   afterAll(async () => {
     await j?.close();
@@ -60,7 +63,13 @@ describe('address book', () => {
     // 1500 ms after the toast the picker goes back
     await expect.poll(() => page.locator(`[data-route="${PICKER}"]`).count(), { timeout: 5000 }).toBe(0);
     const chosen = JSON.parse(String(await stored(page, 'address')));
-    expect(chosen).toMatchObject({ userName: '林小禾', countyName: '天河区', nationalCode: '440106', postalCode: '156440100', is_default: 1 });
+    expect(chosen).toMatchObject({
+      userName: '林小禾',
+      countyName: '天河区',
+      nationalCode: '440106',
+      postalCode: '156440100',
+      is_default: 1,
+    });
 
     // the management list and its editor
     await page.goto(j.base + '/' + MANAGE);
@@ -73,7 +82,9 @@ describe('address book', () => {
     await manage.locator('[data-testid="manage-modify"]').click();
     const modify = frame(j, MODIFY);
     await modify.locator('[data-testid="f-name"]').waitFor();
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('f-name');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid))
+      .toBe('f-name');
     await modify.locator('[data-testid="f-name"]').fill('林大禾');
     await modify.locator('[data-testid="f-tel"]').fill('13812345678');
     await modify.locator('[data-testid="f-detail"]').fill('五山路381号 2栋');
@@ -83,13 +94,22 @@ describe('address book', () => {
     const again = page.locator(`[data-route="${MANAGE}"]`);
     await expect.poll(() => again.count()).toBe(2);
     const fresh = again.last().locator('[data-testid="manage-row"]');
-    await expect.poll(() => fresh.first().innerText().catch(() => '')).toContain('林大禾');
+    await expect
+      .poll(() =>
+        fresh
+          .first()
+          .innerText()
+          .catch(() => ''),
+      )
+      .toContain('林大禾');
     expect(await fresh.innerText()).toContain('广东省广州市天河区五山路381号 2栋');
 
     // delete
     await again.last().locator('[data-testid="manage-del"]').click();
     await toast(page, '删除地址成功');
     await expect.poll(() => fresh.count()).toBe(0);
-    expect((await apiCall(j, '/api/user_address/addresslist', {}, String(await stored(page, 'token')))).data).toEqual([]);
+    expect((await apiCall(j, '/api/user_address/addresslist', {}, String(await stored(page, 'token')))).data).toEqual(
+      [],
+    );
   });
 });

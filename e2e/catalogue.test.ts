@@ -25,7 +25,14 @@ async function picturesOnScreenLoaded(page: Page, scope: string): Promise<boolea
     return [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)]
       .filter((img) => {
         const r = img.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < vh && getComputedStyle(img).visibility !== 'hidden' && getComputedStyle(img).opacity !== '0';
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > 0 &&
+          r.top < vh &&
+          getComputedStyle(img).visibility !== 'hidden' &&
+          getComputedStyle(img).opacity !== '0'
+        );
       })
       .every((img) => img.complete && img.naturalWidth > 0);
   }, scope);
@@ -65,8 +72,15 @@ describe('catalogue in Chromium', () => {
     await expect
       .poll(() =>
         page.evaluate((sel) => {
-          const cards = [...document.querySelectorAll(`${sel} [data-goods-card]`)].filter((c) => c.getBoundingClientRect().top < window.innerHeight && c.getBoundingClientRect().bottom > 0);
-          return cards.length > 0 && cards.every((c) => !c.querySelector('.wf-loading') && (c.querySelector('.wf-img') as HTMLElement).offsetHeight > 50);
+          const cards = [...document.querySelectorAll(`${sel} [data-goods-card]`)].filter(
+            (c) => c.getBoundingClientRect().top < window.innerHeight && c.getBoundingClientRect().bottom > 0,
+          );
+          return (
+            cards.length > 0 &&
+            cards.every(
+              (c) => !c.querySelector('.wf-loading') && (c.querySelector('.wf-img') as HTMLElement).offsetHeight > 50,
+            )
+          );
         }, HOME),
       )
       .toBe(true);
@@ -78,7 +92,11 @@ describe('catalogue in Chromium', () => {
     }
     expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBeGreaterThanOrEqual(40);
     const cols = await page.evaluate(
-      (sel) => [...document.querySelectorAll(`${sel} .wf-col`)].map((c) => ({ h: c.getBoundingClientRect().height, n: c.querySelectorAll('[data-goods-card]').length })),
+      (sel) =>
+        [...document.querySelectorAll(`${sel} .wf-col`)].map((c) => ({
+          h: c.getBoundingClientRect().height,
+          n: c.querySelectorAll('[data-goods-card]').length,
+        })),
       HOME,
     );
     expect(cols).toHaveLength(2);
@@ -148,7 +166,14 @@ describe('catalogue in Chromium', () => {
     const names = await page.locator(`${SEARCH} [data-goods-card] .wf-name`).allInnerTexts();
     expect(names.length).toBeGreaterThan(3);
     for (const n of names) expect(n).toContain('鸡蛋');
-    await expect.poll(() => page.evaluate((sel) => [...document.querySelectorAll(`${sel} .wf-img`)].every((i) => (i as HTMLElement).offsetHeight > 50), SEARCH)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (sel) => [...document.querySelectorAll(`${sel} .wf-img`)].every((i) => (i as HTMLElement).offsetHeight > 50),
+          SEARCH,
+        ),
+      )
+      .toBe(true);
     expect(JSON.parse((await stored(page, 'history')) as string)).toEqual(['鸡蛋']);
     await page.waitForTimeout(500);
     await expect.poll(() => picturesOnScreenLoaded(page, SEARCH)).toBe(true);
@@ -160,7 +185,14 @@ describe('catalogue in Chromium', () => {
     await page.goto(base + '/');
     await page.locator(`${HOME} .home-cat`, { hasText: '特色禽蛋' }).click();
     const CATE = '[data-route="pages/cate/cate"]';
-    await expect.poll(() => page.locator(`${CATE} .cate-name.on`).innerText().catch(() => '')).toBe('特色禽蛋');
+    await expect
+      .poll(() =>
+        page
+          .locator(`${CATE} .cate-name.on`)
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('特色禽蛋');
     await expect.poll(() => page.locator(`${CATE} .cate-gname`).first().innerText()).toContain('鸭蛋');
     await page.waitForTimeout(400);
     await j.shot('catalogue-cate');
@@ -182,7 +214,9 @@ describe('catalogue in Chromium', () => {
     const { page, base } = j;
     j.server.services.db
       .prepare('UPDATE goods SET detail_html = ? WHERE id = 2')
-      .run('<p id="ok">好蛋</p><img src="/uploads/goods/02-detail.svg" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a><img src="x" onerror="window.__pwned=4">');
+      .run(
+        '<p id="ok">好蛋</p><img src="/uploads/goods/02-detail.svg" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a><img src="x" onerror="window.__pwned=4">',
+      );
     await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=2');
     await page.waitForSelector(`${DETAIL} [data-rich] #ok`);
     const rich = await page.locator(`${DETAIL} [data-rich]`).innerHTML();

@@ -35,7 +35,12 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
   const token = login.data.userinfo.token as string;
   const ids: number[] = [];
   for (const [g, number] of lines) {
-    const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number }, token);
+    const added = await apiCall(
+      j,
+      '/api/shopping_cart/add',
+      { goods_id: g.goodsId, specs_id: g.specsId, number },
+      token,
+    );
     expect(added.code).toBe(1);
     ids.push(added.data.cartId);
   }
@@ -92,7 +97,11 @@ describe('checkout in Chromium', () => {
     await page.goto(j.base + '/');
     await page.evaluate(async () => {
       const shop = (window as any).__shop;
-      const res = await shop.app.requst('/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' }, 'POST');
+      const res = await shop.app.requst(
+        '/api/user/mobileLogin',
+        { mobile: '13800138000', password: 'qinghe2026' },
+        'POST',
+      );
       shop.platform.store.write('token', res.data.userinfo.token);
     });
     await page.goto(j.base + '/');
@@ -106,7 +115,9 @@ describe('checkout in Chromium', () => {
     }
     // the lines as the server holds them, at the plain and at the member price
     const lines = db
-      .prepare('SELECT c.number, s.price_fen, s.discount_fen FROM cart_lines c JOIN goods_specs s ON s.id = c.specs_id WHERE c.user_id = ?')
+      .prepare(
+        'SELECT c.number, s.price_fen, s.discount_fen FROM cart_lines c JOIN goods_specs s ON s.id = c.specs_id WHERE c.user_id = ?',
+      )
       .all(user.id) as Array<{ number: number; price_fen: number; discount_fen: number }>;
     expect(lines).toHaveLength(2);
     const plainFen = lines.reduce((t, l) => t + l.price_fen * l.number, 0);
@@ -130,11 +141,16 @@ describe('checkout in Chromium', () => {
 
     const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
     expect(order).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: memberFen });
-    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(20000 - memberFen);
+    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(
+      20000 - memberFen,
+    );
     expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
     await expect.poll(() => stored(page, 'money')).toBe(yuanText(20000 - memberFen));
     const list = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]');
-    await list.getByText('￥' + yuanText(memberFen)).first().waitFor();
+    await list
+      .getByText('￥' + yuanText(memberFen))
+      .first()
+      .waitFor();
     await picturesLoaded(page, 'subpkg/allMyOrder/allMyOrder');
     await j.shot('checkout-paid');
   });
@@ -158,10 +174,16 @@ describe('checkout in Chromium', () => {
     await sheet.locator('.sbx-btn', { hasText: '取消' }).click();
     await toast(page, '支付失败');
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=1$/);
-    const order = j.server.services.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
+    const order = j.server.services.db
+      .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC')
+      .get(user.id) as any;
     expect(order).toMatchObject({ pay_status: 0, order_fen: plain() });
     // the unpaid order waits on 待付款
-    await page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]').getByText('￥' + yuanText(plain())).first().waitFor();
+    await page
+      .locator('[data-route="subpkg/allMyOrder/allMyOrder"]')
+      .getByText('￥' + yuanText(plain()))
+      .first()
+      .waitFor();
     await picturesLoaded(page, 'subpkg/allMyOrder/allMyOrder');
     await j.shot('checkout-wxpay-failed');
   });
@@ -169,7 +191,9 @@ describe('checkout in Chromium', () => {
   it('changes the pickup point from checkout', async () => {
     const { ids } = await signedInWithCart(j, [[a, 1]]);
     const { page } = j;
-    const numberOf = () => (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number }).number;
+    const numberOf = () =>
+      (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number })
+        .number;
     await page.goto(j.base + '/pages/cart/cart');
     const qty = page.locator('[data-route="pages/cart/cart"] .qty-input');
     await page.locator('[data-route="pages/cart/cart"] .qty-btn[aria-label^="增加"]').click();

@@ -22,7 +22,10 @@ describe('chick farm', () => {
     j = await startJourney({ config: { chickLaySeconds: LAY_SECONDS } });
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
-    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+    await j.page.evaluate(
+      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
+      login.data.userinfo.token as string,
+    );
   });
   afterAll(async () => {
     await j?.close();
@@ -71,7 +74,9 @@ describe('chick farm', () => {
     await expect.poll(() => game.locator('#stage').innerText()).toBe('母鸡下蛋中');
     await allSettled(page);
     await j.shot('chick-laying');
-    await expect.poll(() => game.locator('#eggs').innerText(), { timeout: (LAY_SECONDS + 5) * 1000 }).toBe(String(eggsBefore + EGGS_PER_LAYING));
+    await expect
+      .poll(() => game.locator('#eggs').innerText(), { timeout: (LAY_SECONDS + 5) * 1000 })
+      .toBe(String(eggsBefore + EGGS_PER_LAYING));
     await expect.poll(() => game.locator('#note').innerText()).toContain('母鸡下蛋啦');
     expect(userByMobile(j.server.services.db, DEMO).eggs).toBe(eggsBefore + EGGS_PER_LAYING);
     await allSettled(page);
@@ -80,7 +85,9 @@ describe('chick farm', () => {
     // back on 我的, the gold-egg ledger shows the laying on top
     await inPage(page, CHICK, '.title-back').click();
     const my = page.locator('[data-route="pages/my/my"]');
-    await expect.poll(() => my.locator('[data-testid="eggs"]').innerText()).toContain(String(eggsBefore + EGGS_PER_LAYING));
+    await expect
+      .poll(() => my.locator('[data-testid="eggs"]').innerText())
+      .toContain(String(eggsBefore + EGGS_PER_LAYING));
     await my.locator('[data-testid="eggs"]').click();
     const first = inPage(page, 'subpkg/eggdetailed/eggdetailed', '[data-testid="ledger-row"]').first();
     await first.waitFor();

@@ -13,9 +13,12 @@ export function clippedTexts(page: Page, root = '.shell'): Promise<Cut[]> {
     const out: Array<{ text: string; where: string }> = [];
     const top = document.querySelector(rootSel);
     if (!top) return out;
-    const name = (el: Element) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '');
+    const name = (el: Element) =>
+      el.tagName.toLowerCase() +
+      (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '');
     const hides = (v: string) => v === 'hidden' || v === 'clip';
-    const intended = (cs: CSSStyleDeclaration) => cs.textOverflow === 'ellipsis' || (cs as any).webkitLineClamp !== 'none' && (cs as any).webkitLineClamp !== '';
+    const intended = (cs: CSSStyleDeclaration) =>
+      cs.textOverflow === 'ellipsis' || ((cs as any).webkitLineClamp !== 'none' && (cs as any).webkitLineClamp !== '');
     for (const el of top.querySelectorAll('*')) {
       const own = [...el.childNodes].filter((n) => n.nodeType === 3 && n.textContent!.trim());
       if (!own.length) continue;
@@ -28,7 +31,8 @@ export function clippedTexts(page: Page, root = '.shell'): Promise<Cut[]> {
       range.selectNodeContents(el);
       const t = range.getBoundingClientRect();
       let cut = '';
-      if ((hides(cs.overflowX) && t.right > r.right + 1) || (hides(cs.overflowY) && t.bottom > r.bottom + 1)) cut = name(el);
+      if ((hides(cs.overflowX) && t.right > r.right + 1) || (hides(cs.overflowY) && t.bottom > r.bottom + 1))
+        cut = name(el);
       // a box around it that hides overflow and cuts through the text; text wholly outside
       // such a box is scrolled or slid away on purpose (a carousel, a ticker)
       for (let a = el.parentElement; !cut && a && a !== top.parentElement; a = a.parentElement) {
@@ -36,8 +40,16 @@ export function clippedTexts(page: Page, root = '.shell'): Promise<Cut[]> {
         // what a scrolling box holds can be scrolled to
         if (intended(acs) || /auto|scroll/.test(acs.overflowX + acs.overflowY)) break;
         const ar = a.getBoundingClientRect();
-        const across = hides(acs.overflowX) && t.left < ar.right && t.right > ar.left && (t.right > ar.right + 1 || t.left < ar.left - 1);
-        const down = hides(acs.overflowY) && t.top < ar.bottom && t.bottom > ar.top && (t.bottom > ar.bottom + 1 || t.top < ar.top - 1);
+        const across =
+          hides(acs.overflowX) &&
+          t.left < ar.right &&
+          t.right > ar.left &&
+          (t.right > ar.right + 1 || t.left < ar.left - 1);
+        const down =
+          hides(acs.overflowY) &&
+          t.top < ar.bottom &&
+          t.bottom > ar.top &&
+          (t.bottom > ar.bottom + 1 || t.top < ar.top - 1);
         if (across || down) cut = name(a);
         if (acs.position === 'fixed') break;
       }

@@ -25,7 +25,11 @@ describe('first visit delivery in Chromium', () => {
     expect(files.length).toBeGreaterThan(0);
     for (const r of files) {
       const h = await r.allHeaders();
-      expect([new URL(r.url()).pathname, h['content-encoding'], h['cache-control']]).toEqual([new URL(r.url()).pathname, 'br', 'public, max-age=31536000, immutable']);
+      expect([new URL(r.url()).pathname, h['content-encoding'], h['cache-control']]).toEqual([
+        new URL(r.url()).pathname,
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
     }
     const shell = responses.find((r) => new URL(r.url()).pathname === '/')!;
     const h = await shell.allHeaders();
@@ -36,19 +40,24 @@ describe('first visit delivery in Chromium', () => {
   it('asks each picture catalog once, and the home page has its pictures without a retry', async () => {
     const { page } = j;
     await expect
-      .poll(() => page.evaluate(() => (window as any).__shop.stack.tabs.get('pages/home/home').screen.imgList.length as number))
+      .poll(() =>
+        page.evaluate(() => (window as any).__shop.stack.tabs.get('pages/home/home').screen.imgList.length as number),
+      )
       .toBeGreaterThan(0);
     // past the one-second retry: still one download
     await page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
-    for (const p of ['/api/applet/defdrawing', '/api/applet/frame', '/api/applet/icon']) expect(asked.filter((a) => a === p)).toHaveLength(1);
+    for (const p of ['/api/applet/defdrawing', '/api/applet/frame', '/api/applet/icon'])
+      expect(asked.filter((a) => a === p)).toHaveLength(1);
   });
 
-  it("a page opened by its address has its chunks preloaded by the shell, each asked for once", async () => {
+  it('a page opened by its address has its chunks preloaded by the shell, each asked for once', async () => {
     const { page, base } = j;
     asked.length = 0;
     await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=1');
     await page.locator('[data-route="subpkg/goods_detail/goods_detail"] .gd-title h1').waitFor();
-    const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname));
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname),
+    );
     expect(preloaded.some((p) => /\/assets\/goods_detail-/.test(p))).toBe(true);
     const chunks = asked.filter((a) => a.startsWith('/assets/'));
     expect(chunks.length).toBe(new Set(chunks).size);

@@ -23,7 +23,10 @@ async function freshApp(j: Journey, token = ''): Promise<void> {
   // as after an earlier launch: the picture catalogs, and for a signed-in user the summary,
   // are stored before a page opened by its address reads them
   await j.page.goto(j.base + '/');
-  await j.page.waitForFunction((t) => !!localStorage.getItem('qhj:frame') && (!t || localStorage.getItem('qhj:flag') !== null), token);
+  await j.page.waitForFunction(
+    (t) => !!localStorage.getItem('qhj:frame') && (!t || localStorage.getItem('qhj:flag') !== null),
+    token,
+  );
 }
 
 /** Agrees to a sandbox sheet, after filling its field when given. */
@@ -73,7 +76,8 @@ describe('membership, invitation and card exchange in Chromium', () => {
   it('a friend signs up through the invitation link and the inviter’s gold-egg ledger shows the reward', async () => {
     const { page, base } = j;
     const db = j.server.services.db;
-    const code = (db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO) as { invite_code: string }).invite_code;
+    const code = (db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO) as { invite_code: string })
+      .invite_code;
     const eggsBefore = userByMobile(db, DEMO).eggs;
     await freshApp(j);
     await page.goto(`${base}/${VIP}?scene=${code}`);
@@ -126,7 +130,11 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await toast(page, '链接已复制');
     const link = await page.evaluate(() => navigator.clipboard.readText());
     const key = (db: typeof j.server.services.db) =>
-      (db.prepare('SELECT share_key FROM shares WHERE user_id = ?').get(userByMobile(db, DEMO).id) as { share_key: string }).share_key;
+      (
+        db.prepare('SELECT share_key FROM shares WHERE user_id = ?').get(userByMobile(db, DEMO).id) as {
+          share_key: string;
+        }
+      ).share_key;
     expect(link).toMatch(new RegExp(`^${base}/subpkg/goods_detail/goods_detail\\?goods_id=\\d+&yuzai=`));
     expect(new URL(link).searchParams.get('yuzai')).toBe(key(j.server.services.db));
   });

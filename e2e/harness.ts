@@ -67,12 +67,21 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
     ...(opts.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
   });
   const position = opts.position === undefined ? { latitude: 23.1376, longitude: 113.3264 } : opts.position;
   const context = await browser.newContext({
-    viewport: opts.viewport ? { width: opts.viewport.width, height: opts.viewport.height } : { width: 375, height: 812 },
+    viewport: opts.viewport
+      ? { width: opts.viewport.width, height: opts.viewport.height }
+      : { width: 375, height: 812 },
     deviceScaleFactor: opts.viewport?.scale ?? 2,
     isMobile: true,
     hasTouch: true,
@@ -117,19 +126,27 @@ export const inPage = (page: Page, route: string, sel: string) => page.locator(`
 export const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
 
 /** Waits until no animation (page slide, sheet) is running. */
-export const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+export const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 /** Every picture of the page on a route has loaded with a size. */
 export const picturesLoaded = (page: Page, route: string) =>
   page.waitForFunction(
-    (r) => [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every((i) => i.complete && i.naturalWidth > 0),
+    (r) =>
+      [...document.querySelectorAll<HTMLImageElement>(`[data-route="${r}"] img`)].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
     route,
   );
 
 /** An API call through the envelope, as the app makes it. */
 export async function apiCall(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
   const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
-  const res = await fetch(j.base + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ data }) });
+  const res = await fetch(j.base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ data }),
+  });
   return res.json();
 }
 

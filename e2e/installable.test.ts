@@ -21,7 +21,12 @@ describe('installable and offline-tolerant shell', () => {
     // a test browser's profile is always incognito; every other check must pass
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     const manifest = await (await fetch(j.base + '/manifest.webmanifest')).json();
-    expect(manifest).toMatchObject({ name: '青禾集', orientation: 'portrait', start_url: '/pages/home/home', theme_color: '#3c934b' });
+    expect(manifest).toMatchObject({
+      name: '青禾集',
+      orientation: 'portrait',
+      start_url: '/pages/home/home',
+      theme_color: '#3c934b',
+    });
   });
 
   it('opened offline, shows the shell and the missing network; online again, the notice goes', async () => {
@@ -35,7 +40,14 @@ describe('installable and offline-tolerant shell', () => {
     await page.getByTestId('offline').getByText('网络不可用').waitFor();
     await j.shot('offline-shell');
     // an API call is never answered from a cache
-    expect(await page.evaluate(() => fetch('/api/home/index', { method: 'POST' }).then(() => 'answered', () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/home/index', { method: 'POST' }).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     await context.setOffline(false);
     await page.goto(j.base + '/pages/my/my');
     await page.locator('[data-route="pages/my/my"]').waitFor();

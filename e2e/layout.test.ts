@@ -6,13 +6,22 @@ import { startJourney, type Journey } from './harness';
 
 /** Horizontal extent of an element, and of the shell around it. */
 const extent = (page: Page, sel: string) =>
-  page.locator(sel).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const s = document.querySelector('.shell')!.getBoundingClientRect();
-    return { left: Math.round(r.left), right: Math.round(r.right), shellLeft: Math.round(s.left), shellRight: Math.round(s.right) };
-  });
+  page
+    .locator(sel)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const s = document.querySelector('.shell')!.getBoundingClientRect();
+      return {
+        left: Math.round(r.left),
+        right: Math.round(r.right),
+        shellLeft: Math.round(s.left),
+        shellRight: Math.round(s.right),
+      };
+    });
 
-const inside = (e: { left: number; right: number; shellLeft: number; shellRight: number }) => e.left >= e.shellLeft && e.right <= e.shellRight;
+const inside = (e: { left: number; right: number; shellLeft: number; shellRight: number }) =>
+  e.left >= e.shellLeft && e.right <= e.shellRight;
 
 describe('layout in Chromium', () => {
   let j: Journey;
@@ -22,7 +31,11 @@ describe('layout in Chromium', () => {
     await page.goto(base + '/');
     await page.evaluate(async () => {
       const shop = (window as any).__shop;
-      const res = await shop.app.requst('/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' }, 'POST');
+      const res = await shop.app.requst(
+        '/api/user/mobileLogin',
+        { mobile: '13800138000', password: 'qinghe2026' },
+        'POST',
+      );
       shop.platform.store.write('token', res.data.userinfo.token);
     });
   });
@@ -35,7 +48,10 @@ describe('layout in Chromium', () => {
     await page.goto(base + '/pages/cate/cate');
     const more = page.locator('[data-route="pages/cate/cate"] .wf-more').first();
     await more.waitFor();
-    expect(await more.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual(['rgb(46, 125, 50)', 'rgb(255, 255, 255)']);
+    expect(await more.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color])).toEqual([
+      'rgb(46, 125, 50)',
+      'rgb(255, 255, 255)',
+    ]);
     const label = page.locator('[data-route="pages/cate/cate"] .wf-label').first();
     expect(await label.evaluate((l) => getComputedStyle(l).backgroundColor)).toBe('rgb(198, 40, 40)');
     await j.shot('layout-cate-direct');

@@ -30,7 +30,9 @@ const collapsed = (page: Page) =>
   page.evaluate(
     (sel) =>
       [...document.querySelectorAll(`${sel} [data-goods-card]`)].filter(
-        (c) => !c.querySelector('.wf-loading') && (c.querySelector('.wf-img') as HTMLElement).getBoundingClientRect().height < 1,
+        (c) =>
+          !c.querySelector('.wf-loading') &&
+          (c.querySelector('.wf-img') as HTMLElement).getBoundingClientRect().height < 1,
       ).length,
     HOME,
   );
@@ -75,15 +77,24 @@ describe('the home waterfall in Chromium', () => {
     await page.locator(`${DETAIL} .gd-title h1`).waitFor();
     // the goods list and its first pictures arrive while home is hidden
     await page.waitForFunction(
-      (sel) => [...document.querySelectorAll<HTMLImageElement>(`${sel} .wf-img`)].some((i) => i.complete && i.naturalWidth > 0),
+      (sel) =>
+        [...document.querySelectorAll<HTMLImageElement>(`${sel} .wf-img`)].some(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
       HOME,
       { timeout: 15_000 },
     );
     await page.goBack();
     await page.locator(`${HOME} [data-goods-card]`).first().waitFor({ state: 'visible' });
-    await expect.poll(() => page.evaluate((sel) => document.querySelectorAll(`${sel} [data-goods-card] .wf-loading`).length, HOME)).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate((sel) => document.querySelectorAll(`${sel} [data-goods-card] .wf-loading`).length, HOME),
+      )
+      .toBe(0);
     expect(await collapsed(page)).toBe(0);
-    const heights = await page.locator(`${HOME} [data-goods-card] .wf-img`).evaluateAll((imgs) => imgs.slice(0, 4).map((i) => i.getBoundingClientRect().height));
+    const heights = await page
+      .locator(`${HOME} [data-goods-card] .wf-img`)
+      .evaluateAll((imgs) => imgs.slice(0, 4).map((i) => i.getBoundingClientRect().height));
     for (const h of heights) expect(h).toBeGreaterThan(50);
     await page.locator(`${HOME} .home-more`).scrollIntoViewIfNeeded();
     await expect.poll(() => collapsed(page)).toBe(0);
@@ -98,7 +109,11 @@ describe('the home waterfall in Chromium', () => {
     const at = await scrollTop(page);
     const card = page.locator(`${HOME} [data-goods-card]`).filter({ has: page.locator('.wf-name') });
     // a card in view
-    const inView = await card.evaluateAll((cs) => cs.findIndex((c) => c.getBoundingClientRect().top > 100 && c.getBoundingClientRect().bottom < window.innerHeight - 60));
+    const inView = await card.evaluateAll((cs) =>
+      cs.findIndex(
+        (c) => c.getBoundingClientRect().top > 100 && c.getBoundingClientRect().bottom < window.innerHeight - 60,
+      ),
+    );
     await card.nth(inView).locator('.wf-name').click();
     await page.locator(`${DETAIL} .gd-title h1`).waitFor();
     await page.goBack();
@@ -125,7 +140,11 @@ describe('a long order list in Chromium', () => {
     const { db, config } = j.server.services;
     const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
     const before = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n;
-    for (let i = 0; i < 40; i++) anOrder(db, { user_id: userId, lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1, price_fen: 2590 }] });
+    for (let i = 0; i < 40; i++)
+      anOrder(db, {
+        user_id: userId,
+        lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1, price_fen: 2590 }],
+      });
     const total = before + 40;
     await page.goto(base + '/');
     await page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), issueToken(db, userId, 1));

@@ -20,13 +20,24 @@ async function demoWithoutStore(j: Journey): Promise<string> {
 
 const goodsOf = (j: Journey, shopId: number) =>
   j.server.services.db
-    .prepare('SELECT g.id, g.goods_name FROM shop_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.shop_id = ? AND g.status = 1 ORDER BY g.id')
+    .prepare(
+      'SELECT g.id, g.goods_name FROM shop_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.shop_id = ? AND g.status = 1 ORDER BY g.id',
+    )
     .all(shopId) as Array<{ id: number; goods_name: string }>;
-const namesOf = (j: Journey, shopId: number) => goodsOf(j, shopId).map((g) => g.goods_name).sort();
+const namesOf = (j: Journey, shopId: number) =>
+  goodsOf(j, shopId)
+    .map((g) => g.goods_name)
+    .sort();
 
 const cardNames = async (j: Journey) => {
   await drawAllCards(j.page, 'pages/home/home');
-  return j.page.evaluate((sel) => [...document.querySelectorAll(`${sel} [data-goods-card] .wf-name`)].map((c) => (c.textContent ?? '').trim()).sort(), HOME);
+  return j.page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} [data-goods-card] .wf-name`)]
+        .map((c) => (c.textContent ?? '').trim())
+        .sort(),
+    HOME,
+  );
 };
 
 describe('shoppers far from every store', () => {
@@ -51,7 +62,10 @@ describe('shoppers far from every store', () => {
     await page.locator(`${HOME} [data-store-line]`).click();
     const sm = page.locator('[data-route="pages/other/selfMention"]');
     const active = (db.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 1').get() as { n: number }).n;
-    await sm.locator('[data-testid="store-row"]').nth(active - 1).waitFor();
+    await sm
+      .locator('[data-testid="store-row"]')
+      .nth(active - 1)
+      .waitFor();
     expect(await sm.locator('[data-testid="store-row"]').count()).toBe(active);
     await sm.getByText('重选位置').waitFor();
     await page.waitForFunction(() => !document.querySelector('.fb-toast'));
@@ -62,15 +76,26 @@ describe('shoppers far from every store', () => {
     await row.click();
     await toast(page, '选择成功');
     await expect.poll(() => storeName.innerText().catch(() => ''), { timeout: 10_000 }).toBe(chosen);
-    const shopId = (db.prepare('SELECT shop_id FROM users WHERE mobile = ?').get(DEMO.mobile) as { shop_id: number }).shop_id;
+    const shopId = (db.prepare('SELECT shop_id FROM users WHERE mobile = ?').get(DEMO.mobile) as { shop_id: number })
+      .shop_id;
     await expect.poll(() => cardNames(j), { timeout: 10_000 }).toEqual(namesOf(j, shopId));
 
     // goods of the chosen store go through checkout to the payment panel
     const [{ id: goodsId }] = goodsOf(j, shopId);
-    const spec = db.prepare('SELECT id FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').get(goodsId) as { id: number };
-    const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: goodsId, specs_id: spec.id, number: 1 }, token);
+    const spec = db.prepare('SELECT id FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').get(goodsId) as {
+      id: number;
+    };
+    const added = await apiCall(
+      j,
+      '/api/shopping_cart/add',
+      { goods_id: goodsId, specs_id: spec.id, number: 1 },
+      token,
+    );
     expect(added.code).toBe(1);
-    await page.evaluate((id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))), added.data.cartId);
+    await page.evaluate(
+      (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
+      added.data.cartId,
+    );
     await page.goto(j.base + '/pages/cart/cart');
     const cart = page.locator('[data-route="pages/cart/cart"]');
     await cart.locator('[data-testid="cart-line"]').first().waitFor();

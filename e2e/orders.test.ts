@@ -36,7 +36,11 @@ describe('orders and after-sales in Chromium', () => {
 
   function paidOrder(goods: string, colour: string, number: number) {
     const { db, uploadsDir } = j.server.services;
-    const goodsimage = writePicture(uploadsDir, `e2e/${goods}.svg`, svgPicture({ width: 200, height: 200, colours: [colour, '#2e7d32'], label: goods, radius: 16 }));
+    const goodsimage = writePicture(
+      uploadsDir,
+      `e2e/${goods}.svg`,
+      svgPicture({ width: 200, height: 200, colours: [colour, '#2e7d32'], label: goods, radius: 16 }),
+    );
     return anOrder(db, {
       user_id: userId,
       pay_status: 1,
@@ -64,7 +68,14 @@ describe('orders and after-sales in Chromium', () => {
 
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('待取货');
-    await expect.poll(() => page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] .order-pic').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-route="subpkg/allMyOrder/allMyOrder"] .order-pic')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await j.shot('orders-list-pickup');
 
     await card(o.outer_trade_no).getByText('确认收货').click();
@@ -85,7 +96,9 @@ describe('orders and after-sales in Chromium', () => {
     expect(await detail.locator('.od-tab').first().innerText()).toBe('已完成');
     expect(await detail.getByText('提交订单').count()).toBe(0);
     expect(await detail.locator('.od-radio').count()).toBe(0);
-    await expect.poll(() => detail.locator('.od-store-pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => detail.locator('.od-store-pic').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await j.shot('orders-detail-completed');
   });
 
@@ -101,7 +114,9 @@ describe('orders and after-sales in Chromium', () => {
     expect(code).toMatch(/^\d{6}$/);
     await line.click();
     const layer = card(o.outer_trade_no).locator('.pickup-layer');
-    await expect.poll(() => layer.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => layer.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     expect(await layer.innerText()).toContain('营业时间');
     await j.shot('orders-pickup-code-popup');
     await layer.getByText('关闭').click();
@@ -110,7 +125,9 @@ describe('orders and after-sales in Chromium', () => {
     const detail = page.locator('[data-route="pages/other/orderdiel"]');
     const full = detail.locator('[data-testid="pickup-code"] .pickup-full');
     await expect.poll(() => full.locator('.pickup-big').innerText()).toBe(code.slice(0, 3) + ' ' + code.slice(3));
-    await expect.poll(() => full.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => full.locator('.pickup-qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await j.shot('orders-pickup-code-detail');
 
     expect(shop('pickup', code)).toContain(`${o.outer_trade_no}：取货完成`);
@@ -136,12 +153,20 @@ describe('orders and after-sales in Chromium', () => {
     await (await chooser).setFiles(files);
     await expect.poll(() => refund.locator('.van-uploader__preview').count()).toBe(2);
     await expect.poll(() => refund.locator('.van-uploader__mask').count(), { timeout: 15000 }).toBe(0);
-    await expect.poll(() => refund.locator('.van-uploader__preview-image img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([240, 240]);
+    await expect
+      .poll(() =>
+        refund
+          .locator('.van-uploader__preview-image img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([240, 240]);
     await j.shot('orders-refund');
 
     await refund.getByText('提交').click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/subpkg/allMyOrder/allMyOrder');
-    const row = j.server.services.db.prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as { images: string };
+    const row = j.server.services.db.prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as {
+      images: string;
+    };
     expect(JSON.parse(row.images)).toHaveLength(2);
 
     await page.locator('[data-tab-type="4"]').click();
@@ -161,9 +186,28 @@ describe('orders and after-sales in Chromium', () => {
     const { page } = j;
     const { db, uploadsDir } = j.server.services;
     await setPayPassword(db, userId, '246810');
-    const goodsimage = writePicture(uploadsDir, 'e2e/duck.svg', svgPicture({ width: 200, height: 200, colours: ['#64b5f6', '#1976d2'], label: '咸鸭蛋', radius: 16 }));
-    const o = anOrder(db, { user_id: userId, price_type: 2, lines: [{ goods_name: '咸鸭蛋', specs_name: '6枚装', goodsimage, number: 1, price_fen: 1990, plain_fen: 1990, discount_fen: 1790 }] });
-    const before = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen;
+    const goodsimage = writePicture(
+      uploadsDir,
+      'e2e/duck.svg',
+      svgPicture({ width: 200, height: 200, colours: ['#64b5f6', '#1976d2'], label: '咸鸭蛋', radius: 16 }),
+    );
+    const o = anOrder(db, {
+      user_id: userId,
+      price_type: 2,
+      lines: [
+        {
+          goods_name: '咸鸭蛋',
+          specs_name: '6枚装',
+          goodsimage,
+          number: 1,
+          price_fen: 1990,
+          plain_fen: 1990,
+          discount_fen: 1790,
+        },
+      ],
+    });
+    const before = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
+      .money_fen;
 
     // from the home tab, as the 我的 page would open the list
     await page.goto(j.base + '/');
@@ -187,12 +231,17 @@ describe('orders and after-sales in Chromium', () => {
   it('a shopper without orders sees the empty-list picture', async () => {
     const { page } = j;
     const { db } = j.server.services;
-    const id = Number(db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0)").run().lastInsertRowid);
+    const id = Number(
+      db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0)").run()
+        .lastInsertRowid,
+    );
     await page.goto(j.base + '/');
     await page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), issueToken(db, id, 1));
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=0');
     const empty = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] .orders-empty img');
-    await expect.poll(() => empty.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => empty.evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 5000 })
+      .toBeGreaterThan(0);
     await j.shot('orders-list-empty');
   });
 });

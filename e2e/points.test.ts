@@ -13,11 +13,15 @@ const DEMO = '13800138000';
 
 /** The staff command as the shop runs it, on the journey's database. */
 function shopCommand(j: Journey, ...args: string[]): string {
-  return execFileSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
-    encoding: 'utf8',
-  });
+  return execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'server/src/cli/shop.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
+      encoding: 'utf8',
+    },
+  );
 }
 
 describe('points mall', () => {
@@ -27,7 +31,10 @@ describe('points mall', () => {
     await setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
-    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+    await j.page.evaluate(
+      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
+      login.data.userinfo.token as string,
+    );
   });
   afterAll(async () => {
     await j?.close();
@@ -74,7 +81,9 @@ describe('points mall', () => {
 
     const user = userByMobile(db, DEMO);
     expect(user.money_fen).toBe(20000 - 50);
-    const order = db.prepare('SELECT outer_trade_no, use_score, order_fen, pay_status FROM orders WHERE user_id = ? AND type = 3').get(user.id) as any;
+    const order = db
+      .prepare('SELECT outer_trade_no, use_score, order_fen, pay_status FROM orders WHERE user_id = ? AND type = 3')
+      .get(user.id) as any;
     expect(order).toMatchObject({ use_score: 400, order_fen: 50, pay_status: 1 });
 
     // 积分订单 from 我的
@@ -82,7 +91,9 @@ describe('points mall', () => {
     const list = page.locator(`[data-route="${ORDERS}"]`);
     const card = list.locator(`[data-order="${order.outer_trade_no}"]`);
     await card.waitFor();
-    expect(await card.innerText()).toMatch(/待出库[\s\S]*五常稻花香大米[\s\S]*支付积分￥400[\s\S]*实付款￥0\.50[\s\S]*申请退款/);
+    expect(await card.innerText()).toMatch(
+      /待出库[\s\S]*五常稻花香大米[\s\S]*支付积分￥400[\s\S]*实付款￥0\.50[\s\S]*申请退款/,
+    );
 
     expect(shopCommand(j, 'order', order.outer_trade_no, '待取货')).toContain('订单待取货');
     await page.reload();
@@ -151,7 +162,9 @@ describe('points mall', () => {
     await page.waitForURL(/\/pages\/my\/my/);
     expect(score()).toBe(100);
 
-    const rows = db.prepare("SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id").all() as Array<{ outer_trade_no: string; use_score: number; pay_method: string }>;
+    const rows = db
+      .prepare('SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id')
+      .all() as Array<{ outer_trade_no: string; use_score: number; pay_method: string }>;
     const [, oil, spoon] = rows;
     expect([oil.pay_method, spoon.pay_method]).toEqual(['score', 'wxpay']);
 
@@ -171,10 +184,13 @@ describe('points mall', () => {
     // the page goes back to the list on its own once the application is in
     await page.waitForURL(/\/pages\/other\/ordersc/);
     await expect.poll(() => oilCard.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('售后中');
-    for (const step of ['审核', '退款中', '退款成功']) expect((await runShop(['order', oil.outer_trade_no, step], db)).code).toBe(0);
+    for (const step of ['审核', '退款中', '退款成功'])
+      expect((await runShop(['order', oil.outer_trade_no, step], db)).code).toBe(0);
     expect(score()).toBe(1100);
     await list.locator('[data-tab-type="3"]').click();
-    await expect.poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .sc-names`).innerText(), { timeout: 10000 }).toBe('售后完成');
+    await expect
+      .poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .sc-names`).innerText(), { timeout: 10000 })
+      .toBe('售后完成');
 
     // the WeChat order in the order detail
     await list.locator('[data-tab-type="0"]').click();

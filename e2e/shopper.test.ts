@@ -68,9 +68,19 @@ describe('a new shopper in Chromium', () => {
     await noToast(page);
     // the swipes were laid out while the tab was hidden: each item still has its own row
     await expect
-      .poll(() => home.locator('.home-roll .van-swipe-item').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))))
+      .poll(() =>
+        home
+          .locator('.home-roll .van-swipe-item')
+          .evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))),
+      )
       .toEqual(expect.arrayContaining([32]));
-    expect(new Set(await home.locator('.home-roll .van-swipe-item').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height)))).size).toBe(1);
+    expect(
+      new Set(
+        await home
+          .locator('.home-roll .van-swipe-item')
+          .evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))),
+      ).size,
+    ).toBe(1);
     await j.shot('shopper-home');
     await home.locator('[data-goods-card]').first().click();
     const detail = page.locator('[data-route="subpkg/goods_detail/goods_detail"]');
@@ -86,7 +96,11 @@ describe('a new shopper in Chromium', () => {
     await j.shot('shopper-variants');
     await sheet.locator('.ss-btn').first().click();
     await toast(page, '成功加入购物车');
-    await expect.poll(() => (db.prepare('SELECT SUM(number) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n).toBe(2);
+    await expect
+      .poll(
+        () => (db.prepare('SELECT SUM(number) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n,
+      )
+      .toBe(2);
     await noToast(page);
 
     // a second goods from the category tab
@@ -97,7 +111,8 @@ describe('a new shopper in Chromium', () => {
     await cate.locator('[data-goods-card]').nth(1).waitFor();
     await picturesLoaded(page, 'pages/cate/cate');
     await j.shot('shopper-cate');
-    const lines = () => (db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const lines = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n;
     const more = cate.locator('[data-goods-card]').nth(1).locator('.wf-more');
     expect(await more.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(46, 125, 50)');
     await more.click();
@@ -126,7 +141,9 @@ describe('a new shopper in Chromium', () => {
     await noToast(page);
     await picturesLoaded(page, 'pages/other/selfMention');
     await j.shot('shopper-pickup-points');
-    const chosen = (await points.locator('[data-testid="store-row"]').first().locator('.store-name').innerText()).trim();
+    const chosen = (
+      await points.locator('[data-testid="store-row"]').first().locator('.store-name').innerText()
+    ).trim();
     await points.locator('[data-testid="store-row"]').first().click();
     await toast(page, '选择成功');
     await co.locator('.pick-name', { hasText: chosen }).waitFor();
@@ -141,7 +158,11 @@ describe('a new shopper in Chromium', () => {
     await co.locator('[data-testid="pay-button"]').click();
     const wx = page.locator('.sbx-sheet');
     await wx.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
-    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as { id: number; outer_trade_no: string; order_fen: number };
+    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as {
+      id: number;
+      outer_trade_no: string;
+      order_fen: number;
+    };
     const total = `${Math.floor(order.order_fen / 100)}.${String(order.order_fen % 100).padStart(2, '0')}`;
     expect(await wx.innerText()).toContain('¥' + total);
     await settled(page);
@@ -149,7 +170,9 @@ describe('a new shopper in Chromium', () => {
     await wx.locator('.sbx-btn', { hasText: '确认支付' }).click();
     await toast(page, '支付成功');
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
-    expect(db.prepare('SELECT pay_status, pay_method FROM orders WHERE id = ?').get(order.id)).toMatchObject({ pay_status: 1 });
+    expect(db.prepare('SELECT pay_status, pay_method FROM orders WHERE id = ?').get(order.id)).toMatchObject({
+      pay_status: 1,
+    });
     expect(lines()).toBe(0);
 
     // the order waits to leave the store; the shopper asks a refund

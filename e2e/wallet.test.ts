@@ -39,7 +39,10 @@ describe('wallet', () => {
     await setPayPassword(db, userId, '135790');
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     await j.page.goto(j.base + '/');
-    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), login.data.userinfo.token as string);
+    await j.page.evaluate(
+      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
+      login.data.userinfo.token as string,
+    );
   });
   afterAll(async () => {
     await j?.close();

@@ -44,7 +44,12 @@ function sprig(r: Raster, x: number, y: number, s: number, c: Rgba): void {
   gradient(r, hex('#66bb6a'), hex('#e8f5e9'));
   r.ellipse(w * 0.85, h * 0.2, 70, 70, hex('#fff59d', 200));
   r.ellipse(w * 0.5, h * 1.3, w * 0.8, h * 0.42, hex('#ffffff'));
-  for (const [x, s] of [[0.3, 1], [0.43, 1.15], [0.57, 1.05], [0.7, 0.95]] as const) {
+  for (const [x, s] of [
+    [0.3, 1],
+    [0.43, 1.15],
+    [0.57, 1.05],
+    [0.7, 0.95],
+  ] as const) {
     r.egg(w * x, h * 0.68, 70 * s, 92 * s, cream);
   }
   sprig(r, w * 0.16, h * 0.66, 60, leaf);
@@ -72,7 +77,14 @@ function wechat(size: number): Buffer {
   const s = size;
   r.ellipse(s / 2, s / 2, s * 0.48, s * 0.48, hex('#07c160'));
   r.ellipse(s * 0.42, s * 0.44, s * 0.22, s * 0.18, white);
-  r.polygon([[s * 0.3, s * 0.56], [s * 0.28, s * 0.66], [s * 0.38, s * 0.59]], white);
+  r.polygon(
+    [
+      [s * 0.3, s * 0.56],
+      [s * 0.28, s * 0.66],
+      [s * 0.38, s * 0.59],
+    ],
+    white,
+  );
   r.ellipse(s * 0.62, s * 0.58, s * 0.18, s * 0.15, hex('#e8f8ee'));
   r.ellipse(s * 0.36, s * 0.42, s * 0.025, s * 0.025, hex('#07c160'));
   r.ellipse(s * 0.48, s * 0.42, s * 0.025, s * 0.025, hex('#07c160'));
@@ -86,7 +98,14 @@ write('img/wxs.png', wechat(80));
   const r = new Raster(240, 180);
   r.rect(0, 0, 240, 180, green, 28);
   r.egg(120, 96, 80, 104, cream);
-  r.polygon([[120, 48], [140, 26], [130, 54]], leaf);
+  r.polygon(
+    [
+      [120, 48],
+      [140, 26],
+      [130, 54],
+    ],
+    leaf,
+  );
   write('img/logo.png', r.png());
 }
 
@@ -109,7 +128,16 @@ write(
   'my_icons/icon-2.png',
   icon((r, s) => {
     r.rect(s * 0.06, s * 0.3, s * 0.56, s * 0.4, green, s * 0.06);
-    r.polygon([[s * 0.62, s * 0.4], [s * 0.8, s * 0.4], [s * 0.94, s * 0.56], [s * 0.94, s * 0.7], [s * 0.62, s * 0.7]], deep);
+    r.polygon(
+      [
+        [s * 0.62, s * 0.4],
+        [s * 0.8, s * 0.4],
+        [s * 0.94, s * 0.56],
+        [s * 0.94, s * 0.7],
+        [s * 0.62, s * 0.7],
+      ],
+      deep,
+    );
     r.ellipse(s * 0.26, s * 0.76, s * 0.09, s * 0.09, deep);
     r.ellipse(s * 0.76, s * 0.76, s * 0.09, s * 0.09, deep);
   }),
@@ -118,13 +146,33 @@ write(
   'my_icons/icon-3.png',
   icon((r, s) => {
     r.ellipse(s / 2, s / 2, s * 0.4, s * 0.4, green);
-    r.polygon([[s * 0.3, s * 0.5], [s * 0.38, s * 0.42], [s * 0.46, s * 0.52], [s * 0.66, s * 0.32], [s * 0.74, s * 0.4], [s * 0.46, s * 0.66]], white);
+    r.polygon(
+      [
+        [s * 0.3, s * 0.5],
+        [s * 0.38, s * 0.42],
+        [s * 0.46, s * 0.52],
+        [s * 0.66, s * 0.32],
+        [s * 0.74, s * 0.4],
+        [s * 0.46, s * 0.66],
+      ],
+      white,
+    );
   }),
 );
 write(
   'my_icons/icon-5.png',
   icon((r, s) => {
-    r.polygon([[s * 0.5, s * 0.08], [s * 0.86, s * 0.22], [s * 0.82, s * 0.6], [s * 0.5, s * 0.92], [s * 0.18, s * 0.6], [s * 0.14, s * 0.22]], green);
+    r.polygon(
+      [
+        [s * 0.5, s * 0.08],
+        [s * 0.86, s * 0.22],
+        [s * 0.82, s * 0.6],
+        [s * 0.5, s * 0.92],
+        [s * 0.18, s * 0.6],
+        [s * 0.14, s * 0.22],
+      ],
+      green,
+    );
     r.rect(s * 0.44, s * 0.26, s * 0.12, s * 0.34, white, s * 0.04);
     r.ellipse(s * 0.5, s * 0.7, s * 0.06, s * 0.06, white);
   }),
@@ -138,7 +186,7 @@ write(
   const r = new Raster(size, size, white);
   const black = hex('#1b1b1b');
   let seed = 20220926;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const finder = (cx: number, cy: number) => cx < 8 && cy < 8;
   for (let y = 0; y < n; y++) {
     for (let x = 0; x < n; x++) {
@@ -146,7 +194,11 @@ write(
       if (!inFinder && rnd() < 0.48) r.rect((x + 2) * m, (y + 2) * m, m, m, black);
     }
   }
-  for (const [fx, fy] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+  for (const [fx, fy] of [
+    [0, 0],
+    [n - 7, 0],
+    [0, n - 7],
+  ]) {
     r.rect((fx + 2) * m, (fy + 2) * m, 7 * m, 7 * m, black);
     r.rect((fx + 3) * m, (fy + 3) * m, 5 * m, 5 * m, white);
     r.rect((fx + 4) * m, (fy + 4) * m, 3 * m, 3 * m, black);

@@ -13,9 +13,23 @@ const size = 96;
   const r = new Raster(size, size);
   r.ellipse(48, 48, 46, 46, hex('#1aad19'));
   r.ellipse(40, 42, 22, 18, white);
-  r.polygon([[28, 54], [24, 66], [38, 57]], white);
+  r.polygon(
+    [
+      [28, 54],
+      [24, 66],
+      [38, 57],
+    ],
+    white,
+  );
   r.ellipse(60, 56, 18, 15, hex('#e8f7e8'));
-  r.polygon([[68, 66], [74, 76], [62, 69]], hex('#e8f7e8'));
+  r.polygon(
+    [
+      [68, 66],
+      [74, 76],
+      [62, 69],
+    ],
+    hex('#e8f7e8'),
+  );
   r.ellipse(33, 40, 3, 3, hex('#1aad19'));
   r.ellipse(47, 40, 3, 3, hex('#1aad19'));
   fs.writeFileSync(path.join(out, 'weixinpay.png'), r.png());

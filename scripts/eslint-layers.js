@@ -49,7 +49,12 @@ function importRule(check) {
         const msg = check(file, to);
         if (msg) context.report({ node: node.source, message: msg });
       };
-      return { ImportDeclaration: visit, ExportNamedDeclaration: visit, ExportAllDeclaration: visit, ImportExpression: visit };
+      return {
+        ImportDeclaration: visit,
+        ExportNamedDeclaration: visit,
+        ExportAllDeclaration: visit,
+        ImportExpression: visit,
+      };
     },
   };
 }
@@ -60,12 +65,16 @@ export const layers = {
     'no-page-imports-page': importRule((from, to) => {
       const a = pageOf(from);
       const b = pageOf(to);
-      return a && b && a !== b ? `a page imports no other page (${b}): move what they share to components/ or core/` : null;
+      return a && b && a !== b
+        ? `a page imports no other page (${b}): move what they share to components/ or core/`
+        : null;
     }),
     // the App object and the framework know no page and no component
     'core-framework-import-no-page': importRule((from, to) => {
       if (!['core', 'framework'].includes(layerOf(from))) return null;
-      return ['pages', 'subpkg', 'components'].includes(layerOf(to)) ? `${layerOf(from)}/ imports no page or component (${rel(to)})` : null;
+      return ['pages', 'subpkg', 'components'].includes(layerOf(to))
+        ? `${layerOf(from)}/ imports no page or component (${rel(to)})`
+        : null;
     }),
     // the platform is below the App object and the framework; only its test harness opens screens
     'platform-imports-no-app': importRule((from, to) => {

@@ -3,18 +3,36 @@ import { preloadScript, routeFiles } from './preload';
 
 /** A chunk of the bundle as the bundler hands it over. */
 function aChunk(fileName: string, over: Record<string, any> = {}): any {
-  return { type: 'chunk', fileName, imports: [], isEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set() }, ...over };
+  return {
+    type: 'chunk',
+    fileName,
+    imports: [],
+    isEntry: false,
+    facadeModuleId: null,
+    viteMetadata: { importedCss: new Set() },
+    ...over,
+  };
 }
 
 function aBundle(): any {
   const chunks = [
     aChunk('assets/index-1.js', { isEntry: true, imports: ['assets/vue-1.js'], facadeModuleId: '/p/app/src/main.ts' }),
     aChunk('assets/vue-1.js'),
-    aChunk('assets/home-1.js', { facadeModuleId: '/p/app/src/pages/home/home.ts', imports: ['assets/vue-1.js', 'assets/waterfall-1.js'] }),
-    aChunk('assets/home-2.js', { facadeModuleId: '/p/app/src/pages/home/home.vue', imports: ['assets/swipe-1.js'], viteMetadata: { importedCss: new Set(['assets/home-1.css']) } }),
+    aChunk('assets/home-1.js', {
+      facadeModuleId: '/p/app/src/pages/home/home.ts',
+      imports: ['assets/vue-1.js', 'assets/waterfall-1.js'],
+    }),
+    aChunk('assets/home-2.js', {
+      facadeModuleId: '/p/app/src/pages/home/home.vue',
+      imports: ['assets/swipe-1.js'],
+      viteMetadata: { importedCss: new Set(['assets/home-1.css']) },
+    }),
     aChunk('assets/waterfall-1.js'),
     aChunk('assets/swipe-1.js', { viteMetadata: { importedCss: new Set(['assets/swipe-1.css']) } }),
-    aChunk('assets/detail-1.js', { facadeModuleId: '/p/app/src/subpkg/goods_detail/goods_detail.vue', imports: ['assets/swipe-1.js'] }),
+    aChunk('assets/detail-1.js', {
+      facadeModuleId: '/p/app/src/subpkg/goods_detail/goods_detail.vue',
+      imports: ['assets/swipe-1.js'],
+    }),
   ];
   return Object.fromEntries(chunks.map((c) => [c.fileName, c]));
 }
@@ -42,7 +60,11 @@ describe('preloading the opened route', () => {
       '/assets/swipe-1.js',
       '/assets/swipe-1.css',
     ]);
-    expect(map['subpkg/goods_detail/goods_detail']).toEqual(['/assets/detail-1.js', '/assets/swipe-1.js', '/assets/swipe-1.css']);
+    expect(map['subpkg/goods_detail/goods_detail']).toEqual([
+      '/assets/detail-1.js',
+      '/assets/swipe-1.js',
+      '/assets/swipe-1.css',
+    ]);
   });
 
   const script = preloadScript(map, 'pages/home/home', ['pages/home/home', 'pages/cate/cate']);
@@ -52,7 +74,11 @@ describe('preloading the opened route', () => {
     ['the entry address', '/', home],
     ['the home route', '/pages/home/home', home],
     ['an unknown address', '/nowhere', home],
-    ['a page above the home tab: its own files, then home', '/subpkg/goods_detail/goods_detail', [...map['subpkg/goods_detail/goods_detail'], ...home]],
+    [
+      'a page above the home tab: its own files, then home',
+      '/subpkg/goods_detail/goods_detail',
+      [...map['subpkg/goods_detail/goods_detail'], ...home],
+    ],
   ])('%s', (_n, at, files) => {
     const links = linksAt(script, at);
     expect(links.map((l) => l.href)).toEqual(files);
@@ -65,7 +91,10 @@ describe('preloading the opened route', () => {
     ['/subpkg/goods_detail/goods_detail', ['/assets/detail-1.js']],
     ['/nowhere', []],
   ])('with the entry page in the main chunk, %s asks for its own files only', (at, files) => {
-    const lean = preloadScript({ 'subpkg/goods_detail/goods_detail': ['/assets/detail-1.js'] }, 'pages/home/home', ['pages/home/home', 'pages/cate/cate']);
+    const lean = preloadScript({ 'subpkg/goods_detail/goods_detail': ['/assets/detail-1.js'] }, 'pages/home/home', [
+      'pages/home/home',
+      'pages/cate/cate',
+    ]);
     expect(linksAt(lean, at).map((l) => l.href)).toEqual(files);
   });
 });

@@ -64,7 +64,9 @@ export function preloadRoutes(home: string, tabs: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        return [{ tag: 'script', children: preloadScript(routeFiles(ctx.bundle), home, tabs), injectTo: 'head-prepend' }];
+        return [
+          { tag: 'script', children: preloadScript(routeFiles(ctx.bundle), home, tabs), injectTo: 'head-prepend' },
+        ];
       },
     },
   };

@@ -14,7 +14,15 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 function startCluster(dataDir: string, workers: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG_REQUESTS: '' },
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      LOG_REQUESTS: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -36,7 +44,10 @@ function startCluster(dataDir: string, workers: number) {
   return { child, until, output: () => out };
 }
 
-const ended = (c: ChildProcess) => new Promise<number | null>((resolve) => (c.exitCode !== null ? resolve(c.exitCode) : c.once('exit', (code) => resolve(code))));
+const ended = (c: ChildProcess) =>
+  new Promise<number | null>((resolve) =>
+    c.exitCode !== null ? resolve(c.exitCode) : c.once('exit', (code) => resolve(code)),
+  );
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -66,7 +77,13 @@ describe('several server processes', () => {
 
   it('answers on the one port from a database prepared once, in WAL mode', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 12 }, () => fetch(base + '/api/index/goods_list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json())),
+      Array.from({ length: 12 }, () =>
+        fetch(base + '/api/index/goods_list', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        }).then((r) => r.json()),
+      ),
     );
     for (const r of replies) expect(r).toMatchObject({ code: 1 });
     expect(replies[0].data.length).toBeGreaterThan(0);
@@ -87,7 +104,11 @@ describe('several server processes', () => {
     expect(alive(Number(all[1][1]))).toBe(true);
     // still three processes answering
     await srv.until(/starting another/);
-    const r = await fetch(base + '/api/index/goods_list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const r = await fetch(base + '/api/index/goods_list', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect((await r.json()).code).toBe(1);
   }, 30_000);
 

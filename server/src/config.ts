@@ -44,7 +44,8 @@ export interface ServerConfig {
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d;
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -72,5 +73,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 }
 
 export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dataDir, appDir: null, checkReplies: true, sandbox: true, rateLimit: 0, smsPerAddressHour: 1000, ...over };
+  return {
+    ...configFromEnv({}),
+    dataDir,
+    appDir: null,
+    checkReplies: true,
+    sandbox: true,
+    rateLimit: 0,
+    smsPerAddressHour: 1000,
+    ...over,
+  };
 }

@@ -24,7 +24,15 @@ const freePort = () =>
 async function startProcess(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), APP_DIR: '', RATE_LIMIT: '0', SANDBOX: '0', NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      APP_DIR: '',
+      RATE_LIMIT: '0',
+      SANDBOX: '0',
+      NODE_ENV: 'production',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -45,31 +53,56 @@ describe('kill -9 during paid orders', () => {
     db.pragma('busy_timeout = 5000');
     const [pw, pay] = [await hashPassword('crash-pass'), await hashPassword('135790')];
     const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
-    const line = db.prepare('SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? LIMIT 1').get(shop) as { goods_id: number; specs_id: number };
+    const line = db
+      .prepare(
+        'SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? LIMIT 1',
+      )
+      .get(shop) as { goods_id: number; specs_id: number };
     const mobiles = Array.from({ length: 10 }, (_, i) => `1371111${String(i).padStart(4, '0')}`);
     for (const m of mobiles) {
-      db.prepare('INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)').run(
-        m, pw, pay, 'k' + m.slice(-4), START_FEN, shop, 'k' + m.slice(-6),
-      );
+      db.prepare(
+        'INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+      ).run(m, pw, pay, 'k' + m.slice(-4), START_FEN, shop, 'k' + m.slice(-6));
     }
     const key = createPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
     const seal = (rec: unknown) => {
       const bytes = Buffer.from(JSON.stringify(rec));
       const parts = [];
-      for (let at = 0; at < bytes.length; at += 62) parts.push(publicEncrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, bytes.subarray(at, at + 62)));
+      for (let at = 0; at < bytes.length; at += 62)
+        parts.push(
+          publicEncrypt(
+            { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+            bytes.subarray(at, at + 62),
+          ),
+        );
       return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
     };
     const call = (p: string, rec: unknown, token = '') =>
-      fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then((r) => r.json() as Promise<any>);
-    const tokens = await Promise.all(mobiles.map(async (mobile) => (await call('/api/user/mobileLogin', { mobile, password: 'crash-pass' })).data.userinfo.token as string));
+      fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then(
+        (r) => r.json() as Promise<any>,
+      );
+    const tokens = await Promise.all(
+      mobiles.map(
+        async (mobile) =>
+          (await call('/api/user/mobileLogin', { mobile, password: 'crash-pass' })).data.userinfo.token as string,
+      ),
+    );
 
     // each shopper orders and pays in a loop until the server dies under them
     let paid = 0;
     const shopper = async (token: string) => {
       for (;;) {
         try {
-          const made = await call('/api/order/create_order', { pay_ment: 2, order_type: 0, info: [{ ...line, number: 1 }] }, token);
-          if ((await call('/api/order/balance_buy', { outer_trade_no: made.data.outer_trade_no, code: '135790' }, token)).code === 1) paid++;
+          const made = await call(
+            '/api/order/create_order',
+            { pay_ment: 2, order_type: 0, info: [{ ...line, number: 1 }] },
+            token,
+          );
+          if (
+            (await call('/api/order/balance_buy', { outer_trade_no: made.data.outer_trade_no, code: '135790' }, token))
+              .code === 1
+          )
+            paid++;
         } catch {
           return;
         }
@@ -85,9 +118,16 @@ describe('kill -9 during paid orders', () => {
     server = await startProcess(port);
     try {
       const after = new Database(path.join(dataDir, 'shop.db'), { readonly: true });
-      const users = after.prepare(`SELECT id, money_fen FROM users WHERE mobile LIKE '1371111%'`).all() as Array<{ id: number; money_fen: number }>;
+      const users = after.prepare(`SELECT id, money_fen FROM users WHERE mobile LIKE '1371111%'`).all() as Array<{
+        id: number;
+        money_fen: number;
+      }>;
       for (const u of users) {
-        const sum = (after.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ?').get(u.id) as { s: number }).s;
+        const sum = (
+          after.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ?').get(u.id) as {
+            s: number;
+          }
+        ).s;
         expect(u.money_fen).toBe(START_FEN + sum);
       }
       const ids = users.map((u) => u.id).join(',');

@@ -12,15 +12,22 @@ function aBuiltApp(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-app-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.mkdirSync(path.join(dir, 'static'));
-  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>青禾集</title>${'<meta name="x" content="shell">'.repeat(40)}`);
-  fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js'), `export const shop = ${JSON.stringify('鸡蛋'.repeat(500))};`);
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><title>青禾集</title>${'<meta name="x" content="shell">'.repeat(40)}`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'assets', 'index-AbC123.js'),
+    `export const shop = ${JSON.stringify('鸡蛋'.repeat(500))};`,
+  );
   fs.writeFileSync(path.join(dir, 'assets', 'tiny-Zz9.js'), 'export{}');
   fs.writeFileSync(path.join(dir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   precompressDir(dir);
   return dir;
 }
 
-const decode = (enc: string | undefined, body: Buffer) => (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body);
+const decode = (enc: string | undefined, body: Buffer) =>
+  enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body;
 
 describe('delivery of the built app', () => {
   let s: TestServer;
@@ -55,7 +62,9 @@ describe('delivery of the built app', () => {
     expect(res.headers['content-encoding']).toBe(enc);
     expect(res.headers['cache-control']).toBe(IMMUTABLE);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(decode(enc, res.rawPayload).toString()).toBe(fs.readFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'utf8'));
+    expect(decode(enc, res.rawPayload).toString()).toBe(
+      fs.readFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'utf8'),
+    );
   });
 
   it.each([['/'], ['/index.html'], ['/pages/cate/cate'], ['/subpkg/goods_detail/goods_detail?goods_id=3']])(
@@ -93,7 +102,12 @@ describe('delivery of the built app', () => {
 
   it('JSON replies above the threshold are compressed, small ones are not', async () => {
     const post = (url: string) =>
-      s.fastify.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, payload: {} });
+      s.fastify.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+        payload: {},
+      });
     const big = await post('/api/index/goods_list');
     expect(big.headers['content-encoding']).toBe('br');
     const data = JSON.parse(decode('br', big.rawPayload).toString());

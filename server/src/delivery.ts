@@ -70,7 +70,7 @@ function matchesEtag(header: string | string[] | undefined, etag: string): boole
 
 function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const out = new Set<string>();
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));

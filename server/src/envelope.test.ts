@@ -3,8 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { encryptLong, encryptWithPem, maxPiece, readPublicKey } from '#contract/rsa';
 import { EnvelopeError, openEnvelope, readParams } from './envelope';
 
-const pair = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const pair = generateKeyPairSync('rsa', {
+  modulusLength: 1024,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+const other = generateKeyPairSync('rsa', {
+  modulusLength: 1024,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
 const key = readPublicKey(pair.publicKey);
 const priv = (await import('node:crypto')).createPrivateKey(pair.privateKey);
 
@@ -13,7 +21,10 @@ const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
 const ascii = (n: number) => 'x'.repeat(n);
 const straddling = (n: number) => {
   const t = 'a' + '鸡蛋'.repeat(Math.ceil(n / 3));
-  return Buffer.from(t).subarray(0, n).toString('utf8').replace(/\uFFFD+$/, '');
+  return Buffer.from(t)
+    .subarray(0, n)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
 };
 
 describe('envelope across the two ends', () => {
@@ -29,13 +40,16 @@ describe('envelope across the two ends', () => {
     expect(openEnvelope(priv, data)).toBe(text);
   });
 
-  it.each([61, 62, 63, 124, 125, 5000])('Chinese text of about %i bytes, cut inside a character, comes back whole', (n) => {
-    const text = straddling(n);
-    expect(bytes(text)).toBeGreaterThan(n - 3);
-    // past one block, a three-byte character crosses the first block boundary
-    if (bytes(text) > 62) expect(Buffer.from(text).subarray(0, 62).toString('utf8')).toContain('\uFFFD');
-    expect(openEnvelope(priv, encryptLong(key, text))).toBe(text);
-  });
+  it.each([61, 62, 63, 124, 125, 5000])(
+    'Chinese text of about %i bytes, cut inside a character, comes back whole',
+    (n) => {
+      const text = straddling(n);
+      expect(bytes(text)).toBeGreaterThan(n - 3);
+      // past one block, a three-byte character crosses the first block boundary
+      if (bytes(text) > 62) expect(Buffer.from(text).subarray(0, 62).toString('utf8')).toContain('\uFFFD');
+      expect(openEnvelope(priv, encryptLong(key, text))).toBe(text);
+    },
+  );
 
   it('a JSON record travels as the data member', () => {
     const rec = { goods_id: 3, name: '鸵鸟蛋 30枚装', list: JSON.stringify([{ id: 1, n: 2 }]) };
@@ -48,11 +62,12 @@ describe('envelope across the two ends', () => {
   });
 
   it('the key reader ignores the line breaks and indentation around each line', () => {
-    const indented = pair.publicKey
-      .trim()
-      .split('\n')
-      .map((l) => '\n\t\t  ' + l)
-      .join('') + '\n\t';
+    const indented =
+      pair.publicKey
+        .trim()
+        .split('\n')
+        .map((l) => '\n\t\t  ' + l)
+        .join('') + '\n\t';
     expect(readPublicKey(indented)).toEqual(key);
     expect(openEnvelope(priv, encryptWithPem(indented, '{"a":1}'))).toBe('{"a":1}');
   });

@@ -14,7 +14,12 @@ export function openEnvelope(key: KeyObject, data: string, blockSize = 128): str
   const parts: Buffer[] = [];
   for (let at = 0; at < raw.length; at += blockSize) {
     try {
-      parts.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, raw.subarray(at, at + blockSize)));
+      parts.push(
+        privateDecrypt(
+          { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+          raw.subarray(at, at + blockSize),
+        ),
+      );
     } catch {
       throw new EnvelopeError('cannot decrypt');
     }

@@ -10,7 +10,12 @@ export default function open(raw) {
   const parts = [];
   for (let at = 0; at < bytes.length; at += 128) {
     try {
-      parts.push(privateDecrypt({ key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, bytes.subarray(at, at + 128)));
+      parts.push(
+        privateDecrypt(
+          { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+          bytes.subarray(at, at + 128),
+        ),
+      );
     } catch {
       return { error: 'cannot decrypt' };
     }

@@ -33,9 +33,9 @@ export interface Guesser {
 export type GuessState = { open: true } | { open: false; seconds: number; locked: boolean };
 
 function rowOf(db: Db, rule: GuessRule, subject: string, now: number): Row {
-  const row = db.prepare('SELECT fails, next_at, updated_at FROM guess_limits WHERE scope = ? AND subject = ?').get(rule.scope, subject) as
-    | Row
-    | undefined;
+  const row = db
+    .prepare('SELECT fails, next_at, updated_at FROM guess_limits WHERE scope = ? AND subject = ?')
+    .get(rule.scope, subject) as Row | undefined;
   // forgotten misses, or a lock that has been served, start the count again
   if (!row || (row.next_at <= now && (now - row.updated_at > rule.forgetAfter || row.fails >= rule.lockAfter))) {
     return { fails: 0, next_at: 0, updated_at: now };

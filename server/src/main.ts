@@ -14,8 +14,12 @@ const config = configFromEnv();
 function cannotStart(err: unknown): never {
   const e = err as NodeJS.ErrnoException;
   if (err instanceof StartError) console.error(`青禾集 cannot start: ${err.message}`);
-  else if (e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EROFS') console.error(`青禾集 cannot start: no permission to write ${e.path ?? config.dataDir} (${e.code}); check DATA_DIR`);
-  else if (e.code === 'EADDRINUSE') console.error(`青禾集 cannot start: ${config.host}:${config.port} is in use; set PORT`);
+  else if (e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EROFS')
+    console.error(
+      `青禾集 cannot start: no permission to write ${e.path ?? config.dataDir} (${e.code}); check DATA_DIR`,
+    );
+  else if (e.code === 'EADDRINUSE')
+    console.error(`青禾集 cannot start: ${config.host}:${config.port} is in use; set PORT`);
   else if (e.code === 'ENOSPC') console.error(`青禾集 cannot start: the disk of ${config.dataDir} is full`);
   else console.error(`青禾集 cannot start: ${e.message}`);
   process.exit(1);
@@ -49,7 +53,9 @@ if (config.workers > 1 && cluster.isPrimary) {
   };
   cluster.on('listening', (_w, address) => {
     if (++listening === config.workers) {
-      console.log(`青禾集 is serving on http://${config.host}:${address.port} with ${config.workers} processes (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`);
+      console.log(
+        `青禾集 is serving on http://${config.host}:${address.port} with ${config.workers} processes (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`,
+      );
     }
   });
   cluster.on('exit', (w, code, signal) => {
@@ -80,7 +86,10 @@ if (config.workers > 1 && cluster.isPrimary) {
     cannotStart(err);
   }
   const port = (server.fastify.server.address() as { port: number } | null)?.port ?? config.port;
-  if (cluster.isPrimary) console.log(`青禾集 is serving on http://${config.host}:${port} (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`);
+  if (cluster.isPrimary)
+    console.log(
+      `青禾集 is serving on http://${config.host}:${port} (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`,
+    );
   else if (runJobs) console.log(`background jobs run in process ${process.pid}`);
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

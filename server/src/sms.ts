@@ -14,7 +14,13 @@ export const MAX_TRIES = 5;
 export const SENDS_PER_MINUTE = 60;
 
 /** Wrong codes per number (over its codes) and per address, whatever the code is for. */
-export const codeGuesses = guessLimit({ scope: 'sms', perSubject: 10, perAddress: 20, windowSeconds: 60 * 60, what: '验证码' });
+export const codeGuesses = guessLimit({
+  scope: 'sms',
+  perSubject: 10,
+  perAddress: 20,
+  windowSeconds: 60 * 60,
+  what: '验证码',
+});
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -40,7 +46,8 @@ export function smsSetup(privateKey: KeyObject, gateway: SmsGateway, perAddressH
 
 // A six-digit code has a million values: a plain hash would be undone at once, a keyed
 // one needs the key, which is not in the database.
-const codeHash = (key: Buffer, mobile: string, code: string) => 'hmac$' + createHmac('sha256', key).update(`${mobile}:${code}`).digest('base64');
+const codeHash = (key: Buffer, mobile: string, code: string) =>
+  'hmac$' + createHmac('sha256', key).update(`${mobile}:${code}`).digest('base64');
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -51,7 +58,12 @@ function sameHash(a: string, b: string): boolean {
 export const noGateway: SmsGateway = () => {};
 
 export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
-  db.prepare('INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (?, ?, ?, ?)').run(mobile, purpose, code, nowSec());
+  db.prepare('INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    purpose,
+    code,
+    nowSec(),
+  );
 };
 
 /**
@@ -62,8 +74,18 @@ export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, addr
   assertMobile(mobile);
   try {
     takeAll(db, [
-      { key: `sms:n:${purpose}:${mobile}`, max: 1, windowMs: RESEND_AFTER * 1000, refuse: ({ seconds }) => `发送太频繁，请${seconds}秒后再试` },
-      { key: `sms:a:${address}`, max: sms.perAddressHour, windowMs: 3600_000, refuse: ({ minutes }) => `获取验证码太频繁，请${minutes}分钟后再试` },
+      {
+        key: `sms:n:${purpose}:${mobile}`,
+        max: 1,
+        windowMs: RESEND_AFTER * 1000,
+        refuse: ({ seconds }) => `发送太频繁，请${seconds}秒后再试`,
+      },
+      {
+        key: `sms:a:${address}`,
+        max: sms.perAddressHour,
+        windowMs: 3600_000,
+        refuse: ({ minutes }) => `获取验证码太频繁，请${minutes}分钟后再试`,
+      },
       { key: 'sms:all', max: SENDS_PER_MINUTE, windowMs: 60_000, refuse: () => '短信发送繁忙，请稍后再试' },
     ]);
   } catch (err) {
@@ -84,9 +106,18 @@ export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, addr
 }
 
 /** Checks a code and uses it up; wrong tries count, and too many end the code. */
-export async function useCode(db: Db, sms: Sms, mobile: string, purpose: string, code: unknown, address: string): Promise<void> {
+export async function useCode(
+  db: Db,
+  sms: Sms,
+  mobile: string,
+  purpose: string,
+  code: unknown,
+  address: string,
+): Promise<void> {
   const row = db
-    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
+    )
     .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
   if (!row) throw new ShopError('请先获取验证码');
   if (row.expires_at <= nowSec()) throw new ShopError('验证码已过期，请重新获取');
@@ -97,20 +128,27 @@ export async function useCode(db: Db, sms: Sms, mobile: string, purpose: string,
   let tries = row.tries;
   const right = await codeGuesses.attempt(db, { subject: mobile, address }, async () => {
     if (sameHash(codeHash(sms.key, mobile, String(code)), row.code_hash)) return true;
-    tries = (db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').get(row.id) as { tries: number }).tries;
+    tries = (
+      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').get(row.id) as { tries: number }
+    ).tries;
     return false;
   });
   if (!right) throw new ShopError(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   // two requests with the same right code: only one of them uses it
-  const done = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0 AND tries < ?').run(row.id, MAX_TRIES);
+  const done = db
+    .prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0 AND tries < ?')
+    .run(row.id, MAX_TRIES);
   if (done.changes !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
 
 /** The latest code the sandbox gateway delivered to a number (the outbox). */
-export function latestCode(db: Db, mobile: string): { mobile: string; code: string; purpose: string; created_at: number } | null {
+export function latestCode(
+  db: Db,
+  mobile: string,
+): { mobile: string; code: string; purpose: string; created_at: number } | null {
   return (
-    (db.prepare('SELECT mobile, code, purpose, created_at FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-      | { mobile: string; code: string; purpose: string; created_at: number }
-      | undefined) ?? null
+    (db
+      .prepare('SELECT mobile, code, purpose, created_at FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { mobile: string; code: string; purpose: string; created_at: number } | undefined) ?? null
   );
 }

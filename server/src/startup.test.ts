@@ -36,7 +36,8 @@ describe('the data folder', { timeout: 30_000 }, () => {
       await s.call('/api/user/sendLoginCode', { mobile: '13900000031' });
       expect(modeOf(s.dataDir)).toBe(0o700);
       expect(modeOf(path.join(s.dataDir, 'uploads'))).toBe(0o700);
-      for (const f of ['shop.db', 'shop.db-wal', 'shop.db-shm', 'private.pem', 'public.pem']) expect(modeOf(path.join(s.dataDir, f)), f).toBe(0o600);
+      for (const f of ['shop.db', 'shop.db-wal', 'shop.db-shm', 'private.pem', 'public.pem'])
+        expect(modeOf(path.join(s.dataDir, f)), f).toBe(0o600);
     } finally {
       await s.close();
     }
@@ -83,8 +84,16 @@ describe('a database that is there but unusable stops the start', { timeout: 30_
 
 describe('a start that cannot work says why in one sentence, without a stack trace', { timeout: 30_000 }, () => {
   it.each([
-    ['an empty database', (d: string) => (fs.writeFileSync(path.join(d, 'shop.db'), ''), d), /cannot start: the database .* is empty/],
-    ['a data folder that cannot be written', (d: string) => (fs.writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')), /cannot start: the data folder .* cannot be written/],
+    [
+      'an empty database',
+      (d: string) => (fs.writeFileSync(path.join(d, 'shop.db'), ''), d),
+      /cannot start: the database .* is empty/,
+    ],
+    [
+      'a data folder that cannot be written',
+      (d: string) => (fs.writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')),
+      /cannot start: the data folder .* cannot be written/,
+    ],
   ])('%s', (_n, prepare, message) => {
     const r = serve(prepare(aDataDir()));
     expect(r.status).toBe(1);

@@ -46,7 +46,11 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     });
     return parse(res);
   };
-  const raw = async (p: string, body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
+  const raw = async (
+    p: string,
+    body: string,
+    headers: Record<string, string> = { 'content-type': 'application/json' },
+  ) => {
     const res = await server.fastify.inject({ method: 'POST', url: p, headers, payload: body });
     return parse(res);
   };

@@ -21,7 +21,10 @@ const rawExchange = (text: string, waitMs = 5_000) =>
     const sock = net.connect(port, '127.0.0.1', () => sock.write(text));
     let reply = '';
     sock.on('data', (d) => (reply += d.toString('utf8')));
-    const timer = setTimeout(() => (sock.destroy(), resolve({ reply, closed: false, ms: performance.now() - t })), waitMs);
+    const timer = setTimeout(
+      () => (sock.destroy(), resolve({ reply, closed: false, ms: performance.now() - t })),
+      waitMs,
+    );
     sock.on('close', () => (clearTimeout(timer), resolve({ reply, closed: true, ms: performance.now() - t })));
     sock.on('error', () => {});
   });
@@ -29,7 +32,10 @@ const rawExchange = (text: string, waitMs = 5_000) =>
 describe('sockets that send slowly or badly', () => {
   it.each([
     ['headers never finished', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
-    ['a body that stops halfway', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"'],
+    [
+      'a body that stops halfway',
+      'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"',
+    ],
   ])('%s: closed after the time-out', async (_n, text) => {
     const r = await rawExchange(text);
     expect(r.closed).toBe(true);
@@ -38,7 +44,12 @@ describe('sockets that send slowly or badly', () => {
   });
 
   it.each([
-    ['headers too large', `GET /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    [
+      'headers too large',
+      `GET /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
     ['no HTTP at all', 'HELLO THERE\r\n\r\n', 400, '请求格式错误'],
   ])('%s: HTTP %i with a Chinese reply', async (_n, text, status, msg) => {
     const r = await rawExchange(text);
@@ -70,7 +81,11 @@ describe('HTTP status of refused bodies', () => {
     ['a body that is not JSON', 'not json', 400, '请求数据无法解析'],
     ['a body over the limit', JSON.stringify({ data: 'A'.repeat(80 * 1024) }), 413, '请求内容过大'],
   ])('%s: HTTP %i, msg %s', async (_n, body, status, msg) => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/user/mobileLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const res = await fetch(`http://127.0.0.1:${port}/api/user/mobileLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ code: 0, msg });
   });
@@ -80,7 +95,10 @@ describe('security headers', () => {
   let app: TestServer;
   beforeAll(async () => {
     const appDir = fs.mkdtempSync(path.join(s.dataDir, 'app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title><script>preload()</script><script src="/a.js"></script>');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><title>t</title><script>preload()</script><script src="/a.js"></script>',
+    );
     app = await startTestServer({ appDir });
     fs.writeFileSync(path.join(app.services.uploadsDir, 'note.html'), '<script>alert(1)</script>');
     fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -98,7 +116,11 @@ describe('security headers', () => {
     expect(csp).toContain("frame-src 'self'");
     expect(csp).toContain("worker-src 'self'");
     expect(csp).toMatch(/connect-src 'self' ws:\/\/shop\.example:8080 wss:\/\/shop\.example:8080/);
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'referrer-policy': 'strict-origin-when-cross-origin' });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
   });
 
   it.each([

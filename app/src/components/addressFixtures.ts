@@ -33,4 +33,7 @@ export const aGeoReply = (over: Record<string, unknown> = {}) => ({
 });
 
 export const anIconList = (count: number) =>
-  Array.from({ length: count }, (_, i) => ({ icon_name: i === 11 ? '修改' : `图标${i}`, pageimage: `/uploads/icon-${i}.svg` }));
+  Array.from({ length: count }, (_, i) => ({
+    icon_name: i === 11 ? '修改' : `图标${i}`,
+    pageimage: `/uploads/icon-${i}.svg`,
+  }));

@@ -26,7 +26,11 @@ export function waitText(host: { time: number }): string {
  * and 59 s after the send reads "重新发送" with `time` back at 60.
  * Pass the reactive page so that each step shows.
  */
-export function startCountdown<K extends string>(host: { time: number } & Record<K, unknown>, label: K, clock: Clock): void {
+export function startCountdown<K extends string>(
+  host: { time: number } & Record<K, unknown>,
+  label: K,
+  clock: Clock,
+): void {
   host.time = IDLE - 1;
   const step = (): void => {
     if (host.time < 1) {

@@ -73,5 +73,16 @@ export function aFrameCatalog(names: string[]): string {
 
 export function aCartLine(over: Partial<CartLine> = {}): CartLine {
   const cartId = over.cartId ?? next++;
-  return { cartId, goods_id: 7, specs_id: 70, number: 1, goods_name: '土鸡蛋', goodsimage: '/uploads/g.svg', specs_name: '10枚装', specs_price: '12.50', discounts: '11.00', ...over };
+  return {
+    cartId,
+    goods_id: 7,
+    specs_id: 70,
+    number: 1,
+    goods_name: '土鸡蛋',
+    goodsimage: '/uploads/g.svg',
+    specs_name: '10枚装',
+    specs_price: '12.50',
+    discounts: '11.00',
+    ...over,
+  };
 }

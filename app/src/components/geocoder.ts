@@ -17,12 +17,19 @@ export function geocoderUrl(app: ShopApp, latitude: number | string, longitude: 
   return `${s.mapBase}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
 }
 
-export function reverseGeocode(app: ShopApp, p: Platform, latitude: number | string, longitude: number | string): Promise<GeoResult | null> {
-  return p.net.send({ url: geocoderUrl(app, latitude, longitude), method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(
-    (reply) => {
-      const r = reply.body?.result;
-      return reply.body?.status === 0 && r && typeof r === 'object' ? (r as GeoResult) : null;
-    },
-    () => null,
-  );
+export function reverseGeocode(
+  app: ShopApp,
+  p: Platform,
+  latitude: number | string,
+  longitude: number | string,
+): Promise<GeoResult | null> {
+  return p.net
+    .send({ url: geocoderUrl(app, latitude, longitude), method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS })
+    .then(
+      (reply) => {
+        const r = reply.body?.result;
+        return reply.body?.status === 0 && r && typeof r === 'object' ? (r as GeoResult) : null;
+      },
+      () => null,
+    );
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { clearKeypad, emptyCells, KEY_CONFIRM, KEY_DELETE, keypadCode, pressKey, type PayKeypadState } from './payKeypad';
+import {
+  clearKeypad,
+  emptyCells,
+  KEY_CONFIRM,
+  KEY_DELETE,
+  keypadCode,
+  pressKey,
+  type PayKeypadState,
+} from './payKeypad';
 
 const aKeypad = (): PayKeypadState => ({ password: emptyCells(), passtype: 0 });
 const typed = (...keys: number[]) => {

@@ -207,7 +207,12 @@ export function pickerConfirm(host: PickerHost, v: PickerVariant): Promise<void>
   }
   if (!sendable(host)) return;
   if (v.guardedConfirm) host.p.ui.loading('加载中！', true);
-  const params = { goods_id: host.obj.id, specs_id: host.obj.arrOne, number: Number(host.obj.number), ...host.app.shopParams() };
+  const params = {
+    goods_id: host.obj.id,
+    specs_id: host.obj.arrOne,
+    number: Number(host.obj.number),
+    ...host.app.shopParams(),
+  };
   return host.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
     if (added(host, v, res)) pickerClose(host);
   });

@@ -16,5 +16,10 @@ export function spacedCode(code: string): string {
 /** A PNG data address of the code's QR picture. */
 export async function qrPicture(code: string, size = 240): Promise<string> {
   const { toDataURL } = await import('qrcode');
-  return toDataURL(code, { width: size, margin: 1, errorCorrectionLevel: 'M', color: { dark: '#1f2d22', light: '#ffffff' } });
+  return toDataURL(code, {
+    width: size,
+    margin: 1,
+    errorCorrectionLevel: 'M',
+    color: { dark: '#1f2d22', light: '#ffffff' },
+  });
 }

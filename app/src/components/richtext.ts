@@ -23,5 +23,8 @@ export function safeHtml(html: unknown, imageBase = ''): string {
     hooked = true;
   }
   currentBase = imageBase;
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'], FORBID_ATTR: ['srcset'] });
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'],
+    FORBID_ATTR: ['srcset'],
+  });
 }

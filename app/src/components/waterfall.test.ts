@@ -6,10 +6,24 @@ const ids = (cols: Array<Array<{ id: number }>>) => cols.map((c) => c.map((x) =>
 
 describe('balanced columns', () => {
   it.each([
-    ['equal cards split in half', [card(1, 100), card(2, 100), card(3, 100), card(4, 100)], [[1, 2], [3, 4]]],
+    [
+      'equal cards split in half',
+      [card(1, 100), card(2, 100), card(3, 100), card(4, 100)],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
     ['one tall card stands alone', [card(1, 600), card(2, 100), card(3, 100), card(4, 100)], [[1], [2, 3, 4]]],
     ['an odd count leaves the first column the taller', [card(1, 100), card(2, 100), card(3, 100)], [[1, 2], [3]]],
-    ['unmeasured cards count as the loading picture', [card(1), card(2), card(3, LOADING_HEIGHT), card(4, LOADING_HEIGHT)], [[1, 2], [3, 4]]],
+    [
+      'unmeasured cards count as the loading picture',
+      [card(1), card(2), card(3, LOADING_HEIGHT), card(4, LOADING_HEIGHT)],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
     ['one card', [card(1, 100)], [[1], []]],
     ['no cards', [], [[], []]],
   ])('%s', (_n, cards, cols) => {
@@ -36,7 +50,12 @@ describe('a card stays in its column', () => {
     expect(splitIndex(cards)).toBe(1);
     expect(place(cards, first)).toBe(first);
     // a reload with the same goods keeps it too
-    expect(place(cards.map((c) => ({ ...c })), first).k).toBe(2);
+    expect(
+      place(
+        cards.map((c) => ({ ...c })),
+        first,
+      ).k,
+    ).toBe(2);
     // other goods: a new split from the sizes known now
     expect(place([cards[0], cards[1], cards[2]], first).k).toBe(1);
   });

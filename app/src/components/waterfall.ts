@@ -35,7 +35,7 @@ export function pictureHeight(naturalWidth: number, naturalHeight: number, width
 }
 
 export function cardHeight(r: Measured): number {
-  return (r.types ? r.heigh ?? 0 : LOADING_HEIGHT) + CARD_BODY;
+  return (r.types ? (r.heigh ?? 0) : LOADING_HEIGHT) + CARD_BODY;
 }
 
 /**

@@ -81,7 +81,8 @@ describe('signed-out replies', () => {
     void app.requst('/api/inform/has_read', '', 'POST').then(() => (followed = true));
     await sim.settle();
     for (const k of USER_KEYS) expect(sim.has(k), k).toBe(false);
-    for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history']) expect(sim.has(k), k).toBe(true);
+    for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history'])
+      expect(sim.has(k), k).toBe(true);
     expect(sim.dialogs).toEqual([{ title: '提示', content: '请先登录', showCancel: true }]);
     sim.answer(false);
     await sim.settle();
@@ -231,7 +232,17 @@ describe('launch, show and the user keys', () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/home/index', {
       code: 1,
-      data: aUserSummary({ money: '12.50', score: 300, eggs: 4, nickname: '禾', avatar: '/x.png', flag: 1, is_pay_password: 1, mobile: '13900000000', address: anAddress(2) }),
+      data: aUserSummary({
+        money: '12.50',
+        score: 300,
+        eggs: 4,
+        nickname: '禾',
+        avatar: '/x.png',
+        flag: 1,
+        is_pay_password: 1,
+        mobile: '13900000000',
+        address: anAddress(2),
+      }),
     });
     app.index();
     await sim.settle();
@@ -309,13 +320,22 @@ describe('launch, show and the user keys', () => {
 
 describe('defaults and formateDate', () => {
   it.each([
-    [['a', 'b', 'c'], ['', '', '/c.png']],
+    [
+      ['a', 'b', 'c'],
+      ['', '', '/c.png'],
+    ],
     [['c', 'zz'], ['/c.png']],
     [['zz'], []],
     [['dup'], ['/first.png']],
   ])('defaults(%j) gives %j', (names, want) => {
     const { sim, app } = aWorld({
-      store: { frame: JSON.stringify([{ n: 'c', g: '/c.png' }, { n: 'dup', g: '/first.png' }, { n: 'dup', g: '/second.png' }]) },
+      store: {
+        frame: JSON.stringify([
+          { n: 'c', g: '/c.png' },
+          { n: 'dup', g: '/first.png' },
+          { n: 'dup', g: '/second.png' },
+        ]),
+      },
     });
     expect(sim).toBeTruthy();
     expect(app.defaults(names, 1)).toEqual(want);
@@ -418,7 +438,10 @@ describe('ele', () => {
 describe('logins and fuwu', () => {
   it('code 1 with an empty mobile stores the token, asks to bind the phone, leaves mobile unwritten', async () => {
     const { sim, app } = aWorld();
-    sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' } });
+    sim.script('/api/user/wxMiniProgramLogin', {
+      code: 1,
+      data: { token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' },
+    });
     sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     const res = await app.logins();
     expect(res).toEqual({ token: 'wx-t', avatar: '/a.png', nickname: '微信', mobile: '' });
@@ -495,7 +518,8 @@ describe('shared services', () => {
     ['neither', 0, 0, false],
   ] as const)('payPasswordSet goes on by %s', async (_n, stored, server, goesOn) => {
     const { sim, app } = aWorld({ signedIn: true, store: { is_pay_password: stored } });
-    if (server !== null) sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary({ is_pay_password: server }) });
+    if (server !== null)
+      sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary({ is_pay_password: server }) });
     let went = false;
     void app.payPasswordSet().then(() => (went = true));
     await sim.settle();
@@ -510,7 +534,12 @@ describe('shared services', () => {
 
   it.each([
     ['a refused order without a message', { code: 0, msg: '' }, null, '充值失败'],
-    ['refused payment parameters', { code: 1, msg: '', data: { outer_trade_no: 'CZ1' } }, { code: 0, msg: '金额有误' }, '金额有误'],
+    [
+      'refused payment parameters',
+      { code: 1, msg: '', data: { outer_trade_no: 'CZ1' } },
+      { code: 0, msg: '金额有误' },
+      '金额有误',
+    ],
   ] as const)('wechatRecharge tells %s and never completes', async (_n, order, pay, told) => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/pay_order/create_pay_order', order);

@@ -25,7 +25,17 @@ export interface GlobalData {
 }
 
 /** The nine keys of the signed-in user that a logout removes. */
-export const USER_KEYS = ['address', 'money', 'avatar', 'nickname', 'score', 'eggs', 'token', 'mobile', 'flag'] as const;
+export const USER_KEYS = [
+  'address',
+  'money',
+  'avatar',
+  'nickname',
+  'score',
+  'eggs',
+  'token',
+  'mobile',
+  'flag',
+] as const;
 
 /** The summary fields kept in the store. */
 const SUMMARY_KEYS = ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const;
@@ -54,7 +64,7 @@ export function isZero(v: unknown): boolean {
 }
 
 export function parseJson<T>(text: unknown, fallback: T): T {
-  if (typeof text !== 'string' || text === '') return (text && typeof text === 'object' ? (text as T) : fallback);
+  if (typeof text !== 'string' || text === '') return text && typeof text === 'object' ? (text as T) : fallback;
   try {
     return JSON.parse(text) as T;
   } catch {
@@ -104,7 +114,10 @@ export class ShopApp {
   ): Promise<ReplyOf<P>> {
     type T = DataOf<P>;
     const token = this.store.read('token');
-    const headers = { 'content-type': 'application/json', token: typeof token === 'string' ? token : String(token ?? '') };
+    const headers = {
+      'content-type': 'application/json',
+      token: typeof token === 'string' ? token : String(token ?? ''),
+    };
     const body = params === '' ? {} : { data: this.getRsaCode(JSON.stringify(params)) };
     return this.platform.net
       .send({
@@ -298,7 +311,10 @@ export class ShopApp {
    * order notice offered, the summary refreshed); a refusal shows its message (or
    * `fallback`'s when it has none), a failed payment "支付失败", and never completes.
    */
-  wechatRecharge(params: ParamsOf<'/api/pay_order/create_pay_order'>, fallback: { order?: string; pay?: string } = {}): Promise<string> {
+  wechatRecharge(
+    params: ParamsOf<'/api/pay_order/create_pay_order'>,
+    fallback: { order?: string; pay?: string } = {},
+  ): Promise<string> {
     const ui = this.platform.ui;
     return this.requst('/api/pay_order/create_pay_order', params, 'POST').then((made) => {
       const no = made.code === 1 ? made.data?.outer_trade_no : '';
@@ -414,7 +430,11 @@ export class ShopApp {
       (pos) => {
         this.globalData.x = pos.longitude;
         this.globalData.y = pos.latitude;
-        const sent = this.requst('/api/user_address/userShop', { latitude: pos.latitude, longitude: pos.longitude }, 'POST');
+        const sent = this.requst(
+          '/api/user_address/userShop',
+          { latitude: pos.latitude, longitude: pos.longitude },
+          'POST',
+        );
         ui.closeLoading();
         return sent.then((res) => {
           if (res.code === 1) {
@@ -423,16 +443,18 @@ export class ShopApp {
           }
           return new Promise((resolve) => {
             this.platform.clock.after(1000, () => {
-              void this.requst('/api/user_address/near_shop', { latitude: this.globalData.y, longitude: this.globalData.x }, 'POST').then(
-                (near) => {
-                  if (near.code === 1) {
-                    this.rememberShop(near.data ?? null);
-                    resolve(near.data ? { ...near.data, types: false } : {});
-                  } else {
-                    ui.toast({ title: near.msg, icon: 'none' });
-                  }
-                },
-              );
+              void this.requst(
+                '/api/user_address/near_shop',
+                { latitude: this.globalData.y, longitude: this.globalData.x },
+                'POST',
+              ).then((near) => {
+                if (near.code === 1) {
+                  this.rememberShop(near.data ?? null);
+                  resolve(near.data ? { ...near.data, types: false } : {});
+                } else {
+                  ui.toast({ title: near.msg, icon: 'none' });
+                }
+              });
             });
           });
         });
@@ -499,7 +521,11 @@ export class ShopApp {
       (answer) => {
         if (answer[ids[0]] !== 'accept') return;
         const path =
-          kind === 0 ? '/api/message/create_order_msg' : kind === 1 ? '/api/message/pay_win_msg' : '/api/message/pick_up_goods_msg';
+          kind === 0
+            ? '/api/message/create_order_msg'
+            : kind === 1
+              ? '/api/message/pay_win_msg'
+              : '/api/message/pick_up_goods_msg';
         void this.requst(path, { outer_trade_no: outerTradeNo }, 'POST');
       },
       () => {},

@@ -15,23 +15,76 @@ async function problems(file: string, code: string): Promise<string[]> {
 // the first lint loads the parsers and plugins, which takes a while on a busy machine
 describe('the layer rules', { timeout: 60_000 }, () => {
   it.each([
-    ['a page importing another page', 'app/src/subpkg/setUp/setUp.ts', "import { x } from '../../pages/login/login';", 'layers/no-page-imports-page'],
-    ['a view importing another page', 'app/src/subpkg/nickName/nickName.vue', "<script setup lang=\"ts\">\nimport { x } from '../../pages/my/my';\n</script>", 'layers/no-page-imports-page'],
-    ['the App object importing a component', 'app/src/core/app.ts', "import { x } from '../components/price';", 'layers/core-framework-import-no-page'],
-    ['the framework importing a page', 'app/src/framework/stack.ts', "import { x } from '../pages/home/home';", 'layers/core-framework-import-no-page'],
-    ['the platform importing the App object', 'app/src/platform/browser/index.ts', "import { x } from '../../core/app';", 'layers/platform-imports-no-app'],
-    ['the platform importing the framework', 'app/src/platform/sim/index.ts', "import { x } from '../../framework/screen';", 'layers/platform-imports-no-app'],
-    ['a route registered outside api/', 'server/src/jobs.ts', "export function f(api: any) { api.fastify.post('/x', () => 1); }", 'no-restricted-syntax'],
+    [
+      'a page importing another page',
+      'app/src/subpkg/setUp/setUp.ts',
+      "import { x } from '../../pages/login/login';",
+      'layers/no-page-imports-page',
+    ],
+    [
+      'a view importing another page',
+      'app/src/subpkg/nickName/nickName.vue',
+      '<script setup lang="ts">\nimport { x } from \'../../pages/my/my\';\n</script>',
+      'layers/no-page-imports-page',
+    ],
+    [
+      'the App object importing a component',
+      'app/src/core/app.ts',
+      "import { x } from '../components/price';",
+      'layers/core-framework-import-no-page',
+    ],
+    [
+      'the framework importing a page',
+      'app/src/framework/stack.ts',
+      "import { x } from '../pages/home/home';",
+      'layers/core-framework-import-no-page',
+    ],
+    [
+      'the platform importing the App object',
+      'app/src/platform/browser/index.ts',
+      "import { x } from '../../core/app';",
+      'layers/platform-imports-no-app',
+    ],
+    [
+      'the platform importing the framework',
+      'app/src/platform/sim/index.ts',
+      "import { x } from '../../framework/screen';",
+      'layers/platform-imports-no-app',
+    ],
+    [
+      'a route registered outside api/',
+      'server/src/jobs.ts',
+      "export function f(api: any) { api.fastify.post('/x', () => 1); }",
+      'no-restricted-syntax',
+    ],
   ])('%s is an error', async (_n, file, code, rule) => {
     expect(await problems(file, code)).toContain(rule);
   });
 
   it.each([
-    ['a view importing its own screen object', 'app/src/pages/my/my.vue', "<script setup lang=\"ts\">\nimport { x } from './my';\nconsole.log(x);\n</script>"],
-    ['a page importing a shared component', 'app/src/subpkg/setUp/setUp.ts', "import { agreementUrl } from '../../components/account';\nagreementUrl({ title: '', id: 1 });"],
-    ['the sim harness opening screens on the App object', 'app/src/platform/sim/harness.ts', "import { ShopApp } from '../../core/app';\nnew ShopApp(null as never);"],
-    ['an API area registering its routes', 'server/src/api/other/routes.ts', "export function f(api: { fastify: { post(p: string, h: () => number): void } }) { api.fastify.post('/x', () => 1); }"],
+    [
+      'a view importing its own screen object',
+      'app/src/pages/my/my.vue',
+      '<script setup lang="ts">\nimport { x } from \'./my\';\nconsole.log(x);\n</script>',
+    ],
+    [
+      'a page importing a shared component',
+      'app/src/subpkg/setUp/setUp.ts',
+      "import { agreementUrl } from '../../components/account';\nagreementUrl({ title: '', id: 1 });",
+    ],
+    [
+      'the sim harness opening screens on the App object',
+      'app/src/platform/sim/harness.ts',
+      "import { ShopApp } from '../../core/app';\nnew ShopApp(null as never);",
+    ],
+    [
+      'an API area registering its routes',
+      'server/src/api/other/routes.ts',
+      "export function f(api: { fastify: { post(p: string, h: () => number): void } }) { api.fastify.post('/x', () => 1); }",
+    ],
   ])('%s is allowed', async (_n, file, code) => {
-    expect((await problems(file, code)).filter((r) => r.startsWith('layers/') || r === 'no-restricted-syntax')).toEqual([]);
+    expect((await problems(file, code)).filter((r) => r.startsWith('layers/') || r === 'no-restricted-syntax')).toEqual(
+      [],
+    );
   });
 });

@@ -12,12 +12,18 @@ import BlankView from './BlankView.vue';
 const entryScreens = import.meta.glob(['../pages/home/home.ts'], { eager: true });
 const entryViews = import.meta.glob(['../pages/home/home.vue'], { eager: true });
 const lazy = (mods: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(mods).map(([k, m]) => [k, () => Promise.resolve(m)])) as Record<string, () => Promise<unknown>>;
+  Object.fromEntries(Object.entries(mods).map(([k, m]) => [k, () => Promise.resolve(m)])) as Record<
+    string,
+    () => Promise<unknown>
+  >;
 const screens = {
   ...import.meta.glob(['../pages/*/*.ts', '../subpkg/*/*.ts', '!**/*.test.ts', '!../pages/home/home.ts']),
   ...lazy(entryScreens),
 };
-const views = { ...import.meta.glob(['../pages/*/*.vue', '../subpkg/*/*.vue', '!../pages/home/home.vue']), ...lazy(entryViews) };
+const views = {
+  ...import.meta.glob(['../pages/*/*.vue', '../subpkg/*/*.vue', '!../pages/home/home.vue']),
+  ...lazy(entryViews),
+};
 
 function key(route: string, ext: string): string {
   return `../${route}.${ext}`;

@@ -40,10 +40,30 @@ export const TAB_BAR = {
   selectedColour: '#4f6726',
   colour: '#63676c',
   tabs: [
-    { route: 'pages/home/home', text: '首页', icon: 'static/tab_icons/home.png', selectedIcon: 'static/tab_icons/home-active.png' },
-    { route: 'pages/cate/cate', text: '分类', icon: 'static/tab_icons/cate.png', selectedIcon: 'static/tab_icons/cate-active.png' },
-    { route: 'pages/cart/cart', text: '购物车', icon: 'static/tab_icons/cart.png', selectedIcon: 'static/tab_icons/cart-active.png' },
-    { route: 'pages/my/my', text: '我的', icon: 'static/tab_icons/my.png', selectedIcon: 'static/tab_icons/my-active.png' },
+    {
+      route: 'pages/home/home',
+      text: '首页',
+      icon: 'static/tab_icons/home.png',
+      selectedIcon: 'static/tab_icons/home-active.png',
+    },
+    {
+      route: 'pages/cate/cate',
+      text: '分类',
+      icon: 'static/tab_icons/cate.png',
+      selectedIcon: 'static/tab_icons/cate-active.png',
+    },
+    {
+      route: 'pages/cart/cart',
+      text: '购物车',
+      icon: 'static/tab_icons/cart.png',
+      selectedIcon: 'static/tab_icons/cart-active.png',
+    },
+    {
+      route: 'pages/my/my',
+      text: '我的',
+      icon: 'static/tab_icons/my.png',
+      selectedIcon: 'static/tab_icons/my-active.png',
+    },
   ] as TabEntry[],
 };
 

@@ -77,7 +77,11 @@ describe('route table', () => {
 
   it.each([
     ['subpkg/help/help', 'subpkg/help/help', {}],
-    ['/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=', 'subpkg/goods_detail/goods_detail', { goods_id: '3', yuzai: '' }],
+    [
+      '/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=',
+      'subpkg/goods_detail/goods_detail',
+      { goods_id: '3', yuzai: '' },
+    ],
     [
       'subpkg/orderDetails/orderDetails?state=0&list=[{"id":1,"name":"鸡&鸭"}]&key=',
       'subpkg/orderDetails/orderDetails',

@@ -197,7 +197,11 @@ export interface Pictures {
   /** a displayable address for a handle */
   view(handle: string): string;
   /** crop a picture to the given rectangle (in natural pixels); gives a new handle */
-  crop(handle: string, rect: { x: number; y: number; width: number; height: number }, outWidth: number): Promise<string>;
+  crop(
+    handle: string,
+    rect: { x: number; y: number; width: number; height: number },
+    outWidth: number,
+  ): Promise<string>;
 }
 
 export interface SocketLink {

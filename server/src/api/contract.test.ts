@@ -27,7 +27,12 @@ describe('the server and the contract', () => {
     // a stale handler: the count under another name
     api.post('/api/inform/has_read', {}, () => ok({ count: 3 } as never));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const res = await fastify.inject({ method: 'POST', url: '/api/inform/has_read', headers: { token: await s.demoToken() }, payload: {} });
+    const res = await fastify.inject({
+      method: 'POST',
+      url: '/api/inform/has_read',
+      headers: { token: await s.demoToken() },
+      payload: {},
+    });
     expect(res.statusCode).toBe(500);
     expect(error.mock.calls[0]?.[0]).toMatch(/\/api\/inform\/has_read.*data does not match the contract.*is/);
     error.mockRestore();

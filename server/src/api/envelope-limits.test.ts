@@ -36,11 +36,19 @@ describe('envelope blocks per endpoint', () => {
   it('junk within the limit is tried and refused as unreadable', async () => {
     expect((await post('/api/user/mobileLogin', junk(3))).json()).toEqual({ code: 0, msg: '请求数据无法解析' });
     // past the inline size it is opened on a worker thread, with the same answer
-    expect((await post('/api/order/create_order', junk(100), token)).json()).toEqual({ code: 0, msg: '请求数据无法解析' });
+    expect((await post('/api/order/create_order', junk(100), token)).json()).toEqual({
+      code: 0,
+      msg: '请求数据无法解析',
+    });
   });
 
   it('a large honest record is opened off the request thread and answered', async () => {
-    const info = Array.from({ length: 50 }, (_, i) => ({ goods_id: 999_000 + i, specs_id: 1, number: 1, goods_name: '农家散养土鸡蛋'.repeat(4) }));
+    const info = Array.from({ length: 50 }, (_, i) => ({
+      goods_id: 999_000 + i,
+      specs_id: 1,
+      number: 1,
+      goods_name: '农家散养土鸡蛋'.repeat(4),
+    }));
     const res = await s.call('/api/order/create_order', { pay_ment: 2, order_type: 0, info }, token);
     expect(res.code).toBe(0);
     expect(res.msg).not.toMatch(/过大|无法解析/);

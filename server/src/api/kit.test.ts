@@ -15,7 +15,13 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const otherKey = readPublicKey(generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } }).publicKey);
+const otherKey = readPublicKey(
+  generateKeyPairSync('rsa', {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).publicKey,
+);
 
 describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () => {
   it.each([
@@ -29,7 +35,10 @@ describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () =>
   it.each([
     ['a body that is not JSON', () => 'not json'],
     ['a data that is not Base64', () => JSON.stringify({ data: '%%%not base64%%%' })],
-    ['a data encrypted with another key', () => JSON.stringify({ data: encryptLong(otherKey, '{"mobile":"13800138000"}') })],
+    [
+      'a data encrypted with another key',
+      () => JSON.stringify({ data: encryptLong(otherKey, '{"mobile":"13800138000"}') }),
+    ],
     ['a data holding no JSON record', () => JSON.stringify({ data: s.encrypt('"just text"') })],
     ['a data that is a number', () => JSON.stringify({ data: 12 })],
     ['an oversized body', () => JSON.stringify({ data: 'A'.repeat(BODY_LIMIT + 10) })],

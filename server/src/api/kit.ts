@@ -235,7 +235,16 @@ export class Api {
         if (user) await this.services.rate.perUser(req, user.id);
         const params = convert(schema, rec);
         if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
-        const body = await run(() => handler({ ...this.services, rec: params as ParamsOf<P>, user: user as UserFor<A>, token, req, address: clientAddress(req) }));
+        const body = await run(() =>
+          handler({
+            ...this.services,
+            rec: params as ParamsOf<P>,
+            user: user as UserFor<A>,
+            token,
+            req,
+            address: clientAddress(req),
+          }),
+        );
         if (check) {
           const fault = replyFault(path, body);
           if (fault) {

@@ -11,7 +11,10 @@ export interface GoodsFixture {
 
 let seq = 0;
 
-export function aGoods(db: Db, o: { price?: number; discount?: number; shops?: number[]; name?: string; status?: number } = {}): GoodsFixture {
+export function aGoods(
+  db: Db,
+  o: { price?: number; discount?: number; shops?: number[]; name?: string; status?: number } = {},
+): GoodsFixture {
   seq++;
   let cat = db.prepare('SELECT id FROM categories LIMIT 1').get() as { id: number } | undefined;
   if (!cat) {
@@ -25,13 +28,16 @@ export function aGoods(db: Db, o: { price?: number; discount?: number; shops?: n
   const s = db
     .prepare('INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen) VALUES (?, ?, ?, ?)')
     .run(goodsId, '10枚装', o.price ?? 1250, o.discount ?? 1100);
-  for (const shop of o.shops ?? [1]) db.prepare('INSERT INTO shop_goods (shop_id, goods_id) VALUES (?, ?)').run(shop, goodsId);
+  for (const shop of o.shops ?? [1])
+    db.prepare('INSERT INTO shop_goods (shop_id, goods_id) VALUES (?, ?)').run(shop, goodsId);
   return { goodsId, specsId: Number(s.lastInsertRowid) };
 }
 
 export function aCartLine(db: Db, userId: number, g: GoodsFixture, number = 1): number {
   const r = db
-    .prepare('INSERT INTO cart_lines (user_id, shop_id, goods_id, specs_id, number, created_at) VALUES (?, 1, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO cart_lines (user_id, shop_id, goods_id, specs_id, number, created_at) VALUES (?, 1, ?, ?, ?, ?)',
+    )
     .run(userId, g.goodsId, g.specsId, number, nowSec());
   return Number(r.lastInsertRowid);
 }
@@ -48,7 +54,9 @@ export function aCollage(db: Db, g: GoodsFixture, priceFen = 990): number {
 export function aFlashOrder(db: Db, userId: number, g: GoodsFixture, priceFen = 500): string {
   const no = `SK${Date.now()}${++seq}`;
   const r = db
-    .prepare('INSERT INTO orders (outer_trade_no, user_id, shop_id, type, goods_fen, order_fen, created_at) VALUES (?, ?, 1, 1, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO orders (outer_trade_no, user_id, shop_id, type, goods_fen, order_fen, created_at) VALUES (?, ?, 1, 1, ?, ?, ?)',
+    )
     .run(no, userId, priceFen, priceFen, nowSec());
   db.prepare(
     "INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, number, price_fen, plain_fen, discount_fen) VALUES (?, ?, ?, '秒杀鸡蛋', '10枚装', 1, ?, 1250, 1100)",
@@ -62,10 +70,16 @@ export async function setPayPassword(db: Db, userId: number, code = '123456'): P
   let p = hashes.get(code);
   if (!p) hashes.set(code, (p = hashPassword(code)));
   const h = await p;
-  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(h, userId);
+  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
+    h,
+    userId,
+  );
 }
 
-export function userByMobile(db: Db, mobile: string): { id: number; money_fen: number; eggs: number; flag: number; shop_id: number | null } {
+export function userByMobile(
+  db: Db,
+  mobile: string,
+): { id: number; money_fen: number; eggs: number; flag: number; shop_id: number | null } {
   return db.prepare('SELECT id, money_fen, eggs, flag, shop_id FROM users WHERE mobile = ?').get(mobile) as any;
 }
 

@@ -22,7 +22,8 @@ export function attempt(s: LockState, now: number, correct: boolean): Attempt {
   if (isLocked(s, now)) return { outcome: 'locked', next: s, minutes: Math.ceil((s.lockedUntil - now) / 60) };
   if (correct) return { outcome: 'ok', next: { fails: 0, lockedUntil: 0 } };
   const fails = s.fails + 1;
-  if (fails >= MAX_TRIES) return { outcome: 'locked', next: { fails: 0, lockedUntil: now + LOCK_SECONDS }, minutes: LOCK_SECONDS / 60 };
+  if (fails >= MAX_TRIES)
+    return { outcome: 'locked', next: { fails: 0, lockedUntil: now + LOCK_SECONDS }, minutes: LOCK_SECONDS / 60 };
   return { outcome: 'wrong', next: { fails, lockedUntil: 0 }, left: MAX_TRIES - fails };
 }
 

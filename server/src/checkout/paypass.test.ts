@@ -11,7 +11,9 @@ beforeAll(async () => {
   s = await startTestServer();
   userId = Number(
     s.services.db
-      .prepare("INSERT INTO users (mobile, nickname, pay_password_hash, created_at) VALUES ('13900009901', '付款人', ?, 0)")
+      .prepare(
+        "INSERT INTO users (mobile, nickname, pay_password_hash, created_at) VALUES ('13900009901', '付款人', ?, 0)",
+      )
       .run(await hashPassword('123456')).lastInsertRowid,
   );
 });

@@ -14,14 +14,19 @@ import { attempt, attemptMessage, MAX_TRIES } from './paylock';
 export async function checkPayCode(db: Db, user: UserRow, code: string): Promise<void> {
   const taken = await takeTry(db, user.id);
   const now = nowSec();
-  const correct = !!user.pay_password_hash && /^\d{6}$/.test(code) && (await checkPassword(code, user.pay_password_hash));
+  const correct =
+    !!user.pay_password_hash && /^\d{6}$/.test(code) && (await checkPassword(code, user.pay_password_hash));
   // the state before this try, as the lock rule reads it
   const a = attempt({ fails: taken - 1, lockedUntil: 0 }, now, correct);
   if (a.outcome === 'ok') {
     db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(user.id);
     return;
   }
-  if (a.outcome === 'locked') db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(a.next.lockedUntil, user.id);
+  if (a.outcome === 'locked')
+    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(
+      a.next.lockedUntil,
+      user.id,
+    );
   throw new ShopError(attemptMessage(a));
 }
 
@@ -42,7 +47,9 @@ async function takeTry(db: Db, userId: number): Promise<number> {
       )
       .get(userId, now, MAX_TRIES) as { pay_fail_count: number } | undefined;
     if (taken) return taken.pay_fail_count;
-    const { pay_locked_until: until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as { pay_locked_until: number };
+    const { pay_locked_until: until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as {
+      pay_locked_until: number;
+    };
     if (until > now) throw new ShopError(attemptMessage(attempt({ fails: 0, lockedUntil: until }, now, false)));
     if (i >= WAITS) throw new ShopError('支付处理中，请稍后再试');
     await new Promise((r) => setTimeout(r, WAIT_MS));

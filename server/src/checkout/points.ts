@@ -40,13 +40,16 @@ interface OrderRef {
 export function takeOrderPoints(db: Db, o: OrderRef): void {
   if (o.type !== POINTS_ORDER) return;
   const { use_score } = db.prepare('SELECT use_score FROM orders WHERE id = ?').get(o.id) as { use_score: number };
-  if (use_score > 0) changeScore(db, o.user_id, -use_score, { kind: 'exchange', memo: '积分兑换商品', ref: o.outer_trade_no });
+  if (use_score > 0)
+    changeScore(db, o.user_id, -use_score, { kind: 'exchange', memo: '积分兑换商品', ref: o.outer_trade_no });
 }
 
 /** Gives back the points the order took and still holds (its net in the ledger), so never twice. */
 export function returnOrderPoints(db: Db, o: OrderRef, memo: string): number {
   if (o.type !== POINTS_ORDER) return 0;
-  const { net } = db.prepare('SELECT COALESCE(SUM(change), 0) AS net FROM score_logs WHERE user_id = ? AND ref = ?').get(o.user_id, o.outer_trade_no) as {
+  const { net } = db
+    .prepare('SELECT COALESCE(SUM(change), 0) AS net FROM score_logs WHERE user_id = ? AND ref = ?')
+    .get(o.user_id, o.outer_trade_no) as {
     net: number;
   };
   const n = Math.max(0, -net);
@@ -56,5 +59,6 @@ export function returnOrderPoints(db: Db, o: OrderRef, memo: string): number {
 
 /** A points order that ends unpaid or is refunded gives its piece back to the stock. */
 export function releasePointsPiece(db: Db, o: OrderRef): void {
-  if (o.type === POINTS_ORDER && o.ref_id) db.prepare('UPDATE score_goods SET stock = stock + 1 WHERE id = ?').run(o.ref_id);
+  if (o.type === POINTS_ORDER && o.ref_id)
+    db.prepare('UPDATE score_goods SET stock = stock + 1 WHERE id = ?').run(o.ref_id);
 }

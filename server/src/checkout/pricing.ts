@@ -36,7 +36,12 @@ export function eggCap(goodsFen: number): number {
  * The amount charged. Eggs count only for ordinary orders and never beyond the whole
  * yuan of the goods, so the charge is never negative.
  */
-export function chargeOf(orderType: number, items: readonly PricedItem[], eggsAsked: number, method: PayMethod): Charge {
+export function chargeOf(
+  orderType: number,
+  items: readonly PricedItem[],
+  eggsAsked: number,
+  method: PayMethod,
+): Charge {
   const goods_fen = items.reduce((s, it) => s + unitPrice(orderType, it, method) * it.number, 0);
   const eggs = orderType === ORDINARY ? Math.min(Math.max(0, Math.trunc(eggsAsked)), eggCap(goods_fen)) : 0;
   return { goods_fen, eggs, order_fen: goods_fen - eggs * 100 };

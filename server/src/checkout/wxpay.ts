@@ -41,13 +41,28 @@ export function wxSecret(dataDir: string): Buffer {
 }
 
 export function signOf(secret: Buffer, p: Omit<WxPayParams, 'paySign'>): string {
-  return createHmac('sha256', secret).update(`${p.timeStamp}\n${p.nonceStr}\n${p.package}\n${p.signType}\n`).digest('hex').toUpperCase();
+  return createHmac('sha256', secret)
+    .update(`${p.timeStamp}\n${p.nonceStr}\n${p.package}\n${p.signType}\n`)
+    .digest('hex')
+    .toUpperCase();
 }
 
 /** Prepares a payment of `amountFen` for an order or recharge; earlier waiting ones are closed. */
-export function preparePayment(db: Db, secret: Buffer, userId: number, kind: WxKind, ref: string, amountFen: number): WxPayParams {
+export function preparePayment(
+  db: Db,
+  secret: Buffer,
+  userId: number,
+  kind: WxKind,
+  ref: string,
+  amountFen: number,
+): WxPayParams {
   const prepay = 'wx' + randomBytes(12).toString('hex');
-  const fields = { timeStamp: String(nowSec()), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepay}`, signType: 'HMAC-SHA256' };
+  const fields = {
+    timeStamp: String(nowSec()),
+    nonceStr: randomBytes(16).toString('hex'),
+    package: `prepay_id=${prepay}`,
+    signType: 'HMAC-SHA256',
+  };
   const paySign = signOf(secret, fields);
   db.transaction(() => {
     voidPayments(db, kind, ref);
@@ -81,7 +96,12 @@ export function verifiedPayment(db: Db, secret: Buffer, body: unknown): WxPaymen
   if (!keys.every((k) => typeof b[k] === 'string' && (b[k] as string).length <= 200)) return null;
   const row = paymentByPackage(db, b.package);
   if (!row) return null;
-  const fields = { timeStamp: b.timeStamp as string, nonceStr: b.nonceStr as string, package: b.package as string, signType: b.signType as string };
+  const fields = {
+    timeStamp: b.timeStamp as string,
+    nonceStr: b.nonceStr as string,
+    package: b.package as string,
+    signType: b.signType as string,
+  };
   if (fields.timeStamp !== row.time_stamp || fields.nonceStr !== row.nonce) return null;
   const want = Buffer.from(signOf(secret, fields));
   const got = Buffer.from(b.paySign as string);

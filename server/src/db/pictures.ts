@@ -30,7 +30,8 @@ export class Raster {
     for (let y = Math.max(0, Math.floor(y0)); y < Math.min(this.height, Math.ceil(y1)); y++) {
       for (let x = Math.max(0, Math.floor(x0)); x < Math.min(this.width, Math.ceil(x1)); x++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
         if (hits) this.blend(x, y, colour, hits / 16);
       }
     }
@@ -62,7 +63,12 @@ export class Raster {
   }
 
   ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgba): this {
-    return this.fill(c, (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1, [cx - rx, cy - ry, cx + rx, cy + ry]);
+    return this.fill(c, (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1, [
+      cx - rx,
+      cy - ry,
+      cx + rx,
+      cy + ry,
+    ]);
   }
 
   polygon(points: Array<[number, number]>, c: Rgba): this {
@@ -197,11 +203,26 @@ export function iconPng(size: number, colour: string, kind: 'egg' | 'pin' | 'sto
   const white = hex('#ffffff');
   if (kind === 'pin') {
     r.ellipse(size / 2, size * 0.4, size * 0.3, size * 0.3, c);
-    r.polygon([[size * 0.24, size * 0.5], [size * 0.76, size * 0.5], [size / 2, size * 0.95]], c);
+    r.polygon(
+      [
+        [size * 0.24, size * 0.5],
+        [size * 0.76, size * 0.5],
+        [size / 2, size * 0.95],
+      ],
+      c,
+    );
     r.ellipse(size / 2, size * 0.4, size * 0.12, size * 0.12, white);
   } else if (kind === 'store') {
     r.rect(size * 0.12, size * 0.35, size * 0.76, size * 0.55, c, size * 0.05);
-    r.polygon([[size * 0.05, size * 0.4], [size * 0.2, size * 0.1], [size * 0.8, size * 0.1], [size * 0.95, size * 0.4]], c);
+    r.polygon(
+      [
+        [size * 0.05, size * 0.4],
+        [size * 0.2, size * 0.1],
+        [size * 0.8, size * 0.1],
+        [size * 0.95, size * 0.4],
+      ],
+      c,
+    );
     r.rect(size * 0.4, size * 0.58, size * 0.2, size * 0.32, white, size * 0.03);
   } else {
     r.ellipse(size / 2, size / 2, size * 0.48, size * 0.48, c);

@@ -28,15 +28,16 @@ export function take(db: Db, key: string, windowMs: number, now = nowMs()): Coun
 /** Gives one back (not below 0) in a window that still runs. */
 export function giveBack(db: Db, key: string, now = nowMs()): Count {
   const row = db
-    .prepare('UPDATE limit_counts SET count = max(count - 1, 0) WHERE key = ? AND reset_at > ? RETURNING count, reset_at')
+    .prepare(
+      'UPDATE limit_counts SET count = max(count - 1, 0) WHERE key = ? AND reset_at > ? RETURNING count, reset_at',
+    )
     .get(key, now) as { count: number; reset_at: number } | undefined;
   return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
 }
 
 export function peek(db: Db, key: string, now = nowMs()): Count {
   const row = db.prepare('SELECT count, reset_at FROM limit_counts WHERE key = ? AND reset_at > ?').get(key, now) as
-    | { count: number; reset_at: number }
-    | undefined;
+    { count: number; reset_at: number } | undefined;
   return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
 }
 
@@ -77,7 +78,10 @@ export function takeAll(db: Db, limits: Limit[], now = nowMs()): Count[] {
     if (c.count > l.max) {
       for (const before of limits.slice(0, i + 1)) giveBack(db, before.key, now);
       const ms = Math.max(0, c.resetAt - now);
-      throw new LimitReached(l.refuse({ minutes: Math.max(1, Math.ceil(ms / 60_000)), seconds: Math.max(1, Math.ceil(ms / 1000)) }), c.resetAt);
+      throw new LimitReached(
+        l.refuse({ minutes: Math.max(1, Math.ceil(ms / 60_000)), seconds: Math.max(1, Math.ceil(ms / 1000)) }),
+        c.resetAt,
+      );
     }
     taken.push(c);
   }

@@ -36,7 +36,8 @@ export interface GuessLimit {
 
 export function guessLimit(rule: GuessRule): GuessLimit {
   const windowMs = rule.windowSeconds * 1000;
-  const refusal = (c: Count) => `${rule.what}错误次数过多，请${Math.max(1, Math.ceil((c.resetAt - nowMs()) / 60_000))}分钟后再试`;
+  const refusal = (c: Count) =>
+    `${rule.what}错误次数过多，请${Math.max(1, Math.ceil((c.resetAt - nowMs()) / 60_000))}分钟后再试`;
   return {
     rule,
     async attempt(db, who, check) {

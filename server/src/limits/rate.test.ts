@@ -10,7 +10,13 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const cheap = (address: string, t = '') =>
-  s.fastify.inject({ method: 'POST', url: '/api/index/goods_category', remoteAddress: address, headers: { 'content-type': 'application/json', token: t }, payload: {} });
+  s.fastify.inject({
+    method: 'POST',
+    url: '/api/index/goods_category',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json', token: t },
+    payload: {},
+  });
 
 describe('the general rate limit', () => {
   it('an address gets its share a minute, then HTTP 429 with a Chinese reply; other addresses are not held up', async () => {
@@ -30,7 +36,10 @@ describe('the general rate limit', () => {
   });
 
   it('pictures and the app are not counted', async () => {
-    for (let i = 0; i < 8; i++) expect((await s.fastify.inject({ method: 'GET', url: '/uploads/none.png', remoteAddress: '10.22.0.1' })).statusCode).toBe(404);
+    for (let i = 0; i < 8; i++)
+      expect(
+        (await s.fastify.inject({ method: 'GET', url: '/uploads/none.png', remoteAddress: '10.22.0.1' })).statusCode,
+      ).toBe(404);
     expect((await cheap('10.22.0.1')).statusCode).toBe(200);
   });
 });
@@ -39,7 +48,10 @@ describe('RATE_LIMIT=0', () => {
   it('turns the general limit off', async () => {
     const off = await startTestServer({ rateLimit: 0 });
     try {
-      for (let i = 0; i < 20; i++) expect((await off.fastify.inject({ method: 'POST', url: '/api/index/goods_category', payload: {} })).statusCode).toBe(200);
+      for (let i = 0; i < 20; i++)
+        expect(
+          (await off.fastify.inject({ method: 'POST', url: '/api/index/goods_category', payload: {} })).statusCode,
+        ).toBe(200);
     } finally {
       await off.close();
     }

@@ -56,7 +56,11 @@ export async function registerRateLimits(fastify: FastifyInstance, db: Db, perMi
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: tooMany,
   });
-  const byUser = fastify.createRateLimit({ max: perMinute, timeWindow: 60_000, keyGenerator: (req) => `user:${(req as any).rateUserId}` });
+  const byUser = fastify.createRateLimit({
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `user:${(req as any).rateUserId}`,
+  });
   return {
     perUser: async (req, userId) => {
       (req as any).rateUserId = userId;

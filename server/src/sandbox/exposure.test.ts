@@ -27,7 +27,11 @@ describe('with the sandboxes off', () => {
     ['GET', '/sandbox/wxpay/order?package=x'],
     ['GET', '/ws/geocoder/v1/?location=23.1,113.3'],
   ] as const)('%s %s does not exist', async (method, url) => {
-    const res = await s.fastify.inject({ method, url, payload: method === 'POST' ? { mobile: '13900000001' } : undefined });
+    const res = await s.fastify.inject({
+      method,
+      url,
+      payload: method === 'POST' ? { mobile: '13900000001' } : undefined,
+    });
     expect(res.statusCode).toBe(404);
   });
 
@@ -54,14 +58,23 @@ describe('with the sandboxes on', () => {
     ['a host name that only starts like ours', '127.0.0.1', 'localhost.evil.example', 403],
     ['another machine', '192.168.1.20', 'localhost:8080', 403],
   ])('the outbox answers %s: %i', async (_n, remoteAddress, host, status) => {
-    const res = await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002', remoteAddress, headers: { host } });
+    const res = await s.fastify.inject({
+      method: 'GET',
+      url: '/sandbox/sms?mobile=13900000002',
+      remoteAddress,
+      headers: { host },
+    });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.body).not.toMatch(/\d{6}/);
   });
 
   it('the database keeps the code only as a hash', async () => {
-    const sent = (await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })).json().data.code as string;
-    const row = s.services.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13900000002') as Record<string, unknown>;
+    const sent = (await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })).json().data
+      .code as string;
+    const row = s.services.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13900000002') as Record<
+      string,
+      unknown
+    >;
     expect(row.code_hash).toMatch(/^hmac\$/);
     expect(JSON.stringify(row)).not.toContain(sent);
   });

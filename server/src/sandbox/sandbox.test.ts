@@ -17,7 +17,11 @@ describe('the SMS outbox', () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13900000011' });
     const mine = await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000011' });
     expect(mine.json().data.code).toMatch(/^\d{6}$/);
-    const remote = await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000011', remoteAddress: '10.1.2.3' });
+    const remote = await s.fastify.inject({
+      method: 'GET',
+      url: '/sandbox/sms?mobile=13900000011',
+      remoteAddress: '10.1.2.3',
+    });
     expect(remote.statusCode).toBe(403);
     expect(remote.body).not.toMatch(/\d{6}/);
   });
@@ -48,22 +52,33 @@ describe('reverse geocoding', () => {
     ['Pudong, 20 km out', '31.2200,121.6800', '上海市', '上海市', '黄浦区', '310101', '156310000'],
     ['Beijing', '39.9,116.4', '北京市', '北京市', '东城区', '110101', '156110000'],
     ['Shenzhen', '22.55,114.06', '广东省', '深圳市', '福田区', '440304', '156440300'],
-    ['old Guangzhou, nearer its own landmark than the seeded places', '23.1255,113.2690', '广东省', '广州市', '越秀区', '440104', '156440100'],
+    [
+      'old Guangzhou, nearer its own landmark than the seeded places',
+      '23.1255,113.2690',
+      '广东省',
+      '广州市',
+      '越秀区',
+      '440104',
+      '156440100',
+    ],
     ['Kashgar', '39.47,75.99', '新疆维吾尔自治区', '喀什地区', '喀什市', '653101', '156653100'],
     ['Lhasa', '29.65,91.13', '西藏自治区', '拉萨市', '城关区', '540102', '156540100'],
     ['Sanya', '18.25,109.51', '海南省', '三亚市', '吉阳区', '460203', '156460200'],
     ['Hong Kong', '22.28,114.16', '香港特别行政区', '香港特别行政区', '中西区', '810001', '156810000'],
     ['Taipei', '25.04,121.52', '台湾省', '台北市', '中正区', '710101', '156710100'],
-  ])('anywhere in China names the nearest known region: %s', async (_n, location, province, city, district, adcode, cityCode) => {
-    const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
-    expect(res.status).toBe(0);
-    expect(res.result.address_component).toMatchObject({ nation: '中国', province, city, district });
-    expect(res.result.ad_info).toMatchObject({ adcode, city_code: cityCode, province, city, district });
-    const [lat, lng] = location.split(',').map(Number);
-    expect(res.result.location).toEqual({ lat, lng });
-    expect(res.result.address).toContain(district);
-    expect(res.result.pois[0].title).not.toBe('');
-  });
+  ])(
+    'anywhere in China names the nearest known region: %s',
+    async (_n, location, province, city, district, adcode, cityCode) => {
+      const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
+      expect(res.status).toBe(0);
+      expect(res.result.address_component).toMatchObject({ nation: '中国', province, city, district });
+      expect(res.result.ad_info).toMatchObject({ adcode, city_code: cityCode, province, city, district });
+      const [lat, lng] = location.split(',').map(Number);
+      expect(res.result.location).toEqual({ lat, lng });
+      expect(res.result.address).toContain(district);
+      expect(res.result.pois[0].title).not.toBe('');
+    },
+  );
 
   it.each([
     ['Seoul', '37.57,126.98'],
@@ -87,8 +102,12 @@ describe('reverse geocoding', () => {
   });
 
   it('the map picker offers the places nearest the position first', async () => {
-    const near = (q: string) => s.fastify.inject({ method: 'GET', url: '/sandbox/map/places?' + q }).then((r) => r.json());
-    expect((await near('latitude=31.23&longitude=121.47'))[0]).toMatchObject({ name: '人民广场', address: '上海市黄浦区人民大道' });
+    const near = (q: string) =>
+      s.fastify.inject({ method: 'GET', url: '/sandbox/map/places?' + q }).then((r) => r.json());
+    expect((await near('latitude=31.23&longitude=121.47'))[0]).toMatchObject({
+      name: '人民广场',
+      address: '上海市黄浦区人民大道',
+    });
     expect((await near('latitude=23.1376&longitude=113.3264'))[0].name).toBe('天河城');
     expect(await near('')).toHaveLength(20);
   });
@@ -99,14 +118,17 @@ describe('picture catalogs and stores', () => {
     ['/api/applet/defdrawing', 'url', 'default_name', 'defaultimage'],
     ['/api/applet/frame', 'frame', 'frame_name', 'image'],
     ['/api/applet/icon', 'vector', 'icon_name', 'pageimage'],
-  ] as const)('%s lists every picture name the pages look up, each with a file', async (p, catalog, nameField, pathField) => {
-    const res = await s.call(p);
-    const names = res.data.map((e: Record<string, string>) => e[nameField]);
-    expect(names).toEqual(CATALOG_PICTURES[catalog].map(([n]) => n));
-    for (const e of res.data) expect(fs.existsSync(path.join(s.dataDir, e[pathField]))).toBe(true);
-    const served = await s.fastify.inject({ method: 'GET', url: encodeURI(res.data[0][pathField]) });
-    expect(served.statusCode).toBe(200);
-  });
+  ] as const)(
+    '%s lists every picture name the pages look up, each with a file',
+    async (p, catalog, nameField, pathField) => {
+      const res = await s.call(p);
+      const names = res.data.map((e: Record<string, string>) => e[nameField]);
+      expect(names).toEqual(CATALOG_PICTURES[catalog].map(([n]) => n));
+      for (const e of res.data) expect(fs.existsSync(path.join(s.dataDir, e[pathField]))).toBe(true);
+      const served = await s.fastify.inject({ method: 'GET', url: encodeURI(res.data[0][pathField]) });
+      expect(served.statusCode).toBe(200);
+    },
+  );
 
   it('the user store, the nearest store and the feature switch', async () => {
     const token = await s.demoToken();
@@ -122,12 +144,17 @@ describe('picture catalogs and stores', () => {
 
   it('an inviter is recorded once and never oneself; notices subscribe per order', async () => {
     const demo = await s.demoToken();
-    const me = s.services.db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(s.config.demoMobile) as { id: number; invite_code: string };
+    const me = s.services.db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(s.config.demoMobile) as {
+      id: number;
+      invite_code: string;
+    };
     expect((await s.call('/api/expand/add', { inviter: me.invite_code }, demo)).msg).toBe('不能邀请自己');
     const t = await s.signUp('13900000021');
     expect((await s.call('/api/expand/add', { inviter: me.invite_code }, t)).code).toBe(1);
     expect((await s.call('/api/expand/add', { inviter: String(me.id) }, t)).msg).toBe('您已有邀请人');
-    const own = anOrder(s.services.db, { user_id: (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000021'").get() as { id: number }).id });
+    const own = anOrder(s.services.db, {
+      user_id: (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000021'").get() as { id: number }).id,
+    });
     expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
     expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
     expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM message_subscriptions').get()).toEqual({ n: 1 });

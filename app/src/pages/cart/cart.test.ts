@@ -72,10 +72,17 @@ describe('loading the cart', () => {
 
 describe('the total', () => {
   it.each<[string, CartLine[], string | number]>([
-    ['12.50 × 2 and 3.30 × 3', [aCartLine({ specs_price: '12.50', number: 2 }), aCartLine({ specs_price: '3.30', number: 3 })], '34.90'],
+    [
+      '12.50 × 2 and 3.30 × 3',
+      [aCartLine({ specs_price: '12.50', number: 2 }), aCartLine({ specs_price: '3.30', number: 3 })],
+      '34.90',
+    ],
     ['2.01 × 7 cut in thousandths', [aCartLine({ specs_price: '2.01', number: 7 })], '14.07'],
   ])('%s', async (_n, lines, sum) => {
-    const { page } = await openCart(lines, lines.map((l) => l.cartId));
+    const { page } = await openCart(
+      lines,
+      lines.map((l) => l.cartId),
+    );
     expect(page.sum).toBe(sum);
     expect(page.allSelect).toBe(true);
   });
@@ -108,7 +115,10 @@ describe('the total', () => {
 describe('quantities', () => {
   it('+ and - store each change and stop at 1 and 99', async () => {
     const lines = [aCartLine({ number: 99 }), aCartLine({ number: 1 }), aCartLine({ number: 5 })];
-    const { page, sim } = await openCart(lines, lines.map((l) => l.cartId));
+    const { page, sim } = await openCart(
+      lines,
+      lines.map((l) => l.cartId),
+    );
     page.zj(0);
     expect(sim.lastToast()).toMatchObject({ title: '最多99件哦', icon: 'none' });
     expect(page.cartList[0].number).toBe(99);
@@ -190,7 +200,10 @@ describe('quantities', () => {
 describe('deleting', () => {
   it('a swipe delete of a ticked line drops its id and its amount', async () => {
     const lines = [aCartLine({ specs_price: '3.30' }), aCartLine()];
-    const { page, sim, stored } = await openCart(lines, lines.map((l) => l.cartId));
+    const { page, sim, stored } = await openCart(
+      lines,
+      lines.map((l) => l.cartId),
+    );
     sim.script('/api/shopping_cart/index', { code: 1, data: { result: [lines[1]] } });
     sim.answerDialogs(true);
     page.dcl(0);

@@ -3,11 +3,19 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import { aGoods, aSpec } from '../../components/fixtures';
 import Cate from './cate';
 
-const aCategory = (id: number, goods = [aGoods()]) => ({ id, name: `分类${id}`, classimage: `/uploads/cat/${id}.svg`, goods });
+const aCategory = (id: number, goods = [aGoods()]) => ({
+  id,
+  name: `分类${id}`,
+  classimage: `/uploads/cat/${id}.svg`,
+  goods,
+});
 
 function cateWorld(signedIn = true) {
   const w = aWorld({ signedIn, store: { frame: JSON.stringify([{ n: 'gwcxtb', g: '/icon.svg' }]) } });
-  w.sim.script('/api/index/category_pages', { code: 1, data: [aCategory(1, [aGoods({ id: 1 })]), aCategory(2, [aGoods({ id: 2 }), aGoods({ id: 3 })])] });
+  w.sim.script('/api/index/category_pages', {
+    code: 1,
+    data: [aCategory(1, [aGoods({ id: 1 })]), aCategory(2, [aGoods({ id: 2 }), aGoods({ id: 3 })])],
+  });
   return w;
 }
 

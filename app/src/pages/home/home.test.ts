@@ -10,13 +10,22 @@ const STORE = aStore({ shop_id: 1, store_name: '青禾集·天河体育中心店
 
 /** A world where every home call is answered. */
 function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; goods?: GoodsListRecord[] } = {}): World {
-  const w = aWorld({ signedIn: opts.signedIn, store: { frame: aFrameCatalog(HOME_PICTURES), know: 1, top: 27, wxappstatus: true, ...opts.store } });
+  const w = aWorld({
+    signedIn: opts.signedIn,
+    store: { frame: aFrameCatalog(HOME_PICTURES), know: 1, top: 27, wxappstatus: true, ...opts.store },
+  });
   w.sim
     .script('/api/index/viewpaper', { code: 1, data: [{ image: '/b.svg', goods_id: 3 }] })
-    .script('/api/index/goods_category', { code: 1, data: [{ id: 1, name: '鲜鸡蛋', classimage: '/c.svg', area_name: '' }] })
+    .script('/api/index/goods_category', {
+      code: 1,
+      data: [{ id: 1, name: '鲜鸡蛋', classimage: '/c.svg', area_name: '' }],
+    })
     .script('/api/index/seckill', { code: 1, data: aSale() })
     .script('/api/index/collage', { code: 1, data: [aCollage({ collageId: 1 }), aCollage({ collageId: 2 })] })
-    .script('/api/index/goods_list', { code: 1, data: opts.goods ?? [aGoods({ id: 1 }), aGoods({ id: 2, is_more: 1 })] })
+    .script('/api/index/goods_list', {
+      code: 1,
+      data: opts.goods ?? [aGoods({ id: 1 }), aGoods({ id: 2, is_more: 1 })],
+    })
     .script('/api/user_address/userShop', { code: 1, data: STORE })
     .script('/ws/geocoder/v1/', { status: 0, result: { pois: [{ title: '天河城' }] } })
     .script('/api/other/appwxstatus', { code: 1, data: 1 });
@@ -67,7 +76,9 @@ describe('loading and showing', () => {
   it('without a store of their own, the lists are those of the nearest store the header shows', async () => {
     const w = homeWorld({ signedIn: false });
     const near = aStore({ shopId: 3, shop_id: 3, store_name: '青禾集·珠江新城店' });
-    w.sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' }).script('/api/user_address/near_shop', { code: 1, data: near });
+    w.sim
+      .script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' })
+      .script('/api/user_address/near_shop', { code: 1, data: near });
     const { page, sim } = await openHome(w);
     await sim.advance(1000);
     expect(page.ziti).toEqual({ ...near, types: false });
@@ -92,7 +103,13 @@ describe('loading and showing', () => {
     const w = homeWorld();
     const { page, sim } = await openHome(w);
     await sim.advance(1000);
-    for (const p of ['/api/index/viewpaper', '/api/index/goods_category', '/api/index/seckill', '/api/index/collage', '/api/index/goods_list']) {
+    for (const p of [
+      '/api/index/viewpaper',
+      '/api/index/goods_category',
+      '/api/index/seckill',
+      '/api/index/collage',
+      '/api/index/goods_list',
+    ]) {
       sim.script(p, { code: 0, msg: '' });
     }
     await page.pageShow();
@@ -117,7 +134,11 @@ describe('loading and showing', () => {
   it('looks the pictures up again every second until the catalog has them', async () => {
     const w = homeWorld({ store: { frame: '' } });
     w.sim.script('/api/applet/defdrawing', { code: 1, data: [] }).script('/api/applet/icon', { code: 1, data: [] });
-    w.sim.once('/api/applet/frame', { code: 1, data: [] }, { code: 1, data: [{ frame_name: '分享', image: '/share.svg' }] });
+    w.sim.once(
+      '/api/applet/frame',
+      { code: 1, data: [] },
+      { code: 1, data: [{ frame_name: '分享', image: '/share.svg' }] },
+    );
     const { page, sim } = await openHome(w);
     expect(page.imgList).toEqual([]);
     await sim.advance(1000);
@@ -237,11 +258,25 @@ describe('pull-down refresh', () => {
     const { page, sim } = await openHome();
     await sim.advance(1000);
     const count = (p: string) => sim.requestsTo(p).length;
-    const before = ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_category', '/api/index/goods_list', '/api/other/appwxstatus'].map(count);
+    const before = [
+      '/api/index/viewpaper',
+      '/api/index/seckill',
+      '/api/index/collage',
+      '/api/index/goods_category',
+      '/api/index/goods_list',
+      '/api/other/appwxstatus',
+    ].map(count);
     page.refreshing = true;
     page.downCallback();
     await sim.settle();
-    const after = ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_category', '/api/index/goods_list', '/api/other/appwxstatus'].map(count);
+    const after = [
+      '/api/index/viewpaper',
+      '/api/index/seckill',
+      '/api/index/collage',
+      '/api/index/goods_category',
+      '/api/index/goods_list',
+      '/api/other/appwxstatus',
+    ].map(count);
     expect(after.map((n, i) => n - before[i])).toEqual([1, 1, 1, 1, 1, 1]);
     expect(page.refreshing).toBe(true);
     await sim.advance(500);
@@ -252,7 +287,12 @@ describe('pull-down refresh', () => {
 describe('flash sale', () => {
   it('buying: "秒杀成功", then checkout with state 1, the reply line and its order number', async () => {
     const w = homeWorld({ signedIn: true });
-    const order = aSeckillLine({ outer_trade_no: 'QH1', goods_name: '土鸡蛋', new_price: '9.90', specs_name: '10枚装' });
+    const order = aSeckillLine({
+      outer_trade_no: 'QH1',
+      goods_name: '土鸡蛋',
+      new_price: '9.90',
+      specs_name: '10枚装',
+    });
     w.sim.script('/api/order/seckillAdd', { code: 201, msg: '', data: order });
     const { page, sim } = await openHome(w);
     await sim.advance(1000);
@@ -261,7 +301,9 @@ describe('flash sale', () => {
     expect(sim.lastToast()).toMatchObject({ title: '秒杀成功', icon: 'none' });
     expect(sim.navigations.some((n) => n.url.includes('orderDetails'))).toBe(false);
     await sim.advance(1000);
-    expect(sim.lastNavigation()!.url).toBe(`/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([{ ...order, number: 1 }])}&outer_trade_no=QH1`);
+    expect(sim.lastNavigation()!.url).toBe(
+      `/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([{ ...order, number: 1 }])}&outer_trade_no=QH1`,
+    );
   });
 
   it('a refused buy shows its message and stays; signed out it prompts', async () => {
@@ -382,7 +424,10 @@ describe('location notice', () => {
 });
 
 describe('variant picker on the home page', () => {
-  const specs = [aSpec({ id: 11, specs_price: '1.1', discounts: '0.29' }), aSpec({ id: 12, specs_price: '2.5', discounts: '2.25' })];
+  const specs = [
+    aSpec({ id: 11, specs_price: '1.1', discounts: '0.29' }),
+    aSpec({ id: 12, specs_price: '2.5', discounts: '2.25' }),
+  ];
   const pickerWorld = (signedIn = true) => {
     const w = homeWorld({ signedIn });
     w.sim.script('/api/index/get_goods_specs', { code: 1, data: specs });

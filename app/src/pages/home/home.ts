@@ -3,16 +3,23 @@
 import { PickerScreen } from '../../components/pickerScreen';
 import { isZero } from '../../core/app';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import {
-  emptyPicker,
-  HOME_PICKER,
-  type PickerObj,
-} from '../../components/picker';
+import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/picker';
 import { scaled } from '../../components/price';
 import { carryOver, PictureSizes } from '../../components/waterfall';
 
 /** Names looked up in the frame catalog, in this order. */
-export const HOME_PICTURES = ['jfsc', 'zehyr', 'zsspt', 'sqfl', 'xpcx', '分享', '今日秒杀', '拼团头部图', '万人团', 'gwcxtb'];
+export const HOME_PICTURES = [
+  'jfsc',
+  'zehyr',
+  'zsspt',
+  'sqfl',
+  'xpcx',
+  '分享',
+  '今日秒杀',
+  '拼团头部图',
+  '万人团',
+  'gwcxtb',
+];
 
 export const SECKILL_PRICE_PICTURE = '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHgGIus.png';
 
@@ -322,17 +329,21 @@ export default class Home extends PickerScreen {
   buy(): Promise<void> | void {
     this.p.ui.loading('加载中！', true);
     if (!this.app.signInFirst()) return;
-    return this.app.requst('/api/order/seckillAdd', { seckill_id: this.id, ...this.app.shopParams() }, 'POST').then((res) => {
-      if (res.code === 1 || res.code === 201) {
-        this.p.ui.toast({ title: '秒杀成功', icon: 'none' });
-        const line = { ...(res.data ?? {}), number: 1 };
-        this.p.clock.after(1000, () => {
-          this.p.nav.open(`${CHECKOUT}?state=1&list=${JSON.stringify([line])}&outer_trade_no=${res.data?.outer_trade_no ?? ''}`);
-        });
-      } else {
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
-      }
-    });
+    return this.app
+      .requst('/api/order/seckillAdd', { seckill_id: this.id, ...this.app.shopParams() }, 'POST')
+      .then((res) => {
+        if (res.code === 1 || res.code === 201) {
+          this.p.ui.toast({ title: '秒杀成功', icon: 'none' });
+          const line = { ...(res.data ?? {}), number: 1 };
+          this.p.clock.after(1000, () => {
+            this.p.nav.open(
+              `${CHECKOUT}?state=1&list=${JSON.stringify([line])}&outer_trade_no=${res.data?.outer_trade_no ?? ''}`,
+            );
+          });
+        } else {
+          this.p.ui.toast({ title: res.msg, icon: 'none' });
+        }
+      });
   }
 
   ptbuy(item: Record<string, any>): void {

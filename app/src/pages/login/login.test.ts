@@ -30,7 +30,10 @@ describe('login: switches', () => {
     w.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary() });
     const { page, sim } = await openScreen(Login, {}, w);
     expect(page.touchtype).toBe(true);
-    expect(sim.lastTo('/api/user/appOnetouchLogin')!.params).toEqual({ openid: 'sim-onetap', access_token: 'sim-onetap-token' });
+    expect(sim.lastTo('/api/user/appOnetouchLogin')!.params).toEqual({
+      openid: 'sim-onetap',
+      access_token: 'sim-onetap-token',
+    });
     expect(sim.store.read('token')).toBe('tok-new');
     expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: 'pages/my/my' });
     expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
@@ -106,20 +109,23 @@ describe('login: signing in', () => {
     expect(sim.requestsTo('/api/user/mobileCodelogin')).toHaveLength(0);
   });
 
-  it.each([1, 203])('reply code %i stores the token, refreshes the summary and shows "我的" a second later', async (code) => {
-    const { page, sim } = await openLogin();
-    sim.script('/api/user/mobileCodelogin', signedInReply(code));
-    filled(page);
-    page.logintype();
-    await sim.settle();
-    expect(sim.lastTo('/api/user/mobileCodelogin')!.params).toEqual({ mobile: '13800138000', captcha: '123456' });
-    expect(sim.store.read('token')).toBe('tok-new');
-    expect(sim.lastToast()!.title).toBe('登录成功');
-    expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
-    expect(sim.navigations).toHaveLength(0);
-    await sim.advance(1000);
-    expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: 'pages/my/my' });
-  });
+  it.each([1, 203])(
+    'reply code %i stores the token, refreshes the summary and shows "我的" a second later',
+    async (code) => {
+      const { page, sim } = await openLogin();
+      sim.script('/api/user/mobileCodelogin', signedInReply(code));
+      filled(page);
+      page.logintype();
+      await sim.settle();
+      expect(sim.lastTo('/api/user/mobileCodelogin')!.params).toEqual({ mobile: '13800138000', captcha: '123456' });
+      expect(sim.store.read('token')).toBe('tok-new');
+      expect(sim.lastToast()!.title).toBe('登录成功');
+      expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
+      expect(sim.navigations).toHaveLength(0);
+      await sim.advance(1000);
+      expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: 'pages/my/my' });
+    },
+  );
 
   it('a refusal shows its message and keeps the inputs', async () => {
     const { page, sim } = await openLogin();
@@ -153,7 +159,12 @@ describe('login: signing in', () => {
 });
 
 describe('login: WeChat', () => {
-  const wxAuth = { openid: 'wx-1', unionid: 'u-1', access_token: 'grant-1', userInfo: { openId: 'wx-1', unionId: 'u-1', nickName: '阿花', avatarUrl: '' } };
+  const wxAuth = {
+    openid: 'wx-1',
+    unionid: 'u-1',
+    access_token: 'grant-1',
+    userInfo: { openId: 'wx-1', unionId: 'u-1', nickName: '阿花', avatarUrl: '' },
+  };
 
   it('an unbound WeChat user is sent to the phone binding with the profile and its grant', async () => {
     const { page, sim } = await openLogin(false);
@@ -162,13 +173,21 @@ describe('login: WeChat', () => {
     page.radio = true;
     page.wxlogin();
     await sim.settle();
-    expect(sim.lastTo('/api/user/appWxLoginBefore')!.params).toEqual({ wxopenid: 'wx-1', unionId: 'u-1', access_token: 'grant-1' });
+    expect(sim.lastTo('/api/user/appWxLoginBefore')!.params).toEqual({
+      wxopenid: 'wx-1',
+      unionId: 'u-1',
+      access_token: 'grant-1',
+    });
     expect(sim.lastToast()!.title).toBe('请先绑定手机号！');
     await sim.advance(500);
     const nav = sim.lastNavigation()!;
     expect(nav.animation).toBe('fade-in');
     expect(nav.url.startsWith('pages/login/othlogin?arr=')).toBe(true);
-    expect(JSON.parse(nav.url.slice('pages/login/othlogin?arr='.length))).toMatchObject({ openId: 'wx-1', nickName: '阿花', access_token: 'grant-1' });
+    expect(JSON.parse(nav.url.slice('pages/login/othlogin?arr='.length))).toMatchObject({
+      openId: 'wx-1',
+      nickName: '阿花',
+      access_token: 'grant-1',
+    });
   });
 
   it('a bound WeChat user is signed in at once', async () => {

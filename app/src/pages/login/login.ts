@@ -4,7 +4,6 @@ import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '../../components/a
 import { isPhone, sendCode } from '../../components/codeCountdown';
 import type { ReplyOf } from '../../core/app';
 
-
 export default class Login extends Screen {
   code = '获取验证码';
   time = 60;
@@ -104,14 +103,24 @@ export default class Login extends Screen {
     this.p.wechat.appLogin().then(
       (auth) => {
         // the grant travels with the profile so the server can tell it is this WeChat user
-        const info: Record<string, unknown> = { ...auth.userInfo, openId: auth.userInfo.openId ?? auth.openid, access_token: auth.access_token };
+        const info: Record<string, unknown> = {
+          ...auth.userInfo,
+          openId: auth.userInfo.openId ?? auth.openid,
+          access_token: auth.access_token,
+        };
         if (info.unionId === undefined && auth.unionid !== undefined) info.unionId = auth.unionid;
         void this.app
-          .requst('/api/user/appWxLoginBefore', { wxopenid: String(info.openId), unionId: String(info.unionId ?? ''), access_token: auth.access_token }, 'POST')
+          .requst(
+            '/api/user/appWxLoginBefore',
+            { wxopenid: String(info.openId), unionId: String(info.unionId ?? ''), access_token: auth.access_token },
+            'POST',
+          )
           .then((res) => {
             if (res.code === 201) {
               this.say('请先绑定手机号！');
-              this.p.clock.after(500, () => this.p.nav.open(`pages/login/othlogin?arr=${JSON.stringify(info)}`, 'fade-in'));
+              this.p.clock.after(500, () =>
+                this.p.nav.open(`pages/login/othlogin?arr=${JSON.stringify(info)}`, 'fade-in'),
+              );
             } else if (res.code === 1) {
               this.p.ui.toast({ title: '登录成功', icon: 'none' });
               this.p.store.write('token', res.data?.userinfo?.token ?? '');

@@ -19,15 +19,22 @@ const aSummary = (over: Partial<UserSummary> = {}): UserSummary => ({
   order: { daizhifu: 2, daishouhuo: 0, daiziti: 1, shouhou: 0 },
   ...over,
 });
-const vectorCatalog = JSON.stringify(['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'].map((n, i) => ({ n, g: `/v/${i}.svg` })));
+const vectorCatalog = JSON.stringify(
+  ['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'].map((n, i) => ({ n, g: `/v/${i}.svg` })),
+);
 const catalogs = {
   vector: vectorCatalog,
-  frame: JSON.stringify([{ n: 'yebj', g: '/f/yebj.svg' }, { n: 'jdbj', g: '/f/jdbj.svg' }, { n: 'jfbj', g: '/f/jfbj.svg' }]),
+  frame: JSON.stringify([
+    { n: 'yebj', g: '/f/yebj.svg' },
+    { n: 'jdbj', g: '/f/jdbj.svg' },
+    { n: 'jfbj', g: '/f/jfbj.svg' },
+  ]),
   url: JSON.stringify([{ n: '明细', g: '/u/mx.svg' }]),
 };
 
-
-async function openMy(opts: { signedIn?: boolean; summary?: ReplyFor<'/api/home/index'>; wxappstatus?: boolean; unread?: number } = {}) {
+async function openMy(
+  opts: { signedIn?: boolean; summary?: ReplyFor<'/api/home/index'>; wxappstatus?: boolean; unread?: number } = {},
+) {
   const w = aWorld({ signedIn: opts.signedIn ?? true, store: { wxappstatus: opts.wxappstatus ?? true, ...catalogs } });
   w.sim.script('/api/home/index', opts.summary ?? { code: 1, msg: '', data: aSummary() });
   w.sim.script('/api/inform/has_read', { code: 1, msg: '', data: { is: opts.unread ?? 0 } });
@@ -45,7 +52,14 @@ describe('personal centre: who is signed in', () => {
     expect(page.holding('money')).toBe('200.00');
     expect(page.count('daizhifu')).toBe(2);
     expect(page.avatarShown()).toBe('http://img.test/uploads/avatars/demo.svg');
-    for (const [k, v] of Object.entries({ mobile: '13800138000', money: '200.00', score: 1500, eggs: 12, nickname: '青禾会员', flag: 0 })) {
+    for (const [k, v] of Object.entries({
+      mobile: '13800138000',
+      money: '200.00',
+      score: 1500,
+      eggs: 12,
+      nickname: '青禾会员',
+      flag: 0,
+    })) {
       expect(sim.store.read(k)).toBe(v);
     }
     expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(1)));
@@ -60,7 +74,14 @@ describe('personal centre: who is signed in', () => {
     expect(page.count('daishouhuo')).toBe(0);
     expect(page.badge()).toBe('');
     expect(page.gridEntries().map((e) => e.text)).not.toContain('退出登录');
-    for (const tap of [() => page.recharge(), () => page.goegg(), () => page.integral(), () => page.gonews(), () => page.gonick(), () => page.goOrders(1)]) {
+    for (const tap of [
+      () => page.recharge(),
+      () => page.goegg(),
+      () => page.integral(),
+      () => page.gonews(),
+      () => page.gonick(),
+      () => page.goOrders(1),
+    ]) {
       tap();
       expect(sim.lastToast()).toMatchObject({ title: '请先登录', icon: 'none' });
     }
@@ -170,9 +191,30 @@ describe('personal centre: bell, pull, ledgers, logout', () => {
   });
 
   it.each([
-    ['recharge', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/yebj.svg', deimage: '/u/mx.svg', sum: '200.00' }, 'yelist', BALANCE_ROW],
-    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jdbj.svg', deimage: '/u/mx.svg', sum: 12 }, 'yelist', EGG_ROW],
-    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jfbj.svg', deimage: '/u/mx.svg' }, 'list', SCORE_ROW],
+    [
+      'recharge',
+      '/api/home/balance',
+      '/subpkg/eggdetailed/eggdetailed?id=2&arr=',
+      { ba: '/f/yebj.svg', deimage: '/u/mx.svg', sum: '200.00' },
+      'yelist',
+      BALANCE_ROW,
+    ],
+    [
+      'goegg',
+      '/api/home/eggs',
+      '/subpkg/eggdetailed/eggdetailed?id=1&arr=',
+      { ba: '/f/jdbj.svg', deimage: '/u/mx.svg', sum: 12 },
+      'yelist',
+      EGG_ROW,
+    ],
+    [
+      'integral',
+      '/api/home/score',
+      '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=',
+      { score: 1500, ba: '/f/jfbj.svg', deimage: '/u/mx.svg' },
+      'list',
+      SCORE_ROW,
+    ],
   ] as const)('%s loads %s and opens the ledger with it', async (op, path, url, input, into, row) => {
     const { page, sim } = await openMy();
     // each row goes with its own ledger (the table pairs them); the sim checks the pairing

@@ -27,7 +27,6 @@ export interface GridEntry {
   url?: string;
 }
 
-
 const zeroCounts = (): OrderCounts => ({ daizhifu: 0, daishouhuo: 0, daiziti: 0, shouhou: 0 });
 
 export default class My extends Screen {
@@ -88,7 +87,8 @@ export default class My extends Screen {
         this.token = '';
       }
       const store = this.p.store;
-      for (const k of ['mobile', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const) store.write(k, d[k] ?? '');
+      for (const k of ['mobile', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const)
+        store.write(k, d[k] ?? '');
       store.write('address', JSON.stringify(d.address ?? ''));
       const list = { ...d };
       if (list.avatar && !String(list.avatar).includes('http')) list.avatar = this.imgurl + list.avatar;
@@ -128,7 +128,8 @@ export default class My extends Screen {
 
   /** the membership badge, or '' when the summary has no flag */
   badge(): string {
-    if (this.list.flag === undefined || this.list.flag === null || this.list.flag === '' || Number(this.list.flag) < 0) return '';
+    if (this.list.flag === undefined || this.list.flag === null || this.list.flag === '' || Number(this.list.flag) < 0)
+      return '';
     return this.isMember() ? '尊享会员' : '普通会员';
   }
 
@@ -208,17 +209,29 @@ export default class My extends Screen {
   }
 
   recharge(): void {
-    const input = { ba: this.app.defaults(['yebj'], 1)[0] ?? '', deimage: this.app.defaults(['明细'], 0)[0] ?? '', sum: this.p.store.read('money') };
+    const input = {
+      ba: this.app.defaults(['yebj'], 1)[0] ?? '',
+      deimage: this.app.defaults(['明细'], 0)[0] ?? '',
+      sum: this.p.store.read('money'),
+    };
     this.ledger('/api/home/balance', input, 'yelist', '/subpkg/eggdetailed/eggdetailed?id=2&');
   }
 
   goegg(): void {
-    const input = { ba: this.app.defaults(['jdbj'], 1)[0] ?? '', deimage: this.app.defaults(['明细'], 0)[0] ?? '', sum: this.p.store.read('eggs') };
+    const input = {
+      ba: this.app.defaults(['jdbj'], 1)[0] ?? '',
+      deimage: this.app.defaults(['明细'], 0)[0] ?? '',
+      sum: this.p.store.read('eggs'),
+    };
     this.ledger('/api/home/eggs', input, 'yelist', '/subpkg/eggdetailed/eggdetailed?id=1&');
   }
 
   integral(): void {
-    const input = { score: this.p.store.read('score'), ba: this.app.defaults(['jfbj'], 1)[0] ?? '', deimage: this.app.defaults(['明细'], 0)[0] ?? '' };
+    const input = {
+      score: this.p.store.read('score'),
+      ba: this.app.defaults(['jfbj'], 1)[0] ?? '',
+      deimage: this.app.defaults(['明细'], 0)[0] ?? '',
+    };
     this.ledger('/api/home/score', input, 'list', '/subpkg/integralExchangeRecord/integralExchangeRecord?');
   }
 

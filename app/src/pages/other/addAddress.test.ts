@@ -47,9 +47,17 @@ describe('picking the region on the map', () => {
     const { page, sim } = await openEditor();
     page.gosel();
     await sim.settle();
-    expect(sim.lastTo('/ws/geocoder/v1/')!.url).toMatch(/location=23\.1376,113\.3264&key=QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001&get_poi=1$/);
+    expect(sim.lastTo('/ws/geocoder/v1/')!.url).toMatch(
+      /location=23\.1376,113\.3264&key=QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001&get_poi=1$/,
+    );
     expect(page.addres).toBe('广东省广州市天河区');
-    expect(page.address).toEqual({ provinceName: '广东省', cityName: '广州市', countyName: '天河区', nationalCode: '440106', postalCode: '156440100' });
+    expect(page.address).toEqual({
+      provinceName: '广东省',
+      cityName: '广州市',
+      countyName: '天河区',
+      nationalCode: '440106',
+      postalCode: '156440100',
+    });
     expect(page.list.detailInfo).toBe('天河路208号');
   });
 
@@ -64,18 +72,21 @@ describe('picking the region on the map', () => {
   it.each([
     ['fails', TRANSPORT_FAILURE],
     ['knows no address (outside China)', { status: 347, message: '查询无结果：该位置不在中国境内' }],
-  ])('when the geocoder %s, the region stays, the detail keeps the full address and the user is told', async (_n, geo) => {
-    const { page, sim } = await openEditor({}, geo);
-    page.gosel();
-    await sim.settle();
-    expect(page.addres).toBe('');
-    expect(page.address).toEqual({});
-    expect(page.list.detailInfo).toBe(place.address);
-    expect(sim.lastToast()!.title).toBe('无法识别该位置所在地区，请重新选择');
-    fill(page);
-    page.join();
-    expect(sim.lastToast()!.title).toBe('请您选择所在地区');
-  });
+  ])(
+    'when the geocoder %s, the region stays, the detail keeps the full address and the user is told',
+    async (_n, geo) => {
+      const { page, sim } = await openEditor({}, geo);
+      page.gosel();
+      await sim.settle();
+      expect(page.addres).toBe('');
+      expect(page.address).toEqual({});
+      expect(page.list.detailInfo).toBe(place.address);
+      expect(sim.lastToast()!.title).toBe('无法识别该位置所在地区，请重新选择');
+      fill(page);
+      page.join();
+      expect(sim.lastToast()!.title).toBe('请您选择所在地区');
+    },
+  );
 
   it('a cancelled pick changes nothing', async () => {
     const { page, sim } = await openEditor();
@@ -114,8 +125,22 @@ describe('saving', () => {
     expect(sim.loading).toBe(false);
     await sim.settle();
     const sent = sim.lastTo('/api/user_address/add')!.params;
-    expect(Object.keys(sent)).toEqual(['userName', 'telNumber', 'detailInfo', 'provinceName', 'cityName', 'countyName', 'nationalCode', 'postalCode']);
-    expect(sent).toMatchObject({ userName: '林小禾', detailInfo: '天河路208号', countyName: '天河区', nationalCode: '440106' });
+    expect(Object.keys(sent)).toEqual([
+      'userName',
+      'telNumber',
+      'detailInfo',
+      'provinceName',
+      'cityName',
+      'countyName',
+      'nationalCode',
+      'postalCode',
+    ]);
+    expect(sent).toMatchObject({
+      userName: '林小禾',
+      detailInfo: '天河路208号',
+      countyName: '天河区',
+      nationalCode: '440106',
+    });
     expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
     expect(JSON.parse(sim.store.read('address')).addressId).toBe('9');
     expect(sim.lastToast()).toMatchObject({ title: '添加成功', icon: 'success' });
@@ -130,19 +155,34 @@ describe('saving', () => {
     page.list.userName = '新名字';
     page.join();
     await sim.advance(1500);
-    expect(sim.lastTo('/api/user_address/edit')!.params).toEqual({ userName: '新名字', telNumber: '13912345678', detailInfo: '天河路4号', addressId: '4' });
+    expect(sim.lastTo('/api/user_address/edit')!.params).toEqual({
+      userName: '新名字',
+      telNumber: '13912345678',
+      detailInfo: '天河路4号',
+      addressId: '4',
+    });
     expect(sim.toasts.map((t) => t.title)).toContain('修改成功');
     expect(sim.navigations).toHaveLength(1);
   });
 
   it('a change with a new pick sends the new region after the id', async () => {
-    const { page, sim } = await openEditor({ item: JSON.stringify(anAddress(4, { provinceName: '上海市', cityName: '上海市', countyName: '黄浦区' })) });
+    const { page, sim } = await openEditor({
+      item: JSON.stringify(anAddress(4, { provinceName: '上海市', cityName: '上海市', countyName: '黄浦区' })),
+    });
     page.gosel();
     await sim.settle();
     page.join();
     await sim.settle();
     expect(Object.keys(sim.lastTo('/api/user_address/edit')!.params)).toEqual([
-      'userName', 'telNumber', 'detailInfo', 'addressId', 'provinceName', 'cityName', 'countyName', 'nationalCode', 'postalCode',
+      'userName',
+      'telNumber',
+      'detailInfo',
+      'addressId',
+      'provinceName',
+      'cityName',
+      'countyName',
+      'nationalCode',
+      'postalCode',
     ]);
   });
 

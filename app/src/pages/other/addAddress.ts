@@ -35,7 +35,12 @@ export default class AddAddress extends Screen {
     if (!query.item) return;
     const item = parseJson<Record<string, unknown> | null>(query.item, null);
     if (!item || typeof item !== 'object') return;
-    this.list = { ...item, userName: text(item.userName), telNumber: text(item.telNumber), detailInfo: text(item.detailInfo) };
+    this.list = {
+      ...item,
+      userName: text(item.userName),
+      telNumber: text(item.telNumber),
+      detailInfo: text(item.detailInfo),
+    };
     this.addres = regionText(item);
     this.type = 1;
   }
@@ -88,7 +93,9 @@ export default class AddAddress extends Screen {
     }
     const { userName, telNumber, detailInfo } = this.list;
     const adding = this.type === 0;
-    const params: Record<string, unknown> = adding ? { userName, telNumber, detailInfo } : { userName, telNumber, detailInfo, addressId: this.list.addressId };
+    const params: Record<string, unknown> = adding
+      ? { userName, telNumber, detailInfo }
+      : { userName, telNumber, detailInfo, addressId: this.list.addressId };
     // region fields only when a place was picked during this visit
     if ('provinceName' in this.address) Object.assign(params, this.address);
     ui.loading('加载中！');

@@ -4,9 +4,18 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import Address from './address';
 
-async function openPicker(o: { list?: ReplyFor<'/api/user_address/addresslist'>; icons?: ReturnType<typeof anIconList>; store?: Record<string, unknown> } = {}) {
+async function openPicker(
+  o: {
+    list?: ReplyFor<'/api/user_address/addresslist'>;
+    icons?: ReturnType<typeof anIconList>;
+    store?: Record<string, unknown>;
+  } = {},
+) {
   const world = aWorld({ signedIn: true, store: o.store });
-  world.sim.script('/api/user_address/addresslist', 'list' in o && o.list ? o.list : { code: 1, data: [anAddress(1, { is_default: 1 }), anAddress(2)] });
+  world.sim.script(
+    '/api/user_address/addresslist',
+    'list' in o && o.list ? o.list : { code: 1, data: [anAddress(1, { is_default: 1 }), anAddress(2)] },
+  );
   world.sim.script('/api/applet/icon', { code: 1, data: o.icons ?? anIconList(12) });
   world.sim.script('/api/user_address/is_default', { code: 1 });
   return openScreen(Address, {}, world);
@@ -14,7 +23,9 @@ async function openPicker(o: { list?: ReplyFor<'/api/user_address/addresslist'>;
 
 describe('the picker list', () => {
   it('asks for the list on load and again on show, and shows only records whose data_flag is set', async () => {
-    const { page, sim } = await openPicker({ list: { code: 1, data: [anAddress(1), anAddress(2, { data_flag: 0 }), anAddress(3)] } });
+    const { page, sim } = await openPicker({
+      list: { code: 1, data: [anAddress(1), anAddress(2, { data_flag: 0 }), anAddress(3)] },
+    });
     expect(sim.requestsTo('/api/user_address/addresslist')).toHaveLength(2);
     expect(page.list).toHaveLength(3);
     expect(page.rows.map((r) => r.addressId)).toEqual(['1', '3']);
@@ -106,6 +117,9 @@ describe('choosing an address', () => {
     const { page, sim } = await openPicker();
     page.edit(page.rows[1]);
     page.add();
-    expect(sim.navigations.map((n) => n.url)).toEqual(['/pages/other/addAddress?item=' + JSON.stringify(anAddress(2)), '/pages/other/addAddress']);
+    expect(sim.navigations.map((n) => n.url)).toEqual([
+      '/pages/other/addAddress?item=' + JSON.stringify(anAddress(2)),
+      '/pages/other/addAddress',
+    ]);
   });
 });

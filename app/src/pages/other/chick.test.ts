@@ -26,9 +26,24 @@ describe('opening the chick farm', () => {
   });
 
   it.each([
-    ['the hosts of the build', { webHost: 'https://shop.test', socketHost: 'game.test' }, `https://shop.test/${PAGE}?token=tok-1`, 'wss://game.test/wss?token=tok-1&status=1'],
-    ['a socket host with its scheme', { apiBase: '', socketHost: 'ws://127.0.0.1:9000/' }, `/${PAGE}?token=tok-1`, 'ws://127.0.0.1:9000/wss?token=tok-1&status=1'],
-    ['the API server when no web host is named', { apiBase: 'https://api.test' }, `https://api.test/${PAGE}?token=tok-1`, '/wss?token=tok-1&status=1'],
+    [
+      'the hosts of the build',
+      { webHost: 'https://shop.test', socketHost: 'game.test' },
+      `https://shop.test/${PAGE}?token=tok-1`,
+      'wss://game.test/wss?token=tok-1&status=1',
+    ],
+    [
+      'a socket host with its scheme',
+      { apiBase: '', socketHost: 'ws://127.0.0.1:9000/' },
+      `/${PAGE}?token=tok-1`,
+      'ws://127.0.0.1:9000/wss?token=tok-1&status=1',
+    ],
+    [
+      'the API server when no web host is named',
+      { apiBase: 'https://api.test' },
+      `https://api.test/${PAGE}?token=tok-1`,
+      '/wss?token=tok-1&status=1',
+    ],
   ])('uses %s', async (_name, settings, url, socket) => {
     const { page, sim } = await aFarm({ settings });
     expect(page.urls).toBe(url);
@@ -36,7 +51,13 @@ describe('opening the chick farm', () => {
   });
 
   it.each([
-    ['a page path with a leading slash stays on the web host', 'https://shop.test', '//evil.test/x', 't', 'https://shop.test/evil.test/x?token=t'],
+    [
+      'a page path with a leading slash stays on the web host',
+      'https://shop.test',
+      '//evil.test/x',
+      't',
+      'https://shop.test/evil.test/x?token=t',
+    ],
     ['a token is sent as one query value', '', PAGE, 'a+b&c=d', `/${PAGE}?token=a%2Bb%26c%3Dd`],
   ])('%s', (_name, host, path, token, want) => {
     expect(gameAddress(host, path, token)).toBe(want);

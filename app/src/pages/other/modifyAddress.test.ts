@@ -8,13 +8,19 @@ async function openEditor(o: { geo?: unknown; position?: null } = {}) {
   const world = aWorld({ signedIn: true });
   if (o.position === null) world.sim.position = null;
   else world.sim.position = { latitude: 23.1376, longitude: 113.3264, altitude: 12 };
-  world.sim.mapPlace = { name: '广州塔', address: '广东省广州市海珠区阅江西路222号', latitude: 23.1065, longitude: 113.3245 };
+  world.sim.mapPlace = {
+    name: '广州塔',
+    address: '广东省广州市海珠区阅江西路222号',
+    latitude: 23.1065,
+    longitude: 113.3245,
+  };
   world.sim.script('/ws/geocoder/v1/', o.geo ?? aGeoReply());
   world.sim.script('/api/user_address/edit', { code: 1, msg: '修改成功' });
   return openScreen(ModifyAddress, { addressId: '7' }, world);
 }
 
-const fill = (page: ModifyAddress) => Object.assign(page.from, { userName: '林小禾', telNumber: '12345', detailInfo: '3栋201' });
+const fill = (page: ModifyAddress) =>
+  Object.assign(page.from, { userName: '林小禾', telNumber: '12345', detailInfo: '3栋201' });
 
 describe('the management editor', () => {
   it('starts empty and geocodes where the phone is', async () => {
@@ -47,9 +53,27 @@ describe('the management editor', () => {
     await sim.settle();
     const sent = sim.lastTo('/api/user_address/edit')!.params;
     expect(Object.keys(sent)).toEqual([
-      'countyName', 'userName', 'telNumber', 'detailInfo', 'provinceName', 'cityName', 'nationalCode', 'postalCode', 'is_default', 'latitude', 'longitude', 'addressId',
+      'countyName',
+      'userName',
+      'telNumber',
+      'detailInfo',
+      'provinceName',
+      'cityName',
+      'nationalCode',
+      'postalCode',
+      'is_default',
+      'latitude',
+      'longitude',
+      'addressId',
     ]);
-    expect(sent).toMatchObject({ countyName: '天河区', telNumber: '12345', is_default: 1, latitude: 23.1376, longitude: 113.3264, addressId: '7' });
+    expect(sent).toMatchObject({
+      countyName: '天河区',
+      telNumber: '12345',
+      is_default: 1,
+      latitude: 23.1376,
+      longitude: 113.3264,
+      addressId: '7',
+    });
     expect(sim.navigations).toEqual([{ kind: 'open', url: '/pages/other/myAddsers', animation: undefined }]);
     expect(sim.toasts).toEqual([]);
   });
@@ -75,7 +99,11 @@ describe('the management editor', () => {
 
   it.each([
     ['the position cannot be had', { position: null }, '无法获取您的位置，请开启定位后重试'],
-    ['the geocoder has no address there', { geo: { status: 347, message: '查询无结果：该位置不在中国境内' } }, '无法识别您所在的地区，暂不能保存'],
+    [
+      'the geocoder has no address there',
+      { geo: { status: 347, message: '查询无结果：该位置不在中国境内' } },
+      '无法识别您所在的地区，暂不能保存',
+    ],
     ['the geocoder cannot be reached', { geo: TRANSPORT_FAILURE }, '无法识别您所在的地区，暂不能保存'],
   ] as const)('when %s, saving sends nothing and says why', async (_n, o, msg) => {
     const { page, sim } = await openEditor(o as { geo?: unknown; position?: null });

@@ -16,7 +16,13 @@ const aLine = (over: Record<string, unknown> = {}) => ({
   number: 1,
   ...over,
 });
-const aPickup = () => ({ store_name: '青禾集·天河店', pictureimage: '/s/1.svg', address: '天河路208号', house_number: 'A12', shop_phone: '13926001002' });
+const aPickup = () => ({
+  store_name: '青禾集·天河店',
+  pictureimage: '/s/1.svg',
+  address: '天河路208号',
+  house_number: 'A12',
+  shop_phone: '13926001002',
+});
 const anInfo = (over: Record<string, unknown> = {}) => ({
   type: 0,
   details: [aLine()],
@@ -30,7 +36,12 @@ const anInfo = (over: Record<string, unknown> = {}) => ({
 });
 const WX = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' };
 
-async function open(state: string, info: Record<string, unknown> = anInfo(), crr: Record<string, unknown> = { order_status: 0 }, money = '100') {
+async function open(
+  state: string,
+  info: Record<string, unknown> = anInfo(),
+  crr: Record<string, unknown> = { order_status: 0 },
+  money = '100',
+) {
   const world = aWorld({ signedIn: true, store: { money } });
   world.sim.script('/api/home/index', { code: 1, data: aUserSummary({ money: '60.20' }) });
   return openScreen(
@@ -75,7 +86,16 @@ describe('what the order detail shows', () => {
   });
 
   it('a points order shows its points price, the points used and the times', async () => {
-    const info = { order_address: aPickup(), details: [{ goodsimage: '/p.png', goods_name: '鸭蛋', number: 1 }], score: 500, use_score: 300, price_type: 3, order_amount: '0.00', createTimes: '2026-12-20 08:00:00', payTimes: '2026-12-20 08:01:00' };
+    const info = {
+      order_address: aPickup(),
+      details: [{ goodsimage: '/p.png', goods_name: '鸭蛋', number: 1 }],
+      score: 500,
+      use_score: 300,
+      price_type: 3,
+      order_amount: '0.00',
+      createTimes: '2026-12-20 08:00:00',
+      payTimes: '2026-12-20 08:01:00',
+    };
     const { page } = await open('1', info);
     expect(page.lineLabels(page.brr[0])).toEqual([['原价：', '500积分']]);
     expect(page.showScoreUsed).toBe(true);
@@ -94,7 +114,10 @@ describe('what the order detail shows', () => {
   });
 
   it('four lines show two until unfolded', async () => {
-    const { page } = await open('1', anInfo({ details: [1, 2, 3, 4].map((n) => aLine({ goods_name: `g${n}`, number: n })) }));
+    const { page } = await open(
+      '1',
+      anInfo({ details: [1, 2, 3, 4].map((n) => aLine({ goods_name: `g${n}`, number: n })) }),
+    );
     expect([page.brr.length, page.statuss, page.types, page.sum]).toEqual([2, true, true, 10]);
     page.dongtai();
     expect([page.brr.length, page.types]).toEqual([4, false]);
@@ -156,7 +179,13 @@ describe('paying from the order detail', () => {
     ['success', { code: 200, data: WX }, undefined, { title: '支付成功', icon: 'none' }, true],
     ['cancelled', { code: 200, data: WX }, new Error('cancel'), { title: '支付失败', icon: 'error' }, false],
     ['refused', { code: 0, msg: '订单已超时关闭' }, undefined, { title: '订单已超时关闭', icon: 'error' }, false],
-    ['with nothing left to pay (the tap paid it)', { code: 1, msg: '支付成功' }, undefined, { title: '支付成功', icon: 'none' }, true],
+    [
+      'with nothing left to pay (the tap paid it)',
+      { code: 1, msg: '支付成功' },
+      undefined,
+      { title: '支付成功', icon: 'none' },
+      true,
+    ],
   ])('WeChat Pay %s', async (_name, reply, payOutcome, toast, leaves) => {
     const { page, sim } = await open('0', anInfo({ price_type: 1 }));
     sim.script('/api/order/buy', reply);

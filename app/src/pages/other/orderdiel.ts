@@ -51,7 +51,6 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-
 export default class Orderdiel extends Screen {
   state = '1';
   order = '';
@@ -78,7 +77,8 @@ export default class Orderdiel extends Screen {
     this.names = query.names ?? '';
     const crr = parseJson<Record<string, unknown>>(query.crr, {});
     this.crr = crr && typeof crr === 'object' ? crr : {};
-    this.zitidian = this.other.order_address && typeof this.other.order_address === 'object' ? this.other.order_address : {};
+    this.zitidian =
+      this.other.order_address && typeof this.other.order_address === 'object' ? this.other.order_address : {};
     const details = this.lines;
     this.sum = details.reduce((s, l) => s + (Number(l.number) || 0), 0);
     this.statuss = details.length > 2;
@@ -196,16 +196,18 @@ export default class Orderdiel extends Screen {
     const ui = this.p.ui;
     ui.loading('加载中！', true);
     if (this.type === 1) {
-      void this.app.requst('/api/order/balance_buy', { outer_trade_no: this.order, code: code ?? '' }, 'POST').then((res) => {
-        ui.closeLoading();
-        if (res.code === 1) {
-          ui.toast({ title: '支付成功', icon: 'success' });
-          this.paid();
-        } else {
-          ui.toast({ title: res.msg, icon: 'error' });
-          clearKeypad(this);
-        }
-      });
+      void this.app
+        .requst('/api/order/balance_buy', { outer_trade_no: this.order, code: code ?? '' }, 'POST')
+        .then((res) => {
+          ui.closeLoading();
+          if (res.code === 1) {
+            ui.toast({ title: '支付成功', icon: 'success' });
+            this.paid();
+          } else {
+            ui.toast({ title: res.msg, icon: 'error' });
+            clearKeypad(this);
+          }
+        });
       return;
     }
     void this.app.requst('/api/order/buy', { outer_trade_no: this.order }, 'POST').then((res) => {

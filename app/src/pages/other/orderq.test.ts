@@ -14,8 +14,20 @@ const anArr = (over: Record<string, unknown> = {}) => ({
 
 describe('order confirmation page', () => {
   it('fills everything from its query, the balance cut to thousandths', async () => {
-    const { page, sim } = await openScreen(Orderq, { arr: JSON.stringify(anArr()), type: '0', outer_trade_no: 'NO1' }, aWorld({ store: { money: '20.5678' } }));
-    expect(page).toMatchObject({ status: 1, sum: 2, egg: 12, summoney: '25.00', type: '0', outer_trade_no: 'NO1', bamoney: '20.57' });
+    const { page, sim } = await openScreen(
+      Orderq,
+      { arr: JSON.stringify(anArr()), type: '0', outer_trade_no: 'NO1' },
+      aWorld({ store: { money: '20.5678' } }),
+    );
+    expect(page).toMatchObject({
+      status: 1,
+      sum: 2,
+      egg: 12,
+      summoney: '25.00',
+      type: '0',
+      outer_trade_no: 'NO1',
+      bamoney: '20.57',
+    });
     expect(page.orderList).toHaveLength(1);
     expect(sim.requests).toEqual([]);
     expect(sim.loading).toBe(false);

@@ -109,7 +109,10 @@ describe('actions', () => {
   it('申请退款 opens the refund page for a points order with its points', async () => {
     const { page, sim } = await open([anOrder({ outer_trade_no: 'JF77' })]);
     page.cz(page.list[0]);
-    expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/subpkg/refund/refund?outer_trade_no=JF77&money=0.50&type=1&use_score=400' });
+    expect(sim.lastNavigation()).toMatchObject({
+      kind: 'open',
+      url: '/subpkg/refund/refund?outer_trade_no=JF77&money=0.50&type=1&use_score=400',
+    });
   });
 
   it('申请售后 asks to contact customer service; confirming opens it', async () => {

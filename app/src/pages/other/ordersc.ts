@@ -128,7 +128,9 @@ export default class Ordersc extends Screen {
 
   cz(item: ScoreOrderRecord): void {
     if (item.la === REFUND) {
-      this.p.nav.open(`/subpkg/refund/refund?outer_trade_no=${item.outer_trade_no}&money=${item.order_amount}&type=1&use_score=${item.use_score}`);
+      this.p.nav.open(
+        `/subpkg/refund/refund?outer_trade_no=${item.outer_trade_no}&money=${item.order_amount}&type=1&use_score=${item.use_score}`,
+      );
       return;
     }
     if (item.la === AFTER_SALES) {

@@ -76,7 +76,11 @@ describe('share-goods page, sharing', () => {
     await sim.settle();
     expect(sim.lastTo('/api/shop/share')!.params).toEqual({ goods_id: 1 });
     expect(sim.shared).toEqual([
-      { title: '土鸡蛋1', path: '/subpkg/goods_detail/goods_detail?goods_id=1&yuzai=a%2Bb%2Fc%3D', imageUrl: 'http://img.test/uploads/goods/1.svg' },
+      {
+        title: '土鸡蛋1',
+        path: '/subpkg/goods_detail/goods_detail?goods_id=1&yuzai=a%2Bb%2Fc%3D',
+        imageUrl: 'http://img.test/uploads/goods/1.svg',
+      },
     ]);
     expect(sim.loading).toBe(false);
   });
@@ -126,7 +130,10 @@ describe('share-goods page, signing in', () => {
   it('a WeChat sign-in with a number loads the list and lowers the layer', async () => {
     const world = signedOut();
     world.sim.answerDialogs(true);
-    world.sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '13800000000' } });
+    world.sim.script('/api/user/wxMiniProgramLogin', {
+      code: 1,
+      data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '13800000000' },
+    });
     const { page, sim } = await openScreen(Other, {}, world);
     expect(sim.store.read('token')).toBe('wx-t');
     expect(page.types).toBe(true);
@@ -159,7 +166,11 @@ describe('share-goods page, signing in', () => {
     const world = signedOut();
     world.sim.answerDialogs(true);
     world.sim.script('/api/user/wxMiniProgramLogin', { code: 222, data: 'ticket-10' });
-    world.sim.script('/api/user/get_mobile', { code: 1, msg: '登录成功', data: { token: 'new-t', avatar: '/a.png', nickname: '新朋友', mobile: '13900000004' } });
+    world.sim.script('/api/user/get_mobile', {
+      code: 1,
+      msg: '登录成功',
+      data: { token: 'new-t', avatar: '/a.png', nickname: '新朋友', mobile: '13900000004' },
+    });
     const { page, sim } = await openScreen(Other, {}, world);
     page.authorize();
     await sim.settle();

@@ -97,7 +97,8 @@ export default class Other extends SignInScreen {
     return this.app.requst('/api/shop/share', { goods_id: item.id }, 'POST').then((res) => {
       const key = res.code === 1 && res.data?.key !== undefined && res.data.key !== '' ? String(res.data.key) : '';
       this.p.ui.closeLoading();
-      const path = `/subpkg/goods_detail/goods_detail?goods_id=${item.id}` + (key ? `&yuzai=${encodeURIComponent(key)}` : '');
+      const path =
+        `/subpkg/goods_detail/goods_detail?goods_id=${item.id}` + (key ? `&yuzai=${encodeURIComponent(key)}` : '');
       void this.p.share.offer({ title: item.goods_name, path, imageUrl: this.imgurl + item.goodsimage });
     });
   }

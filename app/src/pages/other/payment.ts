@@ -33,12 +33,16 @@ export default class Payment extends Screen {
     if (!/^\d{6}$/.test(this.password)) return this.say('请输入六位数字密码');
     if (this.yzm_.length !== 6) return this.say('请输入六位验证码');
     if (this.password !== this.password_) return this.say('两次密码输入不一致');
-    const path = isZero(this.p.store.read('is_pay_password')) ? '/api/pay_code/set_pay_code' : '/api/pay_code/edit_pay_code';
-    void this.app.requst(path, { pay_code: this.password, pay_codes: this.password_, code: this.yzm_ }, 'POST').then((res) => {
-      if (res.code !== 1) return this.say(res.msg);
-      this.p.store.write('is_pay_password', 1);
-      this.say('保存成功');
-      this.p.clock.after(500, () => this.app.reTurn());
-    });
+    const path = isZero(this.p.store.read('is_pay_password'))
+      ? '/api/pay_code/set_pay_code'
+      : '/api/pay_code/edit_pay_code';
+    void this.app
+      .requst(path, { pay_code: this.password, pay_codes: this.password_, code: this.yzm_ }, 'POST')
+      .then((res) => {
+        if (res.code !== 1) return this.say(res.msg);
+        this.p.store.write('is_pay_password', 1);
+        this.say('保存成功');
+        this.p.clock.after(500, () => this.app.reTurn());
+      });
   }
 }

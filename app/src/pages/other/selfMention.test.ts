@@ -19,7 +19,14 @@ const aStore = (id: number, over: Partial<StoreRecord> = {}): StoreRecord => ({
 });
 
 /** `loose`: stores may lack fields the server always sends, to show the page still copes. */
-async function openPicker(o: { stores?: StoreRecord[]; mine?: ReplyFor<'/api/user_address/userShop'>; signedIn?: boolean; loose?: boolean } = {}) {
+async function openPicker(
+  o: {
+    stores?: StoreRecord[];
+    mine?: ReplyFor<'/api/user_address/userShop'>;
+    signedIn?: boolean;
+    loose?: boolean;
+  } = {},
+) {
   const world = aWorld({ signedIn: o.signedIn ?? true });
   const { sim } = world;
   sim.script('/ws/geocoder/v1/', { status: 0, result: { address: '广东省广州市天河区天河路208号' } });
@@ -40,8 +47,13 @@ describe('the store list', () => {
     expect(page.st.shopId).toBe(2);
     expect(names(page.list)).toEqual([1, 3]);
     expect(page.showAdd).toBe('广东省广州市天河区天河路208号');
-    expect(sim.lastTo('/api/user/index')!.params).toEqual({ longitude: sim.position!.longitude, latitude: sim.position!.latitude });
-    expect(sim.lastTo('/ws/geocoder/v1/')!.url).toContain(`location=${sim.position!.latitude},${sim.position!.longitude}`);
+    expect(sim.lastTo('/api/user/index')!.params).toEqual({
+      longitude: sim.position!.longitude,
+      latitude: sim.position!.latitude,
+    });
+    expect(sim.lastTo('/ws/geocoder/v1/')!.url).toContain(
+      `location=${sim.position!.latitude},${sim.position!.longitude}`,
+    );
     expect(sim.loading).toBe(false);
   });
 

@@ -77,29 +77,31 @@ export default class SelfMention extends Screen {
       }
       const stores: StoreRecord[] = Array.isArray(res.data) ? res.data : [];
       this.p.clock.after(1000, () => {
-        void this.app.requst('/api/user_address/userShop', { latitude: at.latitude, longitude: at.longitude }, 'POST').then((mine) => {
-          if (mine.code === 0) {
-            this.list = stores;
-            this.ar = stores;
-            ui.toast({ title: mine.msg, icon: 'none' });
-          } else if (mine.code === 1) {
-            this.st = {};
-            this.cr = {};
-            let rest = stores;
-            const id = mine.data && typeof mine.data === 'object' ? mine.data.shop_id : undefined;
-            if (id !== undefined && id !== null) {
-              const at_ = stores.findIndex((s) => String(s.shopId) === String(id));
-              if (at_ >= 0) {
-                this.st = stores[at_];
-                this.cr = stores[at_];
-                rest = stores.filter((_, i) => i !== at_);
+        void this.app
+          .requst('/api/user_address/userShop', { latitude: at.latitude, longitude: at.longitude }, 'POST')
+          .then((mine) => {
+            if (mine.code === 0) {
+              this.list = stores;
+              this.ar = stores;
+              ui.toast({ title: mine.msg, icon: 'none' });
+            } else if (mine.code === 1) {
+              this.st = {};
+              this.cr = {};
+              let rest = stores;
+              const id = mine.data && typeof mine.data === 'object' ? mine.data.shop_id : undefined;
+              if (id !== undefined && id !== null) {
+                const at_ = stores.findIndex((s) => String(s.shopId) === String(id));
+                if (at_ >= 0) {
+                  this.st = stores[at_];
+                  this.cr = stores[at_];
+                  rest = stores.filter((_, i) => i !== at_);
+                }
               }
+              this.list = rest;
+              this.ar = rest;
             }
-            this.list = rest;
-            this.ar = rest;
-          }
-          ui.closeLoading();
-        });
+            ui.closeLoading();
+          });
       });
     });
   }
@@ -116,7 +118,10 @@ export default class SelfMention extends Screen {
   }
 
   search(): void {
-    const near = typeof this.latitude === 'number' && typeof this.longitude === 'number' ? { latitude: this.latitude, longitude: this.longitude } : undefined;
+    const near =
+      typeof this.latitude === 'number' && typeof this.longitude === 'number'
+        ? { latitude: this.latitude, longitude: this.longitude }
+        : undefined;
     this.p.location.pickOnMap(near).then(
       (place) => {
         this.longitude = place.longitude;

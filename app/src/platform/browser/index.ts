@@ -38,7 +38,11 @@ export interface BrowserOptions {
 const PREFIX = 'qhj:';
 
 async function postJson(url: string, body: unknown): Promise<any> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const json = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(json?.msg ?? 'sandbox error');
   return json;
@@ -192,7 +196,14 @@ export class BrowserPlatform implements Platform {
         platform: /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : 'android',
         windowWidth: Math.min(w, 480),
         windowHeight: window.innerHeight,
-        menuButton: { top: statusBarHeight + 4, bottom: statusBarHeight + 36, left: Math.min(w, 480) - 94, right: Math.min(w, 480) - 7, width: 87, height: 32 },
+        menuButton: {
+          top: statusBarHeight + 4,
+          bottom: statusBarHeight + 36,
+          left: Math.min(w, 480) - 94,
+          right: Math.min(w, 480) - 7,
+          width: 87,
+          height: 32,
+        },
       };
     },
   };
@@ -248,7 +259,10 @@ export class BrowserPlatform implements Platform {
         title: '微信登录',
         lines: ['青禾集 申请使用你的微信身份登录'],
         input: { label: '微信昵称（同一昵称即同一微信用户）', value: '微信用户' },
-        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+        actions: [
+          { text: '拒绝', value: false },
+          { text: '允许', value: true, primary: true },
+        ],
       });
       if (!a.value) throw new Error('cancelled');
       this.wxNickname = a.input;
@@ -258,7 +272,10 @@ export class BrowserPlatform implements Platform {
       const a = await openSheet({
         title: '获取你的昵称、头像',
         lines: [reason],
-        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+        actions: [
+          { text: '拒绝', value: false },
+          { text: '允许', value: true, primary: true },
+        ],
       });
       if (!a.value) throw new Error('cancelled');
       return postJson(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname: this.wxNickname });
@@ -268,23 +285,39 @@ export class BrowserPlatform implements Platform {
         title: '微信授权登录',
         lines: ['青禾集 申请获得你的公开信息（昵称、头像）'],
         input: { label: '微信昵称', value: '微信用户' },
-        actions: [{ text: '取消', value: false }, { text: '同意', value: true, primary: true }],
+        actions: [
+          { text: '取消', value: false },
+          { text: '同意', value: true, primary: true },
+        ],
       });
       if (!a.value) throw new Error('cancelled');
       return postJson(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
     },
     pay: async (params: WxPayParams): Promise<void> => {
-      const info = await fetch(`${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`)
+      const info = await fetch(
+        `${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`,
+      )
         .then((r) => r.json())
         .catch(() => ({}));
       if (info.code === 0 && typeof info.msg === 'string') {
         // the payment can no longer be made (its order was cancelled, closed or paid): say why
-        await openSheet({ title: '微信支付', lines: [info.msg], actions: [{ text: '知道了', value: false, primary: true }] });
+        await openSheet({
+          title: '微信支付',
+          lines: [info.msg],
+          actions: [{ text: '知道了', value: false, primary: true }],
+        });
         throw new Error(info.msg);
       }
       const lines = [info.description ?? '青禾集订单'];
       if (info.amount !== undefined) lines.push('¥' + info.amount);
-      const a = await openSheet({ title: '微信支付', lines, actions: [{ text: '取消', value: false }, { text: '确认支付', value: true, primary: true }] });
+      const a = await openSheet({
+        title: '微信支付',
+        lines,
+        actions: [
+          { text: '取消', value: false },
+          { text: '确认支付', value: true, primary: true },
+        ],
+      });
       if (!a.value) throw new Error('cancelled');
       await postJson(`${this.opts.sandboxBase}/sandbox/wxpay/confirm`, params);
     },
@@ -292,7 +325,10 @@ export class BrowserPlatform implements Platform {
       const a = await openSheet({
         title: '订阅消息',
         lines: ['青禾集 想给你发送订单状态通知'],
-        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+        actions: [
+          { text: '拒绝', value: false },
+          { text: '允许', value: true, primary: true },
+        ],
       });
       return Object.fromEntries(ids.map((id) => [id, a.value ? 'accept' : 'reject'])) as Consent;
     },
@@ -320,7 +356,10 @@ export class BrowserPlatform implements Platform {
       const a = await openSheet({
         title: '申请获取你的手机号',
         input: { label: '微信绑定的手机号', value: '', type: 'tel', check: mobileProblem },
-        actions: [{ text: '拒绝', value: false }, { text: '允许', value: true, primary: true }],
+        actions: [
+          { text: '拒绝', value: false },
+          { text: '允许', value: true, primary: true },
+        ],
       });
       if (!a.value) throw new Error('cancelled');
       return postJson(`${this.opts.sandboxBase}/sandbox/phone`, { mobile: a.input });
@@ -376,22 +415,35 @@ export class BrowserPlatform implements Platform {
         input.click();
       }),
     view: (handle: string) => handle,
-    crop: async (handle: string, rect: { x: number; y: number; width: number; height: number }, outWidth: number): Promise<string> => {
+    crop: async (
+      handle: string,
+      rect: { x: number; y: number; width: number; height: number },
+      outWidth: number,
+    ): Promise<string> => {
       const img = new Image();
       img.src = handle;
       await img.decode();
       const canvas = document.createElement('canvas');
       canvas.width = outWidth;
       canvas.height = Math.round((outWidth * rect.height) / rect.width);
-      canvas.getContext('2d')!.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, canvas.width, canvas.height);
-      const blob = await new Promise<Blob>((res, rej) => canvas.toBlob((b) => (b ? res(b) : rej(new Error('crop failed'))), 'image/png'));
+      canvas
+        .getContext('2d')!
+        .drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob>((res, rej) =>
+        canvas.toBlob((b) => (b ? res(b) : rej(new Error('crop failed'))), 'image/png'),
+      );
       return this.shelf.put(blob);
     },
   };
 
   readonly sockets = {
     open: (url: string): SocketLink => {
-      const handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, close: [] as Array<() => void>, error: [] as Array<(e: unknown) => void> };
+      const handlers = {
+        open: [] as Array<() => void>,
+        message: [] as Array<(t: string) => void>,
+        close: [] as Array<() => void>,
+        error: [] as Array<(e: unknown) => void>,
+      };
       let ws: WebSocket | null = null;
       try {
         ws = new WebSocket(socketAddress(url));

@@ -11,7 +11,9 @@ describe('scripted replies are checked against the contract', () => {
     ['data where the endpoint sends a list', { code: 1, msg: '', data: [] }],
   ])('%s fails at once', (_n, reply) => {
     const { sim } = aWorld();
-    expect(() => sim.script('/api/inform/has_read', reply as never)).toThrow(/scripted reply out of date: \/api\/inform\/has_read/);
+    expect(() => sim.script('/api/inform/has_read', reply as never)).toThrow(
+      /scripted reply out of date: \/api\/inform\/has_read/,
+    );
     expect(() => sim.once('/api/inform/has_read', reply as never)).toThrow(/out of date/);
   });
 

@@ -10,9 +10,16 @@ export interface World {
   app: ShopApp;
 }
 
-export function aWorld(opts: { settings?: Partial<Settings>; signedIn?: boolean; store?: Record<string, any> } = {}): World {
+export function aWorld(
+  opts: { settings?: Partial<Settings>; signedIn?: boolean; store?: Record<string, any> } = {},
+): World {
   const sim = new SimPlatform();
-  const app = new ShopApp(sim, { imageBase: 'http://img.test', apiBase: 'http://api.test', publicKey: sim.keys.publicKey, ...opts.settings });
+  const app = new ShopApp(sim, {
+    imageBase: 'http://img.test',
+    apiBase: 'http://api.test',
+    publicKey: sim.keys.publicKey,
+    ...opts.settings,
+  });
   if (opts.signedIn) sim.store.write('token', 'tok-1');
   for (const [k, v] of Object.entries(opts.store ?? {})) sim.store.write(k, v);
   return { sim, app };

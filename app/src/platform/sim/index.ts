@@ -300,7 +300,15 @@ export class SimPlatform implements Platform {
         params = text;
       }
     }
-    return { kind: 'http', url: req.url, path: pathOf(req.url), method: req.method, headers: req.headers, params, body };
+    return {
+      kind: 'http',
+      url: req.url,
+      path: pathOf(req.url),
+      method: req.method,
+      headers: req.headers,
+      params,
+      body,
+    };
   }
 
   private recordUpload(req: UploadRequest): SimRequest {
@@ -373,7 +381,12 @@ export class SimPlatform implements Platform {
     usage: (): StoreUsage => {
       let bytes = 0;
       for (const [k, v] of this.memory) bytes += k.length + JSON.stringify(v).length;
-      return { keys: [...this.memory.keys()], currentSize: Math.ceil(bytes / 1024), bytes: this.usageBytes ?? bytes, limitSize: 10240 };
+      return {
+        keys: [...this.memory.keys()],
+        currentSize: Math.ceil(bytes / 1024),
+        bytes: this.usageBytes ?? bytes,
+        limitSize: 10240,
+      };
     },
   };
 
@@ -443,13 +456,18 @@ export class SimPlatform implements Platform {
         userInfo: { nickName: '微信用户' },
       }),
     appLogin: () =>
-      outcome(this.wx.appLogin, { openid: 'sim-openid', access_token: 'sim-access', userInfo: { nickName: '微信用户' } }),
+      outcome(this.wx.appLogin, {
+        openid: 'sim-openid',
+        access_token: 'sim-access',
+        userInfo: { nickName: '微信用户' },
+      }),
     pay: (params: WxPayParams) => {
       this.payments.push(params);
       const v = this.wx.pay;
       return v instanceof Error ? Promise.reject(v) : Promise.resolve();
     },
-    consent: (ids: string[]) => outcome(this.wx.consent, Object.fromEntries(ids.map((id) => [id, 'accept'])) as Consent),
+    consent: (ids: string[]) =>
+      outcome(this.wx.consent, Object.fromEntries(ids.map((id) => [id, 'accept'])) as Consent),
   };
 
   readonly oneTap = {
@@ -478,14 +496,23 @@ export class SimPlatform implements Platform {
   }
 
   readonly pictures = {
-    pick: (count: number) => outcome(this.picked, Array.from({ length: count }, (_, i) => `sim://picture/${i + 1}.png`)),
+    pick: (count: number) =>
+      outcome(
+        this.picked,
+        Array.from({ length: count }, (_, i) => `sim://picture/${i + 1}.png`),
+      ),
     view: (handle: string) => handle,
     crop: (handle: string) => Promise.resolve(`${handle}#cropped`),
   };
 
   readonly sockets = {
     open: (url: string): SocketLink => {
-      const handlers = { open: [] as Array<() => void>, message: [] as Array<(t: string) => void>, close: [] as Array<() => void>, error: [] as Array<(e: unknown) => void> };
+      const handlers = {
+        open: [] as Array<() => void>,
+        message: [] as Array<(t: string) => void>,
+        close: [] as Array<() => void>,
+        error: [] as Array<(e: unknown) => void>,
+      };
       const sock: SimSocket = {
         url,
         sent: [],
@@ -516,7 +543,9 @@ export class SimPlatform implements Platform {
   };
 
   /** nothing is drawn in the simulator: the page's `urls` says what would load */
-  readonly webView = { view: markRaw(defineComponent({ name: 'SimWebView', props: { src: String, title: String }, render: () => null })) };
+  readonly webView = {
+    view: markRaw(defineComponent({ name: 'SimWebView', props: { src: String, title: String }, render: () => null })),
+  };
 
   // ---- page host -------------------------------------------------------
 

@@ -83,7 +83,14 @@ export function anOrderInfo(over: Partial<OrderInfo> = {}): OrderInfo {
 }
 
 export function aWxPay(over: Partial<DataOf<'/api/order/buy'>> = {}): DataOf<'/api/order/buy'> {
-  return { timeStamp: '1766455500', nonceStr: 'n0nce', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'SIGN', ...over };
+  return {
+    timeStamp: '1766455500',
+    nonceStr: 'n0nce',
+    package: 'prepay_id=wx1',
+    signType: 'HMAC-SHA256',
+    paySign: 'SIGN',
+    ...over,
+  };
 }
 
 export function aSeckillLine(over: Partial<DataOf<'/api/order/seckillAdd'>> = {}): DataOf<'/api/order/seckillAdd'> {
@@ -111,5 +118,15 @@ export const BALANCE_ROW: DataOf<'/api/home/balance'>[number] = {
   after: '100.00',
   money: '100.00',
 };
-export const EGG_ROW: DataOf<'/api/home/eggs'>[number] = { avatar: '/a.png', nickname: '好友', createtime: '2026-12-20 10:00:00' };
-export const SCORE_ROW: DataOf<'/api/home/score'>[number] = { memo: '购物', createtime: '2026-12-20 10:00:00', before: 0, after: 10, score: 10 };
+export const EGG_ROW: DataOf<'/api/home/eggs'>[number] = {
+  avatar: '/a.png',
+  nickname: '好友',
+  createtime: '2026-12-20 10:00:00',
+};
+export const SCORE_ROW: DataOf<'/api/home/score'>[number] = {
+  memo: '购物',
+  createtime: '2026-12-20 10:00:00',
+  before: 0,
+  after: 10,
+  score: 10,
+};

@@ -142,7 +142,10 @@ describe('membership page, signing in', () => {
   it('a WeChat user with a number signs in and the waiting inviter is reported', async () => {
     const world = aVisitor({ scene: 'friend01' });
     world.sim.answerDialogs(true);
-    world.sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '13800000000' } });
+    world.sim.script('/api/user/wxMiniProgramLogin', {
+      code: 1,
+      data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '13800000000' },
+    });
     const { page, sim } = await openScreen(AddVip, {}, world);
     page.zhezhao();
     await sim.settle();
@@ -169,7 +172,11 @@ describe('membership page, signing in', () => {
     expect(sim.lastToast()).toEqual({ title: '手机号授权已失效，请重试', icon: 'none' });
     expect(page.shOw).toBe(true);
 
-    sim.once('/api/user/get_mobile', { code: 1, msg: '登录成功', data: { token: 'new-t', avatar: '/a.png', nickname: '新朋友', mobile: '13900000001' } });
+    sim.once('/api/user/get_mobile', {
+      code: 1,
+      msg: '登录成功',
+      data: { token: 'new-t', avatar: '/a.png', nickname: '新朋友', mobile: '13900000001' },
+    });
     page.authorize();
     await sim.settle();
     expect(sim.lastTo('/api/user/get_mobile')!.params).toEqual({ code: 'sim-phone-code', score: 'ticket-1' });
@@ -183,7 +190,10 @@ describe('membership page, signing in', () => {
   it('a binding answered 201 closes the box with 绑定成功', async () => {
     const world = aVisitor();
     world.sim.answerDialogs(true);
-    world.sim.script('/api/user/wxMiniProgramLogin', { code: 1, data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '' } });
+    world.sim.script('/api/user/wxMiniProgramLogin', {
+      code: 1,
+      data: { token: 'wx-t', avatar: '', nickname: '微信', mobile: '' },
+    });
     world.sim.script('/api/user/get_mobile', { code: 201, msg: '绑定成功', data: { mobile: '13900000002' } });
     const { page, sim } = await openScreen(AddVip, {}, world);
     page.zhezhao();

@@ -15,17 +15,19 @@ const aDetail = (): OrderInfo['details'][number] => ({
   discounts_type: 1,
   reality_price: '9.90',
 });
-const anOrder = (over: Partial<OrderListRecord> = {}) => anOrderRecord({
-  outer_trade_no: 'QH1',
-  order_amount: '25.00',
-  pay_status: 0,
-  order_status: 0,
-  express_status: 0,
-  after_sale: 0,
-  order_details: [aLine()],
-  ...over,
-});
-const anInfo = (over: Partial<OrderInfo> = {}) => anOrderInfo({ type: 0, details: [aDetail()], order_amount: '25.00', ...over });
+const anOrder = (over: Partial<OrderListRecord> = {}) =>
+  anOrderRecord({
+    outer_trade_no: 'QH1',
+    order_amount: '25.00',
+    pay_status: 0,
+    order_status: 0,
+    express_status: 0,
+    after_sale: 0,
+    order_details: [aLine()],
+    ...over,
+  });
+const anInfo = (over: Partial<OrderInfo> = {}) =>
+  anOrderInfo({ type: 0, details: [aDetail()], order_amount: '25.00', ...over });
 
 /** `loose`: numbers as texts and the like, which the server does not send but the page still reads. */
 async function open(orders: OrderListRecord[], type = '0', loose = false) {
@@ -55,7 +57,13 @@ describe('order list', () => {
     const loose = (over: Record<string, unknown>) => anOrder(over as Partial<OrderListRecord>);
     const { page } = await open(
       [
-        anOrder({ order_details: [{ ...aLine(), number: 2 }, { ...aLine(), number: '1' as never }, { ...aLine(), number: 3 }] }),
+        anOrder({
+          order_details: [
+            { ...aLine(), number: 2 },
+            { ...aLine(), number: '1' as never },
+            { ...aLine(), number: 3 },
+          ],
+        }),
         loose({ outer_trade_no: 'QH2', pay_status: '1', express_status: '4' }),
       ],
       '0',
@@ -166,7 +174,11 @@ describe('card actions', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['申请退款', { pay_status: 1, express_status: 0 }, '/subpkg/refund/refund?outer_trade_no=QH1&money=25.00&type=0'],
-    ['售后查询', { pay_status: 3, after_sale: 1 }, '/subpkg/refundDetails/refundDetails?outer_trade_no=QH1&money=25.00'],
+    [
+      '售后查询',
+      { pay_status: 3, after_sale: 1 },
+      '/subpkg/refundDetails/refundDetails?outer_trade_no=QH1&money=25.00',
+    ],
   ])('%s opens its page', async (_name, state, url) => {
     const { page, sim } = await open([anOrder(state)]);
     page.cz(page.list[0]);
@@ -205,10 +217,16 @@ describe('opening an order', () => {
     expect(sim.loading).toBe(false);
     if (route === 'pages/other/orderdiel') {
       expect(JSON.parse(nav.query.list)).toEqual(anInfo(info));
-      expect(JSON.parse(nav.query.crr)).toMatchObject({ outer_trade_no: 'QH1', names: page.list[0].names, la: page.list[0].la });
+      expect(JSON.parse(nav.query.crr)).toMatchObject({
+        outer_trade_no: 'QH1',
+        names: page.list[0].names,
+        la: page.list[0].la,
+      });
       expect(nav.query.names).toBe(page.list[0].names);
     } else {
-      expect(JSON.parse(nav.query.list)).toEqual([{ ...aDetail(), reality_price: '9.90', number: 1, discounts: '', new_price: '9.90' }]);
+      expect(JSON.parse(nav.query.list)).toEqual([
+        { ...aDetail(), reality_price: '9.90', number: 1, discounts: '', new_price: '9.90' },
+      ]);
     }
   });
 

@@ -137,7 +137,9 @@ export default class AllMyOrder extends Screen {
       if (flash) {
         const first = Array.isArray(info.details) && info.details[0] ? info.details[0] : {};
         const line = { ...first, number: 1, discounts: '', new_price: first.reality_price };
-        this.p.nav.open(`/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([line])}&outer_trade_no=${item.outer_trade_no}`);
+        this.p.nav.open(
+          `/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([line])}&outer_trade_no=${item.outer_trade_no}`,
+        );
         return null;
       }
       return Number(info.type) === 2 ? 2 : 0;
@@ -193,7 +195,12 @@ export default class AllMyOrder extends Screen {
     }
   }
 
-  y(item: OrderRecord, question: string, path: '/api/order/destroy' | '/api/order/confirm_receipt' | '/api/order/del_order', done: string): void {
+  y(
+    item: OrderRecord,
+    question: string,
+    path: '/api/order/destroy' | '/api/order/confirm_receipt' | '/api/order/del_order',
+    done: string,
+  ): void {
     void this.p.ui.ask({ title: '提示', content: question, showCancel: true }).then((a) => {
       if (!a.confirm) return;
       this.p.ui.loading('加载中！', true);

@@ -7,7 +7,13 @@ import UserAgreement from '../userAgreement/userAgreement';
 import Shuoming from '../shuoming/shuoming';
 import Weixin from '../weixin/weixin';
 
-const aBalanceRow = (before: unknown, after: unknown, money: unknown = 20) => ({ memo: '购买商品', createtime: '2026-12-20 10:00:00', before, after, money });
+const aBalanceRow = (before: unknown, after: unknown, money: unknown = 20) => ({
+  memo: '购买商品',
+  createtime: '2026-12-20 10:00:00',
+  before,
+  after,
+  money,
+});
 
 describe('ledger rows', () => {
   it.each([
@@ -23,7 +29,12 @@ describe('ledger rows', () => {
   });
 
   it('the ledger page takes what the opening page passed and asks nothing', async () => {
-    const arr = JSON.stringify({ ba: '/f/yebj.svg', deimage: '/u/mx.svg', sum: '200.00', yelist: [aBalanceRow(100.5, 80.5)] });
+    const arr = JSON.stringify({
+      ba: '/f/yebj.svg',
+      deimage: '/u/mx.svg',
+      sum: '200.00',
+      yelist: [aBalanceRow(100.5, 80.5)],
+    });
     const { page, sim } = await openScreen(Eggdetailed, { id: '2', arr }, aWorld({ signedIn: true }));
     expect(page).toMatchObject({ type: 2, ba: '/f/yebj.svg', sum: '200.00', types: false });
     expect(page.change(page.yelist[0])).toEqual({ sign: '-', text: '-20' });
@@ -40,7 +51,12 @@ describe('ledger rows', () => {
   });
 
   it('the points ledger shows the points change and the header tab icon', async () => {
-    const arr = JSON.stringify({ score: 1500, ba: '/f/jfbj.svg', deimage: '/u/mx.svg', list: [{ createtime: 't', before: 500, after: 300, score: 200 }] });
+    const arr = JSON.stringify({
+      score: 1500,
+      ba: '/f/jfbj.svg',
+      deimage: '/u/mx.svg',
+      list: [{ createtime: 't', before: 500, after: 300, score: 200 }],
+    });
     const w = aWorld({ signedIn: true, store: { vector: JSON.stringify([{ n: '积分明细', g: '/v/jf.svg' }]) } });
     const { page } = await openScreen(IntegralExchangeRecord, { arr }, w);
     expect(page.score).toBe(1500);
@@ -56,7 +72,11 @@ describe('information pages', () => {
     const { page, sim } = await openScreen(UserAgreement, { ar: '{"title":"积分规则","id":4}' }, w);
     expect(sim.title).toBe('积分规则');
     expect(sim.lastTo('/api/user/get_user_policy')!.params).toEqual({ agreementId: 4 });
-    sim.held[0].reply({ code: 1, msg: '', data: { id: 4, title: '积分规则', textcontent: '<h2>积分规则</h2><p><b>100</b>积分抵1元</p>' } });
+    sim.held[0].reply({
+      code: 1,
+      msg: '',
+      data: { id: 4, title: '积分规则', textcontent: '<h2>积分规则</h2><p><b>100</b>积分抵1元</p>' },
+    });
     await sim.settle();
     expect(page.textcontent).toBe('<h2>积分规则</h2><p><b>100</b>积分抵1元</p>');
   });
@@ -79,6 +99,13 @@ describe('information pages', () => {
   it('the service page looks its six pictures up in order', async () => {
     const frame = ['背景', '二维码背景', '长按', '箭头', '客服2', '企业'].map((n, i) => ({ n, g: `/f/${i}.png` }));
     const { page } = await openScreen(Weixin, {}, aWorld({ store: { frame: JSON.stringify(frame.slice(0, 4)) } }));
-    expect(page.pictures).toEqual(['http://img.test/f/0.png', 'http://img.test/f/1.png', 'http://img.test/f/2.png', 'http://img.test/f/3.png', '', '']);
+    expect(page.pictures).toEqual([
+      'http://img.test/f/0.png',
+      'http://img.test/f/1.png',
+      'http://img.test/f/2.png',
+      'http://img.test/f/3.png',
+      '',
+      '',
+    ]);
   });
 });

@@ -26,11 +26,13 @@ export default class Exchange extends Screen {
   }
 
   addexpand(): void {
-    void this.app.plainPost('/api/exchange/exchange_info', { card_number: this.inm, rech_card_id: this.value }).then((res) => {
-      const { code, msg } = res.data;
-      // only a success says 兑换成功: a lock or a card used before is told as the server words it
-      const title = code === 0 ? '卡号不存在' : code === 1 ? '兑换成功' : msg || '兑换失败，请稍后再试';
-      this.p.ui.toast({ title, icon: 'none' });
-    });
+    void this.app
+      .plainPost('/api/exchange/exchange_info', { card_number: this.inm, rech_card_id: this.value })
+      .then((res) => {
+        const { code, msg } = res.data;
+        // only a success says 兑换成功: a lock or a card used before is told as the server words it
+        const title = code === 0 ? '卡号不存在' : code === 1 ? '兑换成功' : msg || '兑换失败，请稍后再试';
+        this.p.ui.toast({ title, icon: 'none' });
+      });
   }
 }

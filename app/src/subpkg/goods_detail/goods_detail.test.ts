@@ -20,14 +20,19 @@ function aDetail(over: Partial<DataOf<'/api/index/commodity_details'>> = {}): Da
     sold: 40,
     goods_descr: '散养',
     detailscontent: '<p>好蛋</p>',
-    specs: [aSpec({ id: 31, goods_id: 3, specs_name: '10枚装', specs_price: '1.1', discounts: '1.00' }), aSpec({ id: 32, goods_id: 3, specs_name: '30枚装', specs_price: '42.70', discounts: '38.43' })],
+    specs: [
+      aSpec({ id: 31, goods_id: 3, specs_name: '10枚装', specs_price: '1.1', discounts: '1.00' }),
+      aSpec({ id: 32, goods_id: 3, specs_name: '30枚装', specs_price: '42.70', discounts: '38.43' }),
+    ],
     recommend: [{ id: 4, goods_name: '鸭蛋', goodsimage: '/g4.svg', specs_info: [aSpec()] }],
     ...over,
   };
 }
 
 /** `loose`: the detail may lack fields the server always sends, to show the page still copes. */
-function detailWorld(opts: { signedIn?: boolean; detail?: ReplyFor<'/api/index/commodity_details'>; loose?: boolean } = {}): World {
+function detailWorld(
+  opts: { signedIn?: boolean; detail?: ReplyFor<'/api/index/commodity_details'>; loose?: boolean } = {},
+): World {
   const w = aWorld({ signedIn: opts.signedIn ?? true, store: { wxappstatus: true } });
   const detail = opts.detail ?? { code: 1, msg: '', data: aDetail() };
   if (opts.loose) w.sim.scriptOffContract('/api/index/commodity_details', detail);
@@ -49,7 +54,14 @@ describe('loading the detail', () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld());
     expect(sim.lastTo('/api/index/commodity_details')!.params).toEqual({ goods_id: '3' });
     expect(page.goods_info.detailsimages).toEqual(['/a.svg', '/b.svg']);
-    expect(page.parmam).toMatchObject({ specificationId: 31, specs_name: '10枚装', goods_id: 3, specs_price: '1.1', discounts: '1.00', number: 1 });
+    expect(page.parmam).toMatchObject({
+      specificationId: 31,
+      specs_name: '10枚装',
+      goods_id: 3,
+      specs_price: '1.1',
+      discounts: '1.00',
+      number: 1,
+    });
     expect(page.recommendList[0]).toMatchObject({ id: 4, types: false });
     expect(page.keys).toBe(1);
     expect(page.wxappstatus).toBe(true);
@@ -60,12 +72,20 @@ describe('loading the detail', () => {
     ['absent', undefined],
     ['empty', ''],
   ])('pictures %s: an empty carousel', async (_n, pics) => {
-    const { page } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld({ detail: { code: 1, data: aDetail({ detailsimages: pics }) }, loose: pics === undefined }));
+    const { page } = await openScreen(
+      GoodsDetail,
+      { goods_id: '3' },
+      detailWorld({ detail: { code: 1, data: aDetail({ detailsimages: pics }) }, loose: pics === undefined }),
+    );
     expect(page.goods_info.detailsimages).toEqual([]);
   });
 
   it('a refused detail goes back and shows the message', async () => {
-    const { sim } = await openScreen(GoodsDetail, { goods_id: '9' }, detailWorld({ detail: { code: 0, msg: '该商品已下架' } }));
+    const { sim } = await openScreen(
+      GoodsDetail,
+      { goods_id: '9' },
+      detailWorld({ detail: { code: 0, msg: '该商品已下架' } }),
+    );
     expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
     expect(sim.lastToast()).toMatchObject({ title: '该商品已下架', icon: 'none' });
   });
@@ -86,7 +106,11 @@ describe('loading the detail', () => {
 
   it('offers a share card without a share key', async () => {
     const { page } = await openScreen(GoodsDetail, { goods_id: '3', yuzai: 'k1' }, detailWorld());
-    expect(page.pageShare()).toEqual({ title: '农家土鸡蛋', path: '/subpkg/goods_detail/goods_detail?goods_id=3', imageUrl: 'http://img.test/g3.svg' });
+    expect(page.pageShare()).toEqual({
+      title: '农家土鸡蛋',
+      path: '/subpkg/goods_detail/goods_detail?goods_id=3',
+      imageUrl: 'http://img.test/g3.svg',
+    });
   });
 });
 
@@ -97,11 +121,27 @@ describe('the sheet', () => {
     page.zj();
     expect(page.parmam.specs_price).toBe('3.30');
     page.choose(1);
-    expect(page.parmam).toMatchObject({ specificationId: 32, specs_name: '30枚装', specs_price: '128.10', discounts: '115.29' });
+    expect(page.parmam).toMatchObject({
+      specificationId: 32,
+      specs_name: '30枚装',
+      specs_price: '128.10',
+      discounts: '115.29',
+    });
     page.buy();
     const c = checkoutOf(sim.lastNavigation()!.url);
     expect(sim.lastNavigation()!.url.startsWith('/subpkg/orderDetails/orderDetails?state=0&list=')).toBe(true);
-    expect(c.list).toEqual([{ goodsimage: '/g3.svg', goods_name: '农家土鸡蛋', number: 3, specs_name: '30枚装', discounts: '38.43', specs_price: '42.70', goods_id: 3, specs_id: 32 }]);
+    expect(c.list).toEqual([
+      {
+        goodsimage: '/g3.svg',
+        goods_name: '农家土鸡蛋',
+        number: 3,
+        specs_name: '30枚装',
+        discounts: '38.43',
+        specs_price: '42.70',
+        goods_id: 3,
+        specs_id: 32,
+      },
+    ]);
     expect(c.key).toBe('1');
     expect(sim.requests.filter((r) => r.path === '/api/shopping_cart/add')).toHaveLength(0);
   });
@@ -154,7 +194,10 @@ describe('the sheet', () => {
     await sim.settle();
     expect(page.cartNum).toBe(3);
     sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 12 } });
-    sim.script('/api/shopping_cart/index', { code: 1, data: { result: [aCartLine({ cartId: 1, number: 3 }), aCartLine({ cartId: 12, number: 1 })] } });
+    sim.script('/api/shopping_cart/index', {
+      code: 1,
+      data: { result: [aCartLine({ cartId: 1, number: 3 }), aCartLine({ cartId: 12, number: 1 })] },
+    });
     page.bar();
     await page.addCart();
     await sim.settle();

@@ -72,27 +72,33 @@ export default class GoodsDetail extends Screen {
 
   getGoodsDetail(id: string | undefined): void {
     this.p.ui.loading('加载中！', true);
-    void this.app.requst('/api/index/commodity_details', { goods_id: id ?? '', ...this.app.shopParams() }, 'POST').then((res) => {
-      if (res.code !== 1 || !res.data) {
-        this.app.reTurn();
-        this.p.ui.toast({ title: res.msg || '商品不存在', icon: 'none' });
-        return;
-      }
-      const d = res.data;
-      const pics = typeof d.detailsimages === 'string' && d.detailsimages !== '' ? d.detailsimages.split(',') : [];
-      this.goods_info = { ...d, detailsimages: pics };
-      this.specificationList = Array.isArray(d.specs) ? d.specs : [];
-      const first = this.specificationList[0];
-      if (first) {
-        this.parmam.specificationId = first.id;
-        this.parmam.specs_name = first.specs_name;
-        this.parmam.goods_id = first.goods_id ?? d.id;
-        this.parmam.specs_price = first.specs_price;
-        this.parmam.discounts = first.discounts;
-      }
-      this.recommendList = (Array.isArray(d.recommend) ? d.recommend : []).map((r: any) => ({ ...r, types: false, widt: 0 }));
-      this.p.ui.closeLoading();
-    });
+    void this.app
+      .requst('/api/index/commodity_details', { goods_id: id ?? '', ...this.app.shopParams() }, 'POST')
+      .then((res) => {
+        if (res.code !== 1 || !res.data) {
+          this.app.reTurn();
+          this.p.ui.toast({ title: res.msg || '商品不存在', icon: 'none' });
+          return;
+        }
+        const d = res.data;
+        const pics = typeof d.detailsimages === 'string' && d.detailsimages !== '' ? d.detailsimages.split(',') : [];
+        this.goods_info = { ...d, detailsimages: pics };
+        this.specificationList = Array.isArray(d.specs) ? d.specs : [];
+        const first = this.specificationList[0];
+        if (first) {
+          this.parmam.specificationId = first.id;
+          this.parmam.specs_name = first.specs_name;
+          this.parmam.goods_id = first.goods_id ?? d.id;
+          this.parmam.specs_price = first.specs_price;
+          this.parmam.discounts = first.discounts;
+        }
+        this.recommendList = (Array.isArray(d.recommend) ? d.recommend : []).map((r: any) => ({
+          ...r,
+          types: false,
+          widt: 0,
+        }));
+        this.p.ui.closeLoading();
+      });
   }
 
   liulan(): void {
@@ -222,7 +228,12 @@ export default class GoodsDetail extends Screen {
     this.p.ui.loading('加载中！', true);
     if (!this.app.signInFirst()) return;
     if (!this.quantityOk()) return;
-    const params = { goods_id: this.goods_info.id, number: Number(this.parmam.number), specs_id: this.parmam.specificationId, ...this.app.shopParams() };
+    const params = {
+      goods_id: this.goods_info.id,
+      number: Number(this.parmam.number),
+      specs_id: this.parmam.specificationId,
+      ...this.app.shopParams(),
+    };
     return this.app.requst('/api/shopping_cart/add', params, 'POST').then((res) => {
       if (res.code === 1) {
         this.p.ui.toast({ title: '成功加入购物车', icon: 'success' });

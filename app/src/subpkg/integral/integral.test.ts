@@ -17,9 +17,17 @@ const FRAME = JSON.stringify([
   { n: '积分明细背景', g: '/f/jfmx.png' },
 ]);
 
-async function open(o: { goods?: ReplyFor<'/api/score/score_goods_list'>; store?: Record<string, unknown>; signedIn?: boolean } = {}) {
-  const world = aWorld({ signedIn: o.signedIn ?? true, store: { score: 1500, top: 27, frame: FRAME, url: JSON.stringify([{ n: '明细', g: '/u/mx.png' }]), ...o.store } });
-  world.sim.script('/api/score/score_goods_list', o.goods === undefined ? { code: 1, data: [aCell(1), aCell(2, 600)] } : o.goods);
+async function open(
+  o: { goods?: ReplyFor<'/api/score/score_goods_list'>; store?: Record<string, unknown>; signedIn?: boolean } = {},
+) {
+  const world = aWorld({
+    signedIn: o.signedIn ?? true,
+    store: { score: 1500, top: 27, frame: FRAME, url: JSON.stringify([{ n: '明细', g: '/u/mx.png' }]), ...o.store },
+  });
+  world.sim.script(
+    '/api/score/score_goods_list',
+    o.goods === undefined ? { code: 1, data: [aCell(1), aCell(2, 600)] } : o.goods,
+  );
   return openScreen(Integral, {}, world);
 }
 
@@ -67,7 +75,10 @@ describe('the points zone', () => {
 describe('leaving the zone', () => {
   it('"兑换记录" opens the points ledger with what it needs', async () => {
     const { page, sim } = await open();
-    sim.script('/api/home/score', { code: 1, data: [{ memo: '积分兑换商品', createtime: '2026-12-23 10:00:00', before: 1500, after: 1100, score: 400 }] });
+    sim.script('/api/home/score', {
+      code: 1,
+      data: [{ memo: '积分兑换商品', createtime: '2026-12-23 10:00:00', before: 1500, after: 1100, score: 400 }],
+    });
     page.goRecord();
     await sim.settle();
     const nav = sim.lastNavigation()!;
@@ -91,8 +102,16 @@ describe('leaving the zone', () => {
 
   it.each<[string, (p: Integral) => void, unknown]>([
     ['the back arrow', (p) => p.back(), { kind: 'back' }],
-    ['积分规则', (p) => p.rules(), { kind: 'open', url: '/subpkg/userAgreement/userAgreement?ar={"title":"积分规则","id":4}' }],
-    ['a goods cell', (p) => p.goods(p.list[1]), { kind: 'open', url: '/subpkg/integralGoodsdetail/integralGoodsdetail?scoreGoodsId=2' }],
+    [
+      '积分规则',
+      (p) => p.rules(),
+      { kind: 'open', url: '/subpkg/userAgreement/userAgreement?ar={"title":"积分规则","id":4}' },
+    ],
+    [
+      'a goods cell',
+      (p) => p.goods(p.list[1]),
+      { kind: 'open', url: '/subpkg/integralGoodsdetail/integralGoodsdetail?scoreGoodsId=2' },
+    ],
   ])('%s', async (_n, act, nav) => {
     const { page, sim } = await open();
     act(page);

@@ -16,7 +16,15 @@ const aGoods = (score: number | string = 450) => ({
   score_goodscontent: '<p>详情</p>',
 });
 const aStore = (over: Partial<StoreRecord> = {}) =>
-  aStoreRecord({ shopId: 3, shop_id: 3, store_name: '青禾集·天河店', address: '天河路208号', distance: 820, pictureimage: '/s/3.svg', ...over });
+  aStoreRecord({
+    shopId: 3,
+    shop_id: 3,
+    store_name: '青禾集·天河店',
+    address: '天河路208号',
+    distance: 820,
+    pictureimage: '/s/3.svg',
+    ...over,
+  });
 const WX = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 's' };
 
 interface Opts {
@@ -36,13 +44,20 @@ async function open(o: Opts = {}) {
   });
   const { sim } = world;
   // the summary says what the store already holds
-  const summary = { score: Number(o.points ?? 980), money: String(o.money ?? '200.00'), is_pay_password: Number(o.payPassword ?? 1) || 0 };
+  const summary = {
+    score: Number(o.points ?? 980),
+    money: String(o.money ?? '200.00'),
+    is_pay_password: Number(o.payPassword ?? 1) || 0,
+  };
   sim.script('/api/home/index', { code: 1, data: aUserSummary(summary) });
   // a price as text is not what the server sends, but the page still reads it
   const goods = { code: 1, data: aGoods(o.price ?? 450) };
   if (typeof o.price === 'string') sim.scriptOffContract('/api/score/score_goods_info', goods);
   else sim.script('/api/score/score_goods_info', goods as ReplyFor<'/api/score/score_goods_info'>);
-  sim.script('/api/user_address/userShop', o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: aStore(o.store) });
+  sim.script(
+    '/api/user_address/userShop',
+    o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: aStore(o.store) },
+  );
   sim.script('/api/user_address/near_shop', { code: 1, data: aStore() });
   sim.script('/api/user_address/is_shop_default', { code: 1, msg: '设置成功' });
   const opened = await openScreen(IntegralGoodsdetail, o.query ?? { scoreGoodsId: '7' }, world);
@@ -79,7 +94,7 @@ describe('opening and showing', () => {
     expect(sim.overlay?.kind).not.toBe('loading');
   });
 
-  it('a store record without the flag is made the user\'s store first, and kept in the local store', async () => {
+  it("a store record without the flag is made the user's store first, and kept in the local store", async () => {
     const { page, sim } = await open();
     expect(sim.lastTo('/api/user_address/is_shop_default')?.params).toEqual({ shop_id: 3 });
     expect(JSON.parse(sim.store.read('ele'))).toMatchObject({ shopId: 3 });
@@ -92,7 +107,7 @@ describe('opening and showing', () => {
     expect(sim.requestsTo('/api/score/score_goods_info')).toHaveLength(0);
   });
 
-  it('an unknown id shows the server\'s message and no content', async () => {
+  it("an unknown id shows the server's message and no content", async () => {
     const world = aWorld({ signedIn: true });
     world.sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     world.sim.script('/api/score/score_goods_info', { code: 0, msg: '商品不存在或已下架' });
@@ -134,7 +149,13 @@ describe('立即兑换', () => {
     expect(sim.dialogs.at(-1)?.content).toBe('是否兑换该商品');
     sim.answer(true);
     await sim.settle();
-    expect(lastCreate(sim)).toEqual({ scoreGoodsId: '7', price_type: PAY_NONE, deliver_type: 0, pay_money: 0, use_score: 600 });
+    expect(lastCreate(sim)).toEqual({
+      scoreGoodsId: '7',
+      price_type: PAY_NONE,
+      deliver_type: 0,
+      pay_money: 0,
+      use_score: 600,
+    });
     expect(sim.lastToast()).toMatchObject({ title: '兑换成功', icon: 'none' });
     await sim.advance(1000);
     expect(sim.lastNavigation()).toMatchObject({ kind: 'toTab', url: '/pages/my/my' });
@@ -249,7 +270,13 @@ describe('paying the difference from the balance', () => {
     digits(page, [0, 1, 2, 3, 4, 5]);
     page.dianj(11);
     await sim.settle();
-    expect(lastCreate(sim)).toEqual({ scoreGoodsId: '7', price_type: PAY_BALANCE, deliver_type: 0, pay_money: 0.5, use_score: 400 });
+    expect(lastCreate(sim)).toEqual({
+      scoreGoodsId: '7',
+      price_type: PAY_BALANCE,
+      deliver_type: 0,
+      pay_money: 0.5,
+      use_score: 400,
+    });
     expect(sim.lastTo('/api/score/balance_pay')?.params).toEqual({ outer_trade_no: 'JF2', code: '012345' });
     expect(sim.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' });
     expect(sim.requestsTo('/api/home/index').length).toBeGreaterThanOrEqual(2);

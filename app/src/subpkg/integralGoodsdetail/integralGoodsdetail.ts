@@ -197,7 +197,13 @@ export default class IntegralGoodsdetail extends Screen {
   apc(code = ''): void {
     const ui = this.p.ui;
     ui.loading('加载中！', true);
-    const params = { scoreGoodsId: this.scoreGoodsId, price_type: this.type, deliver_type: 0, pay_money: this.chajia, use_score: this.xuscore };
+    const params = {
+      scoreGoodsId: this.scoreGoodsId,
+      price_type: this.type,
+      deliver_type: 0,
+      pay_money: this.chajia,
+      use_score: this.xuscore,
+    };
     void this.app.requst('/api/score/create_score_order', params, 'POST').then((res) => {
       if (res.code === 1) {
         ui.toast({ title: '兑换成功', icon: 'none' });
@@ -237,20 +243,22 @@ export default class IntegralGoodsdetail extends Screen {
   moplay(code: string): void {
     const ui = this.p.ui;
     ui.loading('加载中！', true);
-    void this.app.requst('/api/score/balance_pay', { outer_trade_no: this.outer_trade_no, code }, 'POST').then((res) => {
-      ui.closeLoading();
-      if (res.code === 1) {
-        ui.toast({ title: '支付成功', icon: 'success' });
-        this.done();
-        return;
-      }
-      ui.toast({ title: res.msg, icon: 'error' });
-      if (res.code === 204) {
-        this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
-        return;
-      }
-      clearKeypad(this);
-    });
+    void this.app
+      .requst('/api/score/balance_pay', { outer_trade_no: this.outer_trade_no, code }, 'POST')
+      .then((res) => {
+        ui.closeLoading();
+        if (res.code === 1) {
+          ui.toast({ title: '支付成功', icon: 'success' });
+          this.done();
+          return;
+        }
+        ui.toast({ title: res.msg, icon: 'error' });
+        if (res.code === 204) {
+          this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
+          return;
+        }
+        clearKeypad(this);
+      });
   }
 
   /** Exchanged or paid: the user summary again, and "我的" a second later. */

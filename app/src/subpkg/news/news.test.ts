@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import News, { type Notice } from './news';
 
-const aNotice = (i: number): Notice => ({ id: i, is_read: 0, title: `通知${i}`, create_time: '2026-12-20 10:00:00', content: '内容', outer_trade_no: `QH${i}` });
+const aNotice = (i: number): Notice => ({
+  id: i,
+  is_read: 0,
+  title: `通知${i}`,
+  create_time: '2026-12-20 10:00:00',
+  content: '内容',
+  outer_trade_no: `QH${i}`,
+});
 const pageOf = (...ids: number[]) => ({ code: 1, msg: '', data: { row: ids.map(aNotice), page_num: 1 } });
 const world = () => aWorld({ signedIn: true, store: { url: JSON.stringify([{ n: '明细', g: '/u/mx.svg' }]) } });
 

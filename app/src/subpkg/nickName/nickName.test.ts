@@ -63,22 +63,29 @@ describe('profile', () => {
     expect(sim.requests).toHaveLength(0);
   });
 
-  it.each(['123456', '12345678'])('a new password of %s is sent with the stored number; 200 leads to the login page', async (password) => {
-    const { page, sim } = await openScreen(NickName, {}, aProfileWorld());
-    sim.script('/api/user/appWxLoginUpd', { code: 200, msg: '修改成功' });
-    page.pasd();
-    page.list.code = '654321';
-    page.list.password = password;
-    page.done();
-    await sim.settle();
-    expect(sim.lastTo('/api/user/appWxLoginUpd')!.params).toEqual({ code: '654321', password, mobile: '13800138000' });
-    expect(sim.lastToast()!.title).toBe('修改成功，请重新登录');
-    expect(page.layerType).toBe(false);
-    await sim.advance(500);
-    expect(sim.lastNavigation()).toEqual({ kind: 'replace', url: 'pages/login/login' });
-    expect(sim.store.read('token')).toBe('tok-1');
-    for (const key of sim.store.usage().keys) expect(JSON.stringify(sim.store.read(key))).not.toContain(password);
-  });
+  it.each(['123456', '12345678'])(
+    'a new password of %s is sent with the stored number; 200 leads to the login page',
+    async (password) => {
+      const { page, sim } = await openScreen(NickName, {}, aProfileWorld());
+      sim.script('/api/user/appWxLoginUpd', { code: 200, msg: '修改成功' });
+      page.pasd();
+      page.list.code = '654321';
+      page.list.password = password;
+      page.done();
+      await sim.settle();
+      expect(sim.lastTo('/api/user/appWxLoginUpd')!.params).toEqual({
+        code: '654321',
+        password,
+        mobile: '13800138000',
+      });
+      expect(sim.lastToast()!.title).toBe('修改成功，请重新登录');
+      expect(page.layerType).toBe(false);
+      await sim.advance(500);
+      expect(sim.lastNavigation()).toEqual({ kind: 'replace', url: 'pages/login/login' });
+      expect(sim.store.read('token')).toBe('tok-1');
+      for (const key of sim.store.usage().keys) expect(JSON.stringify(sim.store.read(key))).not.toContain(password);
+    },
+  );
 
   it('the code goes to the stored number, and a second tap waits for the countdown', async () => {
     const { page, sim } = await openScreen(NickName, {}, aProfileWorld());
@@ -137,12 +144,25 @@ describe('profile', () => {
     const { page, sim } = await openScreen(NickName, {}, aProfileWorld());
     page.upimg();
     await sim.settle();
-    expect(sim.lastNavigation()).toEqual({ kind: 'open', url: 'pages/other/upimage?url=sim%3A%2F%2Fpicture%2F1.png&nickname=%E9%9D%92%E7%A6%BE%E4%BC%9A%E5%91%98', animation: 'fade-in' });
+    expect(sim.lastNavigation()).toEqual({
+      kind: 'open',
+      url: 'pages/other/upimage?url=sim%3A%2F%2Fpicture%2F1.png&nickname=%E9%9D%92%E7%A6%BE%E4%BC%9A%E5%91%98',
+      animation: 'fade-in',
+    });
   });
 });
 
 describe('avatar cropper: geometry', () => {
-  const aView = (over: Partial<CropView> = {}): CropView => ({ nw: 1200, nh: 800, stageW: 375, stageH: 600, zoom: 1, x: 0, y: 0, ...over });
+  const aView = (over: Partial<CropView> = {}): CropView => ({
+    nw: 1200,
+    nh: 800,
+    stageW: 375,
+    stageH: 600,
+    zoom: 1,
+    x: 0,
+    y: 0,
+    ...over,
+  });
 
   it('starts centred, the frame covered, and cuts the middle square', async () => {
     const { page } = await openScreen(Upimage, { url: 'sim://picture/1.png', nickname: '甲' });
@@ -192,7 +212,12 @@ describe('avatar cropper: saving', () => {
     page.confirm();
     await sim.settle();
     const up = sim.lastTo('/api/order/upload_images')!;
-    expect(up).toMatchObject({ kind: 'upload', file: 'sim://picture/1.png#cropped', fields: { type: '4' }, headers: { token: 'tok-1' } });
+    expect(up).toMatchObject({
+      kind: 'upload',
+      file: 'sim://picture/1.png#cropped',
+      fields: { type: '4' },
+      headers: { token: 'tok-1' },
+    });
     expect(sim.store.read('avatar')).toBe('/uploads/u/x.png');
     expect(sim.lastTo('/api/user/profile')!.params).toEqual({ nickname: '青禾会员', avatar: '/uploads/u/x.png' });
     expect(sim.lastToast()!.title).toBe('修改成功');

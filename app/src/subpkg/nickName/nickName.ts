@@ -91,7 +91,9 @@ export default class NickName extends Screen {
 
   yzm(): void {
     this.p.ui.loading('加载中！', true);
-    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.p.store.read('mobile') }, 'POST'));
+    sendCode(this, 'code', () =>
+      this.app.requst('/api/user/sendLoginCode', { mobile: this.p.store.read('mobile') }, 'POST'),
+    );
   }
 
   savePassword(): void {
@@ -129,23 +131,28 @@ export default class NickName extends Screen {
 
   /** Ends the sign-ins of every device, this one included (a lost phone, a shared password). */
   logoutAll(): void {
-    void this.p.ui.ask({ title: '提示', content: '退出后，所有设备（包括本机）都需要重新登录', showCancel: true }).then((a) => {
-      if (!a.confirm) return;
-      this.p.ui.loading('加载中！');
-      void this.app.requst('/api/user/logoutAll', {}, 'POST').then((res) => {
-        if (res.code !== 1) return this.say(res.msg);
-        this.say('已退出所有设备');
-        this.app.tichu();
-        this.p.clock.after(500, () => this.p.nav.replace('pages/login/login'));
+    void this.p.ui
+      .ask({ title: '提示', content: '退出后，所有设备（包括本机）都需要重新登录', showCancel: true })
+      .then((a) => {
+        if (!a.confirm) return;
+        this.p.ui.loading('加载中！');
+        void this.app.requst('/api/user/logoutAll', {}, 'POST').then((res) => {
+          if (res.code !== 1) return this.say(res.msg);
+          this.say('已退出所有设备');
+          this.app.tichu();
+          this.p.clock.after(500, () => this.p.nav.replace('pages/login/login'));
+        });
       });
-    });
   }
 
   upimg(): void {
     this.p.pictures.pick(1, ['album', 'camera']).then(
       ([handle]) => {
         if (!handle) return;
-        this.p.nav.open(`pages/other/upimage?url=${encodeURIComponent(handle)}&nickname=${encodeURIComponent(this.nickname)}`, 'fade-in');
+        this.p.nav.open(
+          `pages/other/upimage?url=${encodeURIComponent(handle)}&nickname=${encodeURIComponent(this.nickname)}`,
+          'fade-in',
+        );
       },
       () => {},
     );

@@ -19,7 +19,17 @@ const aLine = (over: Partial<CheckoutLine> = {}): CheckoutLine => ({
   ...over,
 });
 const aStore = (over: Partial<StoreRecord> = {}) =>
-  aStoreRecord({ shop_id: 1, shopId: 1, store_name: '天河店', address: '天河路208号', house_number: 'A12', shop_phone: '13926001002', distance: 1234, pictureimage: '/p.svg', ...over });
+  aStoreRecord({
+    shop_id: 1,
+    shopId: 1,
+    store_name: '天河店',
+    address: '天河路208号',
+    house_number: 'A12',
+    shop_phone: '13926001002',
+    distance: 1234,
+    pictureimage: '/p.svg',
+    ...over,
+  });
 
 interface Opts {
   state?: string;
@@ -36,11 +46,27 @@ interface Opts {
 async function openCheckout(o: Opts = {}) {
   const world = aWorld({
     signedIn: true,
-    store: { money: o.money ?? '200.00', eggs: o.eggs ?? 0, wxappstatus: o.wx ?? true, is_pay_password: o.payPassword ?? 1 },
+    store: {
+      money: o.money ?? '200.00',
+      eggs: o.eggs ?? 0,
+      wxappstatus: o.wx ?? true,
+      is_pay_password: o.payPassword ?? 1,
+    },
   });
   const { sim } = world;
-  sim.script('/api/home/pay_amount', { code: 1, data: [{ id: 1, amount: 50 }, { id: 2, amount: 100 }, { id: 3, amount: 200 }, { id: 4, amount: 500 }] });
-  sim.script('/api/user_address/userShop', o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: o.store ?? aStore() });
+  sim.script('/api/home/pay_amount', {
+    code: 1,
+    data: [
+      { id: 1, amount: 50 },
+      { id: 2, amount: 100 },
+      { id: 3, amount: 200 },
+      { id: 4, amount: 500 },
+    ],
+  });
+  sim.script(
+    '/api/user_address/userShop',
+    o.store === null ? { code: 0, msg: '您还没有选择门店' } : { code: 1, data: o.store ?? aStore() },
+  );
   sim.script('/api/order/create_order', { code: 1, data: { outer_trade_no: 'NO1' } });
   sim.script('/api/home/index', { code: 1, data: aUserSummary({ money: '10.00', is_pay_password: 1 }) });
   const query = { state: o.state ?? '0', list: JSON.stringify(o.lines ?? [aLine({ number: 2 })]), ...o.query };
@@ -79,10 +105,15 @@ describe('opening checkout', () => {
   });
 
   it('totals at the WeChat price and shows the member total for the balance', async () => {
-    const { page, sim } = await openCheckout({ lines: [aLine({ number: 2 }), aLine({ specs_price: '3.30', discounts: '3.00', number: 3 })] });
+    const { page, sim } = await openCheckout({
+      lines: [aLine({ number: 2 }), aLine({ specs_price: '3.30', discounts: '3.00', number: 3 })],
+    });
     expect(page).toMatchObject({ type: 0, sum: 5, cmoney: '34.90', summoney: '34.90', typemoney: '31.00' });
     expect(page.zitidian).toMatchObject({ type: 1, store_name: '天河店' });
-    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({ latitude: sim.position!.latitude, longitude: sim.position!.longitude });
+    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({
+      latitude: sim.position!.latitude,
+      longitude: sim.position!.longitude,
+    });
     expect(page.moneys).toHaveLength(4);
     expect(sim.loading).toBe(false);
   });
@@ -173,7 +204,10 @@ describe('the payment panel', () => {
 describe('creating the order', () => {
   it('an ordinary purchase sends the lines, the eggs and the method, and pays by WeChat at once', async () => {
     const { page, sim } = await openCheckout({ eggs: 30, query: { key: 'k9' } });
-    sim.script('/api/order/buy', { code: 200, data: { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' } });
+    sim.script('/api/order/buy', {
+      code: 200,
+      data: { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' },
+    });
     sim.wx.pay = 'ok';
     page.made();
     page.egg_();
@@ -182,7 +216,14 @@ describe('creating the order', () => {
     page.cll();
     await sim.settle();
     const sent = sim.lastTo('/api/order/create_order')!.params;
-    expect(sent).toEqual({ eggs: 10, pay_ment: 1, deliver_type: 0, order_type: '0', key: 'k9', info: [aLine({ number: 2 })] });
+    expect(sent).toEqual({
+      eggs: 10,
+      pay_ment: 1,
+      deliver_type: 0,
+      order_type: '0',
+      key: 'k9',
+      info: [aLine({ number: 2 })],
+    });
     expect(sim.store.read('orderNO1')).toBe(1800);
     expect(sim.lastTo('/api/order/buy')!.params).toEqual({ outer_trade_no: 'NO1', deliver_type: 0 });
     expect(sim.payments).toHaveLength(1);
@@ -192,13 +233,24 @@ describe('creating the order', () => {
   });
 
   it('a group buy sends its id, no info and no eggs; key "1" is left out', async () => {
-    const { page, sim } = await openCheckout({ state: '2', lines: [aLine({ new_price: '9.90', collageId: 5 })], query: { key: '1' }, eggs: 30 });
+    const { page, sim } = await openCheckout({
+      state: '2',
+      lines: [aLine({ new_price: '9.90', collageId: 5 })],
+      query: { key: '1' },
+      eggs: 30,
+    });
     expect(page.cmoney).toBe('9.90');
     page.made();
     page.mmm(1);
     page.cll();
     await sim.settle();
-    expect(sim.lastTo('/api/order/create_order')!.params).toEqual({ eggs: 0, pay_ment: 2, deliver_type: 0, order_type: '2', collage_id: 5 });
+    expect(sim.lastTo('/api/order/create_order')!.params).toEqual({
+      eggs: 0,
+      pay_ment: 2,
+      deliver_type: 0,
+      order_type: '2',
+      collage_id: 5,
+    });
     await sim.advance(400);
     expect(page).toMatchObject({ modetype: 1, jindanty: false, layerType: true });
   });
@@ -233,7 +285,12 @@ describe('creating the order', () => {
   });
 
   it('a flash sale shows no eggs, pays only from the balance, and opens the keypad without creating', async () => {
-    const { page, sim } = await openCheckout({ state: '1', lines: [aLine({ new_price: '5.00', discounts: '' })], query: { outer_trade_no: 'SK1' }, eggs: 30 });
+    const { page, sim } = await openCheckout({
+      state: '1',
+      lines: [aLine({ new_price: '5.00', discounts: '' })],
+      query: { outer_trade_no: 'SK1' },
+      eggs: 30,
+    });
     expect(page).toMatchObject({ type: 1, order: 'SK1', cmoney: '5.00', typemoney: '5.00' });
     page.mmm(0);
     expect(page.type).toBe(1);
@@ -270,11 +327,18 @@ describe('paying from the balance', () => {
     pressAll(page, '012345');
     page.dianj(11);
     await sim.settle();
-    expect(sim.lastTo('/api/order/balance_buy')!.params).toEqual({ outer_trade_no: 'NO1', code: '012345', deliver_type: 0 });
+    expect(sim.lastTo('/api/order/balance_buy')!.params).toEqual({
+      outer_trade_no: 'NO1',
+      code: '012345',
+      deliver_type: 0,
+    });
     expect(sim.lastToast()).toMatchObject({ title: '支付成功', icon: 'none' });
     expect(sim.requestsTo('/api/home/index')).toHaveLength(1);
     await sim.advance(1000);
-    expect(parseUrl(sim.lastNavigation()!.url)).toEqual({ route: 'subpkg/allMyOrder/allMyOrder', query: { type: '2' } });
+    expect(parseUrl(sim.lastNavigation()!.url)).toEqual({
+      route: 'subpkg/allMyOrder/allMyOrder',
+      query: { type: '2' },
+    });
   });
 
   it('five digits and 确认 ask for six', async () => {

@@ -138,7 +138,11 @@ export default class OrderDetails extends Screen {
     ui.loading('加载中！');
     this.p.location.current('gcj02').then(
       (pos) => {
-        const sent = this.app.requst('/api/user_address/userShop', { latitude: pos.latitude, longitude: pos.longitude }, 'POST');
+        const sent = this.app.requst(
+          '/api/user_address/userShop',
+          { latitude: pos.latitude, longitude: pos.longitude },
+          'POST',
+        );
         ui.closeLoading();
         void sent.then((res) => {
           if (res.code === 1 && res.data && typeof res.data === 'object') {
@@ -172,8 +176,16 @@ export default class OrderDetails extends Screen {
   money(): void {
     const lines = this.orderList;
     this.sum = lines.reduce((s, l) => s + (Number(l.number) || 0), 0);
-    this.cmoney = sumLines(lines, (l) => this.unitPrice(l), (l) => l.number);
-    const exclusive = sumLines(lines, (l) => l.discounts, (l) => l.number);
+    this.cmoney = sumLines(
+      lines,
+      (l) => this.unitPrice(l),
+      (l) => l.number,
+    );
+    const exclusive = sumLines(
+      lines,
+      (l) => l.discounts,
+      (l) => l.number,
+    );
     this.summoney = lessMilli(this.cmoney, lineMilli(this.eggar.zhekou, 1));
     this.typemoney = this.state === '0' ? exclusive : this.summoney;
   }
@@ -340,20 +352,22 @@ export default class OrderDetails extends Screen {
     const deliver_type = this.status === 1 ? 0 : 1;
     ui.loading('加载中', true);
     if (type === 1) {
-      void this.app.requst('/api/order/balance_buy', { outer_trade_no: this.order, code, deliver_type }, 'POST').then((res) => {
-        ui.closeLoading();
-        if (res.code === 1) {
-          ui.toast({ title: '支付成功', icon: 'none' });
-          this.app.index();
-          this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
-        } else if (res.code === 204) {
-          ui.toast({ title: res.msg, icon: 'none' });
-          this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
-        } else {
-          ui.toast({ title: res.msg, icon: 'none' });
-          clearKeypad(this);
-        }
-      });
+      void this.app
+        .requst('/api/order/balance_buy', { outer_trade_no: this.order, code, deliver_type }, 'POST')
+        .then((res) => {
+          ui.closeLoading();
+          if (res.code === 1) {
+            ui.toast({ title: '支付成功', icon: 'none' });
+            this.app.index();
+            this.p.clock.after(1000, () => this.p.nav.replace(`${LIST_ROUTE}?type=2`));
+          } else if (res.code === 204) {
+            ui.toast({ title: res.msg, icon: 'none' });
+            this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
+          } else {
+            ui.toast({ title: res.msg, icon: 'none' });
+            clearKeypad(this);
+          }
+        });
       return;
     }
     if (!this.wxOffered) {
@@ -378,13 +392,10 @@ export default class OrderDetails extends Screen {
         return;
       }
       ui.closeLoading();
-      this.p.wechat.pay(res.data).then(
-        paid,
-        () => {
-          ui.toast({ title: '支付失败', icon: 'none' });
-          this.p.clock.after(500, () => this.p.nav.replace(`${LIST_ROUTE}?type=1`));
-        },
-      );
+      this.p.wechat.pay(res.data).then(paid, () => {
+        ui.toast({ title: '支付失败', icon: 'none' });
+        this.p.clock.after(500, () => this.p.nav.replace(`${LIST_ROUTE}?type=1`));
+      });
     });
   }
 

@@ -7,7 +7,13 @@ import Recharge from './recharge';
 type PayAmountRecord = DataOf<'/api/home/pay_amount'>[number];
 const aPreset = (id: number, amount: number): PayAmountRecord => ({ id, amount });
 const THREE = [aPreset(1, 50), aPreset(2, 100), aPreset(3, 200)];
-const PAY = { timeStamp: '1700000000', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'sig' };
+const PAY = {
+  timeStamp: '1700000000',
+  nonceStr: 'n1',
+  package: 'prepay_id=wx1',
+  signType: 'HMAC-SHA256',
+  paySign: 'sig',
+};
 
 interface Opts {
   presets?: PayAmountRecord[];
@@ -144,7 +150,12 @@ describe('recharging', () => {
 
   it.each([
     ['the order is refused', { code: 0, msg: '充值金额不存在' }, undefined, '充值金额不存在'],
-    ['the payment is not prepared', { code: 1, data: { outer_trade_no: 'CZ1' } }, { code: 0, msg: '支付暂不可用' }, '支付暂不可用'],
+    [
+      'the payment is not prepared',
+      { code: 1, data: { outer_trade_no: 'CZ1' } },
+      { code: 0, msg: '支付暂不可用' },
+      '支付暂不可用',
+    ],
   ])('when %s its message shows and nothing is paid', async (_n, made, prepared, msg) => {
     const { page, sim } = await openWallet();
     sim.script('/api/pay_order/create_pay_order', made);
@@ -200,14 +211,36 @@ describe('the payment password gate', () => {
 
 describe('ledgers', () => {
   const catalogs = {
-    frame: JSON.stringify([{ n: 'yebj', g: '/f/ye.png' }, { n: 'jdbj', g: '/f/jd.png' }, { n: 'jfbj', g: '/f/jf.png' }]),
+    frame: JSON.stringify([
+      { n: 'yebj', g: '/f/ye.png' },
+      { n: 'jdbj', g: '/f/jd.png' },
+      { n: 'jfbj', g: '/f/jf.png' },
+    ]),
     url: JSON.stringify([{ n: '明细', g: '/u/mx.png' }]),
   };
 
   it.each([
-    ['gobalance', '/api/home/balance', '/subpkg/eggdetailed/eggdetailed?id=2&arr=', { ba: '/f/ye.png', deimage: '/u/mx.png', sum: '200.00', yelist: [BALANCE_ROW] }, BALANCE_ROW],
-    ['goegg', '/api/home/eggs', '/subpkg/eggdetailed/eggdetailed?id=1&arr=', { ba: '/f/jd.png', deimage: '/u/mx.png', sum: 12, yelist: [EGG_ROW] }, EGG_ROW],
-    ['integral', '/api/home/score', '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=', { score: 1500, ba: '/f/jf.png', deimage: '/u/mx.png', list: [SCORE_ROW] }, SCORE_ROW],
+    [
+      'gobalance',
+      '/api/home/balance',
+      '/subpkg/eggdetailed/eggdetailed?id=2&arr=',
+      { ba: '/f/ye.png', deimage: '/u/mx.png', sum: '200.00', yelist: [BALANCE_ROW] },
+      BALANCE_ROW,
+    ],
+    [
+      'goegg',
+      '/api/home/eggs',
+      '/subpkg/eggdetailed/eggdetailed?id=1&arr=',
+      { ba: '/f/jd.png', deimage: '/u/mx.png', sum: 12, yelist: [EGG_ROW] },
+      EGG_ROW,
+    ],
+    [
+      'integral',
+      '/api/home/score',
+      '/subpkg/integralExchangeRecord/integralExchangeRecord?arr=',
+      { score: 1500, ba: '/f/jf.png', deimage: '/u/mx.png', list: [SCORE_ROW] },
+      SCORE_ROW,
+    ],
   ] as const)('%s opens its ledger with the entries', async (op, path, url, input, row) => {
     const { page, sim } = await openWallet({ store: catalogs });
     // each row goes with its own ledger (the table pairs them); the sim checks the pairing

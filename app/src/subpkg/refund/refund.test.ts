@@ -4,10 +4,14 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import Refund from './refund';
 
 const UPLOAD = '/api/order/upload_images';
-const uploaded = (req: { file?: string }) => JSON.stringify({ code: 1, msg: '上传成功', data: { url: `/uploads/u/${req.file!.split('/').pop()}` } });
+const uploaded = (req: { file?: string }) =>
+  JSON.stringify({ code: 1, msg: '上传成功', data: { url: `/uploads/u/${req.file!.split('/').pop()}` } });
 const pics = (...n: number[]) => n.map((i) => `sim://picture/${i}.png`);
 
-async function open(query: Record<string, string> = { outer_trade_no: 'QH1', money: '12.5', type: '0' }, signedIn = true) {
+async function open(
+  query: Record<string, string> = { outer_trade_no: 'QH1', money: '12.5', type: '0' },
+  signedIn = true,
+) {
   const world = aWorld({ signedIn });
   world.sim.script(UPLOAD, uploaded);
   world.sim.script('/api/order/put_in_refund', { code: 1, msg: '申请成功' });
@@ -32,7 +36,11 @@ describe('refund page', () => {
     ]);
     await sim.settle();
     expect(sim.requestsTo(UPLOAD)).toHaveLength(1);
-    expect(sim.requestsTo(UPLOAD)[0]).toMatchObject({ file: pics(1)[0], fields: { type: '1' }, headers: { token: 'tok-1' } });
+    expect(sim.requestsTo(UPLOAD)[0]).toMatchObject({
+      file: pics(1)[0],
+      fields: { type: '1' },
+      headers: { token: 'tok-1' },
+    });
     await sim.advance(1000);
     expect(sim.requestsTo(UPLOAD)).toHaveLength(2);
     await sim.advance(1000);
@@ -43,7 +51,11 @@ describe('refund page', () => {
     page.text = '鸡蛋碎了';
     page.onsubmit();
     await sim.settle();
-    expect(sim.lastTo('/api/order/put_in_refund')!.params).toEqual({ outer_trade_no: 'QH1', reason: '鸡蛋碎了', thumb: '/uploads/u/1.png,/uploads/u/2.png' });
+    expect(sim.lastTo('/api/order/put_in_refund')!.params).toEqual({
+      outer_trade_no: 'QH1',
+      reason: '鸡蛋碎了',
+      thumb: '/uploads/u/1.png,/uploads/u/2.png',
+    });
   });
 
   it('sends an empty thumb without pictures, and goes back 1500 ms after success', async () => {
@@ -63,7 +75,11 @@ describe('refund page', () => {
   it('a points order asks the points endpoint without thumb', async () => {
     const world = aWorld({ signedIn: true });
     world.sim.script('/api/score/put_in_refund', { code: 1 });
-    const { page, sim } = await openScreen(Refund, { outer_trade_no: 'S1', money: '5', type: '1', use_score: '200' }, world);
+    const { page, sim } = await openScreen(
+      Refund,
+      { outer_trade_no: 'S1', money: '5', type: '1', use_score: '200' },
+      world,
+    );
     page.text = '换了';
     page.onsubmit();
     await sim.settle();

@@ -58,9 +58,13 @@ export default class Refund extends Screen {
 
   afterRead(handles: string[]): void {
     const room = MAX_PICTURES - this.fileList.length;
-    const added = handles.slice(0, Math.max(0, room)).map(
-      (file): EvidenceEntry => ({ file, status: 'uploading', message: '上传中', url: this.p.pictures.view(file), key: this.nextKey++ }),
-    );
+    const added = handles.slice(0, Math.max(0, room)).map((file): EvidenceEntry => ({
+      file,
+      status: 'uploading',
+      message: '上传中',
+      url: this.p.pictures.view(file),
+      key: this.nextKey++,
+    }));
     this.fileList.push(...added);
     void this.uploadInTurn(added.map((e) => e.key));
   }
@@ -84,7 +88,9 @@ export default class Refund extends Screen {
     const token = this.p.store.read('token');
     return this.p.net
       .sendFile({
-        url: /^https?:/.test(this.app.settings.uploadUrl) ? this.app.settings.uploadUrl : this.app.settings.apiBase + this.app.settings.uploadUrl,
+        url: /^https?:/.test(this.app.settings.uploadUrl)
+          ? this.app.settings.uploadUrl
+          : this.app.settings.apiBase + this.app.settings.uploadUrl,
         file,
         name: 'file',
         headers: { token: token ? String(token) : '' },
@@ -128,10 +134,18 @@ export default class Refund extends Screen {
     this.p.ui.loading('加载中！', true);
     const sent =
       this.type === '1'
-        ? this.app.requst('/api/score/put_in_refund', { outer_trade_no: this.outer_trade_no, reason: this.text }, 'POST')
+        ? this.app.requst(
+            '/api/score/put_in_refund',
+            { outer_trade_no: this.outer_trade_no, reason: this.text },
+            'POST',
+          )
         : this.app.requst(
             '/api/order/put_in_refund',
-            { outer_trade_no: this.outer_trade_no, reason: this.text, thumb: this.fileList.map((e) => e.url).join(',') },
+            {
+              outer_trade_no: this.outer_trade_no,
+              reason: this.text,
+              thumb: this.fileList.map((e) => e.url).join(','),
+            },
             'POST',
           );
     void sent.then((res) => {

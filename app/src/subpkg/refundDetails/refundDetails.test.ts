@@ -5,7 +5,14 @@ import RefundDetails from './refundDetails';
 
 const aStep = (title: string) => ({ title, desc: '', time: '', done: false });
 const steps = ['提交申请', '平台审核', '退款中', '退款成功'].map(aStep);
-const aRefund = (over: Record<string, unknown>) => ({ status: 0, inform_json: steps, pay_amount: '12.50', reason: '不想要了', images: [], ...over });
+const aRefund = (over: Record<string, unknown>) => ({
+  status: 0,
+  inform_json: steps,
+  pay_amount: '12.50',
+  reason: '不想要了',
+  images: [],
+  ...over,
+});
 
 /** `loose`: a status as text and an amount as a number, which the server does not send but the page still reads. */
 async function open(reply: unknown, loose = false) {
@@ -18,7 +25,14 @@ async function open(reply: unknown, loose = false) {
 describe('refund progress', () => {
   it.each<[string, unknown, number, number, unknown, boolean]>([
     ['step 2 is current', { code: 1, data: aRefund({ status: 2 }) }, 2, 4, '12.50', false],
-    ['refund done, amount as received', { code: 1, data: aRefund({ status: '3', pay_amount: 12.5 }) }, 3, 4, 12.5, true],
+    [
+      'refund done, amount as received',
+      { code: 1, data: aRefund({ status: '3', pay_amount: 12.5 }) },
+      3,
+      4,
+      12.5,
+      true,
+    ],
     ['no data: the start', { code: 0, msg: '该订单没有退款记录' }, 0, 0, 0, false],
   ])('%s', async (_name, reply, status, records, pay, loose) => {
     const { page, sim } = await open(reply, loose);

@@ -17,7 +17,14 @@ describe('search history', () => {
 });
 
 function searchWorld(history: string[] = []) {
-  const w = aWorld({ signedIn: true, store: { history: JSON.stringify(history), top: 27, vector: JSON.stringify([{ n: '购物车小图标', g: '/cart.svg' }]) } });
+  const w = aWorld({
+    signedIn: true,
+    store: {
+      history: JSON.stringify(history),
+      top: 27,
+      vector: JSON.stringify([{ n: '购物车小图标', g: '/cart.svg' }]),
+    },
+  });
   w.sim.script('/api/index/goods_list', (req: any) =>
     req.params.keyword === '鸡蛋' ? { code: 1, data: [aGoods({ id: 1 }), aGoods({ id: 2 })] } : { code: 1, data: [] },
   );
@@ -79,7 +86,10 @@ describe('searching', () => {
 describe('the search page’s picker', () => {
   it('keeps the default variant’s unit prices while the choice and quantity that are sent change', async () => {
     const w = searchWorld();
-    w.sim.script('/api/index/get_goods_specs', { code: 1, data: [aSpec({ id: 31 }), aSpec({ id: 32, specs_price: '50.00' })] });
+    w.sim.script('/api/index/get_goods_specs', {
+      code: 1,
+      data: [aSpec({ id: 31 }), aSpec({ id: 32, specs_price: '50.00' })],
+    });
     w.sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 8 } });
     const { page, sim } = await openScreen(Search, {}, w);
     await page.open(aGoods({ id: 5, specs_price: '10.00', discounts: '9.00' }));

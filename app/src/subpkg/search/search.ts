@@ -1,11 +1,7 @@
 // Search: history and suggested words before a search, the goods found after it.
 import { PickerScreen } from '../../components/pickerScreen';
 import { isZero, parseJson } from '../../core/app';
-import {
-  emptyPicker,
-  SEARCH_PICKER,
-  type PickerObj,
-} from '../../components/picker';
+import { emptyPicker, SEARCH_PICKER, type PickerObj } from '../../components/picker';
 import { carryOver, PictureSizes } from '../../components/waterfall';
 
 export const SUGGESTED = ['鸡蛋', '鸭蛋', '鹅蛋', '鸵鸟蛋'];

@@ -6,6 +6,10 @@ export default function (api: Api): void {
   api.post('/api/applet/defdrawing', { auth: 'none' }, ({ db }) =>
     ok(catalog(db, 'url').map((r) => ({ default_name: r.name, defaultimage: r.path }))),
   );
-  api.post('/api/applet/frame', { auth: 'none' }, ({ db }) => ok(catalog(db, 'frame').map((r) => ({ frame_name: r.name, image: r.path }))));
-  api.post('/api/applet/icon', { auth: 'none' }, ({ db }) => ok(catalog(db, 'vector').map((r) => ({ icon_name: r.name, pageimage: r.path }))));
+  api.post('/api/applet/frame', { auth: 'none' }, ({ db }) =>
+    ok(catalog(db, 'frame').map((r) => ({ frame_name: r.name, image: r.path }))),
+  );
+  api.post('/api/applet/icon', { auth: 'none' }, ({ db }) =>
+    ok(catalog(db, 'vector').map((r) => ({ icon_name: r.name, pageimage: r.path }))),
+  );
 }

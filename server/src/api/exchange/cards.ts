@@ -11,9 +11,25 @@ export const MAX_ISSUE = 1000;
 export const MAX_CARD_FEN = 1_000_000;
 
 /** Wrong numbers of one user: three free, then 5 s, 10 s, 20 s … (at most 5 minutes) between tries, locked for 30 minutes at ten. */
-export const CARD_USER: GuessRule = { scope: 'card:user', free: 3, firstWait: 5, maxWait: 300, lockAfter: 10, lockSeconds: 30 * 60, forgetAfter: 24 * 3600 };
+export const CARD_USER: GuessRule = {
+  scope: 'card:user',
+  free: 3,
+  firstWait: 5,
+  maxWait: 300,
+  lockAfter: 10,
+  lockSeconds: 30 * 60,
+  forgetAfter: 24 * 3600,
+};
 /** Wrong numbers from one client address, where many users may sit behind one router. */
-export const CARD_ADDRESS: GuessRule = { scope: 'card:address', free: 20, firstWait: 2, maxWait: 300, lockAfter: 60, lockSeconds: 30 * 60, forgetAfter: 24 * 3600 };
+export const CARD_ADDRESS: GuessRule = {
+  scope: 'card:address',
+  free: 20,
+  firstWait: 2,
+  maxWait: 300,
+  lockAfter: 60,
+  lockSeconds: 30 * 60,
+  forgetAfter: 24 * 3600,
+};
 
 export function cardGuessers(userId: number, address: string): Guesser[] {
   return [
@@ -39,17 +55,20 @@ export function cardKinds(db: Db): CardKind[] {
 /** A kind by its id or its prefix. */
 export function cardKind(db: Db, kind: string): CardKind | null {
   return (
-    (db.prepare('SELECT id, prefix, name FROM card_kinds WHERE status = 1 AND (prefix = ? OR id = ?)').get(kind, /^\d{1,3}$/.test(kind) ? Number(kind) : -1) as
-      | CardKind
-      | undefined) ?? null
+    (db
+      .prepare('SELECT id, prefix, name FROM card_kinds WHERE status = 1 AND (prefix = ? OR id = ?)')
+      .get(kind, /^\d{1,3}$/.test(kind) ? Number(kind) : -1) as CardKind | undefined) ?? null
   );
 }
 
 /** Issues `count` cards of `fen` each and gives their numbers (shown once, never stored). */
 export function issueCards(db: Db, kind: CardKind, count: number, fen: number, now: number): string[] {
   if (!Number.isInteger(count) || count < 1 || count > MAX_ISSUE) throw new ShopError(`张数须为1到${MAX_ISSUE}`);
-  if (!Number.isInteger(fen) || fen < 1 || fen > MAX_CARD_FEN) throw new ShopError(`面额须为0.01到${MAX_CARD_FEN / 100}元`);
-  const add = db.prepare('INSERT OR IGNORE INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)');
+  if (!Number.isInteger(fen) || fen < 1 || fen > MAX_CARD_FEN)
+    throw new ShopError(`面额须为0.01到${MAX_CARD_FEN / 100}元`);
+  const add = db.prepare(
+    'INSERT OR IGNORE INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   return db.transaction(() => {
     const out: string[] = [];
     while (out.length < count) {
@@ -82,22 +101,30 @@ export function redeemCard(
       const counters = cardGuessers(ask.userId, ask.address);
       const state = guessState(db, counters, ask.now);
       if (!state.open) return reply(2, guessWait(state, '卡号'));
-      const card = /^\d+$/.test(ask.number) && ask.number.length === CARD_DIGITS
-        ? (db
-            .prepare(
-              `SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
+      const card =
+        /^\d+$/.test(ask.number) && ask.number.length === CARD_DIGITS
+          ? (db
+              .prepare(
+                `SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
                WHERE c.number_hash = ? AND k.status = 1 AND (? = 0 OR k.id = ?)`,
-            )
-            .get(numberHash(ask.number), ask.kindId, ask.kindId) as { id: number; amount_fen: number; redeemed_by: number | null } | undefined)
-        : undefined;
+              )
+              .get(numberHash(ask.number), ask.kindId, ask.kindId) as
+              { id: number; amount_fen: number; redeemed_by: number | null } | undefined)
+          : undefined;
       if (!card) {
         guessMissed(db, counters, ask.now);
         return fail('卡号不存在');
       }
       if (card.redeemed_by !== null) return reply(2, '该卡已兑换');
-      const res = db.prepare('UPDATE prepaid_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL').run(ask.userId, ask.now, card.id);
+      const res = db
+        .prepare('UPDATE prepaid_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL')
+        .run(ask.userId, ask.now, card.id);
       if (res.changes !== 1) return reply(2, '该卡已兑换');
-      const balance = changeMoney(db, ask.userId, card.amount_fen, { kind: 'exchange', memo: '充值卡兑换', ref: `card:${card.id}` });
+      const balance = changeMoney(db, ask.userId, card.amount_fen, {
+        kind: 'exchange',
+        memo: '充值卡兑换',
+        ref: `card:${card.id}`,
+      });
       // a card is a recharge: a large enough one makes the user a member
       if (card.amount_fen >= ask.memberFen) db.prepare('UPDATE users SET flag = 1 WHERE id = ?').run(ask.userId);
       guessHit(db, counters.slice(0, 1));

@@ -35,7 +35,13 @@ async function aShopper() {
 /** A redemption from a given client address. */
 async function redeemFrom(address: string, token: string, number: string) {
   const payload = { data: s.encrypt(JSON.stringify({ card_number: number, rech_card_id: 0 })) };
-  const res = await s.fastify.inject({ method: 'POST', url: '/api/exchange/exchange_info', headers: { token }, payload, remoteAddress: address });
+  const res = await s.fastify.inject({
+    method: 'POST',
+    url: '/api/exchange/exchange_info',
+    headers: { token },
+    payload,
+    remoteAddress: address,
+  });
   return JSON.parse(res.body);
 }
 

@@ -10,8 +10,15 @@ export default function (api: Api): void {
 
   api.post('/api/home/balance', {}, ({ user }) => {
     const rows = db
-      .prepare('SELECT change_fen, balance_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(user.id, LEDGER_ROWS) as Array<{ change_fen: number; balance_fen: number; memo: string; created_at: number }>;
+      .prepare(
+        'SELECT change_fen, balance_fen, memo, created_at FROM money_logs WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(user.id, LEDGER_ROWS) as Array<{
+      change_fen: number;
+      balance_fen: number;
+      memo: string;
+      created_at: number;
+    }>;
     return ok(
       rows.map((r) => ({
         memo: r.memo,
@@ -35,7 +42,11 @@ export default function (api: Api): void {
          SELECT e.id, e.created_at, e.memo, ? FROM egg_logs e WHERE e.user_id = ? AND e.kind = 'chick'
          ORDER BY 1 DESC LIMIT ?`,
       )
-      .all(user.id, CHICK_PICTURE, user.id, LEDGER_ROWS) as Array<{ created_at: number; nickname: string; avatar: string }>;
+      .all(user.id, CHICK_PICTURE, user.id, LEDGER_ROWS) as Array<{
+      created_at: number;
+      nickname: string;
+      avatar: string;
+    }>;
     return ok(
       rows.map((r) => ({ avatar: r.avatar, nickname: r.nickname, createtime: timeText(r.created_at) })),
       '获取成功',

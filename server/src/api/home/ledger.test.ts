@@ -33,6 +33,7 @@ describe('ledgers of the demo user', () => {
 
   it('a new user has empty ledgers', async () => {
     const t = await s.signUp('13600000009');
-    for (const p of ['/api/home/balance', '/api/home/eggs', '/api/home/score']) expect((await s.call(p, {}, t)).data).toEqual([]);
+    for (const p of ['/api/home/balance', '/api/home/eggs', '/api/home/score'])
+      expect((await s.call(p, {}, t)).data).toEqual([]);
   });
 });

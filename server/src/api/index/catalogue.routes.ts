@@ -18,7 +18,9 @@ import {
 export default function (api: Api): void {
   const open = { auth: 'optional' as const };
 
-  api.post('/api/index/viewpaper', open, ({ db, user, rec }) => ok(banners(db, storeIdFor(db, user, rec.shop_id)), '获取成功'));
+  api.post('/api/index/viewpaper', open, ({ db, user, rec }) =>
+    ok(banners(db, storeIdFor(db, user, rec.shop_id)), '获取成功'),
+  );
 
   api.post('/api/index/goods_category', open, ({ db }) => ok(categories(db), '获取成功'));
 
@@ -29,20 +31,18 @@ export default function (api: Api): void {
     return record ? ok(record, '获取成功') : ok(undefined, '暂无秒杀活动');
   });
 
-  api.post('/api/index/collage', open, ({ db, user, rec }) => ok(collageRecords(db, storeIdFor(db, user, rec.shop_id), nowSec()), '获取成功'));
-
-  api.post(
-    '/api/index/goods_list',
-    open,
-    ({ db, user, rec }) => {
-      // control characters are no part of a goods name (and a NUL would end the word for SQLite)
-      const asked = rec.keyword ?? '';
-      // eslint-disable-next-line no-control-regex -- control characters are what it removes
-      const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
-      if (asked !== '' && keyword === '') return ok([], '获取成功');
-      return ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), keyword), '获取成功');
-    },
+  api.post('/api/index/collage', open, ({ db, user, rec }) =>
+    ok(collageRecords(db, storeIdFor(db, user, rec.shop_id), nowSec()), '获取成功'),
   );
+
+  api.post('/api/index/goods_list', open, ({ db, user, rec }) => {
+    // control characters are no part of a goods name (and a NUL would end the word for SQLite)
+    const asked = rec.keyword ?? '';
+    // eslint-disable-next-line no-control-regex -- control characters are what it removes
+    const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
+    if (asked !== '' && keyword === '') return ok([], '获取成功');
+    return ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), keyword), '获取成功');
+  });
 
   api.post('/api/index/commodity_details', open, ({ db, user, rec }) => {
     const shopId = storeIdFor(db, user, rec.shop_id);
@@ -55,5 +55,7 @@ export default function (api: Api): void {
     ok(specsOf(db, Number(rec.goods_id)).map(specRecord), '获取成功'),
   );
 
-  api.post('/api/index/category_pages', open, ({ db, user, rec }) => ok(categoryPages(db, storeIdFor(db, user, rec.shop_id)), '获取成功'));
+  api.post('/api/index/category_pages', open, ({ db, user, rec }) =>
+    ok(categoryPages(db, storeIdFor(db, user, rec.shop_id)), '获取成功'),
+  );
 }

@@ -13,7 +13,8 @@ afterEach(() => resetClock());
 
 const db = () => s.services.db;
 const lastShop = () => (db().prepare('SELECT MAX(id) AS id FROM shops').get() as { id: number }).id;
-const moveUser = (mobile: string, shopId: number) => db().prepare('UPDATE users SET shop_id = ? WHERE mobile = ?').run(shopId, mobile);
+const moveUser = (mobile: string, shopId: number) =>
+  db().prepare('UPDATE users SET shop_id = ? WHERE mobile = ?').run(shopId, mobile);
 
 describe('demo catalogue', () => {
   it('has the categories, the points mall and forty goods with one to four specifications', async () => {
@@ -25,7 +26,9 @@ describe('demo catalogue', () => {
 
     const goods = (await s.call('/api/index/goods_list', {})).data;
     expect(goods.length).toBeGreaterThanOrEqual(40);
-    const counts = db().prepare('SELECT COUNT(*) AS n FROM goods_specs GROUP BY goods_id').all() as Array<{ n: number }>;
+    const counts = db().prepare('SELECT COUNT(*) AS n FROM goods_specs GROUP BY goods_id').all() as Array<{
+      n: number;
+    }>;
     expect(Math.min(...counts.map((c) => c.n))).toBe(1);
     expect(Math.max(...counts.map((c) => c.n))).toBe(4);
     expect(goods.some((g: any) => g.is_more === 1) && goods.some((g: any) => g.is_more === 0)).toBe(true);
@@ -35,7 +38,13 @@ describe('demo catalogue', () => {
     const [g] = (await s.call('/api/index/goods_list', {})).data;
     const banner = (await s.call('/api/index/viewpaper', {})).data[0];
     const sale = (await s.call('/api/index/seckill', {})).data;
-    for (const p of [g.home_img, g.goodsimage, banner.image, sale.seckillimage, '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHgGIus.png']) {
+    for (const p of [
+      g.home_img,
+      g.goodsimage,
+      banner.image,
+      sale.seckillimage,
+      '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHgGIus.png',
+    ]) {
       const res = await s.fastify.inject({ method: 'GET', url: p });
       expect(res.statusCode, p).toBe(200);
     }
@@ -45,8 +54,14 @@ describe('demo catalogue', () => {
 describe('goods lists of the user’s store', () => {
   it('gives the list form with the default variant’s prices', async () => {
     const [g] = (await s.call('/api/index/goods_list', {}, demo)).data;
-    const first = db().prepare('SELECT * FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').get(g.id) as any;
-    expect(g).toMatchObject({ specs_id: first.id, specs_price: (first.price_fen / 100).toFixed(2), discounts: (first.discount_fen / 100).toFixed(2) });
+    const first = db()
+      .prepare('SELECT * FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1')
+      .get(g.id) as any;
+    expect(g).toMatchObject({
+      specs_id: first.id,
+      specs_price: (first.price_fen / 100).toFixed(2),
+      discounts: (first.discount_fen / 100).toFixed(2),
+    });
     expect(g).toHaveProperty('home_img');
     expect(g).toHaveProperty('goodsimage');
     expect(g).toHaveProperty('sold');
@@ -59,13 +74,19 @@ describe('goods lists of the user’s store', () => {
     moveUser('13900000101', lastShop());
     const small = (await s.call('/api/index/goods_list', {}, token)).data;
     expect(small.length).toBeLessThan(visitor);
-    const offered = db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(lastShop()) as Array<{ goods_id: number }>;
+    const offered = db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(lastShop()) as Array<{
+      goods_id: number;
+    }>;
     expect(small.map((g: any) => g.id).sort()).toEqual(offered.map((o) => o.goods_id).sort());
   });
 
   it('without a store of their own, the goods are those of the store the page shows', async () => {
     const small = lastShop();
-    const offered = (db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(small) as Array<{ goods_id: number }>).map((o) => o.goods_id).sort();
+    const offered = (
+      db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(small) as Array<{ goods_id: number }>
+    )
+      .map((o) => o.goods_id)
+      .sort();
     const ids = async (params: Record<string, unknown>, token?: string) =>
       ((await s.call('/api/index/goods_list', params, token)).data as any[]).map((g) => g.id).sort();
     const visitorFirst = await ids({});
@@ -94,11 +115,14 @@ describe('goods lists of the user’s store', () => {
     for (const g of found) expect(g.goods_name).toContain(word);
   });
 
-  it.each([["' OR 1=1 --"], ['%'], ['_'], ['\\']])('the keyword %s is matched as typed, never as SQL or a wildcard', async (word) => {
-    const res = await s.call('/api/index/goods_list', { keyword: word });
-    expect(res.code).toBe(1);
-    expect(res.data).toEqual([]);
-  });
+  it.each([["' OR 1=1 --"], ['%'], ['_'], ['\\']])(
+    'the keyword %s is matched as typed, never as SQL or a wildcard',
+    async (word) => {
+      const res = await s.call('/api/index/goods_list', { keyword: word });
+      expect(res.code).toBe(1);
+      expect(res.data).toEqual([]);
+    },
+  );
 
   it('groups the store’s goods by category for the category page, without the points mall', async () => {
     const pages = (await s.call('/api/index/category_pages', {}, demo)).data;
@@ -116,7 +140,13 @@ describe('goods detail and specifications', () => {
     const d = res.data;
     expect(d.detailsimages.split(',')).toHaveLength(3);
     expect(d.specs).toHaveLength(4);
-    expect(d.specs[0]).toEqual({ id: expect.any(Number), goods_id: 1, specs_name: '10枚装', specs_price: '15.90', discounts: '14.31' });
+    expect(d.specs[0]).toEqual({
+      id: expect.any(Number),
+      goods_id: 1,
+      specs_name: '10枚装',
+      specs_price: '15.90',
+      discounts: '14.31',
+    });
     expect(d.detailscontent).toContain('<img');
     expect(d.recommend.length).toBeGreaterThan(0);
     expect(d.recommend.every((r: any) => r.id !== 1 && r.specs_info.length > 0)).toBe(true);
@@ -158,12 +188,20 @@ describe('banners, flash sale and group buys', () => {
     const list = (await s.call('/api/index/collage', {})).data;
     expect(list.length).toBeGreaterThanOrEqual(3);
     expect(list.length).toBeLessThanOrEqual(4);
-    for (const c of list) expect(c).toMatchObject({ collageId: expect.any(Number), collage_price: expect.stringMatching(/^\d+\.\d\d$/), image: expect.any(String), goodsimage: expect.any(String) });
+    for (const c of list)
+      expect(c).toMatchObject({
+        collageId: expect.any(Number),
+        collage_price: expect.stringMatching(/^\d+\.\d\d$/),
+        image: expect.any(String),
+        goodsimage: expect.any(String),
+      });
   });
 
   it('every group buy costs less than its variant bought normally, even at the member price', () => {
     const rows = db()
-      .prepare('SELECT c.price_fen, s.price_fen AS plain, s.discount_fen AS member FROM collages c JOIN goods_specs s ON s.id = c.specs_id')
+      .prepare(
+        'SELECT c.price_fen, s.price_fen AS plain, s.discount_fen AS member FROM collages c JOIN goods_specs s ON s.id = c.specs_id',
+      )
       .all() as Array<{ price_fen: number; plain: number; member: number }>;
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) expect(r.price_fen, JSON.stringify(r)).toBeLessThan(r.member);

@@ -20,7 +20,10 @@ describe('goods lists kept in memory', () => {
   });
 
   const list = async (): Promise<Row[]> => (await s.call('/api/index/goods_list', {})).data;
-  const firstSpec = (goodsId: number) => other.prepare('SELECT id FROM goods_specs WHERE goods_id = ? AND status = 1 ORDER BY sort, id LIMIT 1').get(goodsId) as { id: number };
+  const firstSpec = (goodsId: number) =>
+    other
+      .prepare('SELECT id FROM goods_specs WHERE goods_id = ? AND status = 1 ORDER BY sort, id LIMIT 1')
+      .get(goodsId) as { id: number };
 
   it('a list asked twice is the same', async () => {
     expect(await list()).toEqual(await list());
@@ -44,7 +47,12 @@ describe('goods lists kept in memory', () => {
     ],
     [
       'a second variant',
-      (g: Row) => other.prepare("INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) VALUES (?, '加大装', 9900, 9000, 99)").run(g.id),
+      (g: Row) =>
+        other
+          .prepare(
+            "INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) VALUES (?, '加大装', 9900, 9000, 99)",
+          )
+          .run(g.id),
       (g: Row, after: Row[]) => expect(after.find((x) => x.id === g.id)?.is_more).toBe(1),
     ],
     [

@@ -16,7 +16,10 @@ export const POINTS_MALL = '积分商城';
 export function storeIdFor(db: Db, user: UserRow | null, shown?: unknown): number | null {
   const own = user ? shopById(db, user.shop_id) : null;
   if (own) return own.id;
-  const asked = typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? shopById(db, Number(shown)) : null;
+  const asked =
+    typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown))
+      ? shopById(db, Number(shown))
+      : null;
   if (asked) return asked.id;
   return firstShopId(db);
 }
@@ -30,12 +33,20 @@ interface SpecRow {
 }
 
 export function specRecord(s: SpecRow) {
-  return { id: s.id, goods_id: s.goods_id, specs_name: s.specs_name, specs_price: yuan(s.price_fen), discounts: yuan(s.discount_fen) };
+  return {
+    id: s.id,
+    goods_id: s.goods_id,
+    specs_name: s.specs_name,
+    specs_price: yuan(s.price_fen),
+    discounts: yuan(s.discount_fen),
+  };
 }
 
 export function specsOf(db: Db, goodsId: number): SpecRow[] {
   return db
-    .prepare('SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE goods_id = ? AND status = 1 ORDER BY sort, id')
+    .prepare(
+      'SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE goods_id = ? AND status = 1 ORDER BY sort, id',
+    )
     .all(goodsId) as SpecRow[];
 }
 
@@ -66,7 +77,10 @@ function specsByGoods(db: Db, ids: number[]): Map<number, SpecRow[]> {
 }
 
 function listRecords(db: Db, rows: GoodsRow[]) {
-  const specs = specsByGoods(db, rows.map((r) => r.id));
+  const specs = specsByGoods(
+    db,
+    rows.map((r) => r.id),
+  );
   const out = [];
   for (const g of rows) {
     const list = specs.get(g.id);
@@ -97,7 +111,10 @@ export function likePattern(keyword: string): string {
 }
 
 function firstShopId(db: Db): number | null {
-  return (db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ?? null;
+  return (
+    (db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ??
+    null
+  );
 }
 
 /** What the goods lists show, as of the catalogue's version (a counter the database moves on every change). */
@@ -140,7 +157,9 @@ function readStoreGoods(db: Db, shopId: number, keyword: string): GoodsListRecor
     JOIN categories c ON c.id = g.category_id AND c.status = 1
     WHERE g.status = 1`;
   const rows = keyword
-    ? (db.prepare(`${base} AND g.goods_name LIKE ? ESCAPE '\\' ORDER BY g.sort, g.id`).all(shopId, likePattern(keyword)) as GoodsRow[])
+    ? (db
+        .prepare(`${base} AND g.goods_name LIKE ? ESCAPE '\\' ORDER BY g.sort, g.id`)
+        .all(shopId, likePattern(keyword)) as GoodsRow[])
     : (db.prepare(`${base} ORDER BY g.sort, g.id`).all(shopId) as GoodsRow[]);
   return listRecords(db, rows);
 }
@@ -158,7 +177,9 @@ interface CategoryRow {
 }
 
 export function categories(db: Db): CategoryRow[] {
-  return db.prepare('SELECT id, name, classimage, area_name FROM categories WHERE status = 1 ORDER BY sort, id').all() as CategoryRow[];
+  return db
+    .prepare('SELECT id, name, classimage, area_name FROM categories WHERE status = 1 ORDER BY sort, id')
+    .all() as CategoryRow[];
 }
 
 /** Every category but the points mall, each with the store's goods in it. */
@@ -166,7 +187,12 @@ export function categoryPages(db: Db, shopId: number | null) {
   const goods = storeGoods(db, shopId);
   return categories(db)
     .filter((c) => c.area_name !== POINTS_MALL)
-    .map((c) => ({ id: c.id, name: c.name, classimage: c.classimage, goods: goods.filter((g) => g.category_id === c.id) }));
+    .map((c) => ({
+      id: c.id,
+      name: c.name,
+      classimage: c.classimage,
+      goods: goods.filter((g) => g.category_id === c.id),
+    }));
 }
 
 export function banners(db: Db, shopId: number | null) {
@@ -208,13 +234,14 @@ export function seckillById(db: Db, id: number): SeckillRow | null {
 
 export function goodsRow(db: Db, id: number) {
   return db.prepare('SELECT * FROM goods WHERE id = ? AND status = 1').get(id) as
-    | (GoodsRow & { brief: string; detail_html: string; recommend: number })
-    | undefined;
+    (GoodsRow & { brief: string; detail_html: string; recommend: number }) | undefined;
 }
 
 export function specRow(db: Db, goodsId: number, specsId: number): SpecRow | undefined {
   return db
-    .prepare('SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE id = ? AND goods_id = ? AND status = 1')
+    .prepare(
+      'SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE id = ? AND goods_id = ? AND status = 1',
+    )
     .get(specsId, goodsId) as SpecRow | undefined;
 }
 
@@ -285,7 +312,12 @@ export function goodsDetail(db: Db, id: number, shopId: number | null) {
   const recommend = recommendIds
     .map((rid) => ({ g: goodsRow(db, rid), s: recSpecs.get(rid) ?? [] }))
     .filter((r) => r.g && r.s.length > 0)
-    .map((r) => ({ id: r.g!.id, goods_name: r.g!.goods_name, goodsimage: r.g!.goodsimage, specs_info: r.s.map(specRecord) }));
+    .map((r) => ({
+      id: r.g!.id,
+      goods_name: r.g!.goods_name,
+      goodsimage: r.g!.goodsimage,
+      specs_info: r.s.map(specRecord),
+    }));
   const first = specs[0];
   return {
     id: g.id,

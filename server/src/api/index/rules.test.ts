@@ -6,8 +6,16 @@ const TEN_AM = Date.UTC(2026, 11, 23, 2, 0, 0) / 1000;
 
 describe('flash-sale time left', () => {
   it.each([
-    ['a daily sale counts down to local midnight', { start_at: TEN_AM - 86400, end_at: TEN_AM + 365 * 86400, daily: 1 }, 14 * 3600],
-    ['a daily sale ending before midnight counts to its end', { start_at: TEN_AM - 60, end_at: TEN_AM + 3600, daily: 1 }, 3600],
+    [
+      'a daily sale counts down to local midnight',
+      { start_at: TEN_AM - 86400, end_at: TEN_AM + 365 * 86400, daily: 1 },
+      14 * 3600,
+    ],
+    [
+      'a daily sale ending before midnight counts to its end',
+      { start_at: TEN_AM - 60, end_at: TEN_AM + 3600, daily: 1 },
+      3600,
+    ],
     ['a one-off sale counts to its end', { start_at: TEN_AM - 60, end_at: TEN_AM + 2 * 86400, daily: 0 }, 2 * 86400],
     ['a sale not started yet is not running', { start_at: TEN_AM + 1, end_at: TEN_AM + 3600, daily: 0 }, 0],
     ['an ended sale is not running', { start_at: TEN_AM - 3600, end_at: TEN_AM, daily: 1 }, 0],
@@ -65,8 +73,16 @@ const aSaleState = (over: Partial<SeckillOrderState> = {}): SeckillOrderState =>
 describe('taking part in a flash sale', () => {
   it.each([
     ['a first buyer gets an order', aSaleState(), { kind: 'create' }],
-    ['an unpaid order is handed back', aSaleState({ unpaid: { outer_trade_no: 'QH1' } }), { kind: 'resume', outer_trade_no: 'QH1' }],
-    ['an unpaid order is handed back even when sold out', aSaleState({ unpaid: { outer_trade_no: 'QH1' }, stockLeft: 0 }), { kind: 'resume', outer_trade_no: 'QH1' }],
+    [
+      'an unpaid order is handed back',
+      aSaleState({ unpaid: { outer_trade_no: 'QH1' } }),
+      { kind: 'resume', outer_trade_no: 'QH1' },
+    ],
+    [
+      'an unpaid order is handed back even when sold out',
+      aSaleState({ unpaid: { outer_trade_no: 'QH1' }, stockLeft: 0 }),
+      { kind: 'resume', outer_trade_no: 'QH1' },
+    ],
   ])('%s', (_n, state, decision) => {
     expect(seckillDecision(state)).toEqual(decision);
   });

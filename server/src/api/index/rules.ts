@@ -41,7 +41,10 @@ export function mergedQuantity(existing: number, adding: number): CartAdd {
   if (adding > MAX_PIECES) return { ok: false, msg: '最多99件哦' };
   const total = existing + adding;
   if (total > MAX_PIECES) {
-    return { ok: false, msg: existing >= MAX_PIECES ? '购物车中该商品已有99件，最多99件哦' : `购物车中已有${existing}件，最多99件哦` };
+    return {
+      ok: false,
+      msg: existing >= MAX_PIECES ? '购物车中该商品已有99件，最多99件哦' : `购物车中已有${existing}件，最多99件哦`,
+    };
   }
   return { ok: true, number: total };
 }
@@ -55,9 +58,7 @@ export interface SeckillOrderState {
 }
 
 export type SeckillDecision =
-  | { kind: 'refuse'; msg: string }
-  | { kind: 'resume'; outer_trade_no: string }
-  | { kind: 'create' };
+  { kind: 'refuse'; msg: string } | { kind: 'resume'; outer_trade_no: string } | { kind: 'create' };
 
 /**
  * One piece per user and sale: an order still waiting for payment is handed back so

@@ -9,10 +9,13 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const notices = (userId: number, n: number) => {
-  const ins = s.services.db.prepare('INSERT INTO informs (user_id, title, content, outer_trade_no, created_at) VALUES (?, ?, ?, ?, ?)');
+  const ins = s.services.db.prepare(
+    'INSERT INTO informs (user_id, title, content, outer_trade_no, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   for (let i = 1; i <= n; i++) ins.run(userId, `通知${i}`, `内容${i}`, `QH${i}`, 1_700_000_000 + i);
 };
-const idOf = (mobile: string) => (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const idOf = (mobile: string) =>
+  (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
 
 describe('notices', () => {
   it('pages newest first, with no data past the last page', async () => {
@@ -20,7 +23,11 @@ describe('notices', () => {
     notices(idOf('13600000001'), PAGE_SIZE + 3);
     const p1 = await s.call('/api/inform/inform_list', { type: 0, page_num: 1 }, token);
     expect(p1.data.row).toHaveLength(PAGE_SIZE);
-    expect(p1.data.row[0]).toMatchObject({ title: `通知${PAGE_SIZE + 3}`, outer_trade_no: `QH${PAGE_SIZE + 3}`, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(p1.data.row[0]).toMatchObject({
+      title: `通知${PAGE_SIZE + 3}`,
+      outer_trade_no: `QH${PAGE_SIZE + 3}`,
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     const p2 = await s.call('/api/inform/inform_list', { type: 0, page_num: 2 }, token);
     expect(p2.data.row.map((r: any) => r.title)).toEqual(['通知3', '通知2', '通知1']);
     const p3 = await s.call('/api/inform/inform_list', { type: 0, page_num: 3 }, token);

@@ -25,7 +25,10 @@ export default function (api: Api): void {
     }>;
     // past the last page the reply has no data, which tells the app to stop asking
     if (rows.length === 0) return ok(undefined, '暂无更多消息');
-    return ok({ row: rows.map(({ created_at, ...r }) => ({ ...r, create_time: timeText(created_at) })), page_num: page }, '获取成功');
+    return ok(
+      { row: rows.map(({ created_at, ...r }) => ({ ...r, create_time: timeText(created_at) })), page_num: page },
+      '获取成功',
+    );
   });
 
   api.post('/api/inform/read', {}, ({ user, rec }) => {
@@ -36,7 +39,9 @@ export default function (api: Api): void {
   });
 
   api.post('/api/inform/has_read', {}, ({ user }) => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ? AND is_read = 0').get(user.id) as { n: number };
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ? AND is_read = 0').get(user.id) as {
+      n: number;
+    };
     return ok({ is: n }, '获取成功');
   });
 }

@@ -9,7 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const subscriptions = (no: string) => s.services.db.prepare('SELECT user_id, kind FROM message_subscriptions WHERE outer_trade_no = ? ORDER BY id').all(no);
+const subscriptions = (no: string) =>
+  s.services.db.prepare('SELECT user_id, kind FROM message_subscriptions WHERE outer_trade_no = ? ORDER BY id').all(no);
 
 describe('order notice subscriptions', () => {
   it.each([
@@ -29,7 +30,10 @@ describe('order notice subscriptions', () => {
     const stranger = await s.signUp('13900000612');
     const order = anOrder(s.services.db, { user_id: userByMobile(s.services.db, '13900000611').id });
     for (const no of [order.outer_trade_no, 'NO-SUCH-ORDER']) {
-      expect(await s.call('/api/message/pay_win_msg', { outer_trade_no: no }, stranger)).toMatchObject({ code: 0, msg: '订单不存在' });
+      expect(await s.call('/api/message/pay_win_msg', { outer_trade_no: no }, stranger)).toMatchObject({
+        code: 0,
+        msg: '订单不存在',
+      });
     }
     expect(subscriptions(order.outer_trade_no)).toEqual([]);
   });

@@ -26,7 +26,17 @@ const holdings = () => {
 
 async function placed(payMent: 1 | 2, eggs: number): Promise<string> {
   const g = aGoods(s.services.db, { price: 2590, discount: 2390 });
-  const res = await s.call('/api/order/create_order', { eggs, pay_ment: payMent, deliver_type: 0, order_type: '0', info: [{ goods_id: g.goodsId, specs_id: g.specsId, number: 2 }] }, token);
+  const res = await s.call(
+    '/api/order/create_order',
+    {
+      eggs,
+      pay_ment: payMent,
+      deliver_type: 0,
+      order_type: '0',
+      info: [{ goods_id: g.goodsId, specs_id: g.specsId, number: 2 }],
+    },
+    token,
+  );
   expect(res.code, res.msg).toBe(1);
   return res.data.outer_trade_no;
 }
@@ -41,7 +51,9 @@ describe('after checkout', () => {
     expect(info).toMatchObject({ order_amount: '44.80', use_golden_eggs: 3, pay_status: 1 });
     expect(info.details[0]).toMatchObject({ reality_price: '23.90', discounts_type: 2 });
 
-    expect((await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了', thumb: '' }, token)).code).toBe(1);
+    expect(
+      (await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了', thumb: '' }, token)).code,
+    ).toBe(1);
     expect((await s.call('/api/order/refund_info', { outer_trade_no: no }, token)).data.pay_amount).toBe('44.80');
     orderStep(s.services.db, no, '退款成功');
     expect(holdings()).toEqual({ money_fen: 10000, eggs: 10 });
@@ -52,13 +64,20 @@ describe('after checkout', () => {
     const no = await placed(1, 0);
     const pay = await s.call('/api/order/buy', { outer_trade_no: no }, token);
     expect(pay.code).toBe(200);
-    const confirmed = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: pay.data, remoteAddress: '127.0.0.1' });
+    const confirmed = await s.fastify.inject({
+      method: 'POST',
+      url: '/sandbox/wxpay/confirm',
+      payload: pay.data,
+      remoteAddress: '127.0.0.1',
+    });
     expect(JSON.parse(confirmed.body).code).toBe(1);
     await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了' }, token);
     orderStep(s.services.db, no, '审核');
     orderStep(s.services.db, no, '退款成功');
     expect(holdings().money_fen).toBe(5000);
-    expect(s.services.db.prepare("SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ?").all(no)).toEqual([{ status: 3 }]);
+    expect(s.services.db.prepare("SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ?").all(no)).toEqual([
+      { status: 3 },
+    ]);
   });
 
   it('an unpaid order cancelled takes nothing and can no longer be paid', async () => {

@@ -26,22 +26,18 @@ export default function (api: Api): void {
     },
   );
 
-  api.post(
-    '/api/order/balance_buy',
-    {},
-    async ({ db, user, rec, config }) => {
-      if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
-      payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-      await checkPayCode(db, user, rec.code);
-      // read again after the hash: another request may have paid or cancelled it meanwhile;
-      // the write lock first, so that another process's commit cannot void the read
-      db.transaction(() => {
-        const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-        settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
-      }).immediate();
-      return ok(undefined, '支付成功');
-    },
-  );
+  api.post('/api/order/balance_buy', {}, async ({ db, user, rec, config }) => {
+    if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
+    payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+    await checkPayCode(db, user, rec.code);
+    // read again after the hash: another request may have paid or cancelled it meanwhile;
+    // the write lock first, so that another process's commit cannot void the read
+    db.transaction(() => {
+      const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+      settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
+    }).immediate();
+    return ok(undefined, '支付成功');
+  });
 
   api.post('/api/order/buy', {}, ({ db, user, rec, config }) => {
     const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
@@ -51,7 +47,14 @@ export default function (api: Api): void {
       db.transaction(() => settleOrder(db, order, 'wxpay', charge, Number(rec.deliver_type ?? 0), false))();
       return ok(undefined, '支付成功');
     }
-    const params = preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen);
+    const params = preparePayment(
+      db,
+      wxSecret(config.dataDir),
+      user.id,
+      'order',
+      order.outer_trade_no,
+      charge.order_fen,
+    );
     return reply(200, '获取成功', params);
   });
 }

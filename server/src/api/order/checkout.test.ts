@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shiftClock } from '../../clock';
-import { aCartLine, aCollage, aFlashOrder, aGoods, setHoldings, setPayPassword, userByMobile, type GoodsFixture } from '../../checkout/fixtures';
+import {
+  aCartLine,
+  aCollage,
+  aFlashOrder,
+  aGoods,
+  setHoldings,
+  setPayPassword,
+  userByMobile,
+  type GoodsFixture,
+} from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
 import { closeExpiredOrders } from './orders';
 
@@ -14,18 +23,30 @@ let milk: GoodsFixture; // 3.30, member 3.00
 
 const me = () => userByMobile(db(), MOBILE);
 const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
-const lineOf = (g: GoodsFixture, number: number, cartId?: number) => ({ goods_id: g.goodsId, specs_id: g.specsId, number, specs_price: '0.01', discounts: '0.01', ...(cartId ? { cartId } : {}) });
-const create = (params: Record<string, unknown>, t = token) => s.call('/api/order/create_order', { eggs: 0, pay_ment: 2, deliver_type: 0, order_type: '0', ...params }, t);
+const lineOf = (g: GoodsFixture, number: number, cartId?: number) => ({
+  goods_id: g.goodsId,
+  specs_id: g.specsId,
+  number,
+  specs_price: '0.01',
+  discounts: '0.01',
+  ...(cartId ? { cartId } : {}),
+});
+const create = (params: Record<string, unknown>, t = token) =>
+  s.call('/api/order/create_order', { eggs: 0, pay_ment: 2, deliver_type: 0, order_type: '0', ...params }, t);
 const ordinary = async (lines: unknown[], params: Record<string, unknown> = {}) => {
   const res = await create({ info: lines, ...params });
   expect(res).toMatchObject({ code: 1 });
   return res.data.outer_trade_no as string;
 };
-const balanceBuy = (no: string, code = '123456', t = token) => s.call('/api/order/balance_buy', { outer_trade_no: no, code, deliver_type: 0 }, t);
+const balanceBuy = (no: string, code = '123456', t = token) =>
+  s.call('/api/order/balance_buy', { outer_trade_no: no, code, deliver_type: 0 }, t);
 
 /** The WeChat payment sheet's two calls, as the browser makes them. */
 async function wxConfirm(params: Record<string, string>) {
-  const info = await s.fastify.inject({ method: 'GET', url: `/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}` });
+  const info = await s.fastify.inject({
+    method: 'GET',
+    url: `/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`,
+  });
   const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: params });
   return { info: info.json(), status: confirm.statusCode, body: confirm.json() };
 }
@@ -47,7 +68,14 @@ beforeEach(async () => {
 describe('create_order', () => {
   it('prices the lines from the database at the method, not the request', async () => {
     const no = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 1 });
-    expect(orderOf(no)).toMatchObject({ user_id: userId, shop_id: 1, type: 0, goods_fen: 3490, order_fen: 3490, pay_status: 0 });
+    expect(orderOf(no)).toMatchObject({
+      user_id: userId,
+      shop_id: 1,
+      type: 0,
+      goods_fen: 3490,
+      order_fen: 3490,
+      pay_status: 0,
+    });
     const no2 = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 2, eggs: 5, key: 'abc' });
     expect(orderOf(no2)).toMatchObject({ goods_fen: 3100, eggs_used: 5, order_fen: 2600, share_key: 'abc' });
   });
@@ -84,7 +112,12 @@ describe('create_order', () => {
       MIXED: [{ goods_id: egg.goodsId, specs_id: milk.specsId, number: 1 }],
       ELSEWHERE: [lineOf(elsewhere, 1)],
     };
-    const info = typeof params.info === 'string' && lines[params.info] ? lines[params.info] : 'info' in params ? params.info : [lineOf(egg, 2)];
+    const info =
+      typeof params.info === 'string' && lines[params.info]
+        ? lines[params.info]
+        : 'info' in params
+          ? params.info
+          : [lineOf(egg, 2)];
     const before = (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as any).n;
     const res = await create({ ...params, info, pay_ment: 1 });
     expect(res.code).toBe(0);
@@ -180,14 +213,18 @@ describe('balance_buy', () => {
 
   it('pays a flash-sale order from the balance at its price, never by WeChat', async () => {
     const no = aFlashOrder(db(), userId, egg, 500);
-    expect((await s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token)).msg).toBe('该订单仅支持余额支付');
+    expect((await s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token)).msg).toBe(
+      '该订单仅支持余额支付',
+    );
     expect((await balanceBuy(no, '012345')).code).toBe(1);
     expect(me().money_fen).toBe(19500);
   });
 
   it('twenty wrong passwords sent at once get five tries between them, then the lock', async () => {
     const no = await ordinary([lineOf(egg, 1)]);
-    const msgs = await Promise.all(Array.from({ length: 20 }, (_, i) => balanceBuy(no, String(900000 + i)).then((r) => r.msg)));
+    const msgs = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => balanceBuy(no, String(900000 + i)).then((r) => r.msg)),
+    );
     expect(msgs.filter((m) => m.startsWith('支付密码错误'))).toHaveLength(4);
     expect(msgs.filter((m) => m === '支付密码已锁定，请15分钟后再试')).toHaveLength(16);
     expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
@@ -198,14 +235,22 @@ describe('balance_buy', () => {
     const no = await ordinary([lineOf(egg, 2)], { eggs: 3 });
     await s.fastify.listen({ port: 0, host: '127.0.0.1' });
     const addr = s.fastify.server.address() as { port: number };
-    const body = JSON.stringify({ data: s.encrypt(JSON.stringify({ outer_trade_no: no, code: '012345', deliver_type: 0 })) });
+    const body = JSON.stringify({
+      data: s.encrypt(JSON.stringify({ outer_trade_no: no, code: '012345', deliver_type: 0 })),
+    });
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
-        fetch(`http://127.0.0.1:${addr.port}/api/order/balance_buy`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body }).then((r) => r.json()),
+        fetch(`http://127.0.0.1:${addr.port}/api/order/balance_buy`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token },
+          body,
+        }).then((r) => r.json()),
       ),
     );
     expect(replies.filter((r: any) => r.code === 1)).toHaveLength(1);
-    expect(replies.filter((r: any) => r.code !== 1).every((r: any) => r.code === 0 && r.msg === '订单已支付')).toBe(true);
+    expect(replies.filter((r: any) => r.code !== 1).every((r: any) => r.code === 0 && r.msg === '订单已支付')).toBe(
+      true,
+    );
     expect(me()).toMatchObject({ money_fen: 20000 - 1900, eggs: 27 });
     expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
     expect(db().prepare('SELECT COUNT(*) AS n FROM egg_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
@@ -231,14 +276,21 @@ describe('WeChat Pay', () => {
   });
 
   it.each([
-    ['a changed signature', (p: any) => ({ ...p, paySign: p.paySign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })],
+    [
+      'a changed signature',
+      (p: any) => ({ ...p, paySign: p.paySign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) }),
+    ],
     ['a changed nonce', (p: any) => ({ ...p, nonceStr: p.nonceStr + 'x' })],
     ['a missing field', ({ signType: _drop, ...p }: any) => p],
     ['an unknown package', (p: any) => ({ ...p, package: 'prepay_id=wx000' })],
   ])('refuses a confirmation with %s and leaves the order unpaid', async (_n, tamper) => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const res = await buy(no);
-    const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: tamper(res.data) });
+    const confirm = await s.fastify.inject({
+      method: 'POST',
+      url: '/sandbox/wxpay/confirm',
+      payload: tamper(res.data),
+    });
     expect(confirm.statusCode).toBe(400);
     expect(orderOf(no).pay_status).toBe(0);
   });
@@ -256,16 +308,21 @@ describe('WeChat Pay', () => {
   it('answers the confirmation only on this machine', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const res = await buy(no);
-    const far = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: res.data, remoteAddress: '10.0.0.8' });
+    const far = await s.fastify.inject({
+      method: 'POST',
+      url: '/sandbox/wxpay/confirm',
+      payload: res.data,
+      remoteAddress: '10.0.0.8',
+    });
     expect(far.statusCode).toBe(403);
     expect(orderOf(no).pay_status).toBe(0);
   });
-
 });
 
 describe('gold eggs held by an unpaid order', () => {
   const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
-  const eggLog = (no: string) => (db().prepare('SELECT change FROM egg_logs WHERE ref = ? ORDER BY id').all(no) as any[]).map((r) => r.change);
+  const eggLog = (no: string) =>
+    (db().prepare('SELECT change FROM egg_logs WHERE ref = ? ORDER BY id').all(no) as any[]).map((r) => r.change);
 
   it('are taken when the order is made, so another order cannot spend them', async () => {
     const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });

@@ -35,7 +35,13 @@ export interface OrderSpec {
 }
 
 /** A goods item with one variant to hang order lines on (made when missing). */
-export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_name: string; specs_name: string; goodsimage: string } {
+export function someGoods(db: Db): {
+  goods_id: number;
+  specs_id: number;
+  goods_name: string;
+  specs_name: string;
+  goodsimage: string;
+} {
   const hit = db
     .prepare(
       `SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage FROM goods g JOIN goods_specs s ON s.goods_id = g.id
@@ -45,10 +51,15 @@ export function someGoods(db: Db): { goods_id: number; specs_id: number; goods_n
   if (hit) return hit;
   const cat = Number(db.prepare("INSERT INTO categories (name) VALUES ('测试分类')").run().lastInsertRowid);
   const goods = Number(
-    db.prepare("INSERT INTO goods (category_id, goods_name, created_at) VALUES (?, '土鸡蛋', ?)").run(cat, nowSec()).lastInsertRowid,
+    db.prepare("INSERT INTO goods (category_id, goods_name, created_at) VALUES (?, '土鸡蛋', ?)").run(cat, nowSec())
+      .lastInsertRowid,
   );
   const specs = Number(
-    db.prepare("INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen) VALUES (?, '30枚装', 3980, 3580)").run(goods).lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen) VALUES (?, '30枚装', 3980, 3580)",
+      )
+      .run(goods).lastInsertRowid,
   );
   return { goods_id: goods, specs_id: specs, goods_name: '土鸡蛋', specs_name: '30枚装', goodsimage: '' };
 }
@@ -78,7 +89,13 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
   const orderFen = Math.max(0, goodsFen - eggs * 100);
   const no = spec.outer_trade_no ?? newTradeNo();
   const created = spec.created_at ?? nowSec();
-  const shop = spec.shop_id === undefined ? ((db.prepare('SELECT shop_id FROM users WHERE id = ?').get(spec.user_id) as { shop_id: number | null } | undefined)?.shop_id ?? null) : spec.shop_id;
+  const shop =
+    spec.shop_id === undefined
+      ? ((
+          db.prepare('SELECT shop_id FROM users WHERE id = ?').get(spec.user_id) as
+            { shop_id: number | null } | undefined
+        )?.shop_id ?? null)
+      : spec.shop_id;
   const id = Number(
     db
       .prepare(
@@ -108,16 +125,38 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
     `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const l of lines) ins.run(id, g.goods_id, g.specs_id, l.goods_name, l.specs_name, l.goodsimage, l.number, l.price_fen, l.plain_fen, l.discount_fen);
+  for (const l of lines)
+    ins.run(
+      id,
+      g.goods_id,
+      g.specs_id,
+      l.goods_name,
+      l.specs_name,
+      l.goodsimage,
+      l.number,
+      l.price_fen,
+      l.plain_fen,
+      l.discount_fen,
+    );
   if (spec.charge) {
     // eggs are held from the moment the order is made
     if (eggs) changeEggs(db, spec.user_id, -eggs, { kind: 'pay', memo: '订单抵扣', ref: no });
-    if (pay !== 0 && method === 'balance' && orderFen) changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
+    if (pay !== 0 && method === 'balance' && orderFen)
+      changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
     if (pay !== 0 && method === 'wxpay' && orderFen) {
       db.prepare(
         `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at)
          VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?)`,
-      ).run(spec.user_id, no, orderFen, 'wx' + randomBytes(8).toString('hex'), randomBytes(8).toString('hex'), String(created), created, Math.min(created + 60, nowSec()));
+      ).run(
+        spec.user_id,
+        no,
+        orderFen,
+        'wx' + randomBytes(8).toString('hex'),
+        randomBytes(8).toString('hex'),
+        String(created),
+        created,
+        Math.min(created + 60, nowSec()),
+      );
     }
   }
   return orderByNo(db, no)!;

@@ -16,7 +16,11 @@ import {
 } from './orders';
 
 export default function (api: Api): void {
-  api.addJob({ name: 'close-unpaid-orders', everySeconds: 60, run: ({ db, config }) => void closeExpiredOrders(db, config) });
+  api.addJob({
+    name: 'close-unpaid-orders',
+    everySeconds: 60,
+    run: ({ db, config }) => void closeExpiredOrders(db, config),
+  });
   // the order counts of the summary; the user's overdue orders are closed before counting
   const { config } = api.services;
   api.addSummaryPart((db, user) => {
@@ -45,14 +49,10 @@ export default function (api: Api): void {
     return ok(undefined, '删除成功');
   });
 
-  api.post(
-    '/api/order/put_in_refund',
-    {},
-    (ctx) => {
-      askRefund(ctx.db, current(ctx), ctx.rec.reason, ctx.rec.thumb ?? '');
-      return ok(undefined, '申请成功');
-    },
-  );
+  api.post('/api/order/put_in_refund', {}, (ctx) => {
+    askRefund(ctx.db, current(ctx), ctx.rec.reason, ctx.rec.thumb ?? '');
+    return ok(undefined, '申请成功');
+  });
 
   api.post('/api/order/refund_info', {}, (ctx) => ok(refundInfo(ctx.db, current(ctx)), '获取成功'));
 }

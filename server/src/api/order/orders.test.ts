@@ -24,17 +24,22 @@ afterAll(() => s.close());
 
 const db = () => s.services.db;
 const mine = (spec: Omit<OrderSpec, 'user_id'> = {}) => anOrder(db(), { user_id: userId, ...spec });
-const user = () => db().prepare('SELECT money_fen, eggs FROM users WHERE id = ?').get(userId) as { money_fen: number; eggs: number };
+const user = () =>
+  db().prepare('SELECT money_fen, eggs FROM users WHERE id = ?').get(userId) as { money_fen: number; eggs: number };
 const order = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
-const notices = (no: string) => (db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id').all(no) as any[]).map((r) => r.title);
-const tab = async (t: number) => (await s.call('/api/home/order_list', { order_type: t }, token)).data.map((r: any) => r.outer_trade_no);
+const notices = (no: string) =>
+  (db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id').all(no) as any[]).map((r) => r.title);
+const tab = async (t: number) =>
+  (await s.call('/api/home/order_list', { order_type: t }, token)).data.map((r: any) => r.outer_trade_no);
 
 async function upload(tok: string): Promise<string> {
   const boundary = '----qhj' + Date.now();
   const png = Buffer.from(iconPng(16, '#3c934b', 'disc'));
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     png,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -56,7 +61,9 @@ describe('order list', () => {
     // the unpaid one is long past its time: reading the list closes it
     expect(await tab(1)).not.toContain(unpaid.outer_trade_no);
     const all = (await s.call('/api/home/order_list', { order_type: '0' }, token)).data;
-    expect(all.map((r: any) => r.outer_trade_no).slice(0, 4)).toEqual([asked, done, paid, unpaid].map((o) => o.outer_trade_no));
+    expect(all.map((r: any) => r.outer_trade_no).slice(0, 4)).toEqual(
+      [asked, done, paid, unpaid].map((o) => o.outer_trade_no),
+    );
     expect(all[3]).toMatchObject({ pay_status: 2, order_status: 3, order_amount: '75.00' });
     expect(all[3].order_details.map((d: any) => d.number)).toEqual([2, 1, 3]);
     expect(await tab(2)).toContain(paid.outer_trade_no);
@@ -86,17 +93,36 @@ describe('order list', () => {
 
 describe('order info', () => {
   it('gives the lines, prices, pickup point and times', async () => {
-    const o = mine({ pay_status: 1, eggs_used: 2, lines: [{ price_fen: 3580, plain_fen: 3980, discount_fen: 3580, number: 1 }] });
+    const o = mine({
+      pay_status: 1,
+      eggs_used: 2,
+      lines: [{ price_fen: 3580, plain_fen: 3980, discount_fen: 3580, number: 1 }],
+    });
     const res = await s.call('/api/order/order_info', { outer_trade_no: o.outer_trade_no }, token);
     expect(res.code).toBe(1);
-    expect(res.data).toMatchObject({ type: 0, price_type: 2, order_amount: '33.80', use_golden_eggs: 2, pay_status: 1 });
-    expect(res.data.details[0]).toMatchObject({ specs_price: '39.80', discounts: '35.80', discounts_type: 2, reality_price: '35.80', number: 1 });
+    expect(res.data).toMatchObject({
+      type: 0,
+      price_type: 2,
+      order_amount: '33.80',
+      use_golden_eggs: 2,
+      pay_status: 1,
+    });
+    expect(res.data.details[0]).toMatchObject({
+      specs_price: '39.80',
+      discounts: '35.80',
+      discounts_type: 2,
+      reality_price: '35.80',
+      number: 1,
+    });
     expect(res.data.createTimes).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(res.data.completion_time).toBe('');
   });
 
   it('refuses an unknown order', async () => {
-    expect(await s.call('/api/order/order_info', { outer_trade_no: 'nope' }, token)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await s.call('/api/order/order_info', { outer_trade_no: 'nope' }, token)).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
   });
 });
 
@@ -104,7 +130,10 @@ describe('cancel, confirm, delete', () => {
   it('cancels an unpaid order once and gives its held eggs back once', async () => {
     const o = mine({ eggs_used: 3, charge: true });
     expect(user().eggs).toBe(7);
-    expect(await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({ code: 1, msg: '取消成功' });
+    expect(await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({
+      code: 1,
+      msg: '取消成功',
+    });
     expect(user().eggs).toBe(10);
     expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 2 });
     expect((await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).code).toBe(0);
@@ -114,7 +143,8 @@ describe('cancel, confirm, delete', () => {
   it('gives back gold eggs taken for an unpaid order when it is cancelled or closed, once', async () => {
     const a = mine({ eggs_used: 3 });
     const b = mine({ eggs_used: 2 });
-    for (const o of [a, b]) changeEggs(db(), userId, -o.eggs_used, { kind: 'hold', memo: '下单预扣金蛋', ref: o.outer_trade_no });
+    for (const o of [a, b])
+      changeEggs(db(), userId, -o.eggs_used, { kind: 'hold', memo: '下单预扣金蛋', ref: o.outer_trade_no });
     expect(user().eggs).toBe(5);
     await s.call('/api/order/destroy', { outer_trade_no: a.outer_trade_no }, token);
     expect(user().eggs).toBe(8);
@@ -139,12 +169,22 @@ describe('cancel, confirm, delete', () => {
 
   it.each<[string, Omit<OrderSpec, 'user_id'>, string, number]>([
     ['confirms an order waiting for pickup', { pay_status: 1, express_status: 4 }, '/api/order/confirm_receipt', 1],
-    ['refuses to confirm an order still on the way', { pay_status: 1, express_status: 2 }, '/api/order/confirm_receipt', 0],
+    [
+      'refuses to confirm an order still on the way',
+      { pay_status: 1, express_status: 2 },
+      '/api/order/confirm_receipt',
+      0,
+    ],
     ['refuses to cancel a paid order', { pay_status: 1 }, '/api/order/destroy', 0],
     ['deletes a cancelled order', { order_status: 2 }, '/api/order/del_order', 1],
     ['deletes a closed order', { pay_status: 2, order_status: 3 }, '/api/order/del_order', 1],
     ['refuses to delete an unpaid open order', {}, '/api/order/del_order', 0],
-    ['refuses to delete a paid order', { pay_status: 1, express_status: 5, order_status: 4 }, '/api/order/del_order', 0],
+    [
+      'refuses to delete a paid order',
+      { pay_status: 1, express_status: 5, order_status: 4 },
+      '/api/order/del_order',
+      0,
+    ],
   ])('%s', async (_name, spec, path, code) => {
     const o = mine(spec);
     expect((await s.call(path, { outer_trade_no: o.outer_trade_no }, token)).code).toBe(code);
@@ -168,10 +208,16 @@ describe('refunds', () => {
     const o = mine({ pay_status: 1, eggs_used: 2, charge: true, lines: [{ price_fen: 1250 }] });
     const before = user();
     const pics = [await upload(token), await upload(token)];
-    const res = await s.call('/api/order/put_in_refund', { outer_trade_no: o.outer_trade_no, reason: '鸡蛋碎了', thumb: pics.join(',') }, token);
+    const res = await s.call(
+      '/api/order/put_in_refund',
+      { outer_trade_no: o.outer_trade_no, reason: '鸡蛋碎了', thumb: pics.join(',') },
+      token,
+    );
     expect(res).toMatchObject({ code: 1 });
     expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 3, after_sale: 1, order_status: 5 });
-    expect(JSON.parse((db().prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as any).images)).toEqual(pics);
+    expect(JSON.parse((db().prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as any).images)).toEqual(
+      pics,
+    );
     let info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info).toMatchObject({ status: 0, pay_amount: '10.50' });
     expect(info.inform_json.map((r: any) => r.title)).toEqual(['提交申请', '平台审核', '退款中', '退款成功']);
@@ -194,39 +240,78 @@ describe('refunds', () => {
   it('marks a WeChat payment refunded instead of crediting the balance', async () => {
     const o = mine({ pay_status: 1, pay_method: 'wxpay', charge: true });
     const before = user().money_fen;
-    await s.call('/api/order/put_in_refund', { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' }, token);
+    await s.call(
+      '/api/order/put_in_refund',
+      { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
+      token,
+    );
     orderStep(db(), o.outer_trade_no, '退款成功');
     expect(user().money_fen).toBe(before);
-    expect(db().prepare("SELECT status FROM wx_payments WHERE ref = ?").get(o.outer_trade_no)).toEqual({ status: 3 });
+    expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 3 });
   });
 
   it.each<[string, Omit<OrderSpec, 'user_id'>, (tok: string) => Promise<Record<string, unknown>>, string]>([
     ['an unpaid order', {}, async () => ({ reason: '不要了' }), '只有已支付的订单可以申请退款'],
-    ['a second time', { pay_status: 3, order_status: 5, after_sale: 1 }, async () => ({ reason: '不要了' }), '只有已支付的订单可以申请退款'],
+    [
+      'a second time',
+      { pay_status: 3, order_status: 5, after_sale: 1 },
+      async () => ({ reason: '不要了' }),
+      '只有已支付的订单可以申请退款',
+    ],
     ['without an explanation', { pay_status: 1 }, async () => ({ reason: '  ' }), '请先填写退款说明！'],
-    ['with a picture from elsewhere', { pay_status: 1 }, async () => ({ reason: '坏了', thumb: 'https://evil.example/x.png' }), '凭证图片无效，请重新上传'],
-    ['with another user’s picture', { pay_status: 1 }, async () => ({ reason: '坏了', thumb: await upload(other) }), '凭证图片无效，请重新上传'],
-    ['with ten pictures', { pay_status: 1 }, async (t) => ({ reason: '坏了', thumb: Array(10).fill(await upload(t)).join(',') }), '最多上传9张凭证'],
+    [
+      'with a picture from elsewhere',
+      { pay_status: 1 },
+      async () => ({ reason: '坏了', thumb: 'https://evil.example/x.png' }),
+      '凭证图片无效，请重新上传',
+    ],
+    [
+      'with another user’s picture',
+      { pay_status: 1 },
+      async () => ({ reason: '坏了', thumb: await upload(other) }),
+      '凭证图片无效，请重新上传',
+    ],
+    [
+      'with ten pictures',
+      { pay_status: 1 },
+      async (t) => ({
+        reason: '坏了',
+        thumb: Array(10)
+          .fill(await upload(t))
+          .join(','),
+      }),
+      '最多上传9张凭证',
+    ],
   ])('refuses %s', async (_name, spec, params, msg) => {
     const o = mine(spec);
-    const res = await s.call('/api/order/put_in_refund', { outer_trade_no: o.outer_trade_no, ...(await params(token)) }, token);
+    const res = await s.call(
+      '/api/order/put_in_refund',
+      { outer_trade_no: o.outer_trade_no, ...(await params(token)) },
+      token,
+    );
     expect(res).toMatchObject({ code: 0, msg });
     expect(order(o.outer_trade_no).pay_status).toBe(spec.pay_status ?? 0);
   });
 
   it('refund_info of an order without a refund says so', async () => {
     const o = mine({ pay_status: 1 });
-    expect(await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({ code: 0 });
+    expect(await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({
+      code: 0,
+    });
   });
 });
 
 describe('staff command', () => {
   it('moves an order through fulfilment with a notice at each step', async () => {
     const o = mine({ pay_status: 1 });
-    for (const step of ['出库', '配送', '到达', '待取货']) expect((await runShop(['order', o.outer_trade_no, step], db())).code).toBe(0);
+    for (const step of ['出库', '配送', '到达', '待取货'])
+      expect((await runShop(['order', o.outer_trade_no, step], db())).code).toBe(0);
     expect(order(o.outer_trade_no).express_status).toBe(4);
     expect(notices(o.outer_trade_no)).toEqual(['订单已出库', '订单配送中', '订单已到达', '订单待取货']);
-    expect(await runShop(['order', o.outer_trade_no, '完成'], db())).toEqual({ out: [`${o.outer_trade_no}：订单已完成`], code: 0 });
+    expect(await runShop(['order', o.outer_trade_no, '完成'], db())).toEqual({
+      out: [`${o.outer_trade_no}：订单已完成`],
+      code: 0,
+    });
     expect(order(o.outer_trade_no)).toMatchObject({ express_status: 5, order_status: 4 });
   });
 

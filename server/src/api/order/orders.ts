@@ -10,7 +10,16 @@ import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { isOwnUpload } from './uploads';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
-import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, isUnpaidOpen, REFUND_STAGES, type OrderState } from './rules';
+import {
+  canAskRefund,
+  canCancel,
+  canConfirmReceipt,
+  canDelete,
+  inTab,
+  isUnpaidOpen,
+  REFUND_STAGES,
+  type OrderState,
+} from './rules';
 import { creditCommission } from '../shop/commission';
 
 export interface OrderRow extends OrderState {
@@ -80,7 +89,9 @@ export function notify(db: Db, userId: number, outerTradeNo: string, title: stri
 }
 
 export function orderByNo(db: Db, outerTradeNo: string): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(outerTradeNo) as OrderRow | undefined) ?? null;
+  return (
+    (db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(outerTradeNo) as OrderRow | undefined) ?? null
+  );
 }
 
 /** The user's own order, not deleted; refuses anything else alike. */
@@ -106,7 +117,10 @@ export function itemsOf(db: Db, orderIds: number[]): Map<number, ItemRow[]> {
 }
 
 export function refundOf(db: Db, orderId: number): RefundRow | null {
-  return (db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as RefundRow | undefined) ?? null;
+  return (
+    (db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as
+      RefundRow | undefined) ?? null
+  );
 }
 
 /**
@@ -125,7 +139,8 @@ export function returnEggs(db: Db, o: OrderRow, memo: string): number {
 
 /** A flash-sale order that ends unpaid gives its piece back to the sale. */
 function releaseFlashPiece(db: Db, o: OrderRow): void {
-  if (o.type === 1 && o.ref_id) db.prepare('UPDATE seckills SET sold = sold - 1 WHERE id = ? AND sold > 0').run(o.ref_id);
+  if (o.type === 1 && o.ref_id)
+    db.prepare('UPDATE seckills SET sold = sold - 1 WHERE id = ? AND sold > 0').run(o.ref_id);
   releasePointsPiece(db, o);
 }
 
@@ -138,7 +153,9 @@ function expired(o: OrderRow, config: ServerConfig, now: number): boolean {
 function close(db: Db, o: OrderRow): void {
   db.transaction(() => {
     const res = db
-      .prepare('UPDATE orders SET pay_status = 2, order_status = 3, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)')
+      .prepare(
+        'UPDATE orders SET pay_status = 2, order_status = 3, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
+      )
       .run(nowSec(), o.id);
     if (res.changes !== 1) return;
     releaseFlashPiece(db, o);
@@ -160,8 +177,14 @@ export function closeExpiredOrders(db: Db, config: ServerConfig, userId?: number
   const cutoff = nowSec() - config.unpaidMinutes * 60;
   const rows = (
     userId === undefined
-      ? db.prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ?').all(cutoff)
-      : db.prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ? AND user_id = ?').all(cutoff, userId)
+      ? db
+          .prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ?')
+          .all(cutoff)
+      : db
+          .prepare(
+            'SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ? AND user_id = ?',
+          )
+          .all(cutoff, userId)
   ) as OrderRow[];
   for (const o of rows) close(db, o);
   return rows.length;
@@ -197,10 +220,15 @@ export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
 
 export function orderList(db: Db, config: ServerConfig, userId: number, tab: number) {
   closeExpiredOrders(db, config, userId);
-  const rows = (db.prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND type != ? ORDER BY created_at DESC, id DESC').all(userId, POINTS_ORDER) as OrderRow[]).filter(
-    (o) => inTab(tab, o),
+  const rows = (
+    db
+      .prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND type != ? ORDER BY created_at DESC, id DESC')
+      .all(userId, POINTS_ORDER) as OrderRow[]
+  ).filter((o) => inTab(tab, o));
+  const items = itemsOf(
+    db,
+    rows.map((o) => o.id),
   );
-  const items = itemsOf(db, rows.map((o) => o.id));
   const codes = pickupCodesOf(db, rows);
   return rows.map((o) => {
     const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
@@ -211,12 +239,18 @@ export function orderList(db: Db, config: ServerConfig, userId: number, tab: num
 /** What the pickup card tells of the store: where to go, when, and whom to call. */
 export function pickupStore(db: Db, shopId: number | null) {
   const shop = shopById(db, shopId);
-  return shop ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile } : null;
+  return shop
+    ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile }
+    : null;
 }
 
 /** The counts of the personal centre's order shortcuts. */
 export function orderCounts(db: Db, userId: number) {
-  const rows = db.prepare('SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE user_id = ? AND hidden = 0 AND type != ?').all(userId, POINTS_ORDER) as OrderState[];
+  const rows = db
+    .prepare(
+      'SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE user_id = ? AND hidden = 0 AND type != ?',
+    )
+    .all(userId, POINTS_ORDER) as OrderState[];
   const count = (f: (o: OrderState) => boolean) => rows.filter(f).length;
   return {
     daizhifu: count((o) => inTab(1, o)),
@@ -276,7 +310,11 @@ export function orderInfo(db: Db, o: OrderRow) {
 export function cancelOrder(db: Db, o: OrderRow): void {
   if (!canCancel(o)) throw new ShopError('只能取消未支付的订单');
   db.transaction(() => {
-    const res = db.prepare('UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)').run(nowSec(), o.id);
+    const res = db
+      .prepare(
+        'UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
+      )
+      .run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('只能取消未支付的订单');
     releaseFlashPiece(db, o);
     voidPayments(db, 'order', o.outer_trade_no);
@@ -289,7 +327,9 @@ export function confirmReceipt(db: Db, o: OrderRow): void {
   if (!canConfirmReceipt(o)) throw new ShopError('订单还不能确认收货');
   db.transaction(() => {
     const res = db
-      .prepare('UPDATE orders SET express_status = 5, order_status = 4, completed_at = ? WHERE id = ? AND pay_status = 1 AND express_status = 4')
+      .prepare(
+        'UPDATE orders SET express_status = 5, order_status = 4, completed_at = ? WHERE id = ? AND pay_status = 1 AND express_status = 4',
+      )
       .run(nowSec(), o.id);
     if (res.changes !== 1) throw new ShopError('订单还不能确认收货');
     creditCommission(db, o.id);
@@ -320,13 +360,17 @@ export function askRefund(db: Db, o: OrderRow, reason: string, thumb: string): v
   const images = evidenceList(db, o.user_id, thumb);
   db.transaction(() => {
     const res = db
-      .prepare('UPDATE orders SET pay_status = 3, after_sale = 1, order_status = 5 WHERE id = ? AND pay_status = 1 AND after_sale = 0')
+      .prepare(
+        'UPDATE orders SET pay_status = 3, after_sale = 1, order_status = 5 WHERE id = ? AND pay_status = 1 AND after_sale = 0',
+      )
       .run(o.id);
     if (res.changes !== 1) throw new ShopError('该订单不能申请退款');
     const now = nowSec();
     const refundId = Number(
       db
-        .prepare('INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+        .prepare(
+          'INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+        )
         .run(o.id, o.user_id, text, JSON.stringify(images), o.order_fen, now).lastInsertRowid,
     );
     db.prepare('INSERT INTO refund_steps (refund_id, step, title, note, created_at) VALUES (?, 1, ?, ?, ?)').run(
@@ -335,7 +379,13 @@ export function askRefund(db: Db, o: OrderRow, reason: string, thumb: string): v
       `退款说明：${text}`,
       now,
     );
-    notify(db, o.user_id, o.outer_trade_no, '退款申请已提交', `您的退款申请已提交，退款金额￥${yuan(o.order_fen)}，请等待平台审核。`);
+    notify(
+      db,
+      o.user_id,
+      o.outer_trade_no,
+      '退款申请已提交',
+      `您的退款申请已提交，退款金额￥${yuan(o.order_fen)}，请等待平台审核。`,
+    );
   })();
 }
 
@@ -344,7 +394,9 @@ const STAGE_WAITING = ['', '等待平台审核', '等待退款', '等待退款�
 export function refundInfo(db: Db, o: OrderRow) {
   const r = refundOf(db, o.id);
   if (!r) throw new ShopError('该订单没有退款记录');
-  const steps = db.prepare('SELECT step, title, note, created_at FROM refund_steps WHERE refund_id = ? ORDER BY step, id').all(r.id) as Array<{
+  const steps = db
+    .prepare('SELECT step, title, note, created_at FROM refund_steps WHERE refund_id = ? ORDER BY step, id')
+    .all(r.id) as Array<{
     step: number;
     title: string;
     note: string;
@@ -359,6 +411,11 @@ export function refundInfo(db: Db, o: OrderRow) {
       done: !!done,
     };
   });
-  return { status: r.step - 1, inform_json, pay_amount: yuan(r.money_fen), reason: r.reason, images: JSON.parse(r.images) as string[] };
+  return {
+    status: r.step - 1,
+    inform_json,
+    pay_amount: yuan(r.money_fen),
+    reason: r.reason,
+    images: JSON.parse(r.images) as string[],
+  };
 }
-

@@ -9,7 +9,8 @@ import { MAX_WRONG_TRIES, TRY_WINDOW_SEC } from './pickup';
 const forced: number[] = [];
 vi.mock('node:crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:crypto')>();
-  const randomInt = (min: number, max: number) => (min === 0 && max === 1_000_000 && forced.length ? forced.shift()! : real.randomInt(min, max));
+  const randomInt = (min: number, max: number) =>
+    min === 0 && max === 1_000_000 && forced.length ? forced.shift()! : real.randomInt(min, max);
   return { ...real, randomInt };
 });
 
@@ -18,7 +19,8 @@ let token: string;
 let otherToken: string;
 let userId: number;
 const db = () => s.services.db;
-const shops = () => (db().prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+const shops = () =>
+  (db().prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -40,7 +42,8 @@ async function waiting(shopId = shops()[0]) {
 const info = async (no: string, tok = token) => s.call('/api/order/order_info', { outer_trade_no: no }, tok);
 const codeOf = async (no: string) => (await info(no)).data.pickup_code as string;
 const pickup = (...args: string[]) => runShop(['pickup', ...args], db());
-const state = (no: string) => db().prepare('SELECT order_status, express_status FROM orders WHERE outer_trade_no = ?').get(no);
+const state = (no: string) =>
+  db().prepare('SELECT order_status, express_status FROM orders WHERE outer_trade_no = ?').get(no);
 
 describe('issuing the code', () => {
   it('gives a waiting order six digits once, on its detail, its list card and its notice', async () => {
@@ -48,9 +51,16 @@ describe('issuing the code', () => {
     const code = await codeOf(no);
     expect(code).toMatch(/^\d{6}$/);
     expect(await codeOf(no)).toBe(code);
-    const card = (await s.call('/api/home/order_list', { order_type: 2 }, token)).data.find((r: any) => r.outer_trade_no === no);
-    expect(card).toMatchObject({ pickup_code: code, pickup_store: { store_name: expect.any(String), business_hours: expect.any(String) } });
-    const notice = db().prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '订单待取货'").get(no) as { content: string };
+    const card = (await s.call('/api/home/order_list', { order_type: 2 }, token)).data.find(
+      (r: any) => r.outer_trade_no === no,
+    );
+    expect(card).toMatchObject({
+      pickup_code: code,
+      pickup_store: { store_name: expect.any(String), business_hours: expect.any(String) },
+    });
+    const notice = db()
+      .prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '订单待取货'")
+      .get(no) as { content: string };
     expect(notice.content).toContain(code);
   });
 
@@ -71,7 +81,11 @@ describe('issuing the code', () => {
     const second = await waiting(a);
     forced.push(123456);
     const elsewhere = await waiting(b);
-    expect([await codeOf(first), await codeOf(second), await codeOf(elsewhere)]).toEqual(['123456', '654321', '123456']);
+    expect([await codeOf(first), await codeOf(second), await codeOf(elsewhere)]).toEqual([
+      '123456',
+      '654321',
+      '123456',
+    ]);
     // the same digits at two stores: the counter must say which store it is
     expect((await pickup('123456')).out[0]).toContain('请指定门店');
     expect((await pickup('123456', String(b))).code).toBe(0);
@@ -95,7 +109,9 @@ describe('the counter', () => {
     expect(await pickup(code)).toEqual({ out: [`${no}：取货完成`], code: 0 });
     expect(state(no)).toEqual({ order_status: 4, express_status: 5 });
     expect(await codeOf(no)).toBe('');
-    const titles = (db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id').all(no) as any[]).map((r) => r.title);
+    const titles = (
+      db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id').all(no) as any[]
+    ).map((r) => r.title);
     expect(titles.at(-1)).toBe('订单已完成');
     expect(await pickup(code)).toEqual({ out: ['该取货码已使用'], code: 1 });
   });

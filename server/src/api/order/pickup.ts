@@ -35,14 +35,20 @@ export function issuePickupCode(db: Db, o: OrderRow): string {
   let code: string;
   do code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   while (taken.has(code));
-  db.prepare('INSERT INTO pickup_codes (order_id, shop_id, code, issued_at) VALUES (?, ?, ?, ?)').run(o.id, shopId, code, nowSec());
+  db.prepare('INSERT INTO pickup_codes (order_id, shop_id, code, issued_at) VALUES (?, ?, ?, ?)').run(
+    o.id,
+    shopId,
+    code,
+    nowSec(),
+  );
   return code;
 }
 
 /** The code the shopper shows, while the order waits at the store; '' otherwise. */
 export function pickupCodeOf(db: Db, o: OrderRow): string {
   if (!waitsForPickup(o)) return '';
-  const row = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ? AND used_at IS NULL').get(o.id) as { code: string } | undefined;
+  const row = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ? AND used_at IS NULL').get(o.id) as
+    { code: string } | undefined;
   return row?.code ?? '';
 }
 
@@ -52,14 +58,20 @@ export function pickupCodesOf(db: Db, orders: OrderRow[]): Map<number, string> {
   const out = new Map<number, string>();
   if (!waiting.length) return out;
   const rows = db
-    .prepare(`SELECT order_id, code FROM pickup_codes WHERE used_at IS NULL AND order_id IN (${waiting.map(() => '?').join(',')})`)
+    .prepare(
+      `SELECT order_id, code FROM pickup_codes WHERE used_at IS NULL AND order_id IN (${waiting.map(() => '?').join(',')})`,
+    )
     .all(...waiting.map((o) => o.id)) as Array<{ order_id: number; code: string }>;
   for (const r of rows) out.set(r.order_id, r.code);
   return out;
 }
 
 function wrongTries(db: Db, shopId: number, now: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM pickup_tries WHERE shop_id = ? AND created_at > ?').get(shopId, now - TRY_WINDOW_SEC) as { n: number }).n;
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM pickup_tries WHERE shop_id = ? AND created_at > ?')
+      .get(shopId, now - TRY_WINDOW_SEC) as { n: number }
+  ).n;
 }
 
 export interface PickupMatch {
@@ -74,9 +86,14 @@ export interface PickupMatch {
 export function orderOfPickupCode(db: Db, code: string, shopId: number | null): OrderRow {
   const now = nowSec();
   const counter = shopId ?? 0;
-  if (wrongTries(db, counter, now) >= MAX_WRONG_TRIES) throw new ShopError(`取货码错误次数过多，请${TRY_WINDOW_SEC / 60}分钟后再试`);
+  if (wrongTries(db, counter, now) >= MAX_WRONG_TRIES)
+    throw new ShopError(`取货码错误次数过多，请${TRY_WINDOW_SEC / 60}分钟后再试`);
   const wrong = (msg: string): never => {
-    db.prepare('INSERT INTO pickup_tries (shop_id, code, created_at) VALUES (?, ?, ?)').run(counter, code.slice(0, 16), now);
+    db.prepare('INSERT INTO pickup_tries (shop_id, code, created_at) VALUES (?, ?, ?)').run(
+      counter,
+      code.slice(0, 16),
+      now,
+    );
     throw new ShopError(msg);
   };
   if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return wrong(`取货码为${CODE_DIGITS}位数字`);
@@ -92,7 +109,8 @@ export function orderOfPickupCode(db: Db, code: string, shopId: number | null): 
   if (here.length === 1) return here[0].order;
   if (here.length > 1) throw new ShopError('该取货码对应多个门店的订单，请指定门店');
   if (open.length) return wrong('该取货码不属于本门店');
-  const collected = (r: (typeof found)[number]) => r.used_at !== null || r.order.express_status === 5 || r.order.order_status === 4;
+  const collected = (r: (typeof found)[number]) =>
+    r.used_at !== null || r.order.express_status === 5 || r.order.order_status === 4;
   if (found.some((r) => collected(r) && (shopId === null || r.shop_id === shopId))) return wrong('该取货码已使用');
   return wrong('取货码无效');
 }

@@ -20,19 +20,32 @@ const aPng = (padTo = 0) => {
   // bytes after the end of a PNG are ignored by every reader: a large picture, cheaply
   return padTo > png.length ? Buffer.concat([png, Buffer.alloc(padTo - png.length)]) : png;
 };
-async function upload(token: string, file = aPng(), type = 1): Promise<{ code: number; msg: string; data?: { url: string } }> {
+async function upload(
+  token: string,
+  file = aPng(),
+  type = 1,
+): Promise<{ code: number; msg: string; data?: { url: string } }> {
   const boundary = '----qhj' + Math.random().toString(16).slice(2);
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await s.fastify.inject({ method: 'POST', url: '/api/order/upload_images', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token }, payload: body });
+  const res = await s.fastify.inject({
+    method: 'POST',
+    url: '/api/order/upload_images',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: body,
+  });
   return JSON.parse(res.body);
 }
-const filesOf = (userId: number) => db().prepare('SELECT path FROM uploads WHERE user_id = ?').all(userId) as Array<{ path: string }>;
-const idOf = (mobile: string) => (db().prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const filesOf = (userId: number) =>
+  db().prepare('SELECT path FROM uploads WHERE user_id = ?').all(userId) as Array<{ path: string }>;
+const idOf = (mobile: string) =>
+  (db().prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
 const onDisk = (p: string) => fs.existsSync(path.join(s.services.uploadsDir, p.replace(/^\/uploads\//, '')));
 
 describe('the upload quota', () => {
@@ -40,7 +53,9 @@ describe('the upload quota', () => {
     const token = await s.signUp('13800000201');
     const replies = await Promise.all(Array.from({ length: UPLOADS_PER_DAY + 5 }, () => upload(token)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(UPLOADS_PER_DAY);
-    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`)).toBe(true);
+    expect(
+      replies.filter((r) => r.code === 0).every((r) => r.msg === `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`),
+    ).toBe(true);
     expect(filesOf(idOf('13800000201'))).toHaveLength(UPLOADS_PER_DAY);
     shiftClock(86400 + 1);
     expect((await upload(token)).code).toBe(1);
@@ -72,7 +87,11 @@ describe('unused uploads', () => {
     expect((await s.call('/api/user/profile', { nickname: '禾', avatar }, token)).code).toBe(1);
     const evidence = (await upload(token)).data!.url;
     const order = anOrder(db(), { user_id: idOf('13800000205'), pay_status: 1 });
-    db().prepare("INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, 'x', ?, 0, 1, 0)").run(order.id, idOf('13800000205'), JSON.stringify([evidence]));
+    db()
+      .prepare(
+        "INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, 'x', ?, 0, 1, 0)",
+      )
+      .run(order.id, idOf('13800000205'), JSON.stringify([evidence]));
     const stray = (await upload(token)).data!.url;
     shiftClock(2 * 86400 + 1);
     removeUnusedUploads(db(), s.services.uploadsDir);

@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { canAskRefund, canCancel, canConfirmReceipt, canDelete, inTab, payRefusal, staffStep, stalePaymentMessage, type OrderState } from './rules';
+import {
+  canAskRefund,
+  canCancel,
+  canConfirmReceipt,
+  canDelete,
+  inTab,
+  payRefusal,
+  staffStep,
+  stalePaymentMessage,
+  type OrderState,
+} from './rules';
 
-const anOrderState = (over: Partial<OrderState> = {}): OrderState => ({ pay_status: 0, order_status: 0, express_status: 0, after_sale: 0, ...over });
+const anOrderState = (over: Partial<OrderState> = {}): OrderState => ({
+  pay_status: 0,
+  order_status: 0,
+  express_status: 0,
+  after_sale: 0,
+  ...over,
+});
 
 const unpaid = anOrderState();
 const cancelled = anOrderState({ order_status: 2 });
@@ -25,12 +41,14 @@ describe('what an order may do next', () => {
     ['refund asked', refunding, { cancel: false, confirm: false, del: false, refund: false, tab: 4 }],
     ['refunded', refunded, { cancel: false, confirm: false, del: false, refund: false, tab: 4 }],
   ])('%s', (_name, o, want) => {
-    expect({ cancel: canCancel(o), confirm: canConfirmReceipt(o), del: canDelete(o), refund: canAskRefund(o) }).toEqual({
-      cancel: want.cancel,
-      confirm: want.confirm,
-      del: want.del,
-      refund: want.refund,
-    });
+    expect({ cancel: canCancel(o), confirm: canConfirmReceipt(o), del: canDelete(o), refund: canAskRefund(o) }).toEqual(
+      {
+        cancel: want.cancel,
+        confirm: want.confirm,
+        del: want.del,
+        refund: want.refund,
+      },
+    );
     expect([1, 2, 3, 4].filter((t) => inTab(t, o))).toEqual(want.tab ? [want.tab] : []);
     expect(inTab(0, o)).toBe(true);
   });
@@ -66,7 +84,11 @@ describe('staff steps', () => {
   ])('%s', (_name, o, refundStep, step, want) => {
     const c = staffStep(o, refundStep, step);
     const got =
-      c.kind === 'express' ? `express ${c.express_status}${c.completes ? ' done' : ''}` : c.kind === 'refund' ? `refund ${c.step}` : 'refused';
+      c.kind === 'express'
+        ? `express ${c.express_status}${c.completes ? ' done' : ''}`
+        : c.kind === 'refund'
+          ? `refund ${c.step}`
+          : 'refused';
     expect(got).toBe(want);
   });
 });

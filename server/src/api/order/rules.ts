@@ -29,7 +29,9 @@ export function isUnpaidOpen(o: OrderState): boolean {
 
 /** A paid order still in the shop's hands: nothing refunded or asked back. */
 export function isPaidActive(o: OrderState): boolean {
-  return o.pay_status === 1 && o.order_status !== IN_AFTER_SALES && o.order_status !== AFTER_SALES_DONE && o.after_sale === 0;
+  return (
+    o.pay_status === 1 && o.order_status !== IN_AFTER_SALES && o.order_status !== AFTER_SALES_DONE && o.after_sale === 0
+  );
 }
 
 export const canCancel = isUnpaidOpen;
@@ -77,7 +79,13 @@ export function inTab(tab: number, o: OrderState): boolean {
     case 3:
       return isPaidActive(o) && (o.express_status === 5 || o.order_status === COMPLETED);
     case 4:
-      return o.pay_status === 3 || o.pay_status === 4 || o.after_sale > 0 || o.order_status === IN_AFTER_SALES || o.order_status === AFTER_SALES_DONE;
+      return (
+        o.pay_status === 3 ||
+        o.pay_status === 4 ||
+        o.after_sale > 0 ||
+        o.order_status === IN_AFTER_SALES ||
+        o.order_status === AFTER_SALES_DONE
+      );
     default:
       return false;
   }
@@ -98,7 +106,8 @@ export function staffStep(o: OrderState, refundStep: number | null, step: string
     const target = e + 1;
     if (o.pay_status !== 1) return { kind: 'refused', msg: '订单未支付或已退款' };
     if (!isPaidActive(o)) return { kind: 'refused', msg: '订单在售后中' };
-    if (o.express_status >= target) return { kind: 'refused', msg: `订单已是「${EXPRESS_STEPS[o.express_status - 1]}」` };
+    if (o.express_status >= target)
+      return { kind: 'refused', msg: `订单已是「${EXPRESS_STEPS[o.express_status - 1]}」` };
     return { kind: 'express', express_status: target, completes: target === 5 };
   }
   const r = (REFUND_STEPS as readonly string[]).indexOf(step);

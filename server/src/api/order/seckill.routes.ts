@@ -14,9 +14,14 @@ export default function (api: Api): void {
     if (!goods || !spec) return fail('该商品已下架');
     return db.transaction(() => {
       const mine = flashOrdersOf(db, user.id, sale, now, config.unpaidMinutes);
-      const decision = seckillDecision({ running: secondsLeft(sale, now) > 0, ...mine, stockLeft: sale.stock - sale.sold });
+      const decision = seckillDecision({
+        running: secondsLeft(sale, now) > 0,
+        ...mine,
+        stockLeft: sale.stock - sale.sold,
+      });
       if (decision.kind === 'refuse') return fail(decision.msg);
-      if (decision.kind === 'resume') return reply(201, '您已抢到，请尽快支付', flashLine(db, decision.outer_trade_no, sale.id));
+      if (decision.kind === 'resume')
+        return reply(201, '您已抢到，请尽快支付', flashLine(db, decision.outer_trade_no, sale.id));
       const no = createFlashOrder(db, user.id, storeIdFor(db, user, rec.shop_id), sale, goods, spec, now);
       return ok(flashLine(db, no, sale.id), '秒杀成功');
     })();

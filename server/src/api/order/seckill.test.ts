@@ -19,7 +19,14 @@ describe('flash-sale order', () => {
     const before = (await s.call('/api/index/seckill', {})).data.sold;
     const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     expect(res.code).toBe(1);
-    expect(res.data).toMatchObject({ outer_trade_no: expect.any(String), new_price: '9.90', number: 1, specs_name: '10枚装', goods_name: expect.any(String), goodsimage: expect.any(String) });
+    expect(res.data).toMatchObject({
+      outer_trade_no: expect.any(String),
+      new_price: '9.90',
+      number: 1,
+      specs_name: '10枚装',
+      goods_name: expect.any(String),
+      goodsimage: expect.any(String),
+    });
     const order = orderOf(res.data.outer_trade_no);
     expect(order).toMatchObject({ type: 1, ref_id: saleId, goods_fen: 990, order_fen: 990, pay_status: 0 });
     const items = s.services.db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(order.id) as any[];
@@ -47,12 +54,17 @@ describe('flash-sale order', () => {
   it('the order is paid from the balance at the flash-sale price', async () => {
     const token = await s.demoToken();
     const db = s.services.db;
-    const before = (db.prepare("SELECT money_fen FROM users WHERE mobile = ?").get(s.config.demoMobile) as any).money_fen;
+    const before = (db.prepare('SELECT money_fen FROM users WHERE mobile = ?').get(s.config.demoMobile) as any)
+      .money_fen;
     const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile) as any;
     const { hashPassword } = await import('../../auth');
     db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(await hashPassword('135790'), user.id);
-    const paid = await s.call('/api/order/balance_buy', { outer_trade_no: res.data.outer_trade_no, code: '135790' }, token);
+    const paid = await s.call(
+      '/api/order/balance_buy',
+      { outer_trade_no: res.data.outer_trade_no, code: '135790' },
+      token,
+    );
     expect(paid.code, paid.msg).toBe(1);
     expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(before - 990);
     expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token)).code).toBe(0);
@@ -91,11 +103,21 @@ describe('a flash-sale piece not paid for goes back to the sale', () => {
   const lastPiece = () => s.services.db.prepare('UPDATE seckills SET stock = sold + 1 WHERE id = ?').run(saleId);
 
   it.each([
-    ['cancelled by the shopper', '13900000310', '13900000320', (no: string, token: string) => s.call('/api/order/destroy', { outer_trade_no: no }, token)],
-    ['closed past its payment time', '13900000311', '13900000321', async (_no: string, token: string) => {
-      shiftClock(s.config.unpaidMinutes * 60 + 1);
-      await s.call('/api/home/order_list', { order_type: 0 }, token);
-    }],
+    [
+      'cancelled by the shopper',
+      '13900000310',
+      '13900000320',
+      (no: string, token: string) => s.call('/api/order/destroy', { outer_trade_no: no }, token),
+    ],
+    [
+      'closed past its payment time',
+      '13900000311',
+      '13900000321',
+      async (_no: string, token: string) => {
+        shiftClock(s.config.unpaidMinutes * 60 + 1);
+        await s.call('/api/home/order_list', { order_type: 0 }, token);
+      },
+    ],
   ])('%s: another shopper can still buy the last piece', async (_case, firstMobile, otherMobile, end) => {
     lastPiece();
     const before = soldOf();

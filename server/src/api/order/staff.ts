@@ -36,7 +36,9 @@ function refundMoney(db: Db, o: OrderRow, fen: number): string {
   if (fen <= 0) return '';
   if (o.pay_method === 'wxpay') {
     // status 3: refunded to the payer's WeChat account
-    const res = db.prepare("UPDATE wx_payments SET status = 3 WHERE kind = 'order' AND ref = ? AND status = 1").run(o.outer_trade_no);
+    const res = db
+      .prepare("UPDATE wx_payments SET status = 3 WHERE kind = 'order' AND ref = ? AND status = 1")
+      .run(o.outer_trade_no);
     if (res.changes === 0) throw new ShopError('找不到该订单的微信支付记录，无法退款');
     return `微信支付￥${yuan(fen)}已原路退款`;
   }
@@ -71,7 +73,12 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
     }
     const r = refund!;
     let extra = '';
-    db.prepare('UPDATE refunds SET step = ?, done_at = CASE WHEN ? = 4 THEN ? ELSE done_at END WHERE id = ?').run(change.step, change.step, now, r.id);
+    db.prepare('UPDATE refunds SET step = ?, done_at = CASE WHEN ? = 4 THEN ? ELSE done_at END WHERE id = ?').run(
+      change.step,
+      change.step,
+      now,
+      r.id,
+    );
     db.prepare('INSERT INTO refund_steps (refund_id, step, title, note, created_at) VALUES (?, ?, ?, ?, ?)').run(
       r.id,
       change.step,
@@ -81,23 +88,37 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
     );
     if (change.step === 4) {
       let pointsBack = 0;
-      extra = [refundMoney(db, o, r.money_fen), (() => {
-        const n = returnEggs(db, o, '订单退款，金蛋退回');
-        return n ? `金蛋退回${n}个` : '';
-      })(), (() => {
-        pointsBack = returnOrderPoints(db, o, '订单退款，积分退回');
-        releasePointsPiece(db, o);
-        return pointsBack ? `积分退回${pointsBack}` : '';
-      })()]
+      extra = [
+        refundMoney(db, o, r.money_fen),
+        (() => {
+          const n = returnEggs(db, o, '订单退款，金蛋退回');
+          return n ? `金蛋退回${n}个` : '';
+        })(),
+        (() => {
+          pointsBack = returnOrderPoints(db, o, '订单退款，积分退回');
+          releasePointsPiece(db, o);
+          return pointsBack ? `积分退回${pointsBack}` : '';
+        })(),
+      ]
         .filter(Boolean)
         .join('，');
       db.prepare('UPDATE orders SET pay_status = 4, after_sale = 2, order_status = 6 WHERE id = ?').run(o.id);
-      notify(db, o.user_id, o.outer_trade_no, '退款成功', `您的订单已退款￥${yuan(r.money_fen)}${pointsBack ? `，积分${pointsBack}已退回` : ''}，款项已原路退回。`);
+      notify(
+        db,
+        o.user_id,
+        o.outer_trade_no,
+        '退款成功',
+        `您的订单已退款￥${yuan(r.money_fen)}${pointsBack ? `，积分${pointsBack}已退回` : ''}，款项已原路退回。`,
+      );
     } else {
       const [title, content] = REFUND_NOTICES[change.step];
       notify(db, o.user_id, o.outer_trade_no, title, `${content}。`);
     }
-    return { outer_trade_no: o.outer_trade_no, step, said: [REFUND_STAGES[change.step - 1], extra].filter(Boolean).join('：') };
+    return {
+      outer_trade_no: o.outer_trade_no,
+      step,
+      said: [REFUND_STAGES[change.step - 1], extra].filter(Boolean).join('：'),
+    };
   })();
 }
 

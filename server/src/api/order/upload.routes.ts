@@ -7,7 +7,14 @@ import path from 'node:path';
 import { userOfToken } from '../../auth';
 import { nowSec } from '../../clock';
 import { fail, ok, send, SIGNED_OUT, tokenOf, type Api } from '../kit';
-import { pictureKind, recordUpload, removeUnusedUploads, uploadedToday, UPLOAD_TYPES, UPLOADS_PER_DAY } from './uploads';
+import {
+  pictureKind,
+  recordUpload,
+  removeUnusedUploads,
+  uploadedToday,
+  UPLOAD_TYPES,
+  UPLOADS_PER_DAY,
+} from './uploads';
 
 export default function (api: Api): void {
   const { db, uploadsDir } = api.services;
@@ -17,7 +24,8 @@ export default function (api: Api): void {
     if (!user) return send(res, SIGNED_OUT);
     if (!req.isMultipart()) return send(res, fail('请选择要上传的图片'));
     // a full quota is told before the body is read
-    if (uploadedToday(db, user.id).n >= UPLOADS_PER_DAY) return send(res, fail(`每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`));
+    if (uploadedToday(db, user.id).n >= UPLOADS_PER_DAY)
+      return send(res, fail(`每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`));
     let file;
     try {
       file = await req.file();

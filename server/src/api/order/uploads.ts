@@ -13,7 +13,9 @@ export const UPLOAD_BYTES_PER_DAY = 30 * 1024 * 1024;
 export const UNUSED_UPLOAD_SECONDS = 2 * 86400;
 
 export function uploadedToday(db: Db, userId: number): { n: number; bytes: number } {
-  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, nowSec() - 86400) as {
+  return db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
+    .get(userId, nowSec() - 86400) as {
     n: number;
     bytes: number;
   };
@@ -23,13 +25,22 @@ export function uploadedToday(db: Db, userId: number): { n: number; bytes: numbe
  * Counts an upload against the user's quota and records it, in one step so that
  * parallel uploads cannot pass the quota together. Gives the refusal, or null.
  */
-export function recordUpload(db: Db, upload: { userId: number; path: string; type: number; bytes: number }): string | null {
+export function recordUpload(
+  db: Db,
+  upload: { userId: number; path: string; type: number; bytes: number },
+): string | null {
   return db
     .transaction(() => {
       const used = uploadedToday(db, upload.userId);
       if (used.n >= UPLOADS_PER_DAY) return `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`;
       if (used.bytes + upload.bytes > UPLOAD_BYTES_PER_DAY) return '今日上传的图片已达上限，请明天再试';
-      db.prepare('INSERT INTO uploads (user_id, path, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(upload.userId, upload.path, upload.type, upload.bytes, nowSec());
+      db.prepare('INSERT INTO uploads (user_id, path, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        upload.userId,
+        upload.path,
+        upload.type,
+        upload.bytes,
+        nowSec(),
+      );
       return null;
     })
     .immediate();
@@ -54,10 +65,16 @@ export function removeUnusedUploads(db: Db, uploadsDir: string): number {
 
 /** The picture kind from the file's first bytes, whatever name or type it claims. */
 export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
   if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (
+    head.length >= 12 &&
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
   return null;
 }
 

@@ -24,7 +24,10 @@ export default function (api: Api): void {
       if (pass !== String(rec.pay_codes)) return fail('两次密码输入不一致');
       await useCode(db, api.services.sms, user.mobile, 'pay', rec.code, address);
       const hash = await hashPassword(pass);
-      db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(hash, user.id);
+      db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
+        hash,
+        user.id,
+      );
       return ok(undefined, '设置成功');
     });
   }

@@ -37,7 +37,9 @@ describe('recharge', () => {
     const mobile = aMobile();
     const token = await s.signUp(mobile);
     const presets = (await s.call('/api/home/pay_amount', {}, token)).data;
-    const params = what.startsWith('preset') ? { pay_amount_id: presets.find((p: any) => p.amount === Number(what.slice(6))).id } : { amount: what };
+    const params = what.startsWith('preset')
+      ? { pay_amount_id: presets.find((p: any) => p.amount === Number(what.slice(6))).id }
+      : { amount: what };
     const { prepared, confirm } = await recharge(token, params);
     expect(prepared!.code).toBe(200);
     expect(confirm!.statusCode).toBe(200);

@@ -4,7 +4,15 @@ import { checkPayCode } from '../../checkout/paypass';
 import { preparePayment, wxSecret } from '../../checkout/wxpay';
 import { closeIfExpired, askRefund } from '../order/orders';
 import { ok, reply, type Api } from '../kit';
-import { createScoreOrder, ownPointsOrder, payablePointsOrder, scoreGoodsInfo, scoreGoodsList, scoreOrderInfo, scoreOrderList } from './mall';
+import {
+  createScoreOrder,
+  ownPointsOrder,
+  payablePointsOrder,
+  scoreGoodsInfo,
+  scoreGoodsList,
+  scoreOrderInfo,
+  scoreOrderList,
+} from './mall';
 
 export default function (api: Api): void {
   api.post('/api/score/score_goods_list', { auth: 'none' }, ({ db }) => ok(scoreGoodsList(db), '获取成功'));
@@ -13,25 +21,27 @@ export default function (api: Api): void {
     ok(scoreGoodsInfo(db, wholeOf(rec.scoreGoodsId, 'scoreGoodsId')), '获取成功'),
   );
 
-  api.post(
-    '/api/score/create_score_order',
-    {},
-    ({ db, user, rec }) => {
-      if (wholeOf(rec.deliver_type, 'deliver_type', 0) !== 0) return reply(0, '积分商品仅支持门店自提');
-      const made = createScoreOrder(db, user, {
-        scoreGoodsId: wholeOf(rec.scoreGoodsId, 'scoreGoodsId'),
-        price_type: wholeOf(rec.price_type, 'price_type'),
-        pay_money: rec.pay_money,
-        use_score: wholeOf(rec.use_score, 'use_score'),
-      });
-      return made.paid ? ok({ outer_trade_no: made.outer_trade_no }, '兑换成功') : reply(201, '请支付差价', { outer_trade_no: made.outer_trade_no });
-    },
-  );
+  api.post('/api/score/create_score_order', {}, ({ db, user, rec }) => {
+    if (wholeOf(rec.deliver_type, 'deliver_type', 0) !== 0) return reply(0, '积分商品仅支持门店自提');
+    const made = createScoreOrder(db, user, {
+      scoreGoodsId: wholeOf(rec.scoreGoodsId, 'scoreGoodsId'),
+      price_type: wholeOf(rec.price_type, 'price_type'),
+      pay_money: rec.pay_money,
+      use_score: wholeOf(rec.use_score, 'use_score'),
+    });
+    return made.paid
+      ? ok({ outer_trade_no: made.outer_trade_no }, '兑换成功')
+      : reply(201, '请支付差价', { outer_trade_no: made.outer_trade_no });
+  });
 
   api.post('/api/score/buy', {}, ({ db, user, rec, config }) => {
     const order = payablePointsOrder(db, user, rec.outer_trade_no, config);
     const charge = orderCharge(db, order, 'wxpay');
-    return reply(200, '获取成功', preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen));
+    return reply(
+      200,
+      '获取成功',
+      preparePayment(db, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen),
+    );
   });
 
   api.post('/api/score/balance_pay', {}, async ({ db, user, rec, config }) => {

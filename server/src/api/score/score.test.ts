@@ -14,18 +14,28 @@ let userId: number;
 /** A points goods of the given price and stock, written straight into the database. */
 function aPointsGoods(d: Db, score: number, stock = 10): number {
   const r = d
-    .prepare("INSERT INTO score_goods (name, image, specs_name, descr, content, score, stock, created_at) VALUES (?, '/uploads/score/t.svg', '1份', '测试', '<p>详情</p>', ?, ?, ?)")
+    .prepare(
+      "INSERT INTO score_goods (name, image, specs_name, descr, content, score, stock, created_at) VALUES (?, '/uploads/score/t.svg', '1份', '测试', '<p>详情</p>', ?, ?, ?)",
+    )
     .run(`测试积分商品${score}`, score, stock, nowSec());
   return Number(r.lastInsertRowid);
 }
 
-const setPoints = (points: number, id = userId) => db().prepare('UPDATE users SET score = ? WHERE id = ?').run(points, id);
-const points = (id = userId) => (db().prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score;
-const stockOf = (id: number) => (db().prepare('SELECT stock FROM score_goods WHERE id = ?').get(id) as { stock: number }).stock;
+const setPoints = (points: number, id = userId) =>
+  db().prepare('UPDATE users SET score = ? WHERE id = ?').run(points, id);
+const points = (id = userId) =>
+  (db().prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score;
+const stockOf = (id: number) =>
+  (db().prepare('SELECT stock FROM score_goods WHERE id = ?').get(id) as { stock: number }).stock;
 const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
 const exchange = (goods: number, use_score: number, pay_money: number, price_type: number, t = token) =>
-  s.call('/api/score/create_score_order', { scoreGoodsId: goods, price_type, deliver_type: 0, pay_money, use_score }, t);
-const balancePay = (no: string, code = '123456', t = token) => s.call('/api/score/balance_pay', { outer_trade_no: no, code }, t);
+  s.call(
+    '/api/score/create_score_order',
+    { scoreGoodsId: goods, price_type, deliver_type: 0, pay_money, use_score },
+    t,
+  );
+const balancePay = (no: string, code = '123456', t = token) =>
+  s.call('/api/score/balance_pay', { outer_trade_no: no, code }, t);
 
 async function wxConfirm(params: Record<string, string>) {
   const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: params });
@@ -54,9 +64,21 @@ describe('the goods', () => {
     const list = await s.call('/api/score/score_goods_list', {});
     expect(list.code).toBe(1);
     expect(list.data.length).toBeGreaterThanOrEqual(12);
-    expect(list.data[0]).toMatchObject({ scoreGoodsId: expect.any(Number), score_goods_name: expect.any(String), score_goodsimage: expect.stringMatching(/^\/uploads\//), score: expect.any(Number) });
+    expect(list.data[0]).toMatchObject({
+      scoreGoodsId: expect.any(Number),
+      score_goods_name: expect.any(String),
+      score_goodsimage: expect.stringMatching(/^\/uploads\//),
+      score: expect.any(Number),
+    });
     const info = await s.call('/api/score/score_goods_info', { scoreGoodsId: String(list.data[0].scoreGoodsId) });
-    expect(info).toMatchObject({ code: 1, data: { scoreGoodsId: list.data[0].scoreGoodsId, score_goods_descr: expect.any(String), score_goodscontent: expect.stringContaining('<p>') } });
+    expect(info).toMatchObject({
+      code: 1,
+      data: {
+        scoreGoodsId: list.data[0].scoreGoodsId,
+        score_goods_descr: expect.any(String),
+        score_goodscontent: expect.stringContaining('<p>'),
+      },
+    });
   });
 
   it.each([[999999], ['abc'], [1.5]])('refuses an unknown or malformed id %j with a message', async (id) => {
@@ -72,7 +94,16 @@ describe('exchanging', () => {
     const res = await exchange(g, 600, 0, 3);
     expect(res).toMatchObject({ code: 1, msg: '兑换成功' });
     const o = orderOf(res.data.outer_trade_no);
-    expect(o).toMatchObject({ type: 3, ref_id: g, pay_status: 1, price_type: 3, pay_method: 'score', order_fen: 0, use_score: 600, score: 600 });
+    expect(o).toMatchObject({
+      type: 3,
+      ref_id: g,
+      pay_status: 1,
+      price_type: 3,
+      pay_method: 'score',
+      order_fen: 0,
+      use_score: 600,
+      score: 600,
+    });
     expect(points()).toBe(900);
     expect(stockOf(g)).toBe(2);
     const ledger = await s.call('/api/home/score', {}, token);
@@ -98,8 +129,13 @@ describe('exchanging', () => {
     const made = await exchange(g, 1500, 1.8, 1);
     expect(made.code).toBe(201);
     const pay = await s.call('/api/score/buy', { outer_trade_no: made.data.outer_trade_no }, token);
-    expect(pay).toMatchObject({ code: 200, data: { package: expect.stringMatching(/^prepay_id=/), paySign: expect.any(String) } });
-    const row = db().prepare('SELECT amount_fen FROM wx_payments WHERE ref = ?').get(made.data.outer_trade_no) as { amount_fen: number };
+    expect(pay).toMatchObject({
+      code: 200,
+      data: { package: expect.stringMatching(/^prepay_id=/), paySign: expect.any(String) },
+    });
+    const row = db().prepare('SELECT amount_fen FROM wx_payments WHERE ref = ?').get(made.data.outer_trade_no) as {
+      amount_fen: number;
+    };
     expect(row.amount_fen).toBe(180);
     expect(await wxConfirm(pay.data)).toMatchObject({ status: 200 });
     expect(orderOf(made.data.outer_trade_no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', price_type: 1 });
@@ -165,7 +201,9 @@ describe('exchanging', () => {
 
   it('twenty simultaneous exchanges of the last piece make one order', async () => {
     const g = aPointsGoods(db(), 300, 1);
-    const users = await Promise.all(Array.from({ length: 20 }, (_, i) => signedUpAtStore(`1391000${String(i).padStart(4, '0')}`)));
+    const users = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signedUpAtStore(`1391000${String(i).padStart(4, '0')}`)),
+    );
     for (const u of users) setPoints(1000, u.id);
     const replies = await Promise.all(users.map((u) => exchange(g, 300, 0, 3, u.token)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
@@ -208,7 +246,8 @@ describe('points orders', () => {
     const goods = await s.call('/api/home/order_list', { order_type: 0 }, token);
     expect(goods.data.map((o: any) => o.outer_trade_no)).not.toContain(paid);
     await step(paid, '完成');
-    const tab = async (t: number) => (await s.call('/api/score/scoreOrderList', { type: t }, token)).data.map((o: any) => o.outer_trade_no);
+    const tab = async (t: number) =>
+      (await s.call('/api/score/scoreOrderList', { type: t }, token)).data.map((o: any) => o.outer_trade_no);
     expect(await tab(1)).not.toContain(paid);
     expect(await tab(2)).toContain(paid);
   });
@@ -219,10 +258,20 @@ describe('points orders', () => {
     const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: made.data.outer_trade_no }, token);
     expect(info).toMatchObject({
       code: 1,
-      data: { information: { store_name: expect.any(String), pictureimage: expect.any(String) }, score: 1250, use_score: 1200, pay_amount: '0.50', price_type: 2, create_time: expect.any(Number), pay_time: expect.any(Number) },
+      data: {
+        information: { store_name: expect.any(String), pictureimage: expect.any(String) },
+        score: 1250,
+        use_score: 1200,
+        pay_amount: '0.50',
+        price_type: 2,
+        create_time: expect.any(Number),
+        pay_time: expect.any(Number),
+      },
     });
     const other = await s.signUp('13900000074');
-    expect(await s.call('/api/score/scoreOrderInfo', { outer_trade_no: made.data.outer_trade_no }, other)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(
+      await s.call('/api/score/scoreOrderInfo', { outer_trade_no: made.data.outer_trade_no }, other),
+    ).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 
   it('move through the staff steps with notices', async () => {
@@ -230,11 +279,18 @@ describe('points orders', () => {
     expect(await step(no, '待取货')).toMatchObject({ code: 0 });
     expect(orderOf(no).express_status).toBe(4);
     // waiting at the store it carries its pickup code, in the list and in the detail
-    const listed = (await s.call('/api/score/scoreOrderList', { type: 1 }, token)).data.find((o: any) => o.outer_trade_no === no);
-    expect(listed).toMatchObject({ pickup_code: expect.stringMatching(/^\d{6}$/), pickup_store: { store_name: expect.any(String) } });
+    const listed = (await s.call('/api/score/scoreOrderList', { type: 1 }, token)).data.find(
+      (o: any) => o.outer_trade_no === no,
+    );
+    expect(listed).toMatchObject({
+      pickup_code: expect.stringMatching(/^\d{6}$/),
+      pickup_store: { store_name: expect.any(String) },
+    });
     const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: no }, token);
     expect(info.data.pickup_code).toBe(listed.pickup_code);
-    const notices = db().prepare('SELECT title FROM informs WHERE outer_trade_no = ?').all(no) as Array<{ title: string }>;
+    const notices = db().prepare('SELECT title FROM informs WHERE outer_trade_no = ?').all(no) as Array<{
+      title: string;
+    }>;
     expect(notices.map((n) => n.title)).toEqual(['订单待取货']);
   });
 
@@ -243,13 +299,19 @@ describe('points orders', () => {
     const no = (await exchange(g, 400, 0.5, 2)).data.outer_trade_no;
     await balancePay(no);
     expect([points(), userByMobile(db(), MOBILE).money_fen, stockOf(g)]).toEqual([1100, 19950, 1]);
-    expect(await s.call('/api/score/put_in_refund', { outer_trade_no: no, reason: '不想要了' }, token)).toMatchObject({ code: 1 });
-    expect(await s.call('/api/score/put_in_refund', { outer_trade_no: no, reason: '再来一次' }, token)).toMatchObject({ code: 0 });
+    expect(await s.call('/api/score/put_in_refund', { outer_trade_no: no, reason: '不想要了' }, token)).toMatchObject({
+      code: 1,
+    });
+    expect(await s.call('/api/score/put_in_refund', { outer_trade_no: no, reason: '再来一次' }, token)).toMatchObject({
+      code: 0,
+    });
     for (const name of ['审核', '退款中', '退款成功']) expect((await step(no, name)).code).toBe(0);
     expect((await step(no, '退款成功')).code).toBe(1);
     expect([points(), userByMobile(db(), MOBILE).money_fen, stockOf(g)]).toEqual([1500, 20000, 2]);
     expect(orderOf(no)).toMatchObject({ pay_status: 4, after_sale: 2 });
-    const notice = db().prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '退款成功'").get(no) as { content: string };
+    const notice = db()
+      .prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '退款成功'")
+      .get(no) as { content: string };
     expect(notice.content).toBe('您的订单已退款￥0.50，积分400已退回，款项已原路退回。');
     const list = await s.call('/api/score/scoreOrderList', { type: 3 }, token);
     expect(list.data.map((o: any) => o.outer_trade_no)).toContain(no);

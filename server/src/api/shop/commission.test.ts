@@ -40,7 +40,13 @@ async function sharedGoods(token: string) {
 async function aPaidOrder(buyer: Shopper, goods: any, key: string, number = 2): Promise<string> {
   const made = await s.call(
     '/api/order/create_order',
-    { pay_ment: 2, order_type: 0, eggs: 0, key, info: JSON.stringify([{ goods_id: goods.id, specs_id: goods.specs_id, number }]) },
+    {
+      pay_ment: 2,
+      order_type: 0,
+      eggs: 0,
+      key,
+      info: JSON.stringify([{ goods_id: goods.id, specs_id: goods.specs_id, number }]),
+    },
     buyer.token,
   );
   expect(made.code).toBe(1);
@@ -54,7 +60,9 @@ async function toPickup(no: string) {
 }
 
 const commissionRows = (userId: number) =>
-  db().prepare("SELECT change_fen, memo, ref FROM money_logs WHERE user_id = ? AND kind = 'commission'").all(userId) as Array<{ change_fen: number; memo: string; ref: string }>;
+  db()
+    .prepare("SELECT change_fen, memo, ref FROM money_logs WHERE user_id = ? AND kind = 'commission'")
+    .all(userId) as Array<{ change_fen: number; memo: string; ref: string }>;
 
 describe('the share-goods list and keys', () => {
   it('lists goods with their rate and the commission of their first price', async () => {
@@ -62,7 +70,12 @@ describe('the share-goods list and keys', () => {
     const list = (await s.call('/api/shop/goodsList', {}, token)).data as any[];
     expect(list.length).toBeGreaterThan(3);
     for (const g of list) {
-      expect(g).toMatchObject({ id: expect.any(Number), goods_name: expect.any(String), goodsimage: expect.any(String), specs_price: expect.any(String) });
+      expect(g).toMatchObject({
+        id: expect.any(Number),
+        goods_name: expect.any(String),
+        goodsimage: expect.any(String),
+        specs_price: expect.any(String),
+      });
       expect(g.rebate).toBeGreaterThan(0);
       expect(g.rebates).toBe((commissionOf(Math.round(Number(g.specs_price) * 100), g.rebate) / 100).toFixed(2));
     }
@@ -102,7 +115,11 @@ describe('commission on an order bought through a key', () => {
     await toPickup(no);
     expect(commissionRows(sharer.id)).toEqual([]);
     expect((await s.call('/api/order/confirm_receipt', { outer_trade_no: no }, buyer.token)).code).toBe(1);
-    const paid = db().prepare('SELECT SUM(price_fen * number) AS fen FROM order_items WHERE order_id = (SELECT id FROM orders WHERE outer_trade_no = ?)').get(no) as { fen: number };
+    const paid = db()
+      .prepare(
+        'SELECT SUM(price_fen * number) AS fen FROM order_items WHERE order_id = (SELECT id FROM orders WHERE outer_trade_no = ?)',
+      )
+      .get(no) as { fen: number };
     const want = commissionOf(paid.fen, g.rebate);
     expect(want).toBeGreaterThan(0);
     expect(commissionRows(sharer.id)).toEqual([{ change_fen: want, memo: '分享佣金', ref: no }]);
@@ -131,7 +148,10 @@ describe('commission on an order bought through a key', () => {
     const g = await sharedGoods(sharer.token);
     const key = (await s.call('/api/shop/share', { goods_id: g.id }, sharer.token)).data.key;
     const no = await aPaidOrder(buyer, g, key);
-    expect((await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不想要了', thumb: '' }, buyer.token)).code).toBe(1);
+    expect(
+      (await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不想要了', thumb: '' }, buyer.token))
+        .code,
+    ).toBe(1);
     for (const step of ['审核', '退款中', '退款成功']) expect((await runShop(['order', no, step], db())).code).toBe(0);
     // a refunded order can no longer be completed
     expect((await runShop(['order', no, '完成'], db())).code).toBe(1);
@@ -141,11 +161,18 @@ describe('commission on an order bought through a key', () => {
 
   it.each([
     ['a forged key', async () => 'not-a-real-key-at-all'],
-    ['the buyer’s own key', async (_sharer: Shopper, buyer: Shopper, g: any) => (await s.call('/api/shop/share', { goods_id: g.id }, buyer.token)).data.key],
-    ['a key for other goods', async (sharer: Shopper) => {
-      const list = (await s.call('/api/shop/goodsList', {}, sharer.token)).data as any[];
-      return (await s.call('/api/shop/share', { goods_id: list[1].id }, sharer.token)).data.key;
-    }],
+    [
+      'the buyer’s own key',
+      async (_sharer: Shopper, buyer: Shopper, g: any) =>
+        (await s.call('/api/shop/share', { goods_id: g.id }, buyer.token)).data.key,
+    ],
+    [
+      'a key for other goods',
+      async (sharer: Shopper) => {
+        const list = (await s.call('/api/shop/goodsList', {}, sharer.token)).data as any[];
+        return (await s.call('/api/shop/share', { goods_id: list[1].id }, sharer.token)).data.key;
+      },
+    ],
   ])('pays nothing for %s', async (_n, keyOf) => {
     const sharer = await aShopper();
     const buyer = await aShopper();
@@ -153,6 +180,8 @@ describe('commission on an order bought through a key', () => {
     const no = await aPaidOrder(buyer, g, await keyOf(sharer, buyer, g));
     await toPickup(no);
     expect((await s.call('/api/order/confirm_receipt', { outer_trade_no: no }, buyer.token)).code).toBe(1);
-    expect(db().prepare("SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'commission' AND ref = ?").get(no)).toEqual({ n: 0 });
+    expect(db().prepare("SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'commission' AND ref = ?").get(no)).toEqual({
+      n: 0,
+    });
   });
 });

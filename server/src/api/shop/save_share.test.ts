@@ -14,7 +14,9 @@ describe('visits through a share link', () => {
     const sharer = await s.signUp('13900000401');
     const visitor = await s.signUp('13900000402');
     const sharerId = (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000401'").get() as any).id;
-    s.services.db.prepare('INSERT INTO shares (user_id, goods_id, share_key, created_at) VALUES (?, 1, ?, 0)').run(sharerId, 'k+/=1');
+    s.services.db
+      .prepare('INSERT INTO shares (user_id, goods_id, share_key, created_at) VALUES (?, 1, ?, 0)')
+      .run(sharerId, 'k+/=1');
     const key = encodeURIComponent('k+/=1');
     expect((await s.call('/api/shop/save_share', { key }, visitor)).code).toBe(1);
     expect((await s.call('/api/shop/save_share', { key }, visitor)).code).toBe(1);

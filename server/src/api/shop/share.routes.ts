@@ -10,7 +10,9 @@ export default function (api: Api): void {
     const rates = new Map(
       (
         db
-          .prepare('SELECT g.id, g.rebate FROM goods g JOIN categories c ON c.id = g.category_id WHERE g.rebate > 0 AND c.area_name != ?')
+          .prepare(
+            'SELECT g.id, g.rebate FROM goods g JOIN categories c ON c.id = g.category_id WHERE g.rebate > 0 AND c.area_name != ?',
+          )
           .all(POINTS_MALL) as Array<{ id: number; rebate: number }>
       ).map((r) => [r.id, r.rebate]),
     );
@@ -24,7 +26,9 @@ export default function (api: Api): void {
   });
 
   api.post('/api/shop/share', {}, ({ user, rec }) => {
-    const goods = db.prepare('SELECT id FROM goods WHERE id = ? AND status = 1 AND rebate > 0').get(Number(rec.goods_id));
+    const goods = db
+      .prepare('SELECT id FROM goods WHERE id = ? AND status = 1 AND rebate > 0')
+      .get(Number(rec.goods_id));
     if (!goods) return fail('该商品暂不支持分享');
     return ok({ key: shareKey(db, user.id, Number(rec.goods_id)) }, '获取成功');
   });

@@ -9,8 +9,13 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const specsOf = (goodsId: number) =>
-  (s.services.db.prepare('SELECT id FROM goods_specs WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as Array<{ id: number }>).map((r) => r.id);
-const lineNumber = (cartId: number) => (s.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(cartId) as any)?.number;
+  (
+    s.services.db.prepare('SELECT id FROM goods_specs WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as Array<{
+      id: number;
+    }>
+  ).map((r) => r.id);
+const lineNumber = (cartId: number) =>
+  (s.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(cartId) as any)?.number;
 
 describe('adding to the cart', () => {
   // one sign-up a minute per number: the refusal cases share one user
@@ -20,7 +25,9 @@ describe('adding to the cart', () => {
   });
 
   it('needs a signed-in user', async () => {
-    expect((await s.call('/api/shopping_cart/add', { goods_id: 1, specs_id: specsOf(1)[0], number: 1 })).code).toBe(401);
+    expect((await s.call('/api/shopping_cart/add', { goods_id: 1, specs_id: specsOf(1)[0], number: 1 })).code).toBe(
+      401,
+    );
   });
 
   it('the same goods and variant adds to its line; another variant gets its own line', async () => {
@@ -66,16 +73,32 @@ describe('adding to the cart', () => {
     const res = await s.call('/api/shopping_cart/add', params(), token);
     expect(res.code).toBe(0);
     expect(res.msg).not.toBe('');
-    expect((s.services.db.prepare("SELECT COUNT(*) AS n FROM cart_lines l JOIN users u ON u.id = l.user_id WHERE u.mobile = '13900000203'").get() as any).n).toBe(0);
+    expect(
+      (
+        s.services.db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM cart_lines l JOIN users u ON u.id = l.user_id WHERE u.mobile = '13900000203'",
+          )
+          .get() as any
+      ).n,
+    ).toBe(0);
   });
 
   it('refuses goods that the user’s store does not offer', async () => {
     const token = await s.signUp('13900000204');
     const db = s.services.db;
     const shop = (db.prepare('SELECT MAX(id) AS id FROM shops').get() as any).id;
-    const missing = (db.prepare('SELECT id FROM goods WHERE id NOT IN (SELECT goods_id FROM shop_goods WHERE shop_id = ?) LIMIT 1').get(shop) as any).id;
+    const missing = (
+      db
+        .prepare('SELECT id FROM goods WHERE id NOT IN (SELECT goods_id FROM shop_goods WHERE shop_id = ?) LIMIT 1')
+        .get(shop) as any
+    ).id;
     db.prepare("UPDATE users SET shop_id = ? WHERE mobile = '13900000204'").run(shop);
-    const res = await s.call('/api/shopping_cart/add', { goods_id: missing, specs_id: specsOf(missing)[0], number: 1 }, token);
+    const res = await s.call(
+      '/api/shopping_cart/add',
+      { goods_id: missing, specs_id: specsOf(missing)[0], number: 1 },
+      token,
+    );
     expect(res.code).toBe(0);
   });
 });

@@ -12,7 +12,9 @@ export default function (api: Api): void {
   api.post('/api/shopping_cart/edit', {}, ({ db, user, rec }) => {
     const number = wholeOf(rec.number, 'number');
     if (number < 1 || number > 99) return fail('数量须为1到99件');
-    const res = db.prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?').run(number, wholeOf(rec.cartId, 'cartId'), user.id);
+    const res = db
+      .prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?')
+      .run(number, wholeOf(rec.cartId, 'cartId'), user.id);
     return res.changes === 1 ? ok(undefined, '修改成功') : fail('购物车商品不存在');
   });
 

@@ -21,7 +21,15 @@ describe('cart', () => {
     const g = aGoods(db(), { price: 1250, discount: 1100 });
     const id = aCartLine(db(), userId, g, 2);
     const [line] = await linesOf();
-    expect(line).toMatchObject({ cartId: id, goods_id: g.goodsId, specs_id: g.specsId, number: 2, specs_name: '10枚装', specs_price: '12.50', discounts: '11.00' });
+    expect(line).toMatchObject({
+      cartId: id,
+      goods_id: g.goodsId,
+      specs_id: g.specsId,
+      number: 2,
+      specs_name: '10枚装',
+      specs_price: '12.50',
+      discounts: '11.00',
+    });
     expect(line.goods_name).toMatch(/测试鸡蛋/);
   });
 
@@ -117,7 +125,8 @@ describe('pickup points', () => {
 
 describe('line ids', () => {
   const add = async (g: { goodsId: number; specsId: number }) =>
-    (await s.call('/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number: 1 }, token)).data.cartId as number;
+    (await s.call('/api/shopping_cart/add', { goods_id: g.goodsId, specs_id: g.specsId, number: 1 }, token)).data
+      .cartId as number;
 
   it('never come back after a line is deleted or ordered', async () => {
     await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);

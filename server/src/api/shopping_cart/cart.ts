@@ -22,7 +22,11 @@ export function cartLines(db: Db, userId: number) {
        WHERE c.user_id = ? ORDER BY c.id DESC`,
     )
     .all(userId) as CartRow[];
-  return rows.map(({ price_fen, discount_fen, ...r }) => ({ ...r, specs_price: yuan(price_fen), discounts: yuan(discount_fen) }));
+  return rows.map(({ price_fen, discount_fen, ...r }) => ({
+    ...r,
+    specs_price: yuan(price_fen),
+    discounts: yuan(discount_fen),
+  }));
 }
 
 /** Ids of a delete: one id, or the page's selection list (empty texts for unticked lines). */

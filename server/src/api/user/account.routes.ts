@@ -13,67 +13,55 @@ import { createUser, userByMobile, userByOpenid, userinfo } from './users';
 export default function (api: Api): void {
   const { db } = api.services;
 
-  api.post(
-    '/api/user/appOnetouchLogin',
-    { auth: 'none' },
-    ({ rec, config }) => {
-      const grant = liveGrant(db, 'onetap', rec.access_token);
-      const mobile = grant.mobile ?? '';
-      assertMobile(mobile);
-      return db.transaction(() => {
-        useGrant(db, grant.code);
-        const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
-        return ok(userinfo(db, user, config.tokenDays), '登录成功');
-      })();
-    },
-  );
+  api.post('/api/user/appOnetouchLogin', { auth: 'none' }, ({ rec, config }) => {
+    const grant = liveGrant(db, 'onetap', rec.access_token);
+    const mobile = grant.mobile ?? '';
+    assertMobile(mobile);
+    return db.transaction(() => {
+      useGrant(db, grant.code);
+      const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
+      return ok(userinfo(db, user, config.tokenDays), '登录成功');
+    })();
+  });
 
   // The app names the WeChat user; the grant of the WeChat login proves it is them.
-  api.post(
-    '/api/user/appWxLoginBefore',
-    { auth: 'none' },
-    ({ rec, config }) => {
-      const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      const user = userByOpenid(db, grant.openid);
-      // no account yet: the grant stays live for the phone binding
-      if (!user || !user.mobile) return reply(201, '请先绑定手机号');
-      useGrant(db, grant.code);
-      return ok(userinfo(db, user, config.tokenDays), '登录成功');
-    },
-  );
+  api.post('/api/user/appWxLoginBefore', { auth: 'none' }, ({ rec, config }) => {
+    const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
+    const user = userByOpenid(db, grant.openid);
+    // no account yet: the grant stays live for the phone binding
+    if (!user || !user.mobile) return reply(201, '请先绑定手机号');
+    useGrant(db, grant.code);
+    return ok(userinfo(db, user, config.tokenDays), '登录成功');
+  });
 
-  api.post(
-    '/api/user/appWxLoginAfter',
-    { auth: 'none' },
-    async ({ rec, config, address }) => {
-      assertMobile(rec.mobile);
-      const mobile = rec.mobile;
-      const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
-      return db.transaction(() => {
-        const bound = userByOpenid(db, grant.openid);
-        const owner = userByMobile(db, mobile);
-        if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
-        if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
-        useGrant(db, grant.code);
-        const unionid = rec.unionId ?? null;
-        let user: UserRow;
-        if (owner) {
-          db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(grant.openid, unionid, owner.id);
-          user = owner;
-        } else {
-          user = createUser(db, {
-            mobile,
-            wx_openid: grant.openid,
-            nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
-            avatar: wechatAvatar(rec.avatarUrl),
-          });
-          db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ?').run(unionid, user.id);
-        }
-        return ok(userinfo(db, user, config.tokenDays), '绑定成功');
-      })();
-    },
-  );
+  api.post('/api/user/appWxLoginAfter', { auth: 'none' }, async ({ rec, config, address }) => {
+    assertMobile(rec.mobile);
+    const mobile = rec.mobile;
+    const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
+    await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
+    return db.transaction(() => {
+      const bound = userByOpenid(db, grant.openid);
+      const owner = userByMobile(db, mobile);
+      if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
+      if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
+      useGrant(db, grant.code);
+      const unionid = rec.unionId ?? null;
+      let user: UserRow;
+      if (owner) {
+        db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(grant.openid, unionid, owner.id);
+        user = owner;
+      } else {
+        user = createUser(db, {
+          mobile,
+          wx_openid: grant.openid,
+          nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
+          avatar: wechatAvatar(rec.avatarUrl),
+        });
+        db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ?').run(unionid, user.id);
+      }
+      return ok(userinfo(db, user, config.tokenDays), '绑定成功');
+    })();
+  });
 
   api.post('/api/user/profile', {}, ({ user, rec }) => {
     const nickname = rec.nickname === undefined ? user.nickname : cleanNickname(rec.nickname);
@@ -86,23 +74,20 @@ export default function (api: Api): void {
   });
 
   // The code goes to the bound phone; the number in the request must be that one.
-  api.post(
-    '/api/user/appWxLoginUpd',
-    {},
-    async ({ user, rec, token, address }) => {
-      if (!user.mobile) return fail('请先绑定手机号');
-      if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile) return fail('手机号与当前账号不一致');
-      if (rec.password.length < 6) return fail('密码最少六位数');
-      await useCode(db, api.services.sms, user.mobile, 'login', rec.code, address);
-      const hash = await hashPassword(rec.password);
-      // a new password ends every other sign-in (someone may know the old one)
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-        revokeOtherTokens(db, user.id, token);
-      })();
-      return reply(200, '修改成功');
-    },
-  );
+  api.post('/api/user/appWxLoginUpd', {}, async ({ user, rec, token, address }) => {
+    if (!user.mobile) return fail('请先绑定手机号');
+    if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile)
+      return fail('手机号与当前账号不一致');
+    if (rec.password.length < 6) return fail('密码最少六位数');
+    await useCode(db, api.services.sms, user.mobile, 'login', rec.code, address);
+    const hash = await hashPassword(rec.password);
+    // a new password ends every other sign-in (someone may know the old one)
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      revokeOtherTokens(db, user.id, token);
+    })();
+    return reply(200, '修改成功');
+  });
 
   api.post('/api/user/appOff', {}, ({ user, uploadsDir }) => {
     const files = closeAccount(db, user);
@@ -114,9 +99,9 @@ export default function (api: Api): void {
   });
 
   api.post('/api/user/get_user_policy', { auth: 'none' }, ({ rec }) => {
-    const row = db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(Number(rec.agreementId)) as
-      | { id: number; title: string; textcontent: string }
-      | undefined;
+    const row = db
+      .prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?')
+      .get(Number(rec.agreementId)) as { id: number; title: string; textcontent: string } | undefined;
     return row ? ok(row, '获取成功') : fail('协议不存在');
   });
 }

@@ -52,7 +52,9 @@ export function closeAccount(db: Db, user: UserRow): string[] {
       db.prepare('DELETE FROM sandbox_sms WHERE mobile = ?').run(user.mobile);
     }
     // avatars are the user's own pictures; refund evidence stays with its order
-    const avatars = db.prepare('SELECT path FROM uploads WHERE user_id = ? AND type = 4').all(user.id) as Array<{ path: string }>;
+    const avatars = db.prepare('SELECT path FROM uploads WHERE user_id = ? AND type = 4').all(user.id) as Array<{
+      path: string;
+    }>;
     db.prepare('DELETE FROM uploads WHERE user_id = ? AND type = 4').run(user.id);
     return avatars.map((a) => a.path);
   })();

@@ -12,7 +12,8 @@ afterEach(() => resetClock());
 
 const db = () => s.services.db;
 const code = (mobile: string) => latestCode(db(), mobile)!.code;
-const sandbox = async (path: string, body: object) => JSON.parse((await s.fastify.inject({ method: 'POST', url: path, payload: body })).body);
+const sandbox = async (path: string, body: object) =>
+  JSON.parse((await s.fastify.inject({ method: 'POST', url: path, payload: body })).body);
 const aWechatGrant = (nickname = '微信小明') => sandbox('/sandbox/wechat/app', { nickname });
 let next = 0;
 /** a number no other test has used */
@@ -29,25 +30,50 @@ describe('one-tap login', () => {
   });
 
   it('refuses a made-up grant', async () => {
-    expect(await s.call('/api/user/appOnetouchLogin', { openid: 'x', access_token: 'forged' })).toEqual({ code: 0, msg: '一键登录已失效，请重试' });
+    expect(await s.call('/api/user/appOnetouchLogin', { openid: 'x', access_token: 'forged' })).toEqual({
+      code: 0,
+      msg: '一键登录已失效，请重试',
+    });
   });
 });
 
 describe('WeChat login in the app', () => {
   it('an unbound WeChat user is asked to bind, binds with the SMS code, then signs in directly', async () => {
     const g = await aWechatGrant('微信阿花');
-    const before = await s.call('/api/user/appWxLoginBefore', { wxopenid: g.openid, unionId: g.unionid, access_token: g.access_token });
+    const before = await s.call('/api/user/appWxLoginBefore', {
+      wxopenid: g.openid,
+      unionId: g.unionid,
+      access_token: g.access_token,
+    });
     expect(before.code).toBe(201);
 
     await s.call('/api/user/sendLoginCode', { mobile: '13700000002' });
-    const bind = { mobile: '13700000002', wxopenid: g.openid, nickName: '微信阿花', unionId: g.unionid, avatarUrl: '', access_token: g.access_token };
-    expect((await s.call('/api/user/appWxLoginAfter', { ...bind, captcha: '000000' === code('13700000002') ? '111111' : '000000' })).code).toBe(0);
+    const bind = {
+      mobile: '13700000002',
+      wxopenid: g.openid,
+      nickName: '微信阿花',
+      unionId: g.unionid,
+      avatarUrl: '',
+      access_token: g.access_token,
+    };
+    expect(
+      (
+        await s.call('/api/user/appWxLoginAfter', {
+          ...bind,
+          captcha: '000000' === code('13700000002') ? '111111' : '000000',
+        })
+      ).code,
+    ).toBe(0);
     const after = await s.call('/api/user/appWxLoginAfter', { ...bind, captcha: code('13700000002') });
     expect(after.code).toBe(1);
     expect(userRow('13700000002')).toMatchObject({ wx_openid: g.openid, nickname: '微信阿花' });
 
     const g2 = await aWechatGrant('微信阿花');
-    const again = await s.call('/api/user/appWxLoginBefore', { wxopenid: g2.openid, unionId: g2.unionid, access_token: g2.access_token });
+    const again = await s.call('/api/user/appWxLoginBefore', {
+      wxopenid: g2.openid,
+      unionId: g2.unionid,
+      access_token: g2.access_token,
+    });
     expect(again.code).toBe(1);
     expect(again.data.userinfo.user_id).toBe(after.data.userinfo.user_id);
   });
@@ -63,7 +89,9 @@ describe('WeChat login in the app', () => {
   it('a grant expires after ten minutes', async () => {
     const g = await aWechatGrant('微信迟到');
     shiftClock(601);
-    expect((await s.call('/api/user/appWxLoginBefore', { wxopenid: g.openid, access_token: g.access_token })).code).toBe(0);
+    expect(
+      (await s.call('/api/user/appWxLoginBefore', { wxopenid: g.openid, access_token: g.access_token })).code,
+    ).toBe(0);
   });
 });
 
@@ -77,7 +105,9 @@ describe('profile', () => {
     const demo = await s.demoToken();
     const stored = userRow(s.config.demoMobile).avatar as string;
     expect(stored).toMatch(/^\/uploads\//);
-    expect((await s.call('/api/user/profile', { nickname: '新名字', avatar: 'http://img.host' + stored }, demo)).code).toBe(1);
+    expect(
+      (await s.call('/api/user/profile', { nickname: '新名字', avatar: 'http://img.host' + stored }, demo)).code,
+    ).toBe(1);
     expect(userRow(s.config.demoMobile)).toMatchObject({ nickname: '新名字', avatar: stored });
   });
 
@@ -85,24 +115,42 @@ describe('profile', () => {
     ['an empty nickname', { nickname: '  ', avatar: '' }, '请输入昵称'],
     ['a nickname over 20 characters', { nickname: '名'.repeat(21), avatar: '' }, '昵称最多20个字'],
     ['a picture from elsewhere', { nickname: '甲', avatar: 'https://evil.example/x.png' }, '头像地址无效，请重新上传'],
-    ["another user's upload path", { nickname: '甲', avatar: '/uploads/u/20260101/notmine.png' }, '头像地址无效，请重新上传'],
+    [
+      "another user's upload path",
+      { nickname: '甲', avatar: '/uploads/u/20260101/notmine.png' },
+      '头像地址无效，请重新上传',
+    ],
   ])('refuses %s', async (_n, params, msg) => {
     expect(await s.call('/api/user/profile', params, token)).toEqual({ code: 0, msg });
   });
 
   it('accepts an avatar the user uploaded and stores its path', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005fe02fea7d6a9b00000000049454e44ae426082', 'hex');
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005fe02fea7d6a9b00000000049454e44ae426082',
+      'hex',
+    );
     const boundary = 'XyZ';
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n4\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n4\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       png,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
     const up = JSON.parse(
-      (await s.fastify.inject({ method: 'POST', url: '/api/order/upload_images', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: body })).body,
+      (
+        await s.fastify.inject({
+          method: 'POST',
+          url: '/api/order/upload_images',
+          headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload: body,
+        })
+      ).body,
     );
     expect(up.code).toBe(1);
-    expect((await s.call('/api/user/profile', { nickname: '甲', avatar: 'http://img.host' + up.data.url }, token)).code).toBe(1);
+    expect(
+      (await s.call('/api/user/profile', { nickname: '甲', avatar: 'http://img.host' + up.data.url }, token)).code,
+    ).toBe(1);
     expect(userRow('13700000010').avatar).toBe(up.data.url);
   });
 });
@@ -112,7 +160,11 @@ describe('login password change', () => {
     const token = await s.signUp('13700000020');
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile: '13700000020' });
-    const res = await s.call('/api/user/appWxLoginUpd', { code: code('13700000020'), password: 'abc12345', mobile: '13700000020' }, token);
+    const res = await s.call(
+      '/api/user/appWxLoginUpd',
+      { code: code('13700000020'), password: 'abc12345', mobile: '13700000020' },
+      token,
+    );
     expect(res).toEqual({ code: 200, msg: '修改成功' });
     const stored = userRow('13700000020').password_hash as string;
     expect(stored).not.toContain('abc12345');
@@ -143,15 +195,28 @@ describe('account closing', () => {
     const second = await s.signUp('13700000030');
     const id = userRow('13700000030').id;
     db().prepare("INSERT INTO informs (user_id, title, content, created_at) VALUES (?, '通知', '内容', 1)").run(id);
-    const orderCols = db().prepare('PRAGMA table_info(orders)').all() as Array<{ name: string; notnull: number; dflt_value: unknown }>;
+    const orderCols = db().prepare('PRAGMA table_info(orders)').all() as Array<{
+      name: string;
+      notnull: number;
+      dflt_value: unknown;
+    }>;
     const required = orderCols.filter((c) => c.notnull && c.dflt_value === null && c.name !== 'id').map((c) => c.name);
     const values = required.map((c) => (c === 'user_id' ? id : c.includes('no') ? 'QHTEST' + id : 1));
-    db().prepare(`INSERT INTO orders (${required.join(', ')}) VALUES (${required.map(() => '?').join(', ')})`).run(...values);
+    db()
+      .prepare(`INSERT INTO orders (${required.join(', ')}) VALUES (${required.map(() => '?').join(', ')})`)
+      .run(...values);
 
     expect(await s.call('/api/user/appOff', {}, second)).toEqual({ code: 200, msg: '注销成功' });
     for (const t of [first, second]) expect((await s.call('/api/home/index', '', t)).code).toBe(401);
     const row = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as any;
-    expect(row).toMatchObject({ status: 0, mobile: null, password_hash: null, pay_password_hash: null, wx_openid: null, avatar: '' });
+    expect(row).toMatchObject({
+      status: 0,
+      mobile: null,
+      password_hash: null,
+      pay_password_hash: null,
+      wx_openid: null,
+      avatar: '',
+    });
     expect(db().prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ?').get(id)).toEqual({ n: 0 });
     expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(id)).toEqual({ n: 1 });
 
@@ -166,7 +231,11 @@ describe('payment password', () => {
     const token = await s.signUp('13700000040');
     expect((await s.call('/api/pay_code/run_code', {}, token)).code).toBe(1);
     expect(latestCode(db(), '13700000040')!.purpose).toBe('pay');
-    const res = await s.call('/api/pay_code/set_pay_code', { pay_code: '024680', pay_codes: '024680', code: code('13700000040') }, token);
+    const res = await s.call(
+      '/api/pay_code/set_pay_code',
+      { pay_code: '024680', pay_codes: '024680', code: code('13700000040') },
+      token,
+    );
     expect(res).toEqual({ code: 1, msg: '设置成功' });
     const stored = userRow('13700000040').pay_password_hash as string;
     expect(stored).not.toContain('024680');
@@ -174,7 +243,15 @@ describe('payment password', () => {
 
     shiftClock(61);
     await s.call('/api/pay_code/run_code', {}, token);
-    expect((await s.call('/api/pay_code/edit_pay_code', { pay_code: '135790', pay_codes: '135790', code: code('13700000040') }, token)).code).toBe(1);
+    expect(
+      (
+        await s.call(
+          '/api/pay_code/edit_pay_code',
+          { pay_code: '135790', pay_codes: '135790', code: code('13700000040') },
+          token,
+        )
+      ).code,
+    ).toBe(1);
     expect(userRow('13700000040').pay_password_hash).not.toBe(stored);
   });
 
@@ -197,7 +274,11 @@ describe('payment password', () => {
     const token = await s.signUp('13700000042');
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile: '13700000042' });
-    const res = await s.call('/api/pay_code/set_pay_code', { pay_code: '123456', pay_codes: '123456', code: code('13700000042') }, token);
+    const res = await s.call(
+      '/api/pay_code/set_pay_code',
+      { pay_code: '123456', pay_codes: '123456', code: code('13700000042') },
+      token,
+    );
     expect(res.code).toBe(0);
   });
 });

@@ -65,24 +65,28 @@ const checks: Array<[string, Check]> = [
 ];
 
 describe('guessing a secret', { timeout: 30_000 }, () => {
-  it.each(checks)('%s locks the number after its wrong tries, and the right answer is refused until the window ends', async (_n, check) => {
-    const mobile = aNumber();
-    let right = await check.setUp(mobile, anAddress());
-    for (let i = 1; i <= check.locksAfter; i++) {
-      // SMS codes die after five wrong tries each: a new one keeps the guessing going
-      if (check.what === '验证码' && i % 5 === 1 && i > 1) right = await freshCode(mobile, anAddress(), 'login');
-      const res = await check.guess(mobile, check.what === '密码' ? `wrong-${i}` : wrongOf(right), anAddress());
-      expect(res.code, `try ${i}`).toBe(0);
-      if (i === check.locksAfter) expect(res.msg).toMatch(new RegExp(`^${check.what}错误次数过多，请\\d+分钟后再试$`));
-    }
-    if (check.what === '验证码') right = await freshCode(mobile, anAddress(), 'login');
-    const locked = await check.guess(mobile, right, anAddress());
-    expect(locked.code).toBe(0);
-    expect(locked.msg).toMatch(/错误次数过多，请\d+分钟后再试/);
-    shiftClock(60 * 60 + 1);
-    if (check.what === '验证码') right = await freshCode(mobile, anAddress(), 'login');
-    expect((await check.guess(mobile, right, anAddress())).code).toBe(1);
-  });
+  it.each(checks)(
+    '%s locks the number after its wrong tries, and the right answer is refused until the window ends',
+    async (_n, check) => {
+      const mobile = aNumber();
+      let right = await check.setUp(mobile, anAddress());
+      for (let i = 1; i <= check.locksAfter; i++) {
+        // SMS codes die after five wrong tries each: a new one keeps the guessing going
+        if (check.what === '验证码' && i % 5 === 1 && i > 1) right = await freshCode(mobile, anAddress(), 'login');
+        const res = await check.guess(mobile, check.what === '密码' ? `wrong-${i}` : wrongOf(right), anAddress());
+        expect(res.code, `try ${i}`).toBe(0);
+        if (i === check.locksAfter)
+          expect(res.msg).toMatch(new RegExp(`^${check.what}错误次数过多，请\\d+分钟后再试$`));
+      }
+      if (check.what === '验证码') right = await freshCode(mobile, anAddress(), 'login');
+      const locked = await check.guess(mobile, right, anAddress());
+      expect(locked.code).toBe(0);
+      expect(locked.msg).toMatch(/错误次数过多，请\d+分钟后再试/);
+      shiftClock(60 * 60 + 1);
+      if (check.what === '验证码') right = await freshCode(mobile, anAddress(), 'login');
+      expect((await check.guess(mobile, right, anAddress())).code).toBe(1);
+    },
+  );
 
   it('wrong passwords spread over many numbers lock the client address', async () => {
     const address = anAddress();
@@ -91,21 +95,39 @@ describe('guessing a secret', { timeout: 30_000 }, () => {
       const res = await s.call('/api/user/mobileLogin', { mobile, password: 'guess-' + i }, '', address);
       expect(res.code).toBe(0);
     }
-    const demo = await s.call('/api/user/mobileLogin', { mobile: s.config.demoMobile, password: s.config.demoPassword }, '', address);
+    const demo = await s.call(
+      '/api/user/mobileLogin',
+      { mobile: s.config.demoMobile, password: s.config.demoPassword },
+      '',
+      address,
+    );
     expect(demo).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
     // the same password from elsewhere still signs in
-    expect((await s.call('/api/user/mobileLogin', { mobile: s.config.demoMobile, password: s.config.demoPassword }, '', anAddress())).code).toBe(1);
+    expect(
+      (
+        await s.call(
+          '/api/user/mobileLogin',
+          { mobile: s.config.demoMobile, password: s.config.demoPassword },
+          '',
+          anAddress(),
+        )
+      ).code,
+    ).toBe(1);
   });
 
   it('guesses sent all at once are counted before they are checked', async () => {
     const mobile = aNumber();
     await withPassword(mobile);
     const replies = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => s.call('/api/user/mobileLogin', { mobile, password: `parallel-${i}` }, '', anAddress())),
+      Array.from({ length: 40 }, (_, i) =>
+        s.call('/api/user/mobileLogin', { mobile, password: `parallel-${i}` }, '', anAddress()),
+      ),
     );
     expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(4);
     expect(replies.filter((r) => /错误次数过多/.test(r.msg))).toHaveLength(36);
-    expect((await s.call('/api/user/mobileLogin', { mobile, password: 'right-one' }, '', anAddress())).msg).toMatch(/错误次数过多/);
+    expect((await s.call('/api/user/mobileLogin', { mobile, password: 'right-one' }, '', anAddress())).msg).toMatch(
+      /错误次数过多/,
+    );
   });
 
   it('the phone binding and the payment-password codes count against the same number', async () => {
@@ -114,15 +136,32 @@ describe('guessing a secret', { timeout: 30_000 }, () => {
     let right = await freshCode(mobile, anAddress(), 'pay', token);
     for (let i = 1; i <= 10; i++) {
       if (i === 6) right = await freshCode(mobile, anAddress(), 'pay', token);
-      await s.call('/api/pay_code/set_pay_code', { pay_code: '135790', pay_codes: '135790', code: wrongOf(right) }, token, anAddress());
+      await s.call(
+        '/api/pay_code/set_pay_code',
+        { pay_code: '135790', pay_codes: '135790', code: wrongOf(right) },
+        token,
+        anAddress(),
+      );
     }
     right = await freshCode(mobile, anAddress(), 'pay', token);
-    const res = await s.call('/api/pay_code/set_pay_code', { pay_code: '135790', pay_codes: '135790', code: right }, token, anAddress());
+    const res = await s.call(
+      '/api/pay_code/set_pay_code',
+      { pay_code: '135790', pay_codes: '135790', code: right },
+      token,
+      anAddress(),
+    );
     expect(res.msg).toMatch(/^验证码错误次数过多，请\d+分钟后再试$/);
     // and so does binding that number to a WeChat user
-    const g = JSON.parse((await s.fastify.inject({ method: 'POST', url: '/sandbox/wechat/app', payload: { nickname: '猜码' } })).body);
+    const g = JSON.parse(
+      (await s.fastify.inject({ method: 'POST', url: '/sandbox/wechat/app', payload: { nickname: '猜码' } })).body,
+    );
     right = await freshCode(mobile, anAddress(), 'login');
-    const bind = await s.call('/api/user/appWxLoginAfter', { mobile, captcha: right, wxopenid: g.openid, access_token: g.access_token }, '', anAddress());
+    const bind = await s.call(
+      '/api/user/appWxLoginAfter',
+      { mobile, captcha: right, wxopenid: g.openid, access_token: g.access_token },
+      '',
+      anAddress(),
+    );
     expect(bind.msg).toMatch(/^验证码错误次数过多/);
   });
 });
@@ -139,7 +178,11 @@ describe('the reply time of a password sign-in', { timeout: 30_000 }, () => {
 
   it('does not tell whether the number has a password', async () => {
     // two numbers of each kind, four tries each (a number locks after five), interleaved
-    const kinds: Record<string, string[]> = { withOne: [aNumber(), aNumber()], without: [aNumber(), aNumber()], unknown: [aNumber(), aNumber()] };
+    const kinds: Record<string, string[]> = {
+      withOne: [aNumber(), aNumber()],
+      without: [aNumber(), aNumber()],
+      unknown: [aNumber(), aNumber()],
+    };
     for (const m of kinds.withOne!) await withPassword(m);
     for (const m of kinds.without!) await s.signUp(m);
     const times: Record<string, number[]> = { withOne: [], without: [], unknown: [] };

@@ -19,7 +19,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 beforeEach(() => resetClock());
 
-const sandbox = async (url: string, payload: Record<string, unknown>) => (await s.fastify.inject({ method: 'POST', url, payload })).json();
+const sandbox = async (url: string, payload: Record<string, unknown>) =>
+  (await s.fastify.inject({ method: 'POST', url, payload })).json();
 
 /** A WeChat sign-in as the mini-program makes it; a new WeChat user gets 222 and a ticket. */
 async function wechatSignIn(nickname: string) {
@@ -28,7 +29,8 @@ async function wechatSignIn(nickname: string) {
 }
 const phoneCode = async (mobile: string) => (await sandbox('/sandbox/phone', { mobile })).code as string;
 
-const inviteCodeOf = (mobile: string) => (db().prepare('SELECT invite_code FROM users WHERE mobile = ?').get(mobile) as { invite_code: string }).invite_code;
+const inviteCodeOf = (mobile: string) =>
+  (db().prepare('SELECT invite_code FROM users WHERE mobile = ?').get(mobile) as { invite_code: string }).invite_code;
 const eggLedger = (token: string) => s.call('/api/home/eggs', {}, token);
 
 describe('the invitation QR code', () => {
@@ -54,7 +56,14 @@ describe('the invitation QR code', () => {
   it('takes the public base when one is set, and never a host header that is not a host', async () => {
     const token = await s.demoToken();
     const ask = (host: string) =>
-      s.fastify.inject({ method: 'POST', url: '/api/user/get_qrcode', headers: { token, host }, payload: { data: s.encrypt('{}') } }).then((r) => r.json().data.QRcode as string);
+      s.fastify
+        .inject({
+          method: 'POST',
+          url: '/api/user/get_qrcode',
+          headers: { token, host },
+          payload: { data: s.encrypt('{}') },
+        })
+        .then((r) => r.json().data.QRcode as string);
     expect(await ask('evil.example/"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\//);
     s.config.publicBase = 'https://shop.qinghe.test';
     try {
@@ -95,11 +104,14 @@ describe('the phone-number button', () => {
 
   it.each([
     ['a made-up phone code', async () => ({ code: 'nope', score: (await wechatSignIn('丙')).data })],
-    ['a phone code used before', async () => {
-      const code = await phoneCode(aMobile());
-      await s.call('/api/user/get_mobile', { code, score: (await wechatSignIn('丁')).data });
-      return { code, score: (await wechatSignIn('戊')).data };
-    }],
+    [
+      'a phone code used before',
+      async () => {
+        const code = await phoneCode(aMobile());
+        await s.call('/api/user/get_mobile', { code, score: (await wechatSignIn('丁')).data });
+        return { code, score: (await wechatSignIn('戊')).data };
+      },
+    ],
   ])('refuses %s and signs nobody in', async (_n, make) => {
     const res = await s.call('/api/user/get_mobile', await make());
     expect(res).toEqual({ code: 0, msg: '手机号授权已失效，请重试' });
@@ -110,13 +122,18 @@ describe('the phone-number button', () => {
     const first = await wechatSignIn('己');
     expect((await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: first.data })).code).toBe(1);
     const other = await wechatSignIn('庚');
-    expect(await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: other.data })).toEqual({ code: 0, msg: '该手机号已绑定其他微信' });
+    expect(await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: other.data })).toEqual({
+      code: 0,
+      msg: '该手机号已绑定其他微信',
+    });
   });
 
   it('without a ticket it needs a signed-in user without a number', async () => {
     expect((await s.call('/api/user/get_mobile', { code: await phoneCode(aMobile()), score: '' })).code).toBe(0);
     const demo = await s.demoToken();
-    expect((await s.call('/api/user/get_mobile', { code: await phoneCode(aMobile()), score: '' }, demo)).msg).toBe('您已绑定手机号');
+    expect((await s.call('/api/user/get_mobile', { code: await phoneCode(aMobile()), score: '' }, demo)).msg).toBe(
+      '您已绑定手机号',
+    );
   });
 });
 
@@ -126,28 +143,43 @@ describe('an invitation', () => {
     const before = userByMobile(db(), s.config.demoMobile).eggs;
     const signIn = await wechatSignIn('受邀好友');
     const mobile = aMobile();
-    const friend = (await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: signIn.data })).data.token;
+    const friend = (await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: signIn.data })).data
+      .token;
     const code = inviteCodeOf(s.config.demoMobile);
-    const replies = await Promise.all([s.call('/api/expand/add', { inviter: code }, friend), s.call('/api/expand/add', { inviter: code }, friend)]);
+    const replies = await Promise.all([
+      s.call('/api/expand/add', { inviter: code }, friend),
+      s.call('/api/expand/add', { inviter: code }, friend),
+    ]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(await s.call('/api/expand/add', { inviter: code }, friend)).toEqual({ code: 0, msg: '您已有邀请人' });
     expect(userByMobile(db(), s.config.demoMobile).eggs).toBe(before + INVITE_REWARD_EGGS);
     const rows = (await eggLedger(inviter)).data;
     expect(rows[0]).toMatchObject({ nickname: '受邀好友' });
-    expect(db().prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE kind = 'invite' AND ref = ?").get(String(userByMobile(db(), mobile).id))).toEqual({ n: 1 });
+    expect(
+      db()
+        .prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE kind = 'invite' AND ref = ?")
+        .get(String(userByMobile(db(), mobile).id)),
+    ).toEqual({ n: 1 });
   });
 
   it.each([
     ['oneself', async () => s.demoToken(), '不能邀请自己'],
-    ['an account that existed before', async () => {
-      const t = await s.signUp(aMobile());
-      shiftClock(NEW_ACCOUNT_SECONDS + 60);
-      return t;
-    }, '仅限新用户接受邀请'],
+    [
+      'an account that existed before',
+      async () => {
+        const t = await s.signUp(aMobile());
+        shiftClock(NEW_ACCOUNT_SECONDS + 60);
+        return t;
+      },
+      '仅限新用户接受邀请',
+    ],
   ])('gives nothing for %s', async (_n, who, said) => {
     const before = userByMobile(db(), s.config.demoMobile).eggs;
     const token = await who();
-    expect(await s.call('/api/expand/add', { inviter: inviteCodeOf(s.config.demoMobile) }, token)).toEqual({ code: 0, msg: said });
+    expect(await s.call('/api/expand/add', { inviter: inviteCodeOf(s.config.demoMobile) }, token)).toEqual({
+      code: 0,
+      msg: said,
+    });
     expect(userByMobile(db(), s.config.demoMobile).eggs).toBe(before);
   });
 

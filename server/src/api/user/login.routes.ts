@@ -8,7 +8,13 @@ import { fail, ok, type Api } from '../kit';
 import { createUser, userByMobile, userinfo } from './users';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
-export const passwordGuesses = guessLimit({ scope: 'password', perSubject: 5, perAddress: 20, windowSeconds: 15 * 60, what: '密码' });
+export const passwordGuesses = guessLimit({
+  scope: 'password',
+  perSubject: 5,
+  perAddress: 20,
+  windowSeconds: 15 * 60,
+  what: '密码',
+});
 
 export default function (api: Api): void {
   api.post('/api/user/logout', {}, ({ db, token }) => {
@@ -27,54 +33,49 @@ export default function (api: Api): void {
     return ok(undefined, '验证码已发送');
   });
 
-  api.post(
-    '/api/user/mobileCodelogin',
-    { auth: 'none' },
-    async ({ db, rec, config, address }) => {
-      assertMobile(rec.mobile);
-      const mobile = rec.mobile;
-      // a wrong code must count as a try, so the check is not rolled back with the sign-up
-      await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
-      return db.transaction(() => {
-        const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
-        return ok(userinfo(db, user, config.tokenDays), '登录成功');
-      })();
-    },
-  );
+  api.post('/api/user/mobileCodelogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
+    assertMobile(rec.mobile);
+    const mobile = rec.mobile;
+    // a wrong code must count as a try, so the check is not rolled back with the sign-up
+    await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
+    return db.transaction(() => {
+      const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
+      return ok(userinfo(db, user, config.tokenDays), '登录成功');
+    })();
+  });
 
   api.post('/api/user/mobileLogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
     assertMobile(rec.mobile);
     const user = userByMobile(db, rec.mobile);
     // a number without an account or a password is checked all the same: the reply
     // takes as long and locks alike, so it tells nothing about the number
-    const right = await passwordGuesses.attempt(db, { subject: rec.mobile, address }, () => checkPassword(rec.password, user?.password_hash));
+    const right = await passwordGuesses.attempt(db, { subject: rec.mobile, address }, () =>
+      checkPassword(rec.password, user?.password_hash),
+    );
     if (!user || !right) return fail('手机号或密码错误');
     return ok(userinfo(db, user, config.tokenDays), '登录成功');
   });
 
-  api.post(
-    '/api/user/wxMiniProgramLogin',
-    { auth: 'none' },
-    ({ db, rec, config }) => {
-      const grant = db.prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0").get(rec.code) as
-        | { code: string; openid: string; nickname: string; created_at: number }
-        | undefined;
-      if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
-      db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ?').run(rec.code);
-      const user = db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(grant.openid) as UserRow | undefined;
-      if (!user) {
-        // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
-        const ticket = randomBytes(16).toString('hex');
-        db.prepare("INSERT INTO sandbox_wechat (code, kind, openid, nickname, created_at) VALUES (?, 'ticket', ?, ?, ?)").run(
-          ticket,
-          grant.openid,
-          grant.nickname,
-          nowSec(),
-        );
-        return fail('请先绑定手机号', 222, ticket);
-      }
-      const info = userinfo(db, user, config.tokenDays).userinfo;
-      return ok({ token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' }, '登录成功');
-    },
-  );
+  api.post('/api/user/wxMiniProgramLogin', { auth: 'none' }, ({ db, rec, config }) => {
+    const grant = db
+      .prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0")
+      .get(rec.code) as { code: string; openid: string; nickname: string; created_at: number } | undefined;
+    if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
+    db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ?').run(rec.code);
+    const user = db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(grant.openid) as
+      UserRow | undefined;
+    if (!user) {
+      // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
+      const ticket = randomBytes(16).toString('hex');
+      db.prepare(
+        "INSERT INTO sandbox_wechat (code, kind, openid, nickname, created_at) VALUES (?, 'ticket', ?, ?, ?)",
+      ).run(ticket, grant.openid, grant.nickname, nowSec());
+      return fail('请先绑定手机号', 222, ticket);
+    }
+    const info = userinfo(db, user, config.tokenDays).userinfo;
+    return ok(
+      { token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' },
+      '登录成功',
+    );
+  });
 }

@@ -46,7 +46,9 @@ describe('SMS sign-in', () => {
   it('five wrong tries end the code, even the right one after them', async () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13900000004' });
     for (let i = 0; i < 5; i++) {
-      expect((await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: wrong('13900000004') })).code).toBe(0);
+      expect(
+        (await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: wrong('13900000004') })).code,
+      ).toBe(0);
     }
     const res = await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: code('13900000004') });
     expect(res.msg).toBe('验证码错误次数过多，请重新获取');
@@ -66,9 +68,13 @@ describe('SMS sign-in', () => {
 
 describe('password sign-in and logout', () => {
   it('the demo password signs in; a wrong one does not; the hash is never the password', async () => {
-    expect((await s.call('/api/user/mobileLogin', { mobile: s.config.demoMobile, password: 'wrong-one' })).code).toBe(0);
+    expect((await s.call('/api/user/mobileLogin', { mobile: s.config.demoMobile, password: 'wrong-one' })).code).toBe(
+      0,
+    );
     const token = await s.demoToken();
-    const row = s.services.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(s.config.demoMobile) as { password_hash: string };
+    const row = s.services.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(s.config.demoMobile) as {
+      password_hash: string;
+    };
     expect(row.password_hash).not.toContain(s.config.demoPassword);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     const stored = s.services.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>;
@@ -85,18 +91,30 @@ describe('password sign-in and logout', () => {
 });
 
 describe('WeChat mini-program sign-in', () => {
-  const grant = async (nickname: string) => (await s.fastify.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { nickname } })).json().code as string;
+  const grant = async (nickname: string) =>
+    (await s.fastify.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { nickname } })).json()
+      .code as string;
 
   it('an unbound WeChat user gets 222 with a ticket; a code works once', async () => {
     const c = await grant('小禾');
-    const res = await s.call('/api/user/wxMiniProgramLogin', { code: c, encryptedData: 'e', iv: 'i', rawData: '{}', signature: 's' });
+    const res = await s.call('/api/user/wxMiniProgramLogin', {
+      code: c,
+      encryptedData: 'e',
+      iv: 'i',
+      rawData: '{}',
+      signature: 's',
+    });
     expect(res.code).toBe(222);
     expect(typeof res.data).toBe('string');
     expect((await s.call('/api/user/wxMiniProgramLogin', { code: c })).code).toBe(0);
   });
 
   it('a bound WeChat user signs in with its phone', async () => {
-    s.services.db.prepare("UPDATE users SET wx_openid = (SELECT openid FROM sandbox_wechat WHERE nickname = '小禾' LIMIT 1) WHERE mobile = ?").run(s.config.demoMobile);
+    s.services.db
+      .prepare(
+        "UPDATE users SET wx_openid = (SELECT openid FROM sandbox_wechat WHERE nickname = '小禾' LIMIT 1) WHERE mobile = ?",
+      )
+      .run(s.config.demoMobile);
     const res = await s.call('/api/user/wxMiniProgramLogin', { code: await grant('小禾') });
     expect(res.code).toBe(1);
     expect(res.data).toMatchObject({ mobile: s.config.demoMobile, nickname: '青禾会员' });

@@ -28,7 +28,13 @@ export function inviteCode(db: Db, user: UserRow): string {
   if (user.invite_code) return user.invite_code;
   for (;;) {
     const code = randomBytes(4).toString('hex');
-    if (db.prepare('UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)').run(code, user.id, code).changes === 1) {
+    if (
+      db
+        .prepare(
+          'UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)',
+        )
+        .run(code, user.id, code).changes === 1
+    ) {
       return code;
     }
     const now = db.prepare('SELECT invite_code FROM users WHERE id = ?').get(user.id) as { invite_code: string | null };
@@ -54,7 +60,8 @@ export async function qrPicture(uploadsDir: string, code: string, link: string):
     fs.writeFileSync(part, png);
     fs.renameSync(part, file);
     for (const f of fs.readdirSync(dir)) {
-      if (f.startsWith(`${code}-`) && f.endsWith('.png') && path.join(dir, f) !== file) fs.rmSync(path.join(dir, f), { force: true });
+      if (f.startsWith(`${code}-`) && f.endsWith('.png') && path.join(dir, f) !== file)
+        fs.rmSync(path.join(dir, f), { force: true });
     }
   }
   return `/uploads/${rel}`;

@@ -30,8 +30,15 @@ describe('ending sign-ins', () => {
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile: '13600000101' });
     const code = latestCode(s.services.db, '13600000101')!.code;
-    expect(await s.call('/api/user/appWxLoginUpd', { code, password: 'new-secret', mobile: '13600000101' }, here)).toEqual({ code: 200, msg: '修改成功' });
-    expect([await signedIn(here), await signedIn(phone), await signedIn(tablet), await signedIn(other)]).toEqual([true, false, false, true]);
+    expect(
+      await s.call('/api/user/appWxLoginUpd', { code, password: 'new-secret', mobile: '13600000101' }, here),
+    ).toEqual({ code: 200, msg: '修改成功' });
+    expect([await signedIn(here), await signedIn(phone), await signedIn(tablet), await signedIn(other)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('退出所有设备 ends every sign-in of the account, this one included', async () => {

@@ -8,10 +8,15 @@ export function userByMobile(db: Db, mobile: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined) ?? null;
 }
 
-export function createUser(db: Db, fields: { mobile?: string | null; nickname?: string; avatar?: string; wx_openid?: string | null }): UserRow {
+export function createUser(
+  db: Db,
+  fields: { mobile?: string | null; nickname?: string; avatar?: string; wx_openid?: string | null },
+): UserRow {
   const id = Number(
     db
-      .prepare('INSERT INTO users (mobile, nickname, avatar, wx_openid, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO users (mobile, nickname, avatar, wx_openid, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(
         fields.mobile ?? null,
         fields.nickname ?? (fields.mobile ? `用户${fields.mobile.slice(-4)}` : '微信用户'),
@@ -25,9 +30,19 @@ export function createUser(db: Db, fields: { mobile?: string | null; nickname?: 
 }
 
 export function userinfo(db: Db, user: UserRow, days: number) {
-  return { userinfo: { token: issueToken(db, user.id, days), user_id: user.id, mobile: user.mobile ?? '', nickname: user.nickname, avatar: user.avatar } };
+  return {
+    userinfo: {
+      token: issueToken(db, user.id, days),
+      user_id: user.id,
+      mobile: user.mobile ?? '',
+      nickname: user.nickname,
+      avatar: user.avatar,
+    },
+  };
 }
 
 export function userByOpenid(db: Db, openid: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null;
+  return (
+    (db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null
+  );
 }

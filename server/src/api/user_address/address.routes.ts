@@ -23,21 +23,19 @@ const addressPart: SummaryPart = (db, user) => {
 export default function (api: Api): void {
   api.addSummaryPart(addressPart);
 
-  api.post('/api/user_address/addresslist', {}, ({ db, user }) => ok(addressesOf(db, user.id).map(addressRecord), '获取成功'));
+  api.post('/api/user_address/addresslist', {}, ({ db, user }) =>
+    ok(addressesOf(db, user.id).map(addressRecord), '获取成功'),
+  );
 
   api.post('/api/user_address/add', {}, ({ db, user, rec }) =>
     ok(addressRecord(addAddress(db, user.id, checkAddress(rec, true))), '添加成功'),
   );
 
-  api.post(
-    '/api/user_address/edit',
-    {},
-    ({ db, user, rec }) => {
-      const id = wholeOf(rec.addressId, 'addressId');
-      const makeDefault = rec.is_default === undefined ? false : wholeOf(rec.is_default, 'is_default') === 1;
-      return ok(addressRecord(editAddress(db, user.id, id, checkAddress(rec, false), makeDefault)), '修改成功');
-    },
-  );
+  api.post('/api/user_address/edit', {}, ({ db, user, rec }) => {
+    const id = wholeOf(rec.addressId, 'addressId');
+    const makeDefault = rec.is_default === undefined ? false : wholeOf(rec.is_default, 'is_default') === 1;
+    return ok(addressRecord(editAddress(db, user.id, id, checkAddress(rec, false), makeDefault)), '修改成功');
+  });
 
   api.post('/api/user_address/del', {}, ({ db, user, rec }) => {
     deleteAddress(db, user.id, wholeOf(rec.addressId, 'addressId'));

@@ -25,8 +25,10 @@ const anAddress = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const list = async (token: string) => (await s.call('/api/user_address/addresslist', '', token)).data as Array<Record<string, any>>;
-const add = (token: string, over: Record<string, unknown> = {}) => s.call('/api/user_address/add', anAddress(over), token);
+const list = async (token: string) =>
+  (await s.call('/api/user_address/addresslist', '', token)).data as Array<Record<string, any>>;
+const add = (token: string, over: Record<string, unknown> = {}) =>
+  s.call('/api/user_address/add', anAddress(over), token);
 const defaults = (rows: Array<Record<string, any>>) => rows.filter((r) => r.is_default === 1).map((r) => r.addressId);
 
 describe('adding and listing', () => {
@@ -82,7 +84,17 @@ describe('bad input is refused with code 0 and changes nothing', () => {
     ['a landline', { telNumber: '02087654321' }, '请输入有效的手机号码'],
     ['an empty detail', { detailInfo: '' }, '请输入详细地址'],
     ['a detail of 101 characters', { detailInfo: '号'.repeat(101) }, '详细地址最多100个字'],
-    ['no region', { provinceName: undefined, cityName: undefined, countyName: undefined, nationalCode: undefined, postalCode: undefined }, '请选择所在地区'],
+    [
+      'no region',
+      {
+        provinceName: undefined,
+        cityName: undefined,
+        countyName: undefined,
+        nationalCode: undefined,
+        postalCode: undefined,
+      },
+      '请选择所在地区',
+    ],
     ['half a region', { countyName: '' }, '请选择所在地区'],
     ['an overlong region name', { cityName: '市'.repeat(21) }, '所在地区有误，请重新选择'],
     ['a district code that is not one', { nationalCode: '31010x' }, '所在地区有误，请重新选择'],
@@ -98,11 +110,18 @@ describe('bad input is refused with code 0 and changes nothing', () => {
   it.each([
     ['an empty name', { userName: '' }, '请输入收货人姓名'],
     ['a wrong phone', { telNumber: '12345' }, '请输入有效的手机号码'],
-    ['a position outside China', { latitude: '35.68', longitude: '139.69' }, '该位置不在配送范围内（仅支持中国境内地址）'],
+    [
+      'a position outside China',
+      { latitude: '35.68', longitude: '139.69' },
+      '该位置不在配送范围内（仅支持中国境内地址）',
+    ],
   ])('changing with %s', async (_n, over, msg) => {
     const t = await aUser();
     const { data } = await add(t);
-    expect(await s.call('/api/user_address/edit', { ...anAddress(over), addressId: data.addressId }, t)).toEqual({ code: 0, msg });
+    expect(await s.call('/api/user_address/edit', { ...anAddress(over), addressId: data.addressId }, t)).toEqual({
+      code: 0,
+      msg,
+    });
     expect((await list(t))[0]).toEqual(data);
   });
 
@@ -118,7 +137,11 @@ describe('bad input is refused with code 0 and changes nothing', () => {
 
 describe('ownership', () => {
   it.each([
-    ['change', '/api/user_address/edit', (id: string) => ({ ...anAddress({ userName: '别人' }), addressId: id, is_default: 1 })],
+    [
+      'change',
+      '/api/user_address/edit',
+      (id: string) => ({ ...anAddress({ userName: '别人' }), addressId: id, is_default: 1 }),
+    ],
     ['delete', '/api/user_address/del', (id: string) => ({ addressId: id })],
     ['choose', '/api/user_address/is_default', (id: string) => ({ addressId: id })],
   ])("another user's address cannot be %sd", async (_n, path, params) => {
@@ -166,20 +189,43 @@ describe('the one current address', () => {
     const { t, ids } = await three();
     const res = await s.call(
       '/api/user_address/edit',
-      { ...anAddress({ userName: '二改', detailInfo: '南京东路1号' }), is_default: 1, latitude: '31.2304', longitude: '121.4737', addressId: ids[1] },
+      {
+        ...anAddress({ userName: '二改', detailInfo: '南京东路1号' }),
+        is_default: 1,
+        latitude: '31.2304',
+        longitude: '121.4737',
+        addressId: ids[1],
+      },
       t,
     );
     expect(res.code).toBe(1);
     const rows = await list(t);
     expect(defaults(rows)).toEqual([ids[1]]);
-    expect(rows.find((r) => r.addressId === ids[1])).toMatchObject({ userName: '二改', detailInfo: '南京东路1号', latitude: '31.2304', longitude: '121.4737' });
+    expect(rows.find((r) => r.addressId === ids[1])).toMatchObject({
+      userName: '二改',
+      detailInfo: '南京东路1号',
+      latitude: '31.2304',
+      longitude: '121.4737',
+    });
   });
 
   it('a change without region fields keeps the stored region and the mark', async () => {
     const { t, ids } = await three();
-    const { provinceName: _p, cityName: _c, countyName: _d, nationalCode: _n, postalCode: _z, ...form } = anAddress({ userName: '一改' });
+    const {
+      provinceName: _p,
+      cityName: _c,
+      countyName: _d,
+      nationalCode: _n,
+      postalCode: _z,
+      ...form
+    } = anAddress({ userName: '一改' });
     expect((await s.call('/api/user_address/edit', { ...form, addressId: ids[0] }, t)).code).toBe(1);
-    expect((await list(t)).find((r) => r.addressId === ids[0])).toMatchObject({ userName: '一改', countyName: '黄浦区', nationalCode: '310101', is_default: 1 });
+    expect((await list(t)).find((r) => r.addressId === ids[0])).toMatchObject({
+      userName: '一改',
+      countyName: '黄浦区',
+      nationalCode: '310101',
+      is_default: 1,
+    });
   });
 
   it('deleting the current address makes the newest one left current; deleting the last leaves none', async () => {
@@ -208,8 +254,12 @@ describe('closing the account', () => {
     const t = await aUser();
     await add(t);
     await add(t);
-    const uid = (s.services.db.prepare('SELECT user_id FROM user_addresses ORDER BY id DESC LIMIT 1').get() as { user_id: number }).user_id;
+    const uid = (
+      s.services.db.prepare('SELECT user_id FROM user_addresses ORDER BY id DESC LIMIT 1').get() as { user_id: number }
+    ).user_id;
     expect((await s.call('/api/user/appOff', {}, t)).code).toBe(200);
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(uid)).toEqual({ n: 0 });
+    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(uid)).toEqual({
+      n: 0,
+    });
   });
 });

@@ -68,7 +68,13 @@ export interface AddressFields {
   user_name: string;
   tel_number: string;
   detail_info: string;
-  region?: { province_name: string; city_name: string; county_name: string; national_code: string; postal_code: string };
+  region?: {
+    province_name: string;
+    city_name: string;
+    county_name: string;
+    national_code: string;
+    postal_code: string;
+  };
   position?: { latitude: number; longitude: number };
 }
 
@@ -92,11 +98,14 @@ export function checkAddress(rec: AddressInput, regionRequired: boolean): Addres
   if (chars(detail_info) > MAX_DETAIL) throw new ShopError(`详细地址最多${MAX_DETAIL}个字`);
   const out: AddressFields = { user_name, tel_number, detail_info };
 
-  const regionSent = ['provinceName', 'cityName', 'countyName', 'nationalCode', 'postalCode'].some((k) => given(rec[k as keyof AddressInput]));
+  const regionSent = ['provinceName', 'cityName', 'countyName', 'nationalCode', 'postalCode'].some((k) =>
+    given(rec[k as keyof AddressInput]),
+  );
   if (regionSent || regionRequired) {
     const [province_name, city_name, county_name] = [rec.provinceName, rec.cityName, rec.countyName].map(clean);
     if (!province_name || !city_name || !county_name) throw new ShopError('请选择所在地区');
-    if ([province_name, city_name, county_name].some((s) => chars(s) > MAX_REGION)) throw new ShopError('所在地区有误，请重新选择');
+    if ([province_name, city_name, county_name].some((s) => chars(s) > MAX_REGION))
+      throw new ShopError('所在地区有误，请重新选择');
     const national_code = clean(rec.nationalCode);
     const postal_code = clean(rec.postalCode);
     if (national_code && !/^\d{6}$/.test(national_code)) throw new ShopError('所在地区有误，请重新选择');
@@ -106,7 +115,8 @@ export function checkAddress(rec: AddressInput, regionRequired: boolean): Addres
 
   if (given(rec.latitude) || given(rec.longitude)) {
     const p = { latitude: toNum(rec.latitude, NaN), longitude: toNum(rec.longitude, NaN) };
-    if (!validPoint(p) || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) throw new ShopError('位置信息有误');
+    if (!validPoint(p) || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude))
+      throw new ShopError('位置信息有误');
     if (!inChina(p.latitude, p.longitude)) throw new ShopError('该位置不在配送范围内（仅支持中国境内地址）');
     out.position = p;
   }
@@ -116,22 +126,31 @@ export function checkAddress(rec: AddressInput, regionRequired: boolean): Addres
 // ---- queries ----------------------------------------------------------------
 
 export function addressesOf(db: Db, userId: number): AddressRow[] {
-  return db.prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[];
+  return db
+    .prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
+    .all(userId) as AddressRow[];
 }
 
 export function currentAddress(db: Db, userId: number): AddressRow | null {
-  return (db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1').get(userId) as AddressRow | undefined) ?? null;
+  return (
+    (db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1').get(userId) as
+      AddressRow | undefined) ?? null
+  );
 }
 
 /** The user's own address; another user's id is as unknown as a missing one. */
 export function ownAddress(db: Db, userId: number, id: number): AddressRow {
-  const row = db.prepare('SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+  const row = db.prepare('SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(id, userId) as
+    AddressRow | undefined;
   if (!row) throw new ShopError('收货地址不存在');
   return row;
 }
 
 function setDefault(db: Db, userId: number, id: number): void {
-  db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(userId, id);
+  db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(
+    userId,
+    id,
+  );
   db.prepare('UPDATE user_addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId);
 }
 
@@ -149,8 +168,22 @@ export function addAddress(db: Db, userId: number, f: AddressFields): AddressRow
              national_code, postal_code, latitude, longitude, is_default, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(userId, f.user_name, f.tel_number, r.province_name, r.city_name, r.county_name, f.detail_info, r.national_code, r.postal_code,
-          f.position?.latitude ?? null, f.position?.longitude ?? null, n === 0 ? 1 : 0, now, now).lastInsertRowid,
+        .run(
+          userId,
+          f.user_name,
+          f.tel_number,
+          r.province_name,
+          r.city_name,
+          r.county_name,
+          f.detail_info,
+          r.national_code,
+          r.postal_code,
+          f.position?.latitude ?? null,
+          f.position?.longitude ?? null,
+          n === 0 ? 1 : 0,
+          now,
+          now,
+        ).lastInsertRowid,
     );
     return ownAddress(db, userId, id);
   })();
@@ -167,12 +200,26 @@ export function editAddress(db: Db, userId: number, id: number, f: AddressFields
       national_code: old.national_code,
       postal_code: old.postal_code,
     };
-    const p = f.position ?? (old.latitude === null || old.longitude === null ? null : { latitude: old.latitude, longitude: old.longitude });
+    const p =
+      f.position ??
+      (old.latitude === null || old.longitude === null ? null : { latitude: old.latitude, longitude: old.longitude });
     db.prepare(
       `UPDATE user_addresses SET user_name = ?, tel_number = ?, province_name = ?, city_name = ?, county_name = ?, detail_info = ?,
          national_code = ?, postal_code = ?, latitude = ?, longitude = ?, updated_at = ? WHERE id = ?`,
-    ).run(f.user_name, f.tel_number, r.province_name, r.city_name, r.county_name, f.detail_info, r.national_code, r.postal_code,
-      p?.latitude ?? null, p?.longitude ?? null, nowSec(), id);
+    ).run(
+      f.user_name,
+      f.tel_number,
+      r.province_name,
+      r.city_name,
+      r.county_name,
+      f.detail_info,
+      r.national_code,
+      r.postal_code,
+      p?.latitude ?? null,
+      p?.longitude ?? null,
+      nowSec(),
+      id,
+    );
     if (makeDefault) setDefault(db, userId, id);
     return ownAddress(db, userId, id);
   })();
@@ -193,7 +240,8 @@ export function deleteAddress(db: Db, userId: number, id: number): void {
     const row = ownAddress(db, userId, id);
     db.prepare('DELETE FROM user_addresses WHERE id = ?').run(id);
     if (row.is_default !== 1) return;
-    const next = db.prepare('SELECT id FROM user_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number } | undefined;
+    const next = db.prepare('SELECT id FROM user_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
+      { id: number } | undefined;
     if (next) setDefault(db, userId, next.id);
   })();
 }

@@ -34,7 +34,9 @@ describe('demo orders', () => {
       const info = orderInfo(db, row);
       const charged = orderCharge(db, row, info.price_type === 2 ? 'balance' : 'wxpay').order_fen;
       expect(info.order_amount).toBe(yuan(charged));
-      expect(info.details.map((d) => d.reality_price)).toEqual(info.details.map((d) => (info.price_type === 2 ? d.discounts : d.specs_price)));
+      expect(info.details.map((d) => d.reality_price)).toEqual(
+        info.details.map((d) => (info.price_type === 2 ? d.discounts : d.specs_price)),
+      );
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });

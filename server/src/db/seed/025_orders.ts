@@ -26,20 +26,62 @@ export function seed({ db, config }: SeedContext): void {
   const line = (i: number, number = 1): LineSpec => {
     const g = goods[i % goods.length];
     // the unit price charged follows the order's method (anOrder picks it)
-    return { goods_name: g.goods_name, goodsimage: g.goodsimage, specs_name: g.specs_name, number, plain_fen: g.price_fen, discount_fen: g.discount_fen };
+    return {
+      goods_name: g.goods_name,
+      goodsimage: g.goodsimage,
+      specs_name: g.specs_name,
+      number,
+      plain_fen: g.price_fen,
+      discount_fen: g.discount_fen,
+    };
   };
   const now = nowSec();
   const paid = { pay_method: 'wxpay' as const, price_type: 1, charge: true };
   const hour = 3600;
-  anOrder(db, { user_id: user.id, created_at: now - 5 * 86400, ...paid, pay_status: 1, express_status: 5, order_status: 4, lines: [line(0, 2), line(1)] });
+  anOrder(db, {
+    user_id: user.id,
+    created_at: now - 5 * 86400,
+    ...paid,
+    pay_status: 1,
+    express_status: 5,
+    order_status: 4,
+    lines: [line(0, 2), line(1)],
+  });
   anOrder(db, { user_id: user.id, created_at: now - 3 * 86400, order_status: 2, lines: [line(2)] });
-  anOrder(db, { user_id: user.id, created_at: now - 2 * 86400, ...paid, pay_status: 1, express_status: 4, lines: [line(1, 3)] });
-  anOrder(db, { user_id: user.id, created_at: now - 1 * 86400, ...paid, pay_status: 1, express_status: 2, lines: [line(3), line(0), line(2, 2)] });
-  anOrder(db, { user_id: user.id, created_at: now - 6 * hour, ...paid, pay_status: 1, express_status: 0, lines: [line(0)] });
+  anOrder(db, {
+    user_id: user.id,
+    created_at: now - 2 * 86400,
+    ...paid,
+    pay_status: 1,
+    express_status: 4,
+    lines: [line(1, 3)],
+  });
+  anOrder(db, {
+    user_id: user.id,
+    created_at: now - 1 * 86400,
+    ...paid,
+    pay_status: 1,
+    express_status: 2,
+    lines: [line(3), line(0), line(2, 2)],
+  });
+  anOrder(db, {
+    user_id: user.id,
+    created_at: now - 6 * hour,
+    ...paid,
+    pay_status: 1,
+    express_status: 0,
+    lines: [line(0)],
+  });
   const back = anOrder(db, { user_id: user.id, created_at: now - 4 * 86400, ...paid, pay_status: 1, lines: [line(1)] });
   askRefund(db, back, '收到的鸡蛋有两枚破损', '');
   orderStep(db, back.outer_trade_no, '退款成功');
-  const asked = anOrder(db, { user_id: user.id, created_at: now - 12 * hour, ...paid, pay_status: 1, lines: [line(3, 2)] });
+  const asked = anOrder(db, {
+    user_id: user.id,
+    created_at: now - 12 * hour,
+    ...paid,
+    pay_status: 1,
+    lines: [line(3, 2)],
+  });
   askRefund(db, asked, '买多了，想退掉', '');
   orderStep(db, asked.outer_trade_no, '审核');
   // the unpaid one closes itself after the unpaid time, as any other would

@@ -5,23 +5,36 @@ import { nowSec } from '../../clock';
 import type { SeedContext } from '../index';
 import { svgPicture, writePicture } from '../pictures';
 
-const section = (heading: string, ...paras: string[]) => `<h3>${heading}</h3>` + paras.map((p) => `<p>${p}</p>`).join('');
+const section = (heading: string, ...paras: string[]) =>
+  `<h3>${heading}</h3>` + paras.map((p) => `<p>${p}</p>`).join('');
 
 export const AGREEMENTS: Array<[number, string, string]> = [
   [
     1,
     '用户协议',
     `<h2>青禾集用户协议</h2>` +
-      section('一、协议的范围', '本协议是您与青禾集之间关于使用青禾集应用及相关服务所订立的协议。请您在注册、登录前<strong>仔细阅读</strong>本协议。') +
-      section('二、账号注册与使用', '您可以使用手机号码及短信验证码注册并登录账号。您应妥善保管账号、登录密码与支付密码，因您保管不善造成的损失由您自行承担。') +
+      section(
+        '一、协议的范围',
+        '本协议是您与青禾集之间关于使用青禾集应用及相关服务所订立的协议。请您在注册、登录前<strong>仔细阅读</strong>本协议。',
+      ) +
+      section(
+        '二、账号注册与使用',
+        '您可以使用手机号码及短信验证码注册并登录账号。您应妥善保管账号、登录密码与支付密码，因您保管不善造成的损失由您自行承担。',
+      ) +
       section('三、订单与自提', '您在青禾集下单后，请在所选门店的营业时间内到店自提。商品价格以下单时页面显示为准。') +
-      section('四、账号注销', '您可以在“个人信息”页面申请注销账号。注销后，您的个人资料将被删除，已产生的订单记录将按法律要求保存。'),
+      section(
+        '四、账号注销',
+        '您可以在“个人信息”页面申请注销账号。注销后，您的个人资料将被删除，已产生的订单记录将按法律要求保存。',
+      ),
   ],
   [
     2,
     '隐私政策',
     `<h2>青禾集隐私政策</h2>` +
-      section('一、我们收集的信息', '为向您提供门店自提服务，我们会收集您的手机号码、昵称、头像以及您授权的位置信息。') +
+      section(
+        '一、我们收集的信息',
+        '为向您提供门店自提服务，我们会收集您的手机号码、昵称、头像以及您授权的位置信息。',
+      ) +
       section('二、信息的使用', '位置信息仅用于为您匹配附近的门店；手机号码用于登录、订单通知与售后联系。') +
       section('三、信息的保护', '您的登录密码与支付密码经不可逆加密后保存，任何人（包括我们的工作人员）都无法查看。') +
       section('四、您的权利', '您可以随时修改个人资料、清空本地缓存或注销账号。'),
@@ -69,11 +82,12 @@ export function seed({ db, config, uploadsDir }: SeedContext): void {
   for (const [id, title, html] of AGREEMENTS) insAgreement.run(id, title, html, now);
 
   const demo = db.prepare('SELECT id, money_fen, score, eggs FROM users WHERE mobile = ?').get(config.demoMobile) as
-    | { id: number; money_fen: number; score: number; eggs: number }
-    | undefined;
+    { id: number; money_fen: number; score: number; eggs: number } | undefined;
   if (!demo) return;
 
-  const insNotice = db.prepare('INSERT INTO informs (user_id, title, content, outer_trade_no, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)');
+  const insNotice = db.prepare(
+    'INSERT INTO informs (user_id, title, content, outer_trade_no, is_read, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+  );
   for (const [title, content, no, ago] of NOTICES) insNotice.run(demo.id, title, content, no, now - ago);
 
   // ledgers end at the demo user's holdings; older rows are worked back from them
@@ -89,13 +103,17 @@ export function seed({ db, config, uploadsDir }: SeedContext): void {
     [-200, 'exchange', '积分兑换商品'],
     [100, 'order', '购物获得积分'],
   ];
-  const insMoney = db.prepare('INSERT INTO money_logs (user_id, change_fen, balance_fen, kind, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insMoney = db.prepare(
+    'INSERT INTO money_logs (user_id, change_fen, balance_fen, kind, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   let bal = demo.money_fen - money.reduce((a, [c]) => a + c, 0);
   money.forEach(([c, kind, memo], i) => {
     bal += c;
     insMoney.run(demo.id, c, bal, kind, memo, now - (money.length - i) * 86400);
   });
-  const insScore = db.prepare('INSERT INTO score_logs (user_id, change, balance, kind, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insScore = db.prepare(
+    'INSERT INTO score_logs (user_id, change, balance, kind, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   let pts = demo.score - score.reduce((a, [c]) => a + c, 0);
   score.forEach(([c, kind, memo], i) => {
     pts += c;
@@ -103,17 +121,32 @@ export function seed({ db, config, uploadsDir }: SeedContext): void {
   });
 
   // two friends the demo user invited, each worth ten gold eggs
-  const insFriend = db.prepare('INSERT INTO users (mobile, nickname, avatar, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const insEgg = db.prepare('INSERT INTO egg_logs (user_id, change, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insFriend = db.prepare(
+    'INSERT INTO users (mobile, nickname, avatar, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insEgg = db.prepare(
+    'INSERT INTO egg_logs (user_id, change, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const friends: Array<[string, string, [string, string]]> = [
     ['13800138011', '小禾', ['#81c784', '#388e3c']],
     ['13800138012', '阿青', ['#ffb74d', '#f57c00']],
   ];
   let eggs = demo.eggs - (friends.length * 10 - 8);
   friends.forEach(([mobile, name, colours], i) => {
-    const avatar = writePicture(uploadsDir, `avatars/friend-${i + 1}.svg`, svgPicture({ width: 120, height: 120, colours, label: name.slice(-1), radius: 60 }));
-    const id = Number(insFriend.run(mobile, name, avatar, randomBytes(4).toString('hex'), demo.id, now - (5 - i) * 86400).lastInsertRowid);
-    db.prepare('INSERT INTO invitations (user_id, inviter_id, created_at) VALUES (?, ?, ?)').run(id, demo.id, now - (5 - i) * 86400);
+    const avatar = writePicture(
+      uploadsDir,
+      `avatars/friend-${i + 1}.svg`,
+      svgPicture({ width: 120, height: 120, colours, label: name.slice(-1), radius: 60 }),
+    );
+    const id = Number(
+      insFriend.run(mobile, name, avatar, randomBytes(4).toString('hex'), demo.id, now - (5 - i) * 86400)
+        .lastInsertRowid,
+    );
+    db.prepare('INSERT INTO invitations (user_id, inviter_id, created_at) VALUES (?, ?, ?)').run(
+      id,
+      demo.id,
+      now - (5 - i) * 86400,
+    );
     eggs += 10;
     insEgg.run(demo.id, 10, eggs, 'invite', '邀请好友', String(id), now - (5 - i) * 86400);
   });

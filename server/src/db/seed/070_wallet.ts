@@ -50,9 +50,21 @@ export function seed({ uploadsDir }: SeedContext): void {
   head.ellipse(90, 330, 140, 90, hex('#ffffff', 40));
   writePicture(uploadsDir, dir + 'FmbxOe_lK4bFt8dHiaeGWAedsh1p.png', head.png());
   const faint = hex('#ffffff', 60);
-  writePicture(uploadsDir, dir + 'FivXbWWul7XrWQJJjC0JkkBEIhMd.png', card('#ff8a65', '#ffb74d', (r) => r.ellipse(195, 30, 50, 50, faint)));
-  writePicture(uploadsDir, dir + 'Fkhg_668F3-sZTPdmieZzSiDG4kO.png', card('#f9a825', '#ffd54f', (r) => r.egg(195, 40, 44, 58, faint)));
-  writePicture(uploadsDir, dir + 'FvS5BfKaun-TjxWn2U0Ke1aJvwAz.png', card('#5c6bc0', '#7986cb', (r) => r.ellipse(195, 30, 50, 50, faint)));
+  writePicture(
+    uploadsDir,
+    dir + 'FivXbWWul7XrWQJJjC0JkkBEIhMd.png',
+    card('#ff8a65', '#ffb74d', (r) => r.ellipse(195, 30, 50, 50, faint)),
+  );
+  writePicture(
+    uploadsDir,
+    dir + 'Fkhg_668F3-sZTPdmieZzSiDG4kO.png',
+    card('#f9a825', '#ffd54f', (r) => r.egg(195, 40, 44, 58, faint)),
+  );
+  writePicture(
+    uploadsDir,
+    dir + 'FvS5BfKaun-TjxWn2U0Ke1aJvwAz.png',
+    card('#5c6bc0', '#7986cb', (r) => r.ellipse(195, 30, 50, 50, faint)),
+  );
   writePicture(uploadsDir, dir + 'Fi8l4_tdpYa_4e-IDFLNgvX0IndC.png', listIcon());
   writePicture(uploadsDir, dir + 'FvXwbMOpyGfHCBuCvz714khcl0GL.png', lockIcon());
 }

@@ -19,13 +19,23 @@ describe('demo repairs', () => {
       await seedCore(ctx);
       await seedCatalogue(ctx);
       // as databases seeded before: every group buy on the goods' first variant
-      db.prepare('UPDATE collages SET specs_id = (SELECT MIN(id) FROM goods_specs s WHERE s.goods_id = collages.goods_id)').run();
+      db.prepare(
+        'UPDATE collages SET specs_id = (SELECT MIN(id) FROM goods_specs s WHERE s.goods_id = collages.goods_id)',
+      ).run();
       const dearer = () =>
-        (db.prepare('SELECT COUNT(*) AS n FROM collages c JOIN goods_specs s ON s.id = c.specs_id WHERE c.price_fen >= s.discount_fen').get() as { n: number }).n;
+        (
+          db
+            .prepare(
+              'SELECT COUNT(*) AS n FROM collages c JOIN goods_specs s ON s.id = c.specs_id WHERE c.price_fen >= s.discount_fen',
+            )
+            .get() as { n: number }
+        ).n;
       expect(dearer()).toBeGreaterThan(0);
       repair(ctx);
       expect(dearer()).toBe(0);
-      const tile = db.prepare("SELECT path FROM catalog_images WHERE catalog = 'frame' AND name = 'zehyr'").get() as { path: string };
+      const tile = db.prepare("SELECT path FROM catalog_images WHERE catalog = 'frame' AND name = 'zehyr'").get() as {
+        path: string;
+      };
       expect(tile.path).toBe('/uploads/catalog/frame/entry-zehyr.svg');
       expect(fs.readFileSync(path.join(dir, 'catalog/frame/entry-zehyr.svg'), 'utf8')).toContain('周二会员日');
     } finally {

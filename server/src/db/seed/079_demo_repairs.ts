@@ -10,11 +10,15 @@ const ENTRY_TILES = ['jfsc', 'zehyr', 'zsspt', 'sqfl', 'xpcx'];
 export function seed({ db, uploadsDir }: SeedContext): void {
   // a group buy offers the cheapest variant that its price is still a saving on
   const wrong = db
-    .prepare('SELECT c.id, c.goods_id, c.price_fen FROM collages c JOIN goods_specs s ON s.id = c.specs_id WHERE c.price_fen >= s.discount_fen')
+    .prepare(
+      'SELECT c.id, c.goods_id, c.price_fen FROM collages c JOIN goods_specs s ON s.id = c.specs_id WHERE c.price_fen >= s.discount_fen',
+    )
     .all() as Array<{ id: number; goods_id: number; price_fen: number }>;
   for (const c of wrong) {
     const spec = db
-      .prepare('SELECT id FROM goods_specs WHERE goods_id = ? AND status = 1 AND discount_fen > ? ORDER BY discount_fen LIMIT 1')
+      .prepare(
+        'SELECT id FROM goods_specs WHERE goods_id = ? AND status = 1 AND discount_fen > ? ORDER BY discount_fen LIMIT 1',
+      )
       .get(c.goods_id, c.price_fen) as { id: number } | undefined;
     if (spec) db.prepare('UPDATE collages SET specs_id = ? WHERE id = ?').run(spec.id, c.id);
   }

@@ -21,7 +21,14 @@ function homeIcon(): Buffer {
   const r = new Raster(64, 64);
   const white = hex('#ffffff');
   r.ellipse(32, 32, 30, 30, hex('#3c934b'));
-  r.polygon([[14, 32], [32, 16], [50, 32]], white);
+  r.polygon(
+    [
+      [14, 32],
+      [32, 16],
+      [50, 32],
+    ],
+    white,
+  );
   r.rect(20, 31, 24, 16, white, 2);
   r.rect(29, 37, 6, 10, hex('#3c934b'), 1);
   return r.png();
@@ -35,7 +42,8 @@ function invitationBoard(): string {
 
 export function seed({ db, config, uploadsDir }: SeedContext): void {
   writePicture(uploadsDir, '20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png', homeIcon());
-  const board = db.prepare("SELECT path FROM catalog_images WHERE catalog = 'frame' AND name = '画板2'").get() as { path: string } | undefined;
+  const board = db.prepare("SELECT path FROM catalog_images WHERE catalog = 'frame' AND name = '画板2'").get() as
+    { path: string } | undefined;
   if (board) writePicture(uploadsDir, board.path, invitationBoard());
 
   const now = nowSec();
@@ -47,11 +55,16 @@ export function seed({ db, config, uploadsDir }: SeedContext): void {
   ] as const) {
     kinds.set(prefix, Number(addKind.run(prefix, name).lastInsertRowid));
   }
-  const addCard = db.prepare('INSERT INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)');
-  for (const [prefix, number, fen] of DEMO_CARDS) addCard.run(kinds.get(prefix), numberHash(number), number.slice(-4), fen, now);
+  const addCard = db.prepare(
+    'INSERT INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const [prefix, number, fen] of DEMO_CARDS)
+    addCard.run(kinds.get(prefix), numberHash(number), number.slice(-4), fen, now);
 
   const goods = db
-    .prepare(`SELECT g.id FROM goods g JOIN categories c ON c.id = g.category_id WHERE g.status = 1 AND c.area_name = '' ORDER BY g.id`)
+    .prepare(
+      `SELECT g.id FROM goods g JOIN categories c ON c.id = g.category_id WHERE g.status = 1 AND c.area_name = '' ORDER BY g.id`,
+    )
     .all() as Array<{ id: number }>;
   const setRebate = db.prepare('UPDATE goods SET rebate = ? WHERE id = ?');
   goods.slice(0, REBATES.length).forEach((g, i) => setRebate.run(REBATES[i], g.id));

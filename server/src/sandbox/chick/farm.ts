@@ -4,7 +4,19 @@
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { changeEggs } from '../../ledger';
-import { arrive, dayOf, dayStart, lay, newFarm, rollDay, viewOf, type Earned, type Farm, type FarmView, type Outcome } from './rules';
+import {
+  arrive,
+  dayOf,
+  dayStart,
+  lay,
+  newFarm,
+  rollDay,
+  viewOf,
+  type Earned,
+  type Farm,
+  type FarmView,
+  type Outcome,
+} from './rules';
 
 interface FarmRow {
   user_id: number;
@@ -68,12 +80,28 @@ export class FarmStore {
            shared_today = excluded.shared_today, orders_today = excluded.orders_today, starter = excluded.starter,
            share_pending = excluded.share_pending, updated_at = excluded.updated_at`,
       )
-      .run(userId, f.feed, f.growth, f.layAt, f.layings, f.day, f.fedToday, f.visitToday, f.sharedToday, f.ordersToday, f.starter, f.sharePending, now);
+      .run(
+        userId,
+        f.feed,
+        f.growth,
+        f.layAt,
+        f.layings,
+        f.day,
+        f.fedToday,
+        f.visitToday,
+        f.sharedToday,
+        f.ordersToday,
+        f.starter,
+        f.sharePending,
+        now,
+      );
   }
 
   /** Orders the user paid since local midnight. */
   private paidToday(userId: number, now: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND paid_at >= ?').get(userId, dayStart(now)) as { n: number };
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND paid_at >= ?')
+      .get(userId, dayStart(now)) as { n: number };
     return row.n;
   }
 
@@ -86,11 +114,21 @@ export class FarmStore {
       const now = nowSec();
       const laid = lay(this.load(userId, dayOf(now)), now);
       if (laid.laidEggs) {
-        changeEggs(this.db, userId, laid.laidEggs, { kind: 'chick', memo: LAYING_MEMO, ref: String(laid.farm.layings) });
+        changeEggs(this.db, userId, laid.laidEggs, {
+          kind: 'chick',
+          memo: LAYING_MEMO,
+          ref: String(laid.farm.layings),
+        });
       }
       const out = rule ? rule(laid.farm, now, this.laySeconds()) : { farm: laid.farm, earned: [], laidEggs: 0 };
       this.save(userId, out.farm, now);
-      return { view: viewOf(out.farm, now), earned: out.earned, laidEggs: laid.laidEggs, refused: out.refused, farm: out.farm };
+      return {
+        view: viewOf(out.farm, now),
+        earned: out.earned,
+        laidEggs: laid.laidEggs,
+        refused: out.refused,
+        farm: out.farm,
+      };
     });
     return run.immediate();
   }

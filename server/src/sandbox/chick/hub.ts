@@ -128,7 +128,8 @@ export class FarmHub {
       const res = this.store.step(peer.userId, (f) => shareReturned(f));
       const wished = this.takeShareWish(peer.userId);
       if (wished) this.toApps(peer.userId, { type: TO_APP.hideOverlay });
-      if (res.earned.length || wished) this.pushState(peer.userId, res, res.earned.length ? undefined : '今天的分享饲料已经领过了，明天再来吧');
+      if (res.earned.length || wished)
+        this.pushState(peer.userId, res, res.earned.length ? undefined : '今天的分享饲料已经领过了，明天再来吧');
     }
   }
 
@@ -138,7 +139,9 @@ export class FarmHub {
     if ('act' in m) {
       if (m.act === 'feed') {
         const res = this.store.step(peer.userId, feed);
-        const note = res.refused ?? (res.farm.layAt ? '小鸡长成母鸡啦，正在下蛋' : `喂食成功，成长值+1（${res.farm.growth}/${GROWTH_FULL}）`);
+        const note =
+          res.refused ??
+          (res.farm.layAt ? '小鸡长成母鸡啦，正在下蛋' : `喂食成功，成长值+1（${res.farm.growth}/${GROWTH_FULL}）`);
         this.pushState(peer.userId, res, note);
       } else {
         this.pushState(peer.userId, this.store.step(peer.userId), undefined, peer);
@@ -156,7 +159,9 @@ export class FarmHub {
         return;
       }
       this.db
-        .prepare('INSERT INTO chick_presence (user_id, want_share) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET want_share = 1')
+        .prepare(
+          'INSERT INTO chick_presence (user_id, want_share) VALUES (?, 1) ON CONFLICT(user_id) DO UPDATE SET want_share = 1',
+        )
         .run(peer.userId);
       this.toApps(peer.userId, { type: TO_APP.showOverlay });
     } else if (this.takeShareWish(peer.userId)) {
@@ -167,18 +172,24 @@ export class FarmHub {
   // ---- presence --------------------------------------------------------------
 
   private presence(userId: number): Presence | undefined {
-    return this.db.prepare('SELECT loaded_at, want_share FROM chick_presence WHERE user_id = ?').get(userId) as Presence | undefined;
+    return this.db.prepare('SELECT loaded_at, want_share FROM chick_presence WHERE user_id = ?').get(userId) as
+      Presence | undefined;
   }
 
   private markLoaded(userId: number): void {
     this.db
-      .prepare('INSERT INTO chick_presence (user_id, loaded_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET loaded_at = excluded.loaded_at')
+      .prepare(
+        'INSERT INTO chick_presence (user_id, loaded_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET loaded_at = excluded.loaded_at',
+      )
       .run(userId, nowSec());
   }
 
   /** Clears the wish for the share button; true when there was one. */
   private takeShareWish(userId: number): boolean {
-    return this.db.prepare('UPDATE chick_presence SET want_share = 0 WHERE user_id = ? AND want_share = 1').run(userId).changes === 1;
+    return (
+      this.db.prepare('UPDATE chick_presence SET want_share = 0 WHERE user_id = ? AND want_share = 1').run(userId)
+        .changes === 1
+    );
   }
 
   // ---- sending ---------------------------------------------------------------
@@ -193,7 +204,9 @@ export class FarmHub {
 
   /** To every socket of the user with this role, in whichever process it is held. */
   private broadcast(userId: number, role: Role, msg: unknown): void {
-    this.db.prepare('INSERT INTO chick_signals (user_id, target, body, created_at) VALUES (?, ?, ?, ?)').run(userId, role, JSON.stringify(msg), nowSec());
+    this.db
+      .prepare('INSERT INTO chick_signals (user_id, target, body, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, role, JSON.stringify(msg), nowSec());
     this.poll();
   }
 
@@ -210,7 +223,8 @@ export class FarmHub {
       this.lastSignal = r.id;
       for (const p of this.local(r.user_id, r.target)) if (p.ws.readyState === p.ws.OPEN) p.ws.send(r.body);
     }
-    if (++this.polls % 200 === 0) this.db.prepare('DELETE FROM chick_signals WHERE created_at < ?').run(nowSec() - SIGNAL_SECONDS);
+    if (++this.polls % 200 === 0)
+      this.db.prepare('DELETE FROM chick_signals WHERE created_at < ?').run(nowSec() - SIGNAL_SECONDS);
   }
 
   /** Sends the farm to the user's game pages (or one of them) and wakes up when the hen lays. */
@@ -219,7 +233,8 @@ export class FarmHub {
     if (res.laidEggs) notes.push(`母鸡下蛋啦！${res.laidEggs}个金蛋已存入你的账户`);
     if (res.earned.length) notes.push(`获得${res.earned.length}份饲料：${earnedText(res.earned)}`);
     if (note) notes.push(note);
-    const eggs = (this.db.prepare('SELECT eggs FROM users WHERE id = ?').get(userId) as { eggs: number } | undefined)?.eggs ?? 0;
+    const eggs =
+      (this.db.prepare('SELECT eggs FROM users WHERE id = ?').get(userId) as { eggs: number } | undefined)?.eggs ?? 0;
     const msg = { farm: res.view, eggs, note: notes.join('；') };
     if (only) this.send(only, msg);
     else this.broadcast(userId, 'game', msg);
@@ -228,12 +243,15 @@ export class FarmHub {
 
   private wakeAt(userId: number, seconds: number): void {
     this.clearTimer(userId);
-    const t = setTimeout(() => {
-      this.timers.delete(userId);
-      this.safely(() => {
-        if (!this.closed && this.local(userId, 'game').length) this.pushState(userId, this.store.step(userId));
-      });
-    }, seconds * 1000 + 50);
+    const t = setTimeout(
+      () => {
+        this.timers.delete(userId);
+        this.safely(() => {
+          if (!this.closed && this.local(userId, 'game').length) this.pushState(userId, this.store.step(userId));
+        });
+      },
+      seconds * 1000 + 50,
+    );
     t.unref?.();
     this.timers.set(userId, t);
   }

@@ -42,7 +42,14 @@ export default async function (api: Api): Promise<void> {
       const token = String(q.token);
       const user = userOfToken(services.db, token);
       if (!user) return ws.close(1008, 'signed out');
-      const peer: Peer = { ws, userId: user.id, role: q.from === 'game' ? 'game' : 'app', token, budget: MESSAGE_BUDGET, windowStart: Date.now() };
+      const peer: Peer = {
+        ws,
+        userId: user.id,
+        role: q.from === 'game' ? 'game' : 'app',
+        token,
+        budget: MESSAGE_BUDGET,
+        windowStart: Date.now(),
+      };
       ws.on('message', (data) => {
         try {
           if (!hub.receive(peer, data.toString())) ws.close(1008, 'too many messages');

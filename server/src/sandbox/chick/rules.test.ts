@@ -41,7 +41,15 @@ describe('the local day', () => {
 
   it('a new day clears the day counters and a pending share, not the farm', () => {
     const f = aFarm({ feed: 2, growth: 1, fedToday: 3, sharedToday: 1, ordersToday: 2, sharePending: 1, layings: 4 });
-    expect(rollDay(f, '2026-12-25')).toEqual({ ...f, day: '2026-12-25', fedToday: 0, visitToday: 0, sharedToday: 0, ordersToday: 0, sharePending: 0 });
+    expect(rollDay(f, '2026-12-25')).toEqual({
+      ...f,
+      day: '2026-12-25',
+      fedToday: 0,
+      visitToday: 0,
+      sharedToday: 0,
+      ordersToday: 0,
+      sharePending: 0,
+    });
     expect(rollDay(f, TODAY)).toBe(f);
   });
 });
@@ -51,7 +59,13 @@ describe('feed earned by opening the farm', () => {
     ['a new farm gets the starter and the visit', newFarm(TODAY), 0, ['starter', 'visit'], 2],
     ['a second visit the same day gets nothing', aFarm(), 0, [], 0],
     ['one paid order gives one portion', aFarm(), 1, ['order'], 1],
-    ['orders beyond the day limit give nothing more', aFarm(), 5, Array(ORDER_PORTIONS_PER_DAY).fill('order'), ORDER_PORTIONS_PER_DAY],
+    [
+      'orders beyond the day limit give nothing more',
+      aFarm(),
+      5,
+      Array(ORDER_PORTIONS_PER_DAY).fill('order'),
+      ORDER_PORTIONS_PER_DAY,
+    ],
     ['orders already counted are not counted again', aFarm({ ordersToday: 1 }), 1, [], 0],
     ['a later order the same day adds its portion', aFarm({ ordersToday: 1 }), 2, ['order'], 1],
   ])('%s', (_name, farm, paid, earned, more) => {
@@ -64,7 +78,11 @@ describe('feed earned by opening the farm', () => {
 describe('feeding', () => {
   it.each([
     ['with feed it grows', aFarm({ feed: 1 }), { feed: 0, growth: 1, fedToday: 1, layAt: 0 }],
-    ['the feeding that fills it starts a laying', aFarm({ feed: 1, growth: GROWTH_FULL - 1 }), { feed: 0, growth: GROWTH_FULL, layAt: NOW + LAY }],
+    [
+      'the feeding that fills it starts a laying',
+      aFarm({ feed: 1, growth: GROWTH_FULL - 1 }),
+      { feed: 0, growth: GROWTH_FULL, layAt: NOW + LAY },
+    ],
   ])('%s', (_name, farm, want) => {
     const out = feed(farm, NOW, LAY);
     expect(out.refused).toBeUndefined();

@@ -125,7 +125,13 @@ export function feed(f: Farm, now: number, laySeconds: number): Outcome {
   const growth = f.growth + 1;
   const full = growth >= GROWTH_FULL;
   return {
-    farm: { ...f, feed: f.feed - 1, fedToday: f.fedToday + 1, growth: full ? GROWTH_FULL : growth, layAt: full ? now + Math.max(1, laySeconds) : 0 },
+    farm: {
+      ...f,
+      feed: f.feed - 1,
+      fedToday: f.fedToday + 1,
+      growth: full ? GROWTH_FULL : growth,
+      layAt: full ? now + Math.max(1, laySeconds) : 0,
+    },
     earned: [],
     laidEggs: 0,
   };

@@ -122,7 +122,11 @@ async function askState(game: Client): Promise<any> {
 }
 
 function chickEggRows(token: string): number {
-  return (s.services.db.prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ? AND kind = 'chick'").get(userId(token)) as { n: number }).n;
+  return (
+    s.services.db
+      .prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ? AND kind = 'chick'")
+      .get(userId(token)) as { n: number }
+  ).n;
 }
 
 describe('the game page', () => {
@@ -275,7 +279,13 @@ describe('signals between the game page and the app', () => {
 
   it.each([
     ['shown again without a share started', (t: string) => [{ token: t, type: 3, status: 1 }]],
-    ['a share under another token', (_t: string) => [{ token: 'someone-else', type: 4, status: 1 }, { token: 'someone-else', type: 3, status: 1 }]],
+    [
+      'a share under another token',
+      (_t: string) => [
+        { token: 'someone-else', type: 4, status: 1 },
+        { token: 'someone-else', type: 3, status: 1 },
+      ],
+    ],
     ['messages without a token', (_t: string) => [{ type: 4 }, { type: 3 }]],
   ])('gives nothing for %s', async (_name, messages) => {
     const token = await aShopper();

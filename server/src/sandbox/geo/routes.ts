@@ -29,10 +29,12 @@ interface PlaceRow {
 
 type Near = PlaceRow & { _distance: number };
 
-const byDistance = (lat: number, lng: number) => (p: Omit<PlaceRow, 'id'> & { id: number }): Near => ({
-  ...p,
-  _distance: distanceMetres(lat, lng, p.latitude, p.longitude),
-});
+const byDistance =
+  (lat: number, lng: number) =>
+  (p: Omit<PlaceRow, 'id'> & { id: number }): Near => ({
+    ...p,
+    _distance: distanceMetres(lat, lng, p.latitude, p.longitude),
+  });
 
 // region landmarks as places; their ids stay clear of the seeded rows
 const REGION_PLACES: PlaceRow[] = REGIONS.map((r, i) => ({
@@ -51,7 +53,8 @@ const REGION_PLACES: PlaceRow[] = REGIONS.map((r, i) => ({
 
 export default function (api: Api): void {
   const seeded = () => api.services.db.prepare('SELECT * FROM places').all() as PlaceRow[];
-  const sorted = (list: PlaceRow[], lat: number, lng: number) => list.map(byDistance(lat, lng)).sort((a, b) => a._distance - b._distance);
+  const sorted = (list: PlaceRow[], lat: number, lng: number) =>
+    list.map(byDistance(lat, lng)).sort((a, b) => a._distance - b._distance);
 
   /** The places a reply names: those near the position, else the nearest known one. */
   const namedPlaces = (lat: number, lng: number): Near[] => {
@@ -79,7 +82,14 @@ export default function (api: Api): void {
         location: { lat, lng },
         address: `${cityPart}${first.district}${first.street}`,
         formatted_addresses: { recommend: first.title },
-        address_component: { nation: '中国', province: first.province, city: first.city, district: first.district, street: first.street, street_number: first.street },
+        address_component: {
+          nation: '中国',
+          province: first.province,
+          city: first.city,
+          district: first.district,
+          street: first.street,
+          street_number: first.street,
+        },
         ad_info: {
           nation_code: '156',
           adcode: first.adcode,
@@ -92,16 +102,17 @@ export default function (api: Api): void {
           district: first.district,
         },
         poi_count: list.length,
-        pois: q.get_poi === '1'
-          ? list.slice(0, 10).map((p) => ({
-              id: String(p.id),
-              title: p.title,
-              address: p.address,
-              location: { lat: p.latitude, lng: p.longitude },
-              ad_info: { adcode: p.adcode, province: p.province, city: p.city, district: p.district },
-              _distance: p._distance,
-            }))
-          : [],
+        pois:
+          q.get_poi === '1'
+            ? list.slice(0, 10).map((p) => ({
+                id: String(p.id),
+                title: p.title,
+                address: p.address,
+                location: { lat: p.latitude, lng: p.longitude },
+                ad_info: { adcode: p.adcode, province: p.province, city: p.city, district: p.district },
+                _distance: p._distance,
+              }))
+            : [],
       },
     });
   });
@@ -113,7 +124,12 @@ export default function (api: Api): void {
     const lat = Number(q.latitude);
     const lng = Number(q.longitude);
     const all = [...seeded(), ...REGION_PLACES];
-    const list = Number.isFinite(lat) && Number.isFinite(lng) && q.latitude && q.longitude ? sorted(all, lat, lng).slice(0, PICKER_PLACES) : all.slice(0, PICKER_PLACES);
-    return res.send(list.map((p) => ({ name: p.title, address: p.address, latitude: p.latitude, longitude: p.longitude })));
+    const list =
+      Number.isFinite(lat) && Number.isFinite(lng) && q.latitude && q.longitude
+        ? sorted(all, lat, lng).slice(0, PICKER_PLACES)
+        : all.slice(0, PICKER_PLACES);
+    return res.send(
+      list.map((p) => ({ name: p.title, address: p.address, latitude: p.latitude, longitude: p.longitude })),
+    );
   });
 }

@@ -14,14 +14,9 @@ export default function (api: Api): void {
   const db = api.services.db;
   const grant = (kind: string, openid: string, nickname: string, mobile: string | null) => {
     const code = randomBytes(16).toString('hex');
-    db.prepare('INSERT INTO sandbox_wechat (code, kind, openid, nickname, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      code,
-      kind,
-      openid,
-      nickname,
-      mobile,
-      nowSec(),
-    );
+    db.prepare(
+      'INSERT INTO sandbox_wechat (code, kind, openid, nickname, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(code, kind, openid, nickname, mobile, nowSec());
     return code;
   };
   const nick = (body: unknown) => {

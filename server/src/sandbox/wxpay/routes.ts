@@ -18,9 +18,9 @@ export default function (api: Api): void {
     const now = db.prepare('SELECT status FROM wx_payments WHERE id = ?').get(p.id) as { status: number };
     if (now.status === 1) return '该笔支付已完成';
     if (p.kind === 'recharge') return '本次支付已失效，请重新发起支付';
-    const o = db.prepare('SELECT pay_status, order_status FROM orders WHERE outer_trade_no = ? AND user_id = ?').get(p.ref, p.user_id) as
-      | { pay_status: number; order_status: number }
-      | undefined;
+    const o = db
+      .prepare('SELECT pay_status, order_status FROM orders WHERE outer_trade_no = ? AND user_id = ?')
+      .get(p.ref, p.user_id) as { pay_status: number; order_status: number } | undefined;
     return stalePaymentMessage(o ?? null);
   }
 
@@ -30,7 +30,10 @@ export default function (api: Api): void {
     const p = paymentByPackage(db, pkg);
     if (!p) return res.code(404).send({ code: 0, msg: '支付订单不存在' });
     if (p.status !== 0) return res.code(409).send({ code: 0, msg: refusalOf(p) });
-    return res.send({ amount: yuan(p.amount_fen), description: p.kind === 'recharge' ? '青禾集余额充值' : '青禾集订单' });
+    return res.send({
+      amount: yuan(p.amount_fen),
+      description: p.kind === 'recharge' ? '青禾集余额充值' : '青禾集订单',
+    });
   });
 
   api.fastify.post('/sandbox/wxpay/confirm', (req, res) => {
@@ -39,13 +42,17 @@ export default function (api: Api): void {
     if (!p) return res.code(400).send({ code: 0, msg: '签名校验失败' });
     try {
       db.transaction(() => {
-        const done = db.prepare('UPDATE wx_payments SET status = 1, paid_at = ? WHERE id = ? AND status = 0').run(nowSec(), p.id);
+        const done = db
+          .prepare('UPDATE wx_payments SET status = 1, paid_at = ? WHERE id = ? AND status = 0')
+          .run(nowSec(), p.id);
         if (done.changes !== 1) throw new ShopError(refusalOf(p));
         if (p.kind === 'recharge') {
           creditRecharge(db, p.ref, config.memberRecharge);
           return;
         }
-        const order = db.prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ?').get(p.ref, p.user_id) as OrderRow | undefined;
+        const order = db
+          .prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ?')
+          .get(p.ref, p.user_id) as OrderRow | undefined;
         if (!order) throw new ShopError('订单不存在');
         const charge = orderCharge(db, order, 'wxpay');
         if (charge.order_fen !== p.amount_fen) throw new ShopError('支付金额与订单不符');

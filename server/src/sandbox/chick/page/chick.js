@@ -4,7 +4,9 @@
   'use strict';
 
   var token = new URLSearchParams(location.search).get('token') || '';
-  var $ = function (id) { return document.getElementById(id); };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
   var ws = null;
   var opened = false;
   var toldLoaded = false;
@@ -25,10 +27,16 @@
     opened = false;
     var scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     ws = new WebSocket(scheme + '//' + location.host + '/wss?token=' + encodeURIComponent(token) + '&from=game');
-    ws.onopen = function () { opened = true; };
+    ws.onopen = function () {
+      opened = true;
+    };
     ws.onmessage = function (e) {
       var m;
-      try { m = JSON.parse(e.data); } catch (err) { return; }
+      try {
+        m = JSON.parse(e.data);
+      } catch (err) {
+        return;
+      }
       if (m && m.farm) show(m);
     };
     ws.onclose = function () {
@@ -45,7 +53,9 @@
     el.textContent = text;
     el.hidden = false;
     clearTimeout(noteTimer);
-    noteTimer = setTimeout(function () { el.hidden = true; }, 3500);
+    noteTimer = setTimeout(function () {
+      el.hidden = true;
+    }, 3500);
   }
 
   function stageText(f) {
@@ -56,8 +66,12 @@
   }
 
   function clock(s) {
-    var h = Math.floor(s / 3600), m = Math.floor((s % 3600) / 60), sec = s % 60;
-    var p = function (n) { return (n < 10 ? '0' : '') + n; };
+    var h = Math.floor(s / 3600),
+      m = Math.floor((s % 3600) / 60),
+      sec = s % 60;
+    var p = function (n) {
+      return (n < 10 ? '0' : '') + n;
+    };
     return (h ? h + ':' : '') + p(m) + ':' + p(sec);
   }
 
@@ -104,11 +118,21 @@
     if (f.sharedToday) $('shareWait').hidden = true;
     mark('tVisit', f.visitToday, '已领取', '未领取');
     mark('tShare', f.sharedToday, '已领取', '未领取');
-    mark('tOrders', f.ordersToday >= f.orderPortionsPerDay, f.ordersToday + '/' + f.orderPortionsPerDay, f.ordersToday + '/' + f.orderPortionsPerDay);
+    mark(
+      'tOrders',
+      f.ordersToday >= f.orderPortionsPerDay,
+      f.ordersToday + '/' + f.orderPortionsPerDay,
+      f.ordersToday + '/' + f.orderPortionsPerDay,
+    );
     mark('tFed', f.fedToday >= f.feedPerDay, f.fedToday + '/' + f.feedPerDay, f.fedToday + '/' + f.feedPerDay);
     $('rulesText').textContent =
-      '每喂一次成长值+1，成长值满' + f.growthFull + '后母鸡开始下蛋，每窝' + f.eggsPerLaying +
-      '个金蛋自动存入你的金蛋账户，1个金蛋下单可抵1元。每天最多喂' + f.feedPerDay + '次。';
+      '每喂一次成长值+1，成长值满' +
+      f.growthFull +
+      '后母鸡开始下蛋，每窝' +
+      f.eggsPerLaying +
+      '个金蛋自动存入你的金蛋账户，1个金蛋下单可抵1元。每天最多喂' +
+      f.feedPerDay +
+      '次。';
     clearInterval(ticker);
     layLeft = f.layLeft;
     if (layLeft > 0) {
