@@ -55,4 +55,7 @@ export abstract class LedgerScreen extends Screen {
   pic(path: string | undefined): string {
     return this.app.img(path);
   }
+
+  /** the change a row shows */
+  abstract change(row: any): LedgerChange | null;
 }

@@ -1,6 +1,7 @@
 // One ledger passed in by the opening page: 1 gold eggs, 2 balance.
 import type { Query } from '../../framework/screen';
 import { changeOf, LedgerScreen, type LedgerChange } from '../../components/ledger';
+import { NO_AVATAR } from '../../components/account';
 
 export default class Eggdetailed extends LedgerScreen {
   type = 2;
@@ -12,6 +13,11 @@ export default class Eggdetailed extends LedgerScreen {
     const arr = this.readInput(query);
     this.sum = arr.sum ?? '';
     this.yelist = Array.isArray(arr.yelist) ? arr.yelist : [];
+  }
+
+  /** the picture of whoever a gold-egg row is for */
+  avatar(row: any): string {
+    return row?.avatar ? this.pic(row.avatar) : NO_AVATAR;
   }
 
   /** the balance change of a row; gold-egg rows always read "+10" */
