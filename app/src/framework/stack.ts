@@ -107,18 +107,19 @@ export class PageStack {
         this.history.replace(normalise(target), 0);
         return;
       }
-      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE);
+      // home waits beneath the linked page: loaded now, shown when it comes into view (so
+      // nothing it opens on show, like the location notice, lands over the linked page)
+      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE, false);
       this.history.replace(ENTRY_ROUTE, 0);
       const inst = await this.create(target);
       if (!inst) return;
-      this.tabs.get(ENTRY_ROUTE)?.screen.pageHide?.();
       this.stack.push(inst);
       this.enter(inst);
       this.history.push(inst.url, this.stack.length);
     });
   }
 
-  private async showTab(route: string, url: string): Promise<void> {
+  private async showTab(route: string, url: string, show = true): Promise<void> {
     let inst = this.tabs.get(route);
     const fresh = !inst;
     if (!inst) {
@@ -128,7 +129,8 @@ export class PageStack {
       this.tabs.set(route, inst);
     }
     this.state.tab = route;
-    if (fresh) this.enter(inst);
+    if (fresh && !show) void inst.screen.pageLoad?.(inst.query);
+    else if (fresh) this.enter(inst);
     else void inst.screen.pageShow?.();
   }
 
