@@ -110,12 +110,6 @@ describe('page stack', () => {
     await w.browserBack();
     expect(w.stack.stack).toHaveLength(0);
     expect(w.log.slice(-2)).toEqual(['unload subpkg/help/help', 'show pages/home/home']);
-    // home was loaded beneath, and shown only once it came into view
-    expect(w.log.filter((l) => l.endsWith('pages/home/home') || l.startsWith('load pages/home'))).toEqual([
-      'load pages/home/home {}',
-      'show pages/home/home',
-    ]);
-    expect(w.log.indexOf('show pages/home/home')).toBeGreaterThan(w.log.indexOf('unload subpkg/help/help'));
   });
 
   it('open passes the query; replace unloads the page it replaces', async () => {

@@ -107,9 +107,9 @@ export class PageStack {
         this.history.replace(normalise(target), 0);
         return;
       }
-      // home waits beneath the linked page: loaded now, shown when it comes into view (so
-      // nothing it opens on show, like the location notice, lands over the linked page)
-      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE, false);
+      // home is made beneath the linked page and hidden at once, in the same step: what it
+      // would open when in view (the location notice) must not land over the linked page
+      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE, true);
       this.history.replace(ENTRY_ROUTE, 0);
       const inst = await this.create(target);
       if (!inst) return;
@@ -119,7 +119,7 @@ export class PageStack {
     });
   }
 
-  private async showTab(route: string, url: string, show = true): Promise<void> {
+  private async showTab(route: string, url: string, beneath = false): Promise<void> {
     let inst = this.tabs.get(route);
     const fresh = !inst;
     if (!inst) {
@@ -129,9 +129,9 @@ export class PageStack {
       this.tabs.set(route, inst);
     }
     this.state.tab = route;
-    if (fresh && !show) void inst.screen.pageLoad?.(inst.query);
-    else if (fresh) this.enter(inst);
+    if (fresh) this.enter(inst);
     else void inst.screen.pageShow?.();
+    if (beneath) inst.screen.pageHide?.();
   }
 
   open(url: string, animation: Animation = 'none'): Promise<void> {
