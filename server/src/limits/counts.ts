@@ -11,17 +11,20 @@ export interface Count {
   resetAt: number;
 }
 
-/** Counts one more for `key`; a window that has ended starts again at 1. */
-export function take(db: Db, key: string, windowMs: number, now = nowMs()): Count {
+/**
+ * Counts one more for `key`; a window that has ended starts again at 1. A rolling
+ * window starts again with each count (its end is the last count's time + the window).
+ */
+export function take(db: Db, key: string, windowMs: number, now = nowMs(), rolling = false): Count {
   const row = db
     .prepare(
       `INSERT INTO limit_counts (key, count, reset_at) VALUES (@key, 1, @end)
        ON CONFLICT(key) DO UPDATE SET
          count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-         reset_at = CASE WHEN reset_at <= @now THEN @end ELSE reset_at END
+         reset_at = CASE WHEN reset_at <= @now OR @rolling THEN @end ELSE reset_at END
        RETURNING count, reset_at`,
     )
-    .get({ key, now, end: now + windowMs }) as { count: number; reset_at: number };
+    .get({ key, now, end: now + windowMs, rolling: rolling ? 1 : 0 }) as { count: number; reset_at: number };
   return { count: row.count, resetAt: row.reset_at };
 }
 

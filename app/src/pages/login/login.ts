@@ -1,15 +1,10 @@
 // Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
-import { Screen, type Query } from '../../framework/screen';
-import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '../../components/account';
-import { isPhone, sendCode } from '../../components/codeCountdown';
-import type { ReplyOf } from '../../core/app';
+import type { Query } from '../../framework/screen';
+import { CodeSignInScreen } from '../../components/codeSignIn';
 
-export default class Login extends Screen {
-  code = '获取验证码';
-  time = 60;
-  list = { mobile: '', code: '', password: '' };
+export default class Login extends CodeSignInScreen {
+  override list = { mobile: '', code: '', password: '' };
   logtype = true;
-  radio = false;
   touchtype = false;
   wxappstatus = false;
 
@@ -28,22 +23,8 @@ export default class Login extends Screen {
     this.wxappstatus = this.p.store.read('wxappstatus') === true;
   }
 
-  private say(title: string): void {
-    this.p.ui.toast({ title, icon: 'none' });
-  }
-
-  yzm(): void {
-    this.p.ui.loading('加载中！');
-    if (!isPhone(this.list.mobile)) return this.say('请先输入正确的手机号');
-    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST'));
-  }
-
   switchMode(): void {
     this.logtype = !this.logtype;
-  }
-
-  toggleRadio(): void {
-    this.radio = !this.radio;
   }
 
   logintype(): void {
@@ -52,34 +33,17 @@ export default class Login extends Screen {
   }
 
   login(): void {
-    this.p.ui.loading('加载中！');
-    if (!isPhone(this.list.mobile)) return this.say('请先填写正确的手机号');
-    if (this.list.code.length !== 6) return this.say('请输入六位验证码');
-    if (!this.radio) return this.say('请先勾选协议');
+    if (!this.codeFormReady()) return;
     void this.app
       .requst('/api/user/mobileCodelogin', { mobile: this.list.mobile, captcha: this.list.code }, 'POST')
       .then((res) => this.signedIn(res, 1000));
   }
 
   passlogin(): void {
-    this.p.ui.loading('加载中！');
-    if (!isPhone(this.list.mobile)) return this.say('请先填写正确的手机号');
-    if (this.list.password.length < 6) return this.say('密码最少六位数');
-    if (!this.radio) return this.say('请先勾选协议');
+    if (!this.formReady(this.list.password.length >= 6, '密码最少六位数')) return;
     void this.app
       .requst('/api/user/mobileLogin', { mobile: this.list.mobile, password: this.list.password }, 'POST')
       .then((res) => this.signedIn(res, 1000));
-  }
-
-  /** Codes 1 and 203 both sign in; the token is stored, the summary refreshed, "我的" shown. */
-  private signedIn(res: ReplyOf<'/api/user/mobileLogin'>, delayMs: number): boolean {
-    this.say(res.msg);
-    if (res.code !== 1 && res.code !== 203) return false;
-    this.p.store.write('token', res.data?.userinfo?.token ?? '');
-    this.app.index();
-    if (delayMs > 0) this.p.clock.after(delayMs, () => this.p.nav.toTab('pages/my/my'));
-    else this.p.nav.toTab('pages/my/my');
-    return true;
   }
 
   touch(): void {
@@ -133,9 +97,5 @@ export default class Login extends Screen {
       },
       () => this.p.ui.closeLoading(),
     );
-  }
-
-  openAgreement(which: 1 | 2): void {
-    this.p.nav.open(agreementUrl(which === 1 ? USER_AGREEMENT : PRIVACY_POLICY));
   }
 }

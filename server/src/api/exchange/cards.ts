@@ -2,41 +2,34 @@
 // is 24 digits, the kind's four-digit prefix and 20 random ones; only its hash is kept.
 import { createHash, randomInt } from 'node:crypto';
 import type { Db } from '../../db';
-import { guessHit, guessMissed, guessState, guessWait, type Guesser, type GuessRule } from '../../guesses';
 import { changeMoney } from '../../ledger';
+import { guessLimit, type GuessRule } from '../../limits';
 import { fail, ok, reply, ShopError, yuan, type ApiReply } from '../kit';
 
 export const CARD_DIGITS = 24;
 export const MAX_ISSUE = 1000;
 export const MAX_CARD_FEN = 1_000_000;
 
-/** Wrong numbers of one user: three free, then 5 s, 10 s, 20 s … (at most 5 minutes) between tries, locked for 30 minutes at ten. */
-export const CARD_USER: GuessRule = {
-  scope: 'card:user',
-  free: 3,
-  firstWait: 5,
-  maxWait: 300,
-  lockAfter: 10,
-  lockSeconds: 30 * 60,
-  forgetAfter: 24 * 3600,
-};
-/** Wrong numbers from one client address, where many users may sit behind one router. */
-export const CARD_ADDRESS: GuessRule = {
-  scope: 'card:address',
-  free: 20,
-  firstWait: 2,
-  maxWait: 300,
-  lockAfter: 60,
-  lockSeconds: 30 * 60,
-  forgetAfter: 24 * 3600,
-};
-
-export function cardGuessers(userId: number, address: string): Guesser[] {
-  return [
-    { rule: CARD_USER, subject: String(userId) },
-    { rule: CARD_ADDRESS, subject: address },
-  ];
-}
+/**
+ * Wrong numbers: one user has three free, then 5 s, 10 s, 20 s … (at most 5 minutes)
+ * between tries, and is locked for 30 minutes at ten; one client address, where many
+ * users may sit behind one router, has twenty free, then 2 s, 4 s …, and sixty. Misses
+ * are forgotten a day after the last one.
+ */
+export const CARD_RULE = {
+  scope: 'card',
+  what: '卡号',
+  perSubject: 10,
+  perAddress: 60,
+  windowSeconds: 24 * 3600,
+  slowDown: {
+    lockSeconds: 30 * 60,
+    subject: { free: 3, firstWait: 5, maxWait: 300 },
+    address: { free: 20, firstWait: 2, maxWait: 300 },
+  },
+  refusalCode: 2,
+} satisfies GuessRule;
+export const cardGuesses = guessLimit(CARD_RULE);
 
 export interface CardKind {
   id: number;
@@ -81,6 +74,17 @@ export function issueCards(db: Db, kind: CardKind, count: number, fen: number, n
   })();
 }
 
+function cardByNumber(db: Db, number: string, kindId: number) {
+  if (!/^\d+$/.test(number) || number.length !== CARD_DIGITS) return undefined;
+  return db
+    .prepare(
+      `SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
+       WHERE c.number_hash = ? AND k.status = 1 AND (? = 0 OR k.id = ?)`,
+    )
+    .get(numberHash(number), kindId, kindId) as
+    { id: number; amount_fen: number; redeemed_by: number | null } | undefined;
+}
+
 export interface Redeemed {
   /** the balance after */
   money: string;
@@ -98,23 +102,10 @@ export function redeemCard(
 ): ApiReply<Redeemed> {
   return db
     .transaction((): ApiReply<Redeemed> => {
-      const counters = cardGuessers(ask.userId, ask.address);
-      const state = guessState(db, counters, ask.now);
-      if (!state.open) return reply(2, guessWait(state, '卡号'));
-      const card =
-        /^\d+$/.test(ask.number) && ask.number.length === CARD_DIGITS
-          ? (db
-              .prepare(
-                `SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
-               WHERE c.number_hash = ? AND k.status = 1 AND (? = 0 OR k.id = ?)`,
-              )
-              .get(numberHash(ask.number), ask.kindId, ask.kindId) as
-              { id: number; amount_fen: number; redeemed_by: number | null } | undefined)
-          : undefined;
-      if (!card) {
-        guessMissed(db, counters, ask.now);
-        return fail('卡号不存在');
-      }
+      const card = cardGuesses.attemptLocked(db, { subject: String(ask.userId), address: ask.address }, () =>
+        cardByNumber(db, ask.number, ask.kindId),
+      );
+      if (!card) return fail('卡号不存在');
       if (card.redeemed_by !== null) return reply(2, '该卡已兑换');
       const res = db
         .prepare('UPDATE prepaid_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL')
@@ -127,7 +118,6 @@ export function redeemCard(
       });
       // a card is a recharge: a large enough one makes the user a member
       if (card.amount_fen >= ask.memberFen) db.prepare('UPDATE users SET flag = 1 WHERE id = ?').run(ask.userId);
-      guessHit(db, counters.slice(0, 1));
       return ok({ money: yuan(balance), amount: yuan(card.amount_fen) }, '兑换成功');
     })
     .immediate();

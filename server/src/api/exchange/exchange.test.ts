@@ -4,7 +4,9 @@ import { runShop } from '../../cli/shop';
 import { resetClock, shiftClock } from '../../clock';
 import { DEMO_CARDS } from '../../db/seed/080_growth';
 import { startTestServer, type TestServer } from '../../testing';
-import { CARD_USER } from './cards';
+import { CARD_RULE } from './cards';
+
+const CARD_USER = { free: CARD_RULE.slowDown.subject.free, lockAfter: CARD_RULE.perSubject };
 
 let s: TestServer;
 let next = 300;
@@ -17,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 beforeEach(() => {
   resetClock();
-  db().prepare('DELETE FROM guess_limits').run();
+  db().prepare("DELETE FROM limit_counts WHERE key LIKE 'guess:card:%'").run();
 });
 
 /** Fresh card numbers from the staff command. */
@@ -181,7 +183,9 @@ describe('wrong numbers', () => {
   it('in parallel are all counted', async () => {
     const { token } = await aShopper();
     await Promise.all(Array.from({ length: CARD_USER.lockAfter }, () => redeem(token, wrong)));
-    const row = db().prepare("SELECT fails FROM guess_limits WHERE scope = 'card:user'").get() as { fails: number };
+    const row = db().prepare("SELECT count AS fails FROM limit_counts WHERE key LIKE 'guess:card:s:%'").get() as {
+      fails: number;
+    };
     // tries past the slow-down are refused before they count
     expect(row.fails).toBe(CARD_USER.free + 1);
   });

@@ -9,12 +9,12 @@ export default function (api: Api): void {
     return ok(kinds.length ? kinds.map((k) => ({ RechCardId: k.id, prefix: k.prefix, name: k.name })) : '', '获取成功');
   });
 
-  api.post('/api/exchange/exchange_info', {}, ({ db, user, rec, req, config }) =>
+  api.post('/api/exchange/exchange_info', {}, ({ db, user, rec, address, config }) =>
     redeemCard(db, {
       userId: user.id,
       number: String(rec.card_number).trim(),
       kindId: Number(rec.rech_card_id ?? 0),
-      address: req.ip,
+      address,
       now: nowSec(),
       memberFen: config.memberRecharge * 100,
     }),

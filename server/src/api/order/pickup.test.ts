@@ -120,14 +120,14 @@ describe('the counter', () => {
     ['not six digits', () => '12345', '取货码为6位数字'],
     ['unknown', () => '000000', '取货码无效'],
   ])('refuses a code that is %s', async (_, code, msg) => {
-    db().exec('DELETE FROM pickup_tries');
+    db().exec("DELETE FROM limit_counts WHERE key LIKE 'guess:pickup:%'");
     forced.push(111111);
     await waiting();
     expect(await pickup(code())).toEqual({ out: [msg], code: 1 });
   });
 
   it("refuses another store's code at a store's counter", async () => {
-    db().exec('DELETE FROM pickup_tries');
+    db().exec("DELETE FROM limit_counts WHERE key LIKE 'guess:pickup:%'");
     const [a, b] = shops();
     const no = await waiting(a);
     expect(await pickup(await codeOf(no), String(b))).toEqual({ out: ['该取货码不属于本门店'], code: 1 });
@@ -135,7 +135,7 @@ describe('the counter', () => {
   });
 
   it('stops a counter after a few wrong codes, right code or not, until the window passes', async () => {
-    db().exec('DELETE FROM pickup_tries');
+    db().exec("DELETE FROM limit_counts WHERE key LIKE 'guess:pickup:%'");
     const [a, b] = shops();
     const no = await waiting(a);
     const code = await codeOf(no);

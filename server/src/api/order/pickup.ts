@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
+import { guessLimit } from '../../limits';
 import { ShopError } from '../kit';
 import { orderByNo, type OrderRow } from './orders';
 import { isPaidActive } from './rules';
@@ -13,6 +14,12 @@ export const CODE_DIGITS = 6;
 /** wrong codes a counter may try in the window before it must wait */
 export const MAX_WRONG_TRIES = 5;
 export const TRY_WINDOW_SEC = 15 * 60;
+const pickupGuesses = guessLimit({
+  scope: 'pickup',
+  perSubject: MAX_WRONG_TRIES,
+  windowSeconds: TRY_WINDOW_SEC,
+  what: '取货码',
+});
 
 const WAITING = 4;
 
@@ -66,37 +73,29 @@ export function pickupCodesOf(db: Db, orders: OrderRow[]): Map<number, string> {
   return out;
 }
 
-function wrongTries(db: Db, shopId: number, now: number): number {
-  return (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM pickup_tries WHERE shop_id = ? AND created_at > ?')
-      .get(shopId, now - TRY_WINDOW_SEC) as { n: number }
-  ).n;
-}
-
-export interface PickupMatch {
-  order: OrderRow;
-}
-
 /**
  * The waiting order a counter's code names. `shopId` is the counter's store (null when
  * the counter named none: then the code must name one store's order). Wrong codes are
  * counted per store, and a counter with too many wrong tries waits, right code or not.
  */
 export function orderOfPickupCode(db: Db, code: string, shopId: number | null): OrderRow {
-  const now = nowSec();
-  const counter = shopId ?? 0;
-  if (wrongTries(db, counter, now) >= MAX_WRONG_TRIES)
-    throw new ShopError(`取货码错误次数过多，请${TRY_WINDOW_SEC / 60}分钟后再试`);
-  const wrong = (msg: string): never => {
-    db.prepare('INSERT INTO pickup_tries (shop_id, code, created_at) VALUES (?, ?, ?)').run(
-      counter,
-      code.slice(0, 16),
-      now,
-    );
-    throw new ShopError(msg);
-  };
-  if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return wrong(`取货码为${CODE_DIGITS}位数字`);
+  let wrong = '';
+  // its own transaction, so a wrong try stays counted when the caller's refusal follows
+  const order = db.transaction(() =>
+    pickupGuesses.attemptLocked(db, { subject: String(shopId ?? 0) }, () => {
+      const found = matchPickupCode(db, code, shopId);
+      if (typeof found !== 'string') return found;
+      wrong = found;
+      return undefined;
+    }),
+  )();
+  if (!order) throw new ShopError(wrong);
+  return order;
+}
+
+/** The order of the code at the counter, or the words for a wrong code. */
+function matchPickupCode(db: Db, code: string, shopId: number | null): OrderRow | string {
+  if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return `取货码为${CODE_DIGITS}位数字`;
   const rows = db
     .prepare(
       `SELECT o.outer_trade_no, p.shop_id, p.used_at FROM pickup_codes p JOIN orders o ON o.id = p.order_id
@@ -107,12 +106,13 @@ export function orderOfPickupCode(db: Db, code: string, shopId: number | null): 
   const open = found.filter((r) => r.used_at === null && waitsForPickup(r.order));
   const here = shopId === null ? open : open.filter((r) => r.shop_id === shopId);
   if (here.length === 1) return here[0].order;
+  // not a wrong code: the counter must say which store it is
   if (here.length > 1) throw new ShopError('该取货码对应多个门店的订单，请指定门店');
-  if (open.length) return wrong('该取货码不属于本门店');
+  if (open.length) return '该取货码不属于本门店';
   const collected = (r: (typeof found)[number]) =>
     r.used_at !== null || r.order.express_status === 5 || r.order.order_status === 4;
-  if (found.some((r) => collected(r) && (shopId === null || r.shop_id === shopId))) return wrong('该取货码已使用');
-  return wrong('取货码无效');
+  if (found.some((r) => collected(r) && (shopId === null || r.shop_id === shopId))) return '该取货码已使用';
+  return '取货码无效';
 }
 
 /** Marks the code used; call inside the transaction that completes the order. */

@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetClock, shiftClock } from '../clock';
+import { migrate, writeLockFirst, type Db } from '../db';
+import { guessLimit, type GuessRule } from './guesses';
+
+afterEach(() => resetClock());
+
+function aDb(): Db {
+  const db = writeLockFirst(new Database(':memory:'));
+  migrate(db);
+  return db;
+}
+
+/** two free misses, then 10 s, 20 s …; locked for 5 minutes at four */
+const slowRule: GuessRule = {
+  scope: 'test',
+  what: '号码',
+  perSubject: 4,
+  perAddress: 100,
+  windowSeconds: 3600,
+  slowDown: { lockSeconds: 300, subject: { free: 2, firstWait: 10, maxWait: 60 } },
+};
+
+const who = { subject: 'u1', address: '10.0.0.1' };
+const wrong = () => undefined;
+const right = () => 'found';
+
+describe('the guess limit with waits', () => {
+  it('in a transaction: waits after the free misses, locks, and starts again once the lock is served', () => {
+    const db = aDb();
+    const limit = guessLimit(slowRule);
+    const guess = (check: () => string | undefined) => {
+      try {
+        return db.transaction(() => limit.attemptLocked(db, who, check) ?? 'wrong')();
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    expect([guess(wrong), guess(wrong), guess(wrong)]).toEqual(['wrong', 'wrong', 'wrong']);
+    expect(guess(right)).toBe('号码错误，请10秒后再试');
+    shiftClock(10);
+    expect(guess(wrong)).toBe('wrong');
+    expect(guess(right)).toBe('号码错误次数过多，请5分钟后再试');
+    shiftClock(300);
+    // the served lock is forgotten: one miss is free again
+    expect([guess(wrong), guess(wrong), guess(right)]).toEqual(['wrong', 'wrong', 'found']);
+  });
+
+  it('for async checks: the same waits, and a right answer clears the subject', async () => {
+    const db = aDb();
+    const limit = guessLimit(slowRule);
+    const guess = (answer: boolean) => limit.attempt(db, who, async () => answer).catch((err: Error) => err.message);
+    expect([await guess(false), await guess(false), await guess(false)]).toEqual([false, false, false]);
+    expect(await guess(true)).toBe('号码错误，请10秒后再试');
+    shiftClock(10);
+    expect(await guess(true)).toBe(true);
+    expect([await guess(false), await guess(false)]).toEqual([false, false]);
+  });
+
+  it('a subject without an address is counted alone', () => {
+    const db = aDb();
+    const limit = guessLimit({ scope: 'counter', what: '码', perSubject: 2, windowSeconds: 60 });
+    const guess = (subject: string) =>
+      db.transaction(() => {
+        try {
+          return limit.attemptLocked(db, { subject }, wrong) ?? 'wrong';
+        } catch (err) {
+          return (err as Error).message;
+        }
+      })();
+    expect([guess('a'), guess('a'), guess('a'), guess('b')]).toEqual([
+      'wrong',
+      'wrong',
+      '码错误次数过多，请1分钟后再试',
+      'wrong',
+    ]);
+  });
+});
