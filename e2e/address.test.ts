@@ -26,11 +26,11 @@ describe('address book', () => {
     const { page } = j;
     await page.goto(j.base + '/' + PICKER);
     const picker = frame(j, PICKER);
-    await picker.locator('.ad-button', { hasText: '新建收货地址' }).waitFor();
+    await picker.locator('.wide-button', { hasText: '新建收货地址' }).waitFor();
     expect(await picker.locator('[data-testid="address-row"]').count()).toBe(0);
 
     // add, with the region from the map
-    await picker.locator('.ad-button').click();
+    await picker.locator('.wide-button').click();
     const editor = frame(j, EDITOR);
     await editor.locator('[data-testid="f-name"]').waitFor();
     await settled(page);

@@ -180,7 +180,7 @@ describe('points mall', () => {
     expect(await refund.locator('.refund-score').innerText()).toBe('1000');
     await refund.locator('textarea').fill('买重了');
     await j.shot('points-refund');
-    await refund.locator('.refund-submit').click();
+    await refund.locator('.wide-button').click();
     // the page goes back to the list on its own once the application is in
     await page.waitForURL(/\/pages\/other\/ordersc/);
     await expect.poll(() => oilCard.locator('.order-names').innerText(), { timeout: 10000 }).toBe('售后中');

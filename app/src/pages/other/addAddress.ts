@@ -3,7 +3,7 @@
 import { parseJson } from '../../core/app';
 import { Screen, type Query } from '../../framework/screen';
 import { reverseGeocode } from '../../components/geocoder';
-import { regionText, validPhone } from './addressRecord';
+import { regionText, text, validPhone } from './addressRecord';
 
 export interface AddressForm {
   userName: string;
@@ -20,8 +20,6 @@ export interface PickedRegion {
   nationalCode: string;
   postalCode: string;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export default class AddAddress extends Screen {
   list: AddressForm = { userName: '', telNumber: '', detailInfo: '' };

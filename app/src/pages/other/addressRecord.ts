@@ -1,5 +1,5 @@
-// What the address pages share: the record the server sends, and the phone rule of
-// the picker's editor.
+// What the address pages share: the record the server sends, the phone rule of the
+// picker's editor, and how the editors read loose fields.
 import type { DataOf } from '#contract';
 
 /** An address as the server lists it. */
@@ -15,4 +15,9 @@ export function validPhone(tel: string): boolean {
 export function regionText(r: { provinceName?: unknown; cityName?: unknown; countyName?: unknown }): string {
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
   return t(r.provinceName) + t(r.cityName) + t(r.countyName);
+}
+
+/** A loose field as text: strings as they are, numbers written out, nothing as ''. */
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }

@@ -2,6 +2,7 @@
 // region sent is where the phone was when the page opened.
 import { Screen, type Query } from '../../framework/screen';
 import { reverseGeocode, type GeoResult } from '../../components/geocoder';
+import { text } from './addressRecord';
 
 export interface ModifyForm {
   userName: string;
@@ -9,8 +10,6 @@ export interface ModifyForm {
   detailInfo: string;
   addressId: string;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export default class ModifyAddress extends Screen {
   from: ModifyForm = { userName: '', telNumber: '', detailInfo: '', addressId: '' };
