@@ -144,4 +144,20 @@ describe('shoppers who refuse the position', () => {
     await again;
     expect(await page.locator(NOTICE).count()).toBe(0);
   });
+
+  it('a shared goods link opens its goods without the notice over them; home shows it once in view', async () => {
+    j = await startJourney({ position: null });
+    const { page } = j;
+    const DETAIL = '[data-route="subpkg/goods_detail/goods_detail"]';
+    const details = page.waitForResponse((r) => r.url().includes('/api/index/commodity_details'));
+    await page.goto(j.base + '/subpkg/goods_detail/goods_detail?goods_id=3');
+    await details;
+    await page.locator(`${DETAIL} [data-rich]`).waitFor();
+    // the browser has answered the position question by now
+    await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }));
+    expect(await page.locator(NOTICE).count()).toBe(0);
+    await j.shot('location-shared-link');
+    await page.goBack();
+    await page.locator(`${NOTICE} .cp-btn`).waitFor();
+  });
 });

@@ -29,10 +29,6 @@ function key(route: string, ext: string): string {
   return `../${route}.${ext}`;
 }
 
-export function hasPage(route: string): boolean {
-  return key(route, 'vue') in views;
-}
-
 export function pageFactory(app: ShopApp, platform: Platform) {
   return async (route: string): Promise<LoadedPage> => {
     const s = screens[key(route, 'ts')];

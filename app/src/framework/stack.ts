@@ -107,18 +107,19 @@ export class PageStack {
         this.history.replace(normalise(target), 0);
         return;
       }
-      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE);
+      // home is made beneath the linked page and hidden at once, in the same step: what it
+      // would open when in view (the location notice) must not land over the linked page
+      await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE, true);
       this.history.replace(ENTRY_ROUTE, 0);
       const inst = await this.create(target);
       if (!inst) return;
-      this.tabs.get(ENTRY_ROUTE)?.screen.pageHide?.();
       this.stack.push(inst);
       this.enter(inst);
       this.history.push(inst.url, this.stack.length);
     });
   }
 
-  private async showTab(route: string, url: string): Promise<void> {
+  private async showTab(route: string, url: string, beneath = false): Promise<void> {
     let inst = this.tabs.get(route);
     const fresh = !inst;
     if (!inst) {
@@ -130,6 +131,7 @@ export class PageStack {
     this.state.tab = route;
     if (fresh) this.enter(inst);
     else void inst.screen.pageShow?.();
+    if (beneath) inst.screen.pageHide?.();
   }
 
   open(url: string, animation: Animation = 'none'): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aCollage, aFrameCatalog, aGoods, aSale, aSpec } from '../../components/fixtures';
@@ -414,6 +415,21 @@ describe('location notice', () => {
     w.sim.locationAllowed = false;
     const { sim } = await openHome(w);
     expect(sim.navigations.filter((n) => n.url === '/pages/other/coupon')).toHaveLength(1);
+  });
+
+  it('home hidden before the permission answer arrives gets no notice until it is back in view', async () => {
+    const w = homeWorld({ store: { know: 0 } });
+    w.sim.locationAllowed = false;
+    const page = reactive(new Home(w.app, w.sim)) as unknown as Home;
+    page.pageLoad();
+    page.pageShow();
+    page.pageHide();
+    await w.sim.settle();
+    const notices = () => w.sim.navigations.filter((n) => n.url === '/pages/other/coupon');
+    expect(notices()).toHaveLength(0);
+    page.pageShow();
+    await w.sim.settle();
+    expect(notices()).toHaveLength(1);
   });
 
   it('stops listening when unloaded', async () => {

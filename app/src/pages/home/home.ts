@@ -56,6 +56,8 @@ export default class Home extends PickerScreen {
   private readonly sizes = new PictureSizes();
   /** the notice was answered while this page lives: its return must not reopen it */
   private told = false;
+  /** home is the page in view (under a page opened by address it is not) */
+  private inView = false;
   private onKnow: ((payload: any) => void) | null = null;
 
   /** The header's place: the map's name for it, else "请选择门店" while no store is known either. */
@@ -78,6 +80,7 @@ export default class Home extends PickerScreen {
   }
 
   pageShow(): void {
+    this.inView = true;
     this.wxappstatus = this.p.store.read('wxappstatus');
     this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
     this.getSwiperList();
@@ -90,12 +93,17 @@ export default class Home extends PickerScreen {
     });
     void this.p.location.allowed().then((allowed) => {
       if (!allowed) {
-        if (!this.told) this.p.nav.open('/pages/other/coupon', 'fade-in');
+        // the notice belongs over home, not over a page above it
+        if (!this.told && this.inView) this.p.nav.open('/pages/other/coupon', 'fade-in');
         return;
       }
       this.app.globalData.timestamp = 0;
       this.zitidian();
     });
+  }
+
+  pageHide(): void {
+    this.inView = false;
   }
 
   pageUnload(): void {
