@@ -3,6 +3,7 @@
 // tabs, endpoint and how a reply row becomes a card; each page's `fetchRows` says that.
 import { NETWORK_TIMEOUT_MS } from '../framework/routes';
 import { Screen, type Query } from '../framework/screen';
+import type { OrderStatusResult } from '../core/orderStatus';
 import type { PickupStore } from './pickupCode';
 
 export interface OrderTab {
@@ -10,11 +11,14 @@ export interface OrderTab {
   readonly text: string;
 }
 
-/** What every card needs: its number, status label and action code, and a pickup code if any. */
-export interface OrderCardRow {
+/** What every card needs: its number, the state codes with the label and action drawn from
+ * them, and a pickup code if any. */
+export interface OrderCardRow extends OrderStatusResult {
   outer_trade_no: string;
-  names: string;
-  la: number;
+  pay_status?: number | string;
+  order_status?: number | string;
+  express_status?: number | string;
+  after_sale?: number | string;
   pickup_code?: string;
   pickup_store?: PickupStore | null;
 }

@@ -2,24 +2,15 @@
 // one action is a refund or the way to customer service.
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
-import { OrderListScreen, type OrderTab } from '../../components/orderListScreen';
+import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
 
-export interface ScoreOrderRecord {
-  outer_trade_no: string;
-  pay_status?: number | string;
-  express_status?: number | string;
-  order_status?: number | string;
-  after_sale?: number | string;
+export interface ScoreOrderRecord extends OrderCardRow {
   score_goodsimage?: string;
   score_goods_name?: string;
   order_details?: Array<{ specs_name?: string; [k: string]: unknown }>;
   use_score?: number | string;
   pay_amount?: number | string;
   order_amount?: number | string;
-  pickup_code?: string;
-  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
-  names: string;
-  la: number;
   types: boolean;
   sum: number;
   [k: string]: unknown;

@@ -2,7 +2,7 @@
 // most one action.
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
-import { OrderListScreen, type OrderTab } from '../../components/orderListScreen';
+import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
 import type { Query } from '../../framework/screen';
 
 export interface OrderLine {
@@ -13,18 +13,9 @@ export interface OrderLine {
   [k: string]: unknown;
 }
 
-export interface OrderRecord {
-  outer_trade_no: string;
+export interface OrderRecord extends OrderCardRow {
   order_amount?: number | string;
-  pay_status?: number | string;
-  order_status?: number | string;
-  express_status?: number | string;
-  after_sale?: number | string;
   order_details?: OrderLine[];
-  pickup_code?: string;
-  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
-  names: string;
-  la: number;
   sum: number;
   types: boolean;
   [k: string]: unknown;
