@@ -9,6 +9,12 @@ const EXCHANGE = 'subpkg/exchange/exchange';
 const DEMO = '13800138000';
 const FRIEND = '13900005858';
 
+/** How far the background picture of the membership page stops short of the screen's bottom. */
+async function gapBelowBackground(page: Page): Promise<number> {
+  const box = await inPage(page, VIP, '.vip-bg').boundingBox();
+  return (page.viewportSize()?.height ?? 0) - (box ? box.y + box.height : 0);
+}
+
 /** A fresh app state that has seen the location notice, signed in with `token` when given. */
 async function freshApp(j: Journey, token = ''): Promise<void> {
   // storage is set on a page of the origin where no app runs: an app's summary reply
@@ -59,6 +65,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await picturesLoaded(page, VIP);
     await page.waitForFunction(() => !document.querySelector('.fb-spin'));
     await j.shot('growth-vip-invite');
+    expect(await gapBelowBackground(page)).toBeLessThanOrEqual(0);
     await vip('[data-testid="face"]').click();
     const qr = page.locator('[data-testid="qr"]');
     await qr.waitFor();
@@ -85,6 +92,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await vip('[data-testid="join-view"]').waitFor();
     await picturesLoaded(page, VIP);
     await j.shot('growth-vip-join');
+    expect(await gapBelowBackground(page)).toBeLessThanOrEqual(0);
     expect(await stored(page, 'scene')).toBe(code);
 
     await vip('[data-testid="mask"]').click();

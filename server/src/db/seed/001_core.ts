@@ -250,9 +250,10 @@ export const CATALOG_PICTURES: Record<'url' | 'frame' | 'vector', Array<[string,
     ['xpcx', tile('新品尝鲜', BLUE, '本周上新')],
     [
       '画板1',
+      // a whole-screen poster: the page covers the screen with it
       {
         width: 750,
-        height: 1000,
+        height: 1334,
         colours: GOLD,
         label: '尊享会员',
         sub: '充值即享会员价',

@@ -34,10 +34,10 @@ function homeIcon(): Buffer {
   return r.png();
 }
 
-/** The invitation view's background: tall like the joining view's, the lower half left for its two buttons. */
+/** The invitation view's whole-screen background, like the joining view's: the lower half left for its two buttons. */
 function invitationBoard(): string {
   const font = `font-family="'Noto Sans CJK SC','PingFang SC',sans-serif" text-anchor="middle" fill="#fff"`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1100" viewBox="0 0 750 1100"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb74d"/><stop offset="1" stop-color="#f57c00"/></linearGradient></defs><rect width="750" height="1100" fill="url(#g)"/><circle cx="640" cy="180" r="220" fill="#fff" opacity="0.16"/><circle cx="90" cy="980" r="170" fill="#fff" opacity="0.12"/><text x="375" y="250" ${font} font-size="130" font-weight="700">邀请好友</text><text x="375" y="350" ${font} font-size="46" opacity="0.92">一起享受尊享价</text><text x="375" y="430" ${font} font-size="34" opacity="0.85">好友通过你的邀请注册，你得${INVITE_REWARD_EGGS}个金蛋</text></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb74d"/><stop offset="1" stop-color="#f57c00"/></linearGradient></defs><rect width="750" height="1334" fill="url(#g)"/><circle cx="640" cy="220" r="220" fill="#fff" opacity="0.16"/><circle cx="90" cy="1190" r="170" fill="#fff" opacity="0.12"/><text x="375" y="300" ${font} font-size="130" font-weight="700">邀请好友</text><text x="375" y="420" ${font} font-size="46" opacity="0.92">一起享受尊享价</text><text x="375" y="515" ${font} font-size="30" opacity="0.85">好友通过你的邀请注册，你得${INVITE_REWARD_EGGS}个金蛋</text></svg>`;
 }
 
 export function seed({ db, config, uploadsDir }: SeedContext): void {
