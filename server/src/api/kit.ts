@@ -286,10 +286,4 @@ export function fenOf(v: unknown): number {
   return Number.isFinite(n) ? Math.round(n * 100) : NaN;
 }
 
-/** Masks the fourth to seventh digits of a phone number. */
-export function maskMobile(m: string | null | undefined): string {
-  if (!m) return '';
-  return m.length >= 7 ? m.slice(0, 3) + '****' + m.slice(7) : m;
-}
-
 export type AreaModule = { default: (api: Api) => void | Promise<void> };

@@ -3,6 +3,7 @@
 import { hashPassword } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
+import { storePayPassword } from './paypass';
 
 export interface GoodsFixture {
   goodsId: number;
@@ -69,11 +70,7 @@ const hashes = new Map<string, Promise<string>>();
 export async function setPayPassword(db: Db, userId: number, code = '123456'): Promise<void> {
   let p = hashes.get(code);
   if (!p) hashes.set(code, (p = hashPassword(code)));
-  const h = await p;
-  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
-    h,
-    userId,
-  );
+  storePayPassword(db, userId, await p);
 }
 
 export function userByMobile(

@@ -55,3 +55,11 @@ async function takeTry(db: Db, userId: number): Promise<number> {
     await new Promise((r) => setTimeout(r, WAIT_MS));
   }
 }
+
+/** Stores a new payment password (its hash); a new one also lifts a lock left by wrong tries. */
+export function storePayPassword(db: Db, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
+    hash,
+    userId,
+  );
+}

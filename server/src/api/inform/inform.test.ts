@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { PAGE_SIZE } from './routes';
+import { PAGE_SIZE } from './queries';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -12,7 +12,6 @@ export interface OrderState {
 export const EXPRESS_STEPS = ['出库', '配送', '到达', '待取货', '完成'] as const;
 /** Refund steps after the application (step 1), in order. */
 export const REFUND_STEPS = ['审核', '退款中', '退款成功'] as const;
-export type StaffStep = (typeof EXPRESS_STEPS)[number] | (typeof REFUND_STEPS)[number];
 
 /** The four steps the shopper sees; refunds.step is 1 to 4, the page shows step − 1. */
 export const REFUND_STAGES = ['提交申请', '平台审核', '退款中', '退款成功'] as const;

@@ -1,5 +1,6 @@
 // The payment password: a code to the bound phone, then the six digits, stored hashed.
 import { hashPassword } from '../../auth';
+import { storePayPassword } from '../../checkout/paypass';
 import { sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
 
@@ -23,11 +24,7 @@ export default function (api: Api): void {
       if (!SIX_DIGITS.test(pass)) return fail('请输入六位数字密码');
       if (pass !== String(rec.pay_codes)) return fail('两次密码输入不一致');
       await useCode(db, api.services.sms, user.mobile, 'pay', rec.code, address);
-      const hash = await hashPassword(pass);
-      db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
-        hash,
-        user.id,
-      );
+      storePayPassword(db, user.id, await hashPassword(pass));
       return ok(undefined, '设置成功');
     });
   }

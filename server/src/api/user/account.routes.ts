@@ -8,7 +8,16 @@ import { fail, ok, reply, ShopError, type Api } from '../kit';
 import { isOwnUpload } from '../order/uploads';
 import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
 import { liveGrant, useGrant } from './grants';
-import { createUser, userByMobile, userByOpenid, userinfo } from './users';
+import {
+  agreementById,
+  bindWechat,
+  createUser,
+  saveProfile,
+  setLoginPassword,
+  userByMobile,
+  userByOpenid,
+  userinfo,
+} from './users';
 
 export default function (api: Api): void {
   const { db } = api.services;
@@ -46,19 +55,15 @@ export default function (api: Api): void {
       if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
       useGrant(db, grant.code);
       const unionid = rec.unionId ?? null;
-      let user: UserRow;
-      if (owner) {
-        db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(grant.openid, unionid, owner.id);
-        user = owner;
-      } else {
-        user = createUser(db, {
+      const user: UserRow =
+        owner ??
+        createUser(db, {
           mobile,
           wx_openid: grant.openid,
           nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
           avatar: wechatAvatar(rec.avatarUrl),
         });
-        db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ?').run(unionid, user.id);
-      }
+      bindWechat(db, user.id, grant.openid, unionid);
       return ok(userinfo(db, user, config.tokenDays), '绑定成功');
     })();
   });
@@ -69,7 +74,7 @@ export default function (api: Api): void {
     if ([...nickname].length > 20) return fail('昵称最多20个字');
     const avatar = acceptedAvatar(user.avatar, rec.avatar ?? '', (p) => isOwnUpload(db, user.id, p));
     if (avatar === null) return fail('头像地址无效，请重新上传');
-    db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, user.id);
+    saveProfile(db, user.id, nickname, avatar);
     return ok(undefined, '保存成功');
   });
 
@@ -83,7 +88,7 @@ export default function (api: Api): void {
     const hash = await hashPassword(rec.password);
     // a new password ends every other sign-in (someone may know the old one)
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      setLoginPassword(db, user.id, hash);
       revokeOtherTokens(db, user.id, token);
     })();
     return reply(200, '修改成功');
@@ -99,9 +104,7 @@ export default function (api: Api): void {
   });
 
   api.post('/api/user/get_user_policy', { auth: 'none' }, ({ rec }) => {
-    const row = db
-      .prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?')
-      .get(Number(rec.agreementId)) as { id: number; title: string; textcontent: string } | undefined;
+    const row = agreementById(db, Number(rec.agreementId));
     return row ? ok(row, '获取成功') : fail('协议不存在');
   });
 }

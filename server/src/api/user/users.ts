@@ -1,4 +1,5 @@
-// Users by phone number or WeChat, the new user of a first sign-in, and the sign-in record.
+// Users by phone number or WeChat, the new user of a first sign-in, the sign-in record,
+// the account's own writes (WeChat binding, profile, login password) and the agreement texts.
 import { randomBytes } from 'node:crypto';
 import { issueToken, type UserRow } from '../../auth';
 import { nowSec } from '../../clock';
@@ -44,5 +45,24 @@ export function userinfo(db: Db, user: UserRow, days: number) {
 export function userByOpenid(db: Db, openid: string): UserRow | null {
   return (
     (db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null
+  );
+}
+
+export function bindWechat(db: Db, userId: number, openid: string, unionid: string | null): void {
+  db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(openid, unionid, userId);
+}
+
+export function saveProfile(db: Db, userId: number, nickname: string, avatar: string): void {
+  db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, userId);
+}
+
+export function setLoginPassword(db: Db, userId: number, hash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+export function agreementById(db: Db, id: number): { id: number; title: string; textcontent: string } | null {
+  return (
+    (db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(id) as
+      { id: number; title: string; textcontent: string } | undefined) ?? null
   );
 }
