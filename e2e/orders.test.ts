@@ -95,7 +95,7 @@ describe('orders and after-sales in Chromium', () => {
     await detail.getByText('订单号：' + o.outer_trade_no).waitFor();
     expect(await detail.locator('.od-tab').first().innerText()).toBe('已完成');
     expect(await detail.getByText('提交订单').count()).toBe(0);
-    expect(await detail.locator('.od-radio').count()).toBe(0);
+    expect(await detail.locator('.choice-radio').count()).toBe(0);
     await expect
       .poll(() => detail.locator('.od-store-pic').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);

@@ -98,8 +98,8 @@ describe('points mall', () => {
     expect(shopCommand(j, 'order', order.outer_trade_no, '待取货')).toContain('订单待取货');
     await page.reload();
     const ready = page.locator(`[data-route="${ORDERS}"] [data-order="${order.outer_trade_no}"]`);
-    await expect.poll(() => ready.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('待取货');
-    expect(await ready.locator('.sc-btn').count()).toBe(0);
+    await expect.poll(() => ready.locator('.order-names').innerText(), { timeout: 10000 }).toBe('待取货');
+    expect(await ready.locator('.order-btn').count()).toBe(0);
     // the code the counter asks for
     expect(await ready.locator('[data-testid="pickup-code"]').innerText()).toMatch(/取货码/);
     await picturesLoaded(page, ORDERS);
@@ -175,7 +175,7 @@ describe('points mall', () => {
     await oilCard.waitFor();
     expect(await oilCard.innerText()).toContain('支付积分￥1000');
     expect(await oilCard.innerText()).not.toContain('实付款');
-    await oilCard.locator('.sc-btn', { hasText: '申请退款' }).click();
+    await oilCard.locator('.order-btn', { hasText: '申请退款' }).click();
     const refund = page.locator('[data-route="subpkg/refund/refund"]');
     expect(await refund.locator('.refund-score').innerText()).toBe('1000');
     await refund.locator('textarea').fill('买重了');
@@ -183,13 +183,13 @@ describe('points mall', () => {
     await refund.locator('.wide-button').click();
     // the page goes back to the list on its own once the application is in
     await page.waitForURL(/\/pages\/other\/ordersc/);
-    await expect.poll(() => oilCard.locator('.sc-names').innerText(), { timeout: 10000 }).toBe('售后中');
+    await expect.poll(() => oilCard.locator('.order-names').innerText(), { timeout: 10000 }).toBe('售后中');
     for (const step of ['审核', '退款中', '退款成功'])
       expect((await runShop(['order', oil.outer_trade_no, step], db)).code).toBe(0);
     expect(score()).toBe(1100);
     await list.locator('[data-tab-type="3"]').click();
     await expect
-      .poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .sc-names`).innerText(), { timeout: 10000 })
+      .poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .order-names`).innerText(), { timeout: 10000 })
       .toBe('售后完成');
 
     // the WeChat order in the order detail

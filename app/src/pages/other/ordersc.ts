@@ -2,95 +2,44 @@
 // one action is a refund or the way to customer service.
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import { Screen } from '../../framework/screen';
+import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
 
-export interface ScoreOrderRecord {
-  outer_trade_no: string;
-  pay_status?: number | string;
-  express_status?: number | string;
-  order_status?: number | string;
-  after_sale?: number | string;
+export interface ScoreOrderRecord extends OrderCardRow {
   score_goodsimage?: string;
   score_goods_name?: string;
   order_details?: Array<{ specs_name?: string; [k: string]: unknown }>;
   use_score?: number | string;
   pay_amount?: number | string;
   order_amount?: number | string;
-  pickup_code?: string;
-  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
-  names: string;
-  la: number;
   types: boolean;
   sum: number;
   [k: string]: unknown;
 }
 
-export const TABS = [
+export const TABS: readonly OrderTab[] = [
   { type: 0, text: '全部' },
   { type: 1, text: '待收货' },
   { type: 2, text: '已完成' },
   { type: 3, text: '售后' },
-] as const;
+];
 
 export const REFUND = 1;
 export const AFTER_SALES = 3;
 
-const LIST_DELAY_MS = 300;
-
+// not `isZero`: a '0' or false still shows its line here, as it always has
 function absentOrZero(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0;
 }
 
-export default class Ordersc extends Screen {
-  type = 0;
-  loadingtype = true;
-  list: ScoreOrderRecord[] = [];
-  orderimage = '';
-  imgurl = '';
-  /** the latest tab load; older replies are dropped */
-  private loadSeq = 0;
-
-  override pageLoad(): void {
-    this.imgurl = this.app.settings.imageBase;
-  }
-
-  override pageShow(): void {
-    this.index();
-  }
-
-  index(): void {
-    const seq = ++this.loadSeq;
-    this.loadingtype = true;
-    this.orderimage = this.app.defaults(['无订单'], 0)[0] ?? '';
-    this.list = [];
-    if (!this.p.store.read('token')) {
-      this.loadingtype = false;
-      this.app.login();
-      return;
-    }
-    const guard = this.p.clock.after(NETWORK_TIMEOUT_MS + 1000, () => {
-      if (seq !== this.loadSeq || !this.loadingtype) return;
-      this.loadingtype = false;
-      this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
-    });
-    void this.app.requst('/api/score/scoreOrderList', { type: this.type }, 'POST').then((res) => {
-      this.p.clock.cancel(guard);
-      if (seq !== this.loadSeq) return;
-      const rows: ScoreOrderRecord[] = (Array.isArray(res.data) ? res.data : [])
-        .filter((r) => Number(r.pay_status) !== 0)
-        .map((r) => ({ ...r, ...orderStatus(r, 'score'), types: true, sum: 1 }));
-      this.p.clock.after(LIST_DELAY_MS, () => {
-        if (seq !== this.loadSeq) return;
-        this.loadingtype = false;
-        this.list = rows;
-      });
-    });
-  }
-
-  toggle(t: number): void {
-    this.type = t;
-    this.index();
+export default class Ordersc extends OrderListScreen<ScoreOrderRecord> {
+  protected fetchRows(t: number): Promise<ScoreOrderRecord[]> {
+    return this.app
+      .requst('/api/score/scoreOrderList', { type: t }, 'POST')
+      .then((res) =>
+        (Array.isArray(res.data) ? res.data : [])
+          .filter((r) => Number(r.pay_status) !== 0)
+          .map((r) => ({ ...r, ...orderStatus(r, 'score'), types: true, sum: 1 })),
+      );
   }
 
   // ---- what a card shows -------------------------------------------------------
@@ -121,10 +70,6 @@ export default class Ordersc extends Screen {
   }
 
   // ---- operations ------------------------------------------------------------------
-
-  callStore(phone: string): void {
-    if (phone) this.p.ui.dial(phone);
-  }
 
   cz(item: ScoreOrderRecord): void {
     if (item.la === REFUND) {

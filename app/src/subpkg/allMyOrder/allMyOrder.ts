@@ -2,8 +2,8 @@
 // most one action.
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
-import { Screen, type Query } from '../../framework/screen';
+import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
+import type { Query } from '../../framework/screen';
 
 export interface OrderLine {
   goodsimage?: string;
@@ -13,30 +13,21 @@ export interface OrderLine {
   [k: string]: unknown;
 }
 
-export interface OrderRecord {
-  outer_trade_no: string;
+export interface OrderRecord extends OrderCardRow {
   order_amount?: number | string;
-  pay_status?: number | string;
-  order_status?: number | string;
-  express_status?: number | string;
-  after_sale?: number | string;
   order_details?: OrderLine[];
-  pickup_code?: string;
-  pickup_store?: { store_name?: string; address?: string; business_hours?: string; shop_phone?: string } | null;
-  names: string;
-  la: number;
   sum: number;
   types: boolean;
   [k: string]: unknown;
 }
 
-export const TABS = [
+export const TABS: readonly OrderTab[] = [
   { type: 0, text: '全部' },
   { type: 1, text: '待付款' },
   { type: 2, text: '待收货' },
   { type: 3, text: '已完成' },
   { type: 4, text: '售后' },
-] as const;
+];
 
 /** The buttons each action code gives a card. */
 export const ACTION_BUTTONS: Record<number, string[]> = {
@@ -49,71 +40,29 @@ export const ACTION_BUTTONS: Record<number, string[]> = {
   5: ['删除订单'],
 };
 
-const LIST_DELAY_MS = 300;
-
 function whole(v: unknown): number {
   const n = Math.trunc(Number(v));
   return Number.isFinite(n) ? n : 0;
 }
 
-export default class AllMyOrder extends Screen {
-  type = 0;
-  list: OrderRecord[] = [];
-  loadingtype = true;
-  orderimage = '';
-  imgurl = '';
-  /** the latest tab load; older replies are dropped */
-  private loadSeq = 0;
-
+export default class AllMyOrder extends OrderListScreen<OrderRecord> {
   override pageLoad(query: Query): void {
-    this.imgurl = this.app.settings.imageBase;
+    super.pageLoad(query);
     const t = Number(query.type);
     this.type = Number.isInteger(t) && t >= 0 && t <= 4 ? t : 0;
   }
 
-  override pageShow(): void {
-    this.index(this.type);
-  }
-
-  index(t: number): void {
-    const seq = ++this.loadSeq;
-    this.loadingtype = true;
-    this.orderimage = this.app.defaults(['无订单'], 0)[0] ?? '';
-    this.list = [];
-    if (!this.p.store.read('token')) {
-      // signed out: the prompt, and the empty list rather than a spinner that never stops
-      this.loadingtype = false;
-      this.app.login();
-      return;
-    }
-    // a reply that never comes (transport failure) must not leave the spinner turning
-    const guard = this.p.clock.after(NETWORK_TIMEOUT_MS + 1000, () => {
-      if (seq !== this.loadSeq || !this.loadingtype) return;
-      this.loadingtype = false;
-      this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
-    });
-    void this.app.requst('/api/home/order_list', { order_type: t }, 'POST').then((res) => {
-      this.p.clock.cancel(guard);
-      if (seq !== this.loadSeq) return;
-      const rows: OrderRecord[] = (Array.isArray(res.data) ? res.data : []).map((row) => {
+  protected fetchRows(t: number): Promise<OrderRecord[]> {
+    return this.app.requst('/api/home/order_list', { order_type: t }, 'POST').then((res) =>
+      (Array.isArray(res.data) ? res.data : []).map((row) => {
         const r: OrderRecord = { ...row, names: '', la: -1, sum: 0, types: true };
         const lines = Array.isArray(r.order_details) ? r.order_details : [];
         r.sum = lines.reduce((s, l) => s + whole(l.number), 0);
         Object.assign(r, orderStatus(r));
         if (lines.length > 1) r.types = false;
         return r;
-      });
-      this.p.clock.after(LIST_DELAY_MS, () => {
-        if (seq !== this.loadSeq) return;
-        this.loadingtype = false;
-        this.list = rows;
-      });
-    });
-  }
-
-  toggle(t: number): void {
-    this.type = t;
-    this.index(t);
+      }),
+    );
   }
 
   /** The amount shown on a card; '' hides it (a zero amount shows none). */
@@ -162,10 +111,6 @@ export default class AllMyOrder extends Screen {
       }
       this.p.ui.closeLoading();
     });
-  }
-
-  callStore(phone: string): void {
-    if (phone) this.p.ui.dial(phone);
   }
 
   /** The card's action button ("取消订单" for an unpaid order; "立即支付" opens it). */
