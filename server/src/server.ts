@@ -16,7 +16,7 @@ import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
 import { startJobs } from './jobs';
-import { registerRateLimits, TooManyRequests } from './limits';
+import { registerRateLimits, sweep, TooManyRequests } from './limits';
 import { contentSecurityPolicy, UPLOAD_POLICY, uploadHeaders } from './headers';
 import { isLocalHost, isLoopback } from './sandbox/guard';
 import { noGateway, sandboxOutbox, smsSetup } from './sms';
@@ -155,6 +155,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   });
 
   const api = new Api(fastify, services);
+  // counters whose window has ended answer as zero already; this keeps the table small
+  api.addJob({ name: 'ended-limits', everySeconds: 3600, run: (s) => void sweep(s.db) });
   await registerAreas(api);
   if (config.sandbox) {
     // every stand-in answers this machine only, asked for by a local name

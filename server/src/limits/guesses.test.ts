@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../clock';
 import { migrate, writeLockFirst, type Db } from '../db';
+import { sweep } from './counts';
 import { guessLimit, type GuessRule } from './guesses';
 
 afterEach(() => resetClock());
@@ -45,6 +46,28 @@ describe('the guess limit with waits', () => {
     shiftClock(300);
     // the served lock is forgotten: one miss is free again
     expect([guess(wrong), guess(wrong), guess(right)]).toEqual(['wrong', 'wrong', 'found']);
+  });
+
+  it('clearing ended counters keeps a lock that is still in force', () => {
+    const db = aDb();
+    const limit = guessLimit(slowRule);
+    const guess = (check: () => string | undefined) => {
+      try {
+        return db.transaction(() => limit.attemptLocked(db, who, check) ?? 'wrong')();
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    for (let i = 0; i < 4; i++) {
+      guess(wrong);
+      shiftClock(60);
+    }
+    shiftClock(120);
+    sweep(db);
+    expect(guess(right)).toMatch(/号码错误次数过多/);
+    shiftClock(3600 * 2);
+    expect(sweep(db)).toBeGreaterThan(0);
+    expect(guess(right)).toBe('found');
   });
 
   it('for async checks: the same waits, and a right answer clears the subject', async () => {
