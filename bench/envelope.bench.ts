@@ -93,7 +93,8 @@ async function serverRate(): Promise<number> {
   const cmd = fs.existsSync('/usr/bin/taskset') ? ['taskset', '-c', '0', process.execPath] : [process.execPath];
   const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
   const child = spawn(cmd[0], [...cmd.slice(1), ...extra, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '' },
+    // the per-minute limit would answer most of these with 429
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: '', RATE_LIMIT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve) => child.stdout!.on('data', (d) => String(d).includes('serving') && resolve()));
@@ -132,6 +133,8 @@ async function serverRate(): Promise<number> {
     ),
   );
   const token = login.data.userinfo.token;
+  // the load threads' 64 connections are all one address may hold
+  agent.destroy();
   const bodies = Array.from({ length: 256 }, () => JSON.stringify({ data: encryptLong(k, '{}') }));
   // several load threads, so the client is never what limits the pinned server
   const run = (ms: number) =>
@@ -148,7 +151,6 @@ async function serverRate(): Promise<number> {
   const rate = await run(5000);
   child.kill('SIGINT');
   await new Promise((r) => child.once('exit', r));
-  agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
   return rate;
 }
