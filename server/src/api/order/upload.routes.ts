@@ -8,6 +8,7 @@ import { userOfToken } from '../../auth';
 import { nowSec } from '../../clock';
 import { fail, ok, send, SIGNED_OUT, tokenOf, type Api } from '../kit';
 import {
+  forgetUpload,
   pictureKind,
   recordUpload,
   removeUnusedUploads,
@@ -58,7 +59,7 @@ export default function (api: Api): void {
       await fs.promises.rename(part, abs);
     } catch (err) {
       await fs.promises.rm(part, { force: true });
-      db.prepare('DELETE FROM uploads WHERE path = ?').run(url);
+      forgetUpload(db, url);
       const code = (err as NodeJS.ErrnoException).code;
       req.log.error({ err: { message: (err as Error).message, code } }, 'upload not stored');
       return send(res, fail(code === 'ENOSPC' ? '存储空间不足，上传失败，请稍后再试' : '上传失败，请重试'));

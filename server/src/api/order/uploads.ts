@@ -46,6 +46,11 @@ export function recordUpload(
     .immediate();
 }
 
+/** The record of an upload whose file could not be stored: it counts no more against the quota. */
+export function forgetUpload(db: Db, url: string): void {
+  db.prepare('DELETE FROM uploads WHERE path = ?').run(url);
+}
+
 /** Uploads older than two days that are no user's avatar and no refund's picture: removed, files and rows. */
 export function removeUnusedUploads(db: Db, uploadsDir: string): number {
   const unused = db

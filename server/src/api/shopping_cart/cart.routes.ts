@@ -1,7 +1,7 @@
 // The cart page's lines: read, change a quantity, delete.
 import { fail, ok, type Api } from '../kit';
 import { wholeOf } from '../../checkout/params';
-import { cartLines, idsOf } from './cart';
+import { cartLines, deleteCartLines, idsOf, setCartQuantity } from './cart';
 
 export default function (api: Api): void {
   api.post('/api/shopping_cart/index', {}, ({ db, user }) => {
@@ -12,20 +12,13 @@ export default function (api: Api): void {
   api.post('/api/shopping_cart/edit', {}, ({ db, user, rec }) => {
     const number = wholeOf(rec.number, 'number');
     if (number < 1 || number > 99) return fail('数量须为1到99件');
-    const res = db
-      .prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?')
-      .run(number, wholeOf(rec.cartId, 'cartId'), user.id);
-    return res.changes === 1 ? ok(undefined, '修改成功') : fail('购物车商品不存在');
+    const changed = setCartQuantity(db, user.id, wholeOf(rec.cartId, 'cartId'), number);
+    return changed ? ok(undefined, '修改成功') : fail('购物车商品不存在');
   });
 
   api.post('/api/shopping_cart/del', {}, ({ db, user, rec }) => {
     const ids = idsOf(rec.cartId);
     if (ids.length === 0) return fail('请选择要删除的商品');
-    const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
-    let n = 0;
-    db.transaction(() => {
-      for (const id of ids) n += del.run(id, user.id).changes;
-    })();
-    return n > 0 ? ok(undefined, '删除成功') : fail('购物车商品不存在');
+    return deleteCartLines(db, user.id, ids) > 0 ? ok(undefined, '删除成功') : fail('购物车商品不存在');
   });
 }

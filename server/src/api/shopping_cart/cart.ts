@@ -1,4 +1,6 @@
-// The user's cart lines as the cart page reads them, and the ids a delete names.
+// The user's cart lines as the cart page reads them, adding to and changing them, and
+// the ids a delete names.
+import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { ShopError, yuan } from '../kit';
 
@@ -27,6 +29,49 @@ export function cartLines(db: Db, userId: number) {
     specs_price: yuan(price_fen),
     discounts: yuan(discount_fen),
   }));
+}
+
+/** The user's line of the goods in that variant, if there is one. */
+export function cartLineOf(db: Db, userId: number, goodsId: number, specsId: number) {
+  return db
+    .prepare('SELECT id, number FROM cart_lines WHERE user_id = ? AND goods_id = ? AND specs_id = ?')
+    .get(userId, goodsId, specsId) as { id: number; number: number } | undefined;
+}
+
+/** A line's new quantity and the store it was last added in. */
+export function updateCartLine(db: Db, id: number, number: number, shopId: number | null): void {
+  db.prepare('UPDATE cart_lines SET number = ?, shop_id = ? WHERE id = ?').run(number, shopId, id);
+}
+
+/** A new line; gives its id. */
+export function addCartLine(
+  db: Db,
+  line: { userId: number; shopId: number | null; goodsId: number; specsId: number; number: number },
+): number {
+  const id = db
+    .prepare(
+      'INSERT INTO cart_lines (user_id, shop_id, goods_id, specs_id, number, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(line.userId, line.shopId, line.goodsId, line.specsId, line.number, nowSec()).lastInsertRowid;
+  return Number(id);
+}
+
+/** Sets the quantity of one of the user's lines; whether there was such a line. */
+export function setCartQuantity(db: Db, userId: number, cartId: number, number: number): boolean {
+  return (
+    db.prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?').run(number, cartId, userId).changes ===
+    1
+  );
+}
+
+/** Deletes the user's lines among `ids` in one step; gives how many went. */
+export function deleteCartLines(db: Db, userId: number, ids: number[]): number {
+  const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
+  let n = 0;
+  db.transaction(() => {
+    for (const id of ids) n += del.run(id, userId).changes;
+  })();
+  return n;
 }
 
 /** Ids of a delete: one id, or the page's selection list (empty texts for unticked lines). */

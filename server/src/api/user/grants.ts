@@ -1,5 +1,7 @@
-// One-time grants of the outside sign-in services (WeChat in the app, the carrier's
-// one-tap login), as their stand-ins hand them out.
+// One-time grants of the outside sign-in services (WeChat in the app and the
+// mini-program, the carrier's one-tap login, the phone-number button), as their
+// stand-ins hand them out, and the tickets of WeChat sign-ins still waiting for a number.
+import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { ShopError } from '../kit';
@@ -31,4 +33,29 @@ export function liveGrant(db: Db, kind: 'app' | 'onetap', code: unknown, openid?
 
 export function useGrant(db: Db, code: string): void {
   db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ?').run(code);
+}
+
+/** An unused grant of the kind, or null. */
+export function unusedGrant(db: Db, kind: string, code: string): Grant | null {
+  return (
+    (db.prepare('SELECT * FROM sandbox_wechat WHERE code = ? AND kind = ? AND used = 0').get(code, kind) as
+      Grant | undefined) ?? null
+  );
+}
+
+/** Marks the grant used unless it already was; whether this call used it. */
+export function claimGrant(db: Db, code: string): boolean {
+  return db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ? AND used = 0').run(code).changes === 1;
+}
+
+/** A ticket that lets the phone-number button finish the WeChat sign-in of `openid`. */
+export function issueSignUpTicket(db: Db, openid: string, nickname: string): string {
+  const ticket = randomBytes(16).toString('hex');
+  db.prepare("INSERT INTO sandbox_wechat (code, kind, openid, nickname, created_at) VALUES (?, 'ticket', ?, ?, ?)").run(
+    ticket,
+    openid,
+    nickname,
+    nowSec(),
+  );
+  return ticket;
 }

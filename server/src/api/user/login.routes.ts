@@ -1,11 +1,11 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
-import { randomBytes } from 'node:crypto';
-import { checkPassword, revokeAllTokens, revokeToken, type UserRow } from '../../auth';
+import { checkPassword, revokeAllTokens, revokeToken } from '../../auth';
 import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
-import { createUser, userByMobile, userinfo } from './users';
+import { issueSignUpTicket, unusedGrant, useGrant } from './grants';
+import { createUser, userByMobile, userByOpenid, userinfo } from './users';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
 export const passwordGuesses = guessLimit({
@@ -57,20 +57,13 @@ export default function (api: Api): void {
   });
 
   api.post('/api/user/wxMiniProgramLogin', { auth: 'none' }, ({ db, rec, config }) => {
-    const grant = db
-      .prepare("SELECT * FROM sandbox_wechat WHERE code = ? AND kind = 'mini' AND used = 0")
-      .get(rec.code) as { code: string; openid: string; nickname: string; created_at: number } | undefined;
+    const grant = unusedGrant(db, 'mini', rec.code);
     if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
-    db.prepare('UPDATE sandbox_wechat SET used = 1 WHERE code = ?').run(rec.code);
-    const user = db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(grant.openid) as
-      UserRow | undefined;
+    useGrant(db, rec.code);
+    const user = userByOpenid(db, grant.openid);
     if (!user) {
       // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
-      const ticket = randomBytes(16).toString('hex');
-      db.prepare(
-        "INSERT INTO sandbox_wechat (code, kind, openid, nickname, created_at) VALUES (?, 'ticket', ?, ?, ?)",
-      ).run(ticket, grant.openid, grant.nickname, nowSec());
-      return fail('请先绑定手机号', 222, ticket);
+      return fail('请先绑定手机号', 222, issueSignUpTicket(db, grant.openid, grant.nickname));
     }
     const info = userinfo(db, user, config.tokenDays).userinfo;
     return ok(

@@ -1,5 +1,6 @@
 // Users by phone number or WeChat, the new user of a first sign-in, the sign-in record,
-// the account's own writes (WeChat binding, profile, login password) and the agreement texts.
+// the account's own writes (WeChat binding, phone number, profile, login password, store)
+// and the agreement texts.
 import { randomBytes } from 'node:crypto';
 import { issueToken, type UserRow } from '../../auth';
 import { nowSec } from '../../clock';
@@ -50,6 +51,21 @@ export function userByOpenid(db: Db, openid: string): UserRow | null {
 
 export function bindWechat(db: Db, userId: number, openid: string, unionid: string | null): void {
   db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(openid, unionid, userId);
+}
+
+/** Links the account to a WeChat openid, leaving its unionid as it is. */
+export function linkOpenid(db: Db, userId: number, openid: string): void {
+  db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, userId);
+}
+
+/** Gives the account a phone number, unless it already has one. */
+export function bindMobile(db: Db, userId: number, mobile: string): void {
+  db.prepare('UPDATE users SET mobile = ? WHERE id = ? AND mobile IS NULL').run(mobile, userId);
+}
+
+/** Makes the store the user's own (their pickup point). */
+export function setUserStore(db: Db, userId: number, shopId: number): void {
+  db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, userId);
 }
 
 export function saveProfile(db: Db, userId: number, nickname: string, avatar: string): void {

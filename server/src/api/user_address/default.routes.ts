@@ -1,13 +1,14 @@
 import { shopById, storeRecord } from '../../shops';
 import { fail, ok, type Api } from '../kit';
 import { wholeOf } from '../../checkout/params';
+import { setUserStore } from '../user/users';
 
 export default function (api: Api): void {
   // makes a store the user's store (their pickup point)
   api.post('/api/user_address/is_shop_default', {}, ({ db, user, rec }) => {
     const shop = shopById(db, wholeOf(rec.shop_id, 'shop_id'));
     if (!shop) return fail('门店不存在或已停业');
-    db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, user.id);
+    setUserStore(db, user.id, shop.id);
     return ok(storeRecord(shop), '设置成功');
   });
 }
