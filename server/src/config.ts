@@ -29,6 +29,11 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** open connections one client address may hold */
   connectionsPerAddress: number;
+  /**
+   * addresses (or ranges) of the reverse proxies in front (TRUST_PROXY): their
+   * X-Forwarded-For names the client; their own connections are not capped
+   */
+  trustProxy: string[];
   /** SMS codes one client address may ask for in an hour */
   smsPerAddressHour: number;
   /** server processes sharing the port and the database (WORKERS): the cores in production, else 1 */
@@ -63,6 +68,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     connectionsPerAddress: 64,
+    trustProxy: (env.TRUST_PROXY || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     smsPerAddressHour: 10,
     workers: Math.max(1, Math.floor(num(env.WORKERS, env.NODE_ENV === 'production' ? os.availableParallelism() : 1))),
     runJobs: true,

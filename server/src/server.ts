@@ -4,6 +4,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { compile as compileTrust } from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { registerAreas } from './api';
 import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
-import { openDb, privateDataDir } from './db';
+import { openDb, privateDataDir, StartError } from './db';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
@@ -53,6 +54,7 @@ const PROTOCOL_MSG: Record<number, string> = {
 };
 
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
+  const proxies = trustedProxies(config.trustProxy);
   privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);
   const db = await openDb(config);
@@ -60,6 +62,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
 
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT,
+    // behind a reverse proxy its X-Forwarded-For names the client the limits count
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a body or its headers trickling in never holds a socket long
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
@@ -95,7 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       socket.destroy();
     },
   });
-  limitConnections(fastify, config.connectionsPerAddress);
+  limitConnections(fastify, config.connectionsPerAddress, proxies);
 
   const envelopes = envelopeOpener(keys.privateKey);
   const rate = await registerRateLimits(fastify, db, config.rateLimit);
@@ -193,11 +197,24 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
 }
 
 /** At most `max` open connections from one address; more are closed at once. */
-function limitConnections(fastify: FastifyInstance, max: number): void {
+/** Whether a peer is one of the proxies named in TRUST_PROXY; a name that is no address stops the start. */
+function trustedProxies(list: string[]): (ip: string) => boolean {
+  if (!list.length) return () => false;
+  try {
+    const trust = compileTrust(list);
+    return (ip) => trust(ip, 0);
+  } catch (err) {
+    throw new StartError(`TRUST_PROXY must list addresses or ranges (${(err as Error).message})`);
+  }
+}
+
+function limitConnections(fastify: FastifyInstance, max: number, isProxy: (ip: string) => boolean): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   fastify.server.on('connection', (socket) => {
     const ip = socket.remoteAddress ?? '';
+    // a proxy carries many clients; the rate limits still count each of them
+    if (isProxy(ip)) return;
     const n = (open.get(ip) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
