@@ -1,59 +1,29 @@
 // Mixed traffic: 50 clients (reads, sign-ins, cart adds, orders and balance payments)
-// for 60 s against a server of its own (RATE_LIMIT=0), then the books are checked.
+// for 60 s against a production start of its own (RATE_LIMIT=0; WORKERS as given, else
+// one process), then the books are checked.
 // Targets: p99 below 200 ms for reads and below 500 ms for payments, no errors, every
 // balance equal to its ledger.
 // BENCH_SECONDS and BENCH_CLIENTS shorten or widen it.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { hashPassword } from '../server/src/auth';
+import { startProcesses, stopProcesses } from './processes';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
 const START_FEN = 100_000_000;
 const PASSWORD = 'bench-pass-1';
 const PAY_CODE = '246810';
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: String(port),
-    APP_DIR: '',
-    RATE_LIMIT: '0',
-    SANDBOX: '1',
-    LOG_REQUESTS: '',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  server.stdout!.on('data', (d: Buffer) => {
-    const text = d.toString();
-    if (text.includes('is serving on')) resolve();
-    // the server's own account of a failed request
-    for (const line of text.split('\n'))
-      if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
-  });
-  server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+const { child: server, base } = await startProcesses(dataDir, Number(process.env.WORKERS || 1), (line) => {
+  // the server's own account of a failed request
+  if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
 });
 
 try {
@@ -264,7 +234,6 @@ try {
   console.log(ok ? 'load: targets met' : 'load: targets NOT met');
   process.exitCode = ok ? 0 : 1;
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await stopProcesses(server);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -21,7 +21,12 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startProcesses(dataDir: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
+/** `onLine` gets each line the server prints (its own account of a failed request among them). */
+export async function startProcesses(
+  dataDir: string,
+  workers: number,
+  onLine: (line: string) => void = () => {},
+): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -42,7 +47,12 @@ export async function startProcesses(dataDir: string, workers: number): Promise<
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      if (out.includes('is serving')) resolve();
+      const lines = out.split('\n');
+      out = lines.pop()!;
+      for (const line of lines) {
+        if (line.includes('is serving')) resolve();
+        onLine(line);
+      }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });

@@ -5,7 +5,7 @@ import { yuan } from '../api/kit';
 import type { SeckillRow } from '../api/index/queries';
 import { roundStart } from '../api/index/rules';
 import type { Db } from '../db';
-import { withNewTradeNo } from './orders';
+import { addOrderItems, withNewTradeNo } from './orders';
 
 /** This round's flash-sale orders of the user: how many are paid, and the unpaid one still in time. */
 export function flashOrdersOf(
@@ -45,20 +45,19 @@ export function createFlashOrder(
       .run(no, userId, shopId, sale.id, sale.price_fen, sale.price_fen, now);
     return [no, res.lastInsertRowid] as const;
   }, now);
-  db.prepare(
-    `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(
-    orderId,
-    goods.id,
-    spec.id,
-    goods.goods_name,
-    spec.specs_name,
-    goods.goodsimage,
-    sale.price_fen,
-    spec.price_fen,
-    spec.discount_fen,
-  );
+  addOrderItems(db, orderId, [
+    {
+      goods_id: goods.id,
+      specs_id: spec.id,
+      goods_name: goods.goods_name,
+      specs_name: spec.specs_name,
+      goodsimage: goods.goodsimage,
+      number: 1,
+      price_fen: sale.price_fen,
+      plain_fen: spec.price_fen,
+      discount_fen: spec.discount_fen,
+    },
+  ]);
   db.prepare('UPDATE seckills SET sold = sold + 1 WHERE id = ?').run(sale.id);
   return no;
 }

@@ -75,6 +75,39 @@ export function withNewTradeNo<T>(insert: (no: string) => T, now = nowSec(), pre
   }
 }
 
+/** One order line as it is kept: the names and picture at the time of ordering, and its prices. */
+export interface OrderItem {
+  goods_id: number;
+  specs_id: number;
+  goods_name: string;
+  specs_name: string;
+  goodsimage: string;
+  number: number;
+  price_fen: number;
+  plain_fen: number;
+  discount_fen: number;
+}
+
+export function addOrderItems(db: Db, orderId: number | bigint, items: readonly OrderItem[]): void {
+  const add = db.prepare(
+    `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const it of items)
+    add.run(
+      orderId,
+      it.goods_id,
+      it.specs_id,
+      it.goods_name,
+      it.specs_name,
+      it.goodsimage,
+      it.number,
+      it.price_fen,
+      it.plain_fen,
+      it.discount_fen,
+    );
+}
+
 function wholeNumber(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) ? n : null;
@@ -201,23 +234,7 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
         );
       return { tradeNo: no, orderId: Number(res.lastInsertRowid) };
     }, now);
-    const add = db.prepare(
-      `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const it of items)
-      add.run(
-        orderId,
-        it.goods_id,
-        it.specs_id,
-        it.goods_name,
-        it.specs_name,
-        it.goodsimage,
-        it.number,
-        it.price_fen,
-        it.plain_fen,
-        it.discount_fen,
-      );
+    addOrderItems(db, orderId, items);
     // the eggs are held for this order until it is paid, cancelled or closed, so no
     // other order can spend them meanwhile
     if (ask.eggs > 0) changeEggs(db, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../clock';
 import { migrate, writeLockFirst, type Db } from '../db';
 import { sweep } from './counts';
-import { guessLimit, type GuessRule } from './guesses';
+import { guessLimit, type GuessLimit, type GuessRule } from './guesses';
 
 afterEach(() => resetClock());
 
@@ -24,20 +24,22 @@ const slowRule: GuessRule = {
 };
 
 const who = { subject: 'u1', address: '10.0.0.1' };
+
+/** One try inside a write-locked transaction: what the check found, 'wrong', or the refusal. */
+const lockedGuesser = (db: Db, limit: GuessLimit) => (check: () => string | undefined) => {
+  try {
+    return db.transaction(() => limit.attemptLocked(db, who, check) ?? 'wrong')();
+  } catch (err) {
+    return (err as Error).message;
+  }
+};
 const wrong = () => undefined;
 const right = () => 'found';
 
 describe('the guess limit with waits', () => {
   it('in a transaction: waits after the free misses, locks, and starts again once the lock is served', () => {
     const db = aDb();
-    const limit = guessLimit(slowRule);
-    const guess = (check: () => string | undefined) => {
-      try {
-        return db.transaction(() => limit.attemptLocked(db, who, check) ?? 'wrong')();
-      } catch (err) {
-        return (err as Error).message;
-      }
-    };
+    const guess = lockedGuesser(db, guessLimit(slowRule));
     expect([guess(wrong), guess(wrong), guess(wrong)]).toEqual(['wrong', 'wrong', 'wrong']);
     expect(guess(right)).toBe('号码错误，请10秒后再试');
     shiftClock(10);
@@ -50,14 +52,7 @@ describe('the guess limit with waits', () => {
 
   it('clearing ended counters keeps a lock that is still in force', () => {
     const db = aDb();
-    const limit = guessLimit(slowRule);
-    const guess = (check: () => string | undefined) => {
-      try {
-        return db.transaction(() => limit.attemptLocked(db, who, check) ?? 'wrong')();
-      } catch (err) {
-        return (err as Error).message;
-      }
-    };
+    const guess = lockedGuesser(db, guessLimit(slowRule));
     for (let i = 0; i < 4; i++) {
       guess(wrong);
       shiftClock(60);
