@@ -13,6 +13,7 @@ import { registerAreas } from './api';
 import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
 import { openDb, privateDataDir, StartError } from './db';
+import { sqliteData } from './db/data';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
@@ -58,6 +59,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);
   const db = await openDb(config);
+  const data = sqliteData(db);
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   const fastify = Fastify({
@@ -105,6 +107,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const rate = await registerRateLimits(fastify, db, config.rateLimit);
   const services: Services = {
     db,
+    data,
     config,
     privateKey: keys.privateKey,
     publicPem: keys.publicPem,

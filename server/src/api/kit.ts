@@ -9,6 +9,7 @@ import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
+import type { Data } from '../db/data';
 import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
 import type { Job } from '../jobs';
 import { clientAddress } from '../limits/address';
@@ -51,7 +52,10 @@ export class ShopError extends Error {
 export const SIGNED_OUT: ApiReply = { code: 401, msg: '请先登录' };
 
 export interface Services {
+  /** the synchronous SQLite handle, until every query has moved to `data` */
   db: Db;
+  /** the async data layer (SQLite or PostgreSQL) */
+  data: Data;
   config: ServerConfig;
   privateKey: KeyObject;
   publicPem: string;

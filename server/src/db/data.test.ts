@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isRetryable, isUniqueViolation, sqliteData, type Data } from './data';
+import type { Db } from './index';
+
+let db: Db;
+let data: Data;
+
+beforeEach(() => {
+  db = new Database(':memory:');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, n INTEGER NOT NULL DEFAULT 0)');
+  data = sqliteData(db);
+});
+afterEach(() => db.close());
+
+const count = async () => (await data.one<{ c: number }>(sql`SELECT COUNT(*) AS c FROM t`))!.c;
+
+describe('the async data layer on SQLite', () => {
+  it('commits a transaction that resolves and undoes one that throws', async () => {
+    await data.transaction(async (q) => {
+      await sql`INSERT INTO t (name) VALUES (${'a'})`.execute(q);
+    });
+    await expect(
+      data.transaction(async () => {
+        await data.run(sql`INSERT INTO t (name) VALUES (${'b'})`);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await count()).toBe(1);
+  });
+
+  it('runs deeper code in the open transaction through data.q, and nested calls join it', async () => {
+    const insert = (name: string) => data.run(sql`INSERT INTO t (name) VALUES (${name})`);
+    await expect(
+      data.transaction(async () => {
+        await insert('a');
+        await data.transaction(() => insert('b'));
+        expect(db.inTransaction).toBe(true);
+        throw new Error('undo both');
+      }),
+    ).rejects.toThrow();
+    expect(await count()).toBe(0);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it('keeps concurrent transactions apart: a read-then-write is never interleaved', async () => {
+    await data.run(sql`INSERT INTO t (name, n) VALUES ('c', 0)`);
+    const bump = () =>
+      data.transaction(async () => {
+        const row = await data.one<{ n: number }>(sql`SELECT n FROM t WHERE name = 'c'`);
+        await new Promise<void>((r) => queueMicrotask(r));
+        await data.run(sql`UPDATE t SET n = ${row!.n + 1} WHERE name = 'c'`);
+      });
+    await Promise.all(Array.from({ length: 20 }, bump));
+    expect((await data.one<{ n: number }>(sql`SELECT n FROM t`))!.n).toBe(20);
+  });
+
+  it('counts changed rows, reads rows, and uses the builder as well as raw SQL', async () => {
+    await data.q
+      .insertInto('t' as never)
+      .values({ name: 'x' } as never)
+      .execute();
+    expect(await data.run(sql`UPDATE t SET n = n + 1`)).toBe(1);
+    expect(await data.all<{ name: string }>(sql`SELECT name FROM t`)).toEqual([{ name: 'x' }]);
+    expect(await data.one(sql`SELECT name FROM t WHERE name = ${"x' OR 1=1 --"}`)).toBeUndefined();
+  });
+
+  it('tells a unique violation and a retryable failure by the engine codes', async () => {
+    await data.run(sql`INSERT INTO t (name) VALUES ('u')`);
+    const err = await data.run(sql`INSERT INTO t (name) VALUES ('u')`).catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+    expect(isUniqueViolation({ code: '23505' })).toBe(true);
+    expect(isUniqueViolation(new Error('x'))).toBe(false);
+    expect([{ code: '40001' }, { code: '40P01' }, { code: '23505' }].map(isRetryable)).toEqual([true, true, false]);
+  });
+});

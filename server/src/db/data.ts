@@ -1,0 +1,139 @@
+// The one async way to the shop's data, on SQLite (the embedded default) or PostgreSQL.
+//
+// Queries go through Kysely: the builder where it reads well, `sql` templates where raw SQL
+// reads better (their `${values}` are always bound parameters, on both engines). A transaction
+// is opened with `data.transaction(async (q) => …)`; inside it, `data.q` is that transaction
+// in the same async context, so functions deeper down run in it without being handed `q`.
+// Keep every await that is not a query outside a transaction.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
+import type { Db } from './index';
+import type { DB } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+/** A query handle: the root (pool) or an open transaction. */
+export type Q = Kysely<DB>;
+/** Anything that can be run: a builder or a `sql` template. */
+export type Query<T> = RawBuilder<T> | Compilable<T>;
+
+export interface Data {
+  readonly engine: Engine;
+  /** the transaction open in this async context, else the root */
+  readonly q: Q;
+  readonly root: Q;
+  /**
+   * Runs `fn` in one transaction and commits when it resolves. SQLite takes the write lock
+   * at the start (BEGIN IMMEDIATE); PostgreSQL runs READ COMMITTED, so check-then-write must
+   * be a guarded write or a row lock. A serialization failure or deadlock runs `fn` again
+   * (a few times), so `fn` must do nothing but queries. Nested calls join the open one.
+   */
+  transaction<T>(fn: (q: Q) => Promise<T>): Promise<T>;
+  /** the first row, or undefined */
+  one<T>(query: Query<T>): Promise<T | undefined>;
+  all<T>(query: Query<T>): Promise<T[]>;
+  /** runs a write; gives the number of rows it changed */
+  run(query: Query<unknown>): Promise<number>;
+  close(): Promise<void>;
+}
+
+const RETRIES = 5;
+
+/** PostgreSQL's serialization_failure and deadlock_detected: the work may simply run again. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** A unique or primary-key violation, by the engine's own error code. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+function compile<T>(query: Query<T>, q: Q) {
+  return 'isRawBuilder' in query ? query.compile(q) : query.compile();
+}
+
+function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise<void>): Data {
+  const open = new AsyncLocalStorage<Q>();
+  const exec = async <T>(query: Query<T>): Promise<QueryResult<T>> => {
+    const q = open.getStore() ?? root;
+    return q.executeQuery(compile(query, q));
+  };
+  const once = <T>(fn: (q: Q) => Promise<T>): Promise<T> =>
+    root.connection().execute(async (conn) => {
+      await sql.raw(begin).execute(conn);
+      try {
+        const out = await open.run(conn, () => fn(conn));
+        await sql.raw('COMMIT').execute(conn);
+        return out;
+      } catch (err) {
+        try {
+          await sql.raw('ROLLBACK').execute(conn);
+        } catch {
+          // the engine may have ended it already; the first error is the one that counts
+        }
+        throw err;
+      }
+    });
+  return {
+    engine,
+    root,
+    get q() {
+      return open.getStore() ?? root;
+    },
+    async transaction<T>(fn: (q: Q) => Promise<T>): Promise<T> {
+      const current = open.getStore();
+      if (current) return fn(current);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(fn);
+        } catch (err) {
+          if (!isRetryable(err) || attempt >= RETRIES) throw err;
+          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+        }
+      }
+    },
+    async one<T>(query: Query<T>) {
+      return (await exec(query)).rows[0];
+    },
+    async all<T>(query: Query<T>) {
+      return (await exec(query)).rows as T[];
+    },
+    async run(query: Query<unknown>) {
+      return Number((await exec(query)).numAffectedRows ?? 0);
+    },
+    close: destroy,
+  };
+}
+
+/**
+ * The SQLite database of DATA_DIR, on the connection the server already holds. Every query of
+ * a transaction runs on that one connection without waiting on anything but itself, so no
+ * other request's statements fall inside it.
+ */
+export function sqliteData(db: Db): Data {
+  const root = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) });
+  return makeData('sqlite', root, 'BEGIN IMMEDIATE', async () => {
+    // the connection belongs to whoever opened it; Kysely's destroy would close it
+  });
+}
+
+/** A PostgreSQL database at `url` (DATABASE_URL). */
+export async function postgresData(url: string, poolSize = 10): Promise<Data> {
+  const pg = (await import('pg')).default;
+  // millisecond times and counts are BIGINT, sums NUMERIC: all well inside a double
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v: string) => Number(v));
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return makeData('postgres', root, 'BEGIN', () => root.destroy());
+}
