@@ -7,7 +7,8 @@
 // `api.post('/api/<area>/<name>', {}, handler)` and gets its parameters checked and typed;
 // the app calls `app.requst('/api/<area>/<name>', params, 'POST')` and gets `res.data` typed;
 // page tests script it with `sim.script(path, { code: 1, msg: '', data })`, checked against
-// the same schema. Shapes used by several endpoints go to reply.ts.
+// the same schema. Shapes used by several endpoints go to reply.ts. The staff console's API
+// (plain JSON with a session cookie) is its own map in staff.ts, outside `endpoints`.
 import type { Static, TSchema } from 'typebox';
 import type { Endpoint } from './kit';
 import { applet } from './applet';
