@@ -75,4 +75,5 @@ export function isPath(path: string): path is Path {
 
 export { endpoint, Int, NoData, NoParams, Num, Text, TimeText, Whole, Yuan, type Endpoint } from './kit';
 export * from './reply';
+export * from './rules';
 export type { ApiReply } from './reply';

@@ -42,8 +42,8 @@ export const AddressRecord = Type.Object({
 });
 
 export const user_address = {
-  /** code 0 for visitors and users without a store */
-  '/api/user_address/userShop': endpoint(Position, StoreRecord),
+  /** code 0 for visitors and users without a store; without a position the distance is null */
+  '/api/user_address/userShop': endpoint(Type.Partial(Position), StoreRecord),
   /** no data when no store is near */
   '/api/user_address/near_shop': endpoint(Position, StoreRecord),
   '/api/user_address/is_shop_default': endpoint(Type.Object({ shop_id: Whole() }), StoreRecord),

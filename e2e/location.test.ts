@@ -145,6 +145,57 @@ describe('shoppers who refuse the position', () => {
     expect(await page.locator(NOTICE).count()).toBe(0);
   });
 
+  it('pick a store by place, and checkout takes it, also after a reload', async () => {
+    j = await startJourney({ position: null });
+    const { page, server } = j;
+    const db = server.services.db;
+    const token = await demoWithoutStore(j);
+    const goods = db.prepare('SELECT goods_id AS g, id FROM goods_specs ORDER BY goods_id, sort, id LIMIT 1').get() as {
+      g: number;
+      id: number;
+    };
+    const added = await apiCall(
+      j,
+      '/api/shopping_cart/add',
+      { goods_id: goods.g, specs_id: goods.id, number: 1 },
+      token,
+    );
+    expect(added.code).toBe(1);
+    await page.evaluate(
+      (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
+      added.data.cartId,
+    );
+    await page.goto(j.base + '/pages/cart/cart');
+    const cart = page.locator('[data-route="pages/cart/cart"]');
+    await cart.locator('[data-testid="cart-line"]').first().waitFor();
+    await cart.locator('[data-testid="cart-buy"]').click();
+    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    await co.getByText('+ 请选择自提点').waitFor();
+    await co.locator('[data-testid="pickup"]').click();
+
+    const sm = page.locator('[data-route="pages/other/selfMention"]');
+    await sm.locator('.repick').click();
+    await page.locator('.sbx-choice').first().click();
+    const row = sm.locator('[data-testid="store-row"]').first();
+    await row.waitFor();
+    const chosen = (await row.locator('.store-name').innerText()).trim();
+    await row.click();
+    await toast(page, '选择成功');
+    await co.locator('.pick-name', { hasText: chosen }).waitFor();
+    // no position, so no distance to tell
+    expect(await co.locator('[data-testid="pickup"]').innerText()).not.toContain('km');
+    await j.shot('location-refused-checkout');
+    await co.locator('[data-testid="submit"]').click();
+    await co.locator('[data-testid="pay-panel"]').waitFor();
+
+    await page.reload();
+    await co.locator('.pick-name', { hasText: chosen }).waitFor();
+    // home shows the same store, without a position
+    await page.goto(j.base + '/');
+    await page.locator(`${NOTICE} .cp-btn`).click();
+    await page.locator(`${HOME} .home-store-name`, { hasText: chosen }).waitFor();
+  });
+
   it('a shared goods link opens its goods without the notice over them; home shows it once in view', async () => {
     j = await startJourney({ position: null });
     const { page } = j;

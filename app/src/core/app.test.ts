@@ -424,6 +424,28 @@ describe('ele', () => {
     expect(sim.lastToast()?.title).toBe(toast);
   });
 
+  it('no position, signed in: the store the shopper chose, asked without a position', async () => {
+    const { sim, app } = aWorld({ signedIn: true, store: { shop: 3 } });
+    sim.position = null;
+    sim.script('/api/user_address/userShop', { code: 1, data: { ...store, distance: null } });
+    await expect(app.ele()).resolves.toMatchObject({ shopId: 1, distance: null });
+    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({});
+    expect(sim.toasts).toEqual([]);
+    expect(app.globalData.x).toBe('');
+    expect(app.shopParams()).toEqual({});
+  });
+
+  it('no position, signed in without a store of their own: "请重试！" and no result', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.position = null;
+    sim.script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' });
+    let done = false;
+    void app.ele().then(() => (done = true));
+    await sim.advance(20000);
+    expect(done).toBe(false);
+    expect(sim.toasts).toEqual([{ title: '请重试！', icon: 'none' }]);
+  });
+
   it('no position: "请重试！" and no result', async () => {
     const { sim, app } = aWorld();
     sim.position = null;

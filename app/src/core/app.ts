@@ -460,9 +460,21 @@ export class ShopApp {
         });
       },
       () => {
-        ui.toast({ title: '请重试！', icon: 'none' });
-        void this.ele();
-        return never();
+        this.globalData.x = '';
+        this.globalData.y = '';
+        const retry = () => {
+          ui.toast({ title: '请重试！', icon: 'none' });
+          void this.ele();
+          return never();
+        };
+        // without a position the store the shopper chose still holds
+        if (!this.store.read('token')) return retry();
+        return this.requst('/api/user_address/userShop', {}, 'POST').then((res) => {
+          if (res.code !== 1 || !res.data) return retry();
+          ui.closeLoading();
+          this.rememberShop(null);
+          return res.data;
+        });
       },
     );
   }

@@ -93,6 +93,36 @@ describe('loading and showing', () => {
     expect(sim.requestsTo('/api/index/goods_list')).toHaveLength(before + 1);
   });
 
+  it.each([
+    ['the nearest store far away', 1_214_300.4, false, '距您1214.30km，较远'],
+    ['a store just beyond 30 km', 30_001, true, '距您30.00km，较远'],
+    ['a store at 30 km', 30_000, true, ''],
+    ['a store without a distance', null, true, ''],
+  ])('%s: the header says how far', async (_n, distance, own, far) => {
+    const w = homeWorld({ signedIn: true });
+    const shop = aStore({ shopId: 3, shop_id: 3, store_name: '青禾集·五山店', distance });
+    if (own) w.sim.script('/api/user_address/userShop', { code: 1, data: shop });
+    else
+      w.sim
+        .script('/api/user_address/userShop', { code: 0 })
+        .script('/api/user_address/near_shop', { code: 1, data: shop });
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    expect(page.ziti.store_name).toBe('青禾集·五山店');
+    expect(page.farText).toBe(far);
+  });
+
+  it('without a position shows the store the shopper chose and names no place', async () => {
+    const w = homeWorld({ signedIn: true });
+    w.sim.position = null;
+    w.sim.script('/api/user_address/userShop', { code: 1, data: { ...STORE, distance: null } });
+    const { page, sim } = await openHome(w);
+    expect(page.ziti.store_name).toBe(STORE.store_name);
+    expect(sim.requestsTo('/ws/geocoder/v1/')).toHaveLength(0);
+    expect(page.placeText).toBe('');
+    expect(sim.toasts).toEqual([]);
+  });
+
   it('an empty goods list: no cards and the spinner goes away', async () => {
     const { page, sim } = await openHome(homeWorld({ goods: [] }));
     await sim.advance(1000);

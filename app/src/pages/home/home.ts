@@ -1,7 +1,9 @@
 // The home tab: the user's store in the header, banners, category shortcuts, entries,
 // the flash sale, group buys and the goods waterfall; the first-use location flow.
 import { PickerScreen } from '../../components/pickerScreen';
+import { NEAR_STORE_METRES } from '#contract/rules';
 import { isZero } from '../../core/app';
+import { km } from '../../components/storeText';
 import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
 import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/picker';
 import { scaled } from '../../components/price';
@@ -61,6 +63,13 @@ export default class Home extends PickerScreen {
   private onKnow: ((payload: any) => void) | null = null;
 
   /** The header's place: the map's name for it, else "请选择门店" while no store is known either. */
+  /** Said of a store beyond the distance the pickup points count as near. */
+  get farText(): string {
+    const d = Number(this.ziti.distance);
+    if (this.ziti.distance === null || this.ziti.distance === undefined || !(d > NEAR_STORE_METRES)) return '';
+    return `距您${km(d)}km，较远`;
+  }
+
   get placeText(): string {
     return this.weidu || (Object.keys(this.ziti).length ? '' : '请选择门店');
   }
@@ -236,6 +245,8 @@ export default class Home extends PickerScreen {
         this.getFloorList();
       }
       const g = this.app.globalData;
+      // no position (the shopper's own store was used): no place to name
+      if (g.x === '' || g.y === '') return;
       const s = this.app.settings;
       const url = `${s.mapBase}/ws/geocoder/v1/?location=${g.y},${g.x}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
       this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(

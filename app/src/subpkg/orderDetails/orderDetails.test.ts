@@ -134,12 +134,24 @@ describe('opening checkout', () => {
     expect(page.layerType).toBe(false);
   });
 
-  it('without a position says 请重试！', async () => {
+  it.each([
+    [
+      'shows the store the shopper chose',
+      { code: 1, data: aStore({ distance: null }) },
+      { type: 1, shopId: 1 },
+      undefined,
+    ],
+    ['says the server word without one', { code: 0, msg: '您还没有选择门店' }, { type: 0 }, '您还没有选择门店'],
+  ])('without a position %s', async (_, reply, want, toast) => {
     const world = aWorld({ signedIn: true });
     world.sim.position = null;
     world.sim.script('/api/home/pay_amount', { code: 1, data: [] });
-    const { sim } = await openScreen(OrderDetails, { state: '0', list: '[]' }, world);
-    expect(sim.lastToast()!.title).toBe('请重试！');
+    world.sim.script('/api/user_address/userShop', reply);
+    const { sim, page } = await openScreen(OrderDetails, { state: '0', list: JSON.stringify([aLine()]) }, world);
+    expect(sim.lastTo('/api/user_address/userShop')!.params).toEqual({});
+    expect(page.zitidian).toMatchObject(want);
+    expect(sim.lastToast()?.title).toBe(toast);
+    expect(sim.loading).toBe(false);
   });
 
   it('shows the newly chosen point on return from the pickup-point page', async () => {

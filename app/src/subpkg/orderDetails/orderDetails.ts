@@ -136,24 +136,22 @@ export default class OrderDetails extends Screen {
   ap(): void {
     const ui = this.p.ui;
     ui.loading('加载中！');
+    const ask = (at: { latitude: number; longitude: number } | Record<string, never>) => {
+      const sent = this.app.requst('/api/user_address/userShop', at, 'POST');
+      ui.closeLoading();
+      void sent.then((res) => {
+        if (res.code === 1 && res.data && typeof res.data === 'object') {
+          this.zitidian = { ...res.data, type: 1 };
+        } else {
+          this.zitidian = { type: 0 };
+          ui.toast({ title: res.msg, icon: 'none' });
+        }
+      });
+    };
     this.p.location.current('gcj02').then(
-      (pos) => {
-        const sent = this.app.requst(
-          '/api/user_address/userShop',
-          { latitude: pos.latitude, longitude: pos.longitude },
-          'POST',
-        );
-        ui.closeLoading();
-        void sent.then((res) => {
-          if (res.code === 1 && res.data && typeof res.data === 'object') {
-            this.zitidian = { ...res.data, type: 1 };
-          } else {
-            this.zitidian = { type: 0 };
-            ui.toast({ title: res.msg, icon: 'none' });
-          }
-        });
-      },
-      () => ui.toast({ title: '请重试！', icon: 'none' }),
+      (pos) => ask({ latitude: pos.latitude, longitude: pos.longitude }),
+      // without a position the store the shopper chose is still theirs
+      () => ask({}),
     );
   }
 

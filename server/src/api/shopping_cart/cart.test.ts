@@ -114,6 +114,9 @@ describe('pickup points', () => {
     const mine = await s.call('/api/user_address/userShop', nearFirst, token);
     expect(mine.data.shop_id).toBe(3);
     expect(mine.data.distance).toBeGreaterThan(0);
+    // a shopper without a position still gets their store, with no distance to show
+    const blind = await s.call('/api/user_address/userShop', {}, token);
+    expect(blind.data).toMatchObject({ shop_id: 3, distance: null });
   });
 
   it('refuses an unknown store and keeps the old one', async () => {

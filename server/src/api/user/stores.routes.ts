@@ -1,8 +1,6 @@
 import { shopsNear, validPoint } from '../../shops';
+import { NEAR_STORE_METRES } from '#contract';
 import { fail, ok, toNum, type Api } from '../kit';
-
-/** Stores farther than this are not offered as pickup points. */
-export const NEAR_METRES = 30_000;
 
 export default function (api: Api): void {
   // pickup points near a position, nearest first; far from all of them, every store,
@@ -11,7 +9,7 @@ export default function (api: Api): void {
     const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
     if (!validPoint(at)) return fail('位置信息有误');
     const all = shopsNear(db, at);
-    const near = all.filter((s) => (s.distance ?? 0) <= NEAR_METRES);
+    const near = all.filter((s) => (s.distance ?? 0) <= NEAR_STORE_METRES);
     return ok(near.length ? near : all, '获取成功');
   });
 }

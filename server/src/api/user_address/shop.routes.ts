@@ -4,7 +4,8 @@ import { fail, ok, toNum, type Api } from '../kit';
 export default function (api: Api): void {
   // the user's own store; visitors and users without one get code 0
   api.post('/api/user_address/userShop', { auth: 'optional' }, ({ db, user, rec }) => {
-    const at = { latitude: toNum(rec.latitude), longitude: toNum(rec.longitude) };
+    // no position sent: the store without a distance
+    const at = { latitude: toNum(rec.latitude, NaN), longitude: toNum(rec.longitude, NaN) };
     const shop = user ? shopById(db, user.shop_id) : null;
     if (!shop) return fail('您还没有选择门店');
     return ok(storeRecord(shop, validPoint(at) ? at : null), '获取成功');
