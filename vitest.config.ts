@@ -14,7 +14,12 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+        },
       },
       {
         test: {

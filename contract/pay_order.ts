@@ -1,14 +1,14 @@
 // /api/pay_order: balance recharge through WeChat Pay.
 import { Type } from 'typebox';
-import { endpoint, Text } from './kit';
+import { endpoint, Text, Whole } from './kit';
 import { WxPayParams } from './reply';
 
 export const pay_order = {
   /** a preset amount by its id, or a typed amount in yuan */
   '/api/pay_order/create_pay_order': endpoint(
     Type.Object({
-      pay_amount_id: Type.Optional(Type.Unsafe<number | string>(Type.Unknown())),
-      amount: Type.Optional(Type.Unsafe<number | string>(Type.Unknown())),
+      pay_amount_id: Type.Optional(Whole()),
+      amount: Type.Optional(Whole()),
     }),
     Type.Object({ outer_trade_no: Type.String() }),
   ),

@@ -1,11 +1,9 @@
 // /api/score: the points mall: its goods, exchanging points (with a price difference paid
 // by WeChat Pay or the balance), the points orders and their refunds.
 import { Type } from 'typebox';
-import { endpoint, NoData, NoParams, Text, TimeText, Yuan } from './kit';
+import { endpoint, NoData, NoParams, Text, TimeText, Whole, Yuan } from './kit';
 import { OrderState, PickupStore, StoreRecord, WxPayParams } from './reply';
 
-/** Read strictly as a whole number by the server. */
-const Loose = () => Type.Unsafe<number | string>(Type.Unknown());
 const TradeNo = Type.Object({ outer_trade_no: Text(40) });
 
 export const ScoreGoodsRecord = Type.Object({
@@ -59,7 +57,7 @@ const TradeNoData = Type.Object({ outer_trade_no: Type.String() });
 export const score = {
   '/api/score/score_goods_list': endpoint(NoParams, Type.Array(ScoreGoodsRecord)),
   '/api/score/score_goods_info': endpoint(
-    Type.Object({ scoreGoodsId: Loose() }),
+    Type.Object({ scoreGoodsId: Whole() }),
     Type.Object({
       ...ScoreGoodsRecord.properties,
       score_goods_descr: Type.String(),
@@ -70,11 +68,11 @@ export const score = {
   /** code 1 when the points paid it all; 201 with the order when a price difference is to pay */
   '/api/score/create_score_order': endpoint(
     Type.Object({
-      scoreGoodsId: Loose(),
-      price_type: Loose(),
-      deliver_type: Type.Optional(Loose()),
-      pay_money: Loose(),
-      use_score: Loose(),
+      scoreGoodsId: Whole(),
+      price_type: Whole(),
+      deliver_type: Type.Optional(Whole()),
+      pay_money: Whole(),
+      use_score: Whole(),
     }),
     TradeNoData,
     { 201: TradeNoData },
@@ -86,7 +84,7 @@ export const score = {
     Type.Object({ outer_trade_no: Text(40), code: Type.String({ maxLength: 20 }) }),
     NoData,
   ),
-  '/api/score/scoreOrderList': endpoint(Type.Object({ type: Type.Optional(Loose()) }), Type.Array(ScoreOrderRecord)),
+  '/api/score/scoreOrderList': endpoint(Type.Object({ type: Type.Optional(Whole()) }), Type.Array(ScoreOrderRecord)),
   '/api/score/scoreOrderInfo': endpoint(TradeNo, ScoreOrderInfo),
   '/api/score/put_in_refund': endpoint(Type.Object({ outer_trade_no: Text(40), reason: Text(500) }), NoData),
 } as const;

@@ -2,10 +2,11 @@
 // pick one variant and a quantity, and the direct add of single-variant
 // goods. Each list page keeps its own fields `obj` and `layerType`; PickerScreen
 // gives it the operations, run with the page's own variant.
+import { TOO_MANY_PIECES } from '#contract/rules';
 import type { ShopApp } from '../core/app';
 import type { Platform, ToastOptions } from '../platform/types';
 import { cutCents, round2 } from './price';
-import { minus, plus, settledQuantity, TOO_MANY, typed } from './quantity';
+import { minus, plus, settledQuantity, typed } from './quantity';
 
 export interface SpecRecord {
   id: number | string;
@@ -149,7 +150,7 @@ export function pickerMinus(host: PickerHost, v: PickerVariant): void {
 export function pickerPlus(host: PickerHost, v: PickerVariant): void {
   const n = plus(host.obj.number);
   if (n === null) {
-    host.p.ui.toast({ title: TOO_MANY, icon: 'none' });
+    host.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
     return;
   }
   host.obj.number = n;
@@ -160,7 +161,7 @@ export function pickerInput(host: PickerHost, v: PickerVariant, text: string): v
   host.obj.number = text;
   const t = typed(text);
   if (t.kind === 'reset') {
-    if (t.tooMany) host.p.ui.toast({ title: TOO_MANY, icon: 'none' });
+    if (t.tooMany) host.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
     // after the input event, so that the field shows the reset value
     host.p.clock.after(0, () => {
       host.obj.number = 1;

@@ -1,6 +1,5 @@
 // Quantities of one goods line: 1 to 99 pieces wherever the user sets them.
-export const MAX_PIECES = 99;
-export const TOO_MANY = '最多99件哦';
+import { MAX_PIECES } from '#contract/rules';
 
 /** "-": the new quantity, or null when nothing happens (below 2). */
 export function minus(n: unknown): number | null {

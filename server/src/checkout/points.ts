@@ -3,30 +3,9 @@
 // spent in the transaction that marks the order paid, like the balance.
 import type { Db } from '../db';
 import { changeScore } from '../ledger';
+export { POINTS_PER_YUAN } from '#contract/rules';
 
 export const POINTS_ORDER = 3;
-
-/** Points per yuan; a point of the difference is one fen. */
-export const POINTS_PER_YUAN = 100;
-
-export interface Split {
-  /** points spent: whole hundreds only */
-  use_score: number;
-  /** what the points leave unpaid, in fen */
-  pay_fen: number;
-}
-
-/**
- * The points used and the money left for a price P with S points: whole hundreds of
- * the smaller of the two, nothing below 100 points. So the part of a price below a
- * whole hundred is always paid in money.
- */
-export function splitPrice(price: number, points: number): Split {
-  const p = Math.max(0, Math.trunc(price));
-  const s = Math.max(0, Math.trunc(points));
-  const use = s < 100 ? 0 : POINTS_PER_YUAN * Math.trunc(Math.min(s, p) / POINTS_PER_YUAN);
-  return { use_score: use, pay_fen: p - use };
-}
 
 interface OrderRef {
   id: number;

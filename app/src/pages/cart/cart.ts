@@ -1,5 +1,6 @@
 // The cart tab: the server's cart lines, the ticked selection kept in `shopping`, the
 // total of the ticked lines and the way to checkout.
+import { MAX_PIECES, TOO_MANY_PIECES } from '#contract/rules';
 import { parseJson } from '../../core/app';
 import { addMilli, lineMilli } from '../../core/money';
 import { Screen } from '../../framework/screen';
@@ -20,8 +21,6 @@ export interface CartLine {
   saved?: number;
   [more: string]: unknown;
 }
-
-export const MAX_PIECES = 99;
 
 export default class Cart extends Screen {
   cartList: CartLine[] = [];
@@ -112,7 +111,7 @@ export default class Cart extends Screen {
     const line = this.cartList[i];
     if (!line) return;
     if (Number(line.number) > MAX_PIECES - 1) {
-      this.p.ui.toast({ title: '最多99件哦', icon: 'none' });
+      this.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
       return;
     }
     line.number = Number(line.number) + 1;
@@ -126,7 +125,7 @@ export default class Cart extends Screen {
     const text = String(value ?? '');
     line.number = text;
     if (text === '' || Number(text) > MAX_PIECES) {
-      if (text !== '') this.p.ui.toast({ title: '最多99件哦', icon: 'none' });
+      if (text !== '') this.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
       // after the field's own update, so that it shows the reset
       this.p.clock.after(0, () => {
         line.number = 1;

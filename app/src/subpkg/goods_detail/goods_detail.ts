@@ -1,10 +1,11 @@
 // One goods item: pictures, prices, specifications, recommendations and details; the
 // sheet that adds it to the cart or buys it at once. A page opened from a share link
 // (with `yuzai`) reports the visit and hands the share key to checkout.
+import { TOO_MANY_PIECES } from '#contract/rules';
 import { Screen, type Query } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 import { round2, scaled } from '../../components/price';
-import { minus, plus, settledQuantity, TOO_MANY, typed } from '../../components/quantity';
+import { minus, plus, settledQuantity, typed } from '../../components/quantity';
 import type { SpecRecord } from '../../components/picker';
 
 export interface Parmam {
@@ -185,7 +186,7 @@ export default class GoodsDetail extends Screen {
   zj(): void {
     const n = plus(this.parmam.number);
     if (n === null) {
-      this.p.ui.toast({ title: TOO_MANY, icon: 'none' });
+      this.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
       return;
     }
     this.parmam.number = n;
@@ -196,7 +197,7 @@ export default class GoodsDetail extends Screen {
     this.parmam.number = text;
     const t = typed(text);
     if (t.kind === 'reset') {
-      if (t.tooMany) this.p.ui.toast({ title: TOO_MANY, icon: 'none' });
+      if (t.tooMany) this.p.ui.toast({ title: TOO_MANY_PIECES, icon: 'none' });
       this.p.clock.after(0, () => {
         this.parmam.number = 1;
         this.jisuan();

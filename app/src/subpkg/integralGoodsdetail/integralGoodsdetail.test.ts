@@ -3,7 +3,8 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import { aStore as aStoreRecord, aUserSummary } from '../../platform/sim/replies';
 import type { StoreRecord } from '#contract';
-import IntegralGoodsdetail, { PAY_BALANCE, PAY_NONE, PAY_WX, splitPrice } from './integralGoodsdetail';
+import { PointsPay } from '#contract/rules';
+import IntegralGoodsdetail from './integralGoodsdetail';
 
 const aGoods = (score: number | string = 450) => ({
   scoreGoodsId: 7,
@@ -68,21 +69,6 @@ async function open(o: Opts = {}) {
 type Opened = Awaited<ReturnType<typeof open>>;
 const digits = (page: Opened['page'], ds: number[]) => ds.forEach((d) => page.dianj(d));
 const lastCreate = (sim: Opened['sim']) => sim.lastTo('/api/score/create_score_order')?.params;
-
-describe('the split of a price into points and money', () => {
-  it.each<[string, number, number, number, number]>([
-    ['the four examples: fewer points than the price', 450, 320, 300, 150],
-    ['the four examples: more points than the price', 450, 980, 400, 50],
-    ['the four examples: a whole hundred within the points', 600, 750, 600, 0],
-    ['the four examples: under 100 points', 450, 80, 0, 450],
-    ['exactly 100 points', 450, 100, 100, 350],
-    ['a price under 100 with many points', 80, 1500, 0, 80],
-    ['points equal to the price', 1500, 1500, 1500, 0],
-    ['a price above the points', 1680, 1500, 1500, 180],
-  ])('%s (P %i, S %i)', (_n, price, points, xuscore, diff) => {
-    expect(splitPrice(price, points)).toEqual({ xuscore, diff });
-  });
-});
 
 describe('opening and showing', () => {
   it('loads the goods, resolves the store and reads the holdings', async () => {
@@ -151,7 +137,7 @@ describe('立即兑换', () => {
     await sim.settle();
     expect(lastCreate(sim)).toEqual({
       scoreGoodsId: '7',
-      price_type: PAY_NONE,
+      price_type: PointsPay.none,
       deliver_type: 0,
       pay_money: 0,
       use_score: 600,
@@ -178,7 +164,7 @@ describe('立即兑换', () => {
     expect([page.layerType, page.modetype, page.chajia]).toEqual([true, 0, 4.5]);
     page.confirm();
     await sim.settle();
-    expect(lastCreate(sim)).toMatchObject({ price_type: PAY_WX, pay_money: 4.5, use_score: 0 });
+    expect(lastCreate(sim)).toMatchObject({ price_type: PointsPay.wechat, pay_money: 4.5, use_score: 0 });
     expect(sim.lastTo('/api/score/buy')?.params).toEqual({ outer_trade_no: 'JF1' });
     expect(sim.payments).toEqual([WX]);
     expect(sim.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' });
@@ -229,7 +215,7 @@ describe('paying the difference from the balance', () => {
     const opened = await open(o);
     const { page, sim } = opened;
     page.exchange();
-    page.choose(PAY_BALANCE);
+    page.choose(PointsPay.balance);
     page.confirm();
     expect(sim.loading).toBe(true);
     await sim.advance(400);
@@ -248,7 +234,7 @@ describe('paying the difference from the balance', () => {
   it('without a payment password: the toast and the password page', async () => {
     const { page, sim } = await open({ payPassword: 0 });
     page.exchange();
-    page.choose(PAY_BALANCE);
+    page.choose(PointsPay.balance);
     page.confirm();
     expect(sim.lastToast()).toMatchObject({ title: '请先设置支付密码', icon: 'none' });
     await sim.advance(1000);
@@ -258,7 +244,7 @@ describe('paying the difference from the balance', () => {
   it('a balance short of the difference says 余额不足', async () => {
     const { page, sim } = await open({ money: '0.10' });
     page.exchange();
-    page.type = PAY_BALANCE;
+    page.type = PointsPay.balance;
     page.confirm();
     expect(sim.lastToast()).toMatchObject({ title: '余额不足', icon: 'none' });
   });
@@ -272,7 +258,7 @@ describe('paying the difference from the balance', () => {
     await sim.settle();
     expect(lastCreate(sim)).toEqual({
       scoreGoodsId: '7',
-      price_type: PAY_BALANCE,
+      price_type: PointsPay.balance,
       deliver_type: 0,
       pay_money: 0.5,
       use_score: 400,

@@ -4,35 +4,11 @@ import { isZero } from '../../core/app';
 import { compareMoney } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
+import { PointsPay, splitPoints, type PointsPayKind } from '#contract/rules';
 import type { DataOf } from '../../core/app';
-
-/** How the difference is paid: 1 WeChat Pay, 2 the balance, 3 nothing to pay. */
-export const PAY_WX = 1;
-export const PAY_BALANCE = 2;
-export const PAY_NONE = 3;
 
 const LEAVE_DELAY_MS = 1000;
 const KEYPAD_DELAY_MS = 400;
-
-export interface Split {
-  xuscore: number;
-  /** the difference in points (one point is one fen) */
-  diff: number;
-}
-
-/**
- * Points spent in whole hundreds: of the user's points when they are short of the price,
- * of the price otherwise; none below 100 points. The part of a price below a whole
- * hundred is always paid in money.
- */
-export function splitPrice(price: number, points: number): Split {
-  const P = Math.trunc(Number(price)) || 0;
-  const S = Math.trunc(Number(points)) || 0;
-  let xuscore = 0;
-  if (S >= 100 && S < P) xuscore = 100 * Math.trunc(S / 100);
-  else if (S >= 100) xuscore = 100 * Math.trunc(P / 100);
-  return { xuscore, diff: P - xuscore };
-}
 
 export default class IntegralGoodsdetail extends Screen {
   scoreGoodsId = '';
@@ -42,7 +18,7 @@ export default class IntegralGoodsdetail extends Screen {
   ziti: Record<string, any> = {};
   xuscore = 0;
   chajia = 0;
-  type = PAY_WX;
+  type: PointsPayKind = PointsPay.wechat;
   outer_trade_no = '';
   layerType = false;
   modetype = 0;
@@ -138,13 +114,13 @@ export default class IntegralGoodsdetail extends Screen {
       this.p.ui.toast({ title: '请先选择自提点', icon: 'none' });
       return;
     }
-    const { xuscore, diff } = splitPrice(Number(this.list.score), Number(this.score));
+    const { points: xuscore, rest: diff } = splitPoints(Number(this.list.score), Number(this.score));
     this.xuscore = xuscore;
     this.chajia = diff / 100;
     if (diff === 0) {
       void this.p.ui.ask({ title: '提示', content: '是否兑换该商品', showCancel: true }).then((a) => {
         if (!a.confirm) return;
-        this.type = PAY_NONE;
+        this.type = PointsPay.none;
         this.apc();
       });
       return;
@@ -152,7 +128,7 @@ export default class IntegralGoodsdetail extends Screen {
     this.layerType = true;
   }
 
-  choose(t: number): void {
+  choose(t: PointsPayKind): void {
     this.type = t;
   }
 
@@ -163,7 +139,7 @@ export default class IntegralGoodsdetail extends Screen {
   /** The popup's "确认". */
   confirm(): void {
     const ui = this.p.ui;
-    if (this.type === PAY_BALANCE) {
+    if (this.type === PointsPay.balance) {
       if (isZero(this.p.store.read('is_pay_password'))) {
         ui.toast({ title: '请先设置支付密码', icon: 'none' });
         this.p.clock.after(1000, () => this.p.nav.open('/pages/other/payment'));
@@ -183,7 +159,7 @@ export default class IntegralGoodsdetail extends Screen {
       });
       return;
     }
-    if (this.type === PAY_NONE) this.type = PAY_WX;
+    if (this.type === PointsPay.none) this.type = PointsPay.wechat;
     this.apc();
   }
 
@@ -212,7 +188,7 @@ export default class IntegralGoodsdetail extends Screen {
       }
       if (res.code === 201 && res.data?.outer_trade_no) {
         this.outer_trade_no = String(res.data.outer_trade_no);
-        if (this.type === PAY_BALANCE) this.moplay(code);
+        if (this.type === PointsPay.balance) this.moplay(code);
         else this.wxplay();
         return;
       }

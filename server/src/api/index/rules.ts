@@ -1,7 +1,7 @@
 // Catalogue rules kept apart from the routes: flash-sale time left, how a repeated add
 // changes a cart line, and whether a user may take part in a flash sale.
 
-export const MAX_PIECES = 99;
+import { MAX_PIECES, TOO_MANY_PIECES } from '#contract/rules';
 
 /** Offset of the shop's local time (China, UTC+8) from UTC in seconds. */
 export const LOCAL_OFFSET = 8 * 3600;
@@ -38,7 +38,7 @@ export type CartAdd = { ok: true; number: number } | { ok: false; msg: string };
 /** The quantity of a line after adding `adding` pieces to `existing` ones (0 for a new line). */
 export function mergedQuantity(existing: number, adding: number): CartAdd {
   if (!Number.isInteger(adding) || adding < 1) return { ok: false, msg: '购买数量至少1件' };
-  if (adding > MAX_PIECES) return { ok: false, msg: '最多99件哦' };
+  if (adding > MAX_PIECES) return { ok: false, msg: TOO_MANY_PIECES };
   const total = existing + adding;
   if (total > MAX_PIECES) {
     return {

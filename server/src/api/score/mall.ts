@@ -4,7 +4,8 @@
 import type { UserRow } from '../../auth';
 import { payableOrder, withNewTradeNo, type OrderRow as PayRow } from '../../checkout/orders';
 import { voidPayments } from '../../checkout/wxpay';
-import { POINTS_ORDER, releasePointsPiece, splitPrice, takeOrderPoints } from '../../checkout/points';
+import { PointsPay, splitPoints } from '#contract/rules';
+import { POINTS_ORDER, releasePointsPiece, takeOrderPoints } from '../../checkout/points';
 import { nowSec } from '../../clock';
 import type { ServerConfig } from '../../config';
 import type { Db } from '../../db';
@@ -26,11 +27,6 @@ export interface ScoreGoodsRow {
   sort: number;
   status: number;
 }
-
-/** How the difference is paid: 1 WeChat Pay, 2 the balance, 3 nothing to pay. */
-export const PRICE_WXPAY = 1;
-export const PRICE_BALANCE = 2;
-export const PRICE_POINTS = 3;
 
 function goodsRecord(g: ScoreGoodsRow) {
   return { scoreGoodsId: g.id, score_goods_name: g.name, score_goodsimage: g.image, score: g.score, stock: g.stock };
@@ -74,16 +70,18 @@ export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): Excha
   const shop = shopById(db, user.shop_id);
   if (!shop) throw new ShopError('请先选择自提点');
   const g = goodsOnSale(db, ask.scoreGoodsId);
-  const split = splitPrice(g.score, user.score);
-  if (ask.use_score !== split.use_score || fenOf(ask.pay_money) !== split.pay_fen)
+  const split = splitPoints(g.score, user.score);
+  if (ask.use_score !== split.points || fenOf(ask.pay_money) !== split.rest)
     throw new ShopError('积分或差价已变化，请重新进入页面后兑换');
-  const nothingToPay = split.pay_fen === 0;
+  const nothingToPay = split.rest === 0;
   if (
-    nothingToPay ? ask.price_type !== PRICE_POINTS : ask.price_type !== PRICE_WXPAY && ask.price_type !== PRICE_BALANCE
+    nothingToPay
+      ? ask.price_type !== PointsPay.none
+      : ask.price_type !== PointsPay.wechat && ask.price_type !== PointsPay.balance
   ) {
     throw new ShopError('支付方式有误');
   }
-  if (ask.price_type === PRICE_BALANCE && user.money_fen < split.pay_fen) throw new ShopError('余额不足');
+  if (ask.price_type === PointsPay.balance && user.money_fen < split.rest) throw new ShopError('余额不足');
 
   const now = nowSec();
   return db.transaction(() => {
@@ -117,9 +115,9 @@ export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): Excha
           POINTS_ORDER,
           g.id,
           ask.price_type,
-          split.pay_fen,
-          split.pay_fen,
-          split.use_score,
+          split.rest,
+          split.rest,
+          split.points,
           g.score,
           now,
         );

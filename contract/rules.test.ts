@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { splitPrice } from './points';
+import { splitPoints } from './rules';
 
-describe('splitPrice: points in whole hundreds, the rest in money', () => {
+describe('splitPoints: points in whole hundreds, the rest in money', () => {
   it.each<[string, number, number, number, number]>([
     // price P, points S -> points used, fen to pay
     ['fewer points than the price: the whole hundreds of the points', 450, 320, 300, 150],
@@ -15,7 +15,8 @@ describe('splitPrice: points in whole hundreds, the rest in money', () => {
     ['a price above the points', 1680, 1500, 1500, 180],
     ['points not in whole hundreds', 2000, 1550, 1500, 500],
     ['no points at all', 300, 0, 0, 300],
-  ])('%s (P %i, S %i)', (_n, price, points, use, pay) => {
-    expect(splitPrice(price, points)).toEqual({ use_score: use, pay_fen: pay });
+    ['a price or points that are no number count as none', Number.NaN, 500, 0, 0],
+  ])('%s (P %d, S %d)', (_n, price, points, used, rest) => {
+    expect(splitPoints(price, points)).toEqual({ points: used, rest });
   });
 });
