@@ -1,7 +1,7 @@
 // The App object: the one place every page reaches. The API client and login prompt,
 // the signed-in user's cached data, the lifecycle of the app and the shared services.
 import type { Platform } from '../platform/types';
-import { NETWORK_TIMEOUT_MS } from '../framework/routes';
+import { NETWORK_TIMEOUT_MS } from '../platform/types';
 import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
 import { encryptWithPem } from '#contract/rsa';
 import { buildSettings, type Settings } from './settings';

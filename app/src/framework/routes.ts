@@ -25,7 +25,6 @@ export const DEFAULT_TITLE = '青禾集';
 export const TITLE_BAR_COLOUR = '#3c934b';
 export const PAGE_BACKGROUND = '#ffffff';
 export const ENTRY_ROUTE = 'pages/home/home';
-export const NETWORK_TIMEOUT_MS = 60000;
 export const DEFAULT_REACH_BOTTOM = 50;
 
 export interface TabEntry {

@@ -30,6 +30,9 @@ export interface UploadRequest {
   timeoutMs: number;
 }
 
+/** Every request's time-out, as the phone's own HTTP client has it. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
 export interface Net {
   /** Fails (rejects) on a transport failure or time-out; any HTTP status resolves. */
   send(req: HttpRequest): Promise<HttpReply>;

@@ -4,7 +4,7 @@ import { PickerScreen } from '../../components/pickerScreen';
 import { NEAR_STORE_METRES } from '#contract/rules';
 import { isZero } from '../../core/app';
 import { km } from '../../components/storeText';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/picker';
 import { scaled } from '../../components/price';
 import { carryOver, PictureSizes } from '../../components/waterfall';

@@ -2,7 +2,7 @@
 // zoomed with the slider; the part inside the frame is cut out, uploaded and saved.
 import { Screen, type Query } from '../../framework/screen';
 import { parseJson, type ApiReply } from '../../core/app';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 
 export const FRAME_SHARE = 0.8;
 export const MAX_ZOOM = 4;

@@ -2,7 +2,7 @@
 // links to the points ledger and the rules.
 import { isZero } from '../../core/app';
 import { PictureSizes } from '../../components/waterfall';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { Screen } from '../../framework/screen';
 
 export interface ScoreGoodsRecord {

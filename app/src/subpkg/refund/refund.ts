@@ -2,7 +2,7 @@
 // uploaded one by one as they are picked.
 import { parseJson } from '../../core/app';
 import { fix2, truncMilli } from '../../core/money';
-import { NETWORK_TIMEOUT_MS } from '../../framework/routes';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { Screen, type Query } from '../../framework/screen';
 
 export const MAX_PICTURES = 9;
