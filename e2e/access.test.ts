@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings } from '../server/src/checkout/fixtures';
 import { clippedTexts } from './clipped';
-import { apiCall, startJourney, type Journey } from './harness';
+import { apiCall, startJourney, type Journey, signIn } from './harness';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -64,15 +64,7 @@ describe('accessible controls on the main pages', () => {
       { goods_id: g.goodsId, specs_id: g.specsId, number: 2 },
       token,
     );
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate(
-      ([t, shopping]) => {
-        localStorage.setItem('qhj:token', JSON.stringify(t));
-        localStorage.setItem('qhj:shopping', JSON.stringify(shopping));
-        localStorage.setItem('qhj:know', '1');
-      },
-      [token, JSON.stringify([added.data.cartId])] as const,
-    );
+    await signIn(j, { token }, { shopping: JSON.stringify([added.data.cartId]), know: 1 });
   });
   afterAll(async () => {
     await j?.close();

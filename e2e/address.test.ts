@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, picturesLoaded, settled, startJourney, stored, toast, type Journey } from './harness';
+import { apiCall, picturesLoaded, settled, startJourney, stored, toast, type Journey, signIn } from './harness';
 
 const PICKER = 'pages/other/address';
 const EDITOR = 'pages/other/addAddress';
@@ -11,12 +11,7 @@ describe('address book', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
-    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate(
-      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-      login.data.userinfo.token as string,
-    );
+    await signIn(j);
   });
   afterAll(async () => {
     await j?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall, drawAllCards } from './harness';
+import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall, drawAllCards, signIn } from './harness';
 
 interface Shelf extends GoodsFixture {
   name: string;
@@ -44,14 +44,7 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
     expect(added.code).toBe(1);
     ids.push(added.data.cartId);
   }
-  await j.page.goto(j.base + '/');
-  await j.page.evaluate(
-    ([t, shopping]) => {
-      localStorage.setItem('qhj:token', JSON.stringify(t));
-      localStorage.setItem('qhj:shopping', JSON.stringify(shopping));
-    },
-    [token, JSON.stringify(ids)] as const,
-  );
+  await signIn(j, { token }, { shopping: JSON.stringify(ids) });
   return { user, ids };
 }
 

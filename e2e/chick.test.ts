@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userByMobile } from '../server/src/checkout/fixtures';
 import { EGGS_PER_LAYING } from '../server/src/sandbox/chick/rules';
 import type { Page } from 'playwright-core';
-import { apiCall, inPage, settled, startJourney, type Journey } from './harness';
+import { inPage, settled, startJourney, type Journey, signIn } from './harness';
 
 const CHICK = 'pages/other/chick';
 const DEMO = '13800138000';
@@ -20,12 +20,7 @@ describe('chick farm', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney({ config: { chickLaySeconds: LAY_SECONDS } });
-    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate(
-      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-      login.data.userinfo.token as string,
-    );
+    await signIn(j);
   });
   afterAll(async () => {
     await j?.close();

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { userByMobile } from '../server/src/checkout/fixtures';
-import { runShop } from '../server/src/cli/shop';
-import { apiCall, inPage, picturesLoaded, settled, startJourney, stored, toast, type Journey } from './harness';
+import { apiCall, inPage, picturesLoaded, settled, shop, startJourney, stored, toast, type Journey } from './harness';
 
 const VIP = 'subpkg/addVip/addVip';
 const EXCHANGE = 'subpkg/exchange/exchange';
@@ -150,9 +149,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
   it('a card number printed by the staff command is redeemed in the exchange centre and the balance rises', async () => {
     const { page, base } = j;
     const db = j.server.services.db;
-    const printed = await runShop(['cards', '8801', '1', '88'], db);
-    expect(printed.code).toBe(0);
-    const number = printed.out[1];
+    const number = shop(j, 'cards', '8801', '1', '88').trim().split('\n')[1];
     expect(number).toMatch(/^\d{24}$/);
     const before = userByMobile(db, DEMO).money_fen;
 

@@ -151,6 +151,43 @@ export async function apiCall(j: Journey, path: string, rec: Record<string, unkn
 }
 
 /**
+ * Signs a shopper in as the app finds them after a sign-in: the token (and any other stored
+ * values given) in the page's storage before the next page opens. The demo user by default.
+ */
+export async function signIn(
+  j: Journey,
+  who: { token?: string; mobile?: string; password?: string } = {},
+  more: Record<string, unknown> = {},
+): Promise<string> {
+  let token = who.token;
+  if (!token) {
+    const login = await apiCall(j, '/api/user/mobileLogin', {
+      mobile: who.mobile ?? j.server.services.config.demoMobile,
+      password: who.password ?? j.server.services.config.demoPassword,
+    });
+    if (login.code !== 1) throw new Error(`sign-in failed: ${login.msg}`);
+    token = login.data.userinfo.token as string;
+  }
+  if (!j.page.url().startsWith(j.base)) await j.page.goto(j.base + '/');
+  await j.page.evaluate(
+    (values) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem('qhj:' + k, JSON.stringify(v));
+    },
+    { token, ...more },
+  );
+  return token;
+}
+
+/** A staff command (npm run shop -- …), run as the staff run it, on the journey's database; what it printed. */
+export function shop(j: Journey, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
+    encoding: 'utf8',
+  });
+}
+
+/**
  * Scrolls a waterfall page to its end until every card of its list is drawn (long lists
  * draw more as the shopper scrolls), then back to the top.
  */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueToken } from '../server/src/auth';
 import { anOrder } from '../server/src/api/order/fixtures';
-import { startJourney, type Journey } from './harness';
+import { startJourney, type Journey, signIn } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';
 const DETAIL = '[data-route="subpkg/goods_detail/goods_detail"]';
@@ -146,8 +146,7 @@ describe('a long order list in Chromium', () => {
         lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1, price_fen: 2590 }],
       });
     const total = before + 40;
-    await page.goto(base + '/');
-    await page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), issueToken(db, userId, 1));
+    await signIn(j, { token: issueToken(db, userId, 1) });
     await page.goto(base + '/subpkg/allMyOrder/allMyOrder?type=0');
     const route = '[data-route="subpkg/allMyOrder/allMyOrder"]';
     const cards = page.locator(`${route} .order-card`);

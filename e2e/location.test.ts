@@ -1,6 +1,6 @@
 // Journeys of shoppers the stores are not near, and of shoppers who refuse the position.
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiCall, drawAllCards, picturesLoaded, startJourney, toast, type Journey } from './harness';
+import { apiCall, drawAllCards, picturesLoaded, startJourney, toast, type Journey, signIn } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';
 const NOTICE = '[data-route="pages/other/coupon"]';
@@ -11,11 +11,8 @@ const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 async function demoWithoutStore(j: Journey): Promise<string> {
   const db = j.server.services.db;
   db.prepare('UPDATE users SET shop_id = NULL WHERE mobile = ?').run(DEMO.mobile);
-  const login = await apiCall(j, '/api/user/mobileLogin', DEMO);
-  const token = login.data.userinfo.token as string;
   await j.page.goto(j.base + '/pages/my/my');
-  await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), token);
-  return token;
+  return signIn(j, DEMO);
 }
 
 const goodsOf = (j: Journey, shopId: number) =>

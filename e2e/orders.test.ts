@@ -1,6 +1,5 @@
 // Orders after checkout, as a shopper walks them: pickup confirmed after the staff
 // made the order ready, and a refund with two evidence pictures followed to its step.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { issueToken } from '../server/src/auth';
 import { iconPng, svgPicture, writePicture } from '../server/src/db/pictures';
 import { anOrder } from '../server/src/api/order/fixtures';
 import { setPayPassword } from '../server/src/checkout/fixtures';
-import { ROOT, startJourney, type Journey } from './harness';
+import { shop, signIn, startJourney, type Journey } from './harness';
 
 describe('orders and after-sales in Chromium', () => {
   let j: Journey;
@@ -27,8 +26,7 @@ describe('orders and after-sales in Chromium', () => {
       fs.writeFileSync(f, iconPng(240, colour, 'egg'));
       files.push(f);
     }
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), token);
+    await signIn(j, { token });
   });
   afterAll(async () => {
     await j?.close();
@@ -50,21 +48,12 @@ describe('orders and after-sales in Chromium', () => {
     });
   }
 
-  /** The staff command, run as the staff run it, on the journey's database. */
-  function shop(...args: string[]): string {
-    return execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
-      encoding: 'utf8',
-    });
-  }
-
   const card = (no: string) => j.page.locator(`[data-route="subpkg/allMyOrder/allMyOrder"] [data-order="${no}"]`);
 
   it('an order the staff made ready is confirmed at pickup and shows as completed', async () => {
     const { page } = j;
     const o = paidOrder('散养土鸡蛋', '#ffb74d', 2);
-    expect(shop('order', o.outer_trade_no, '待取货')).toContain('订单待取货');
+    expect(shop(j, 'order', o.outer_trade_no, '待取货')).toContain('订单待取货');
 
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('待取货');
@@ -105,7 +94,7 @@ describe('orders and after-sales in Chromium', () => {
   it('an order waiting at the store shows its pickup code and QR; the counter completes it by the code', async () => {
     const { page } = j;
     const o = paidOrder('农家鸭蛋', '#90caf9', 1);
-    shop('order', o.outer_trade_no, '待取货');
+    shop(j, 'order', o.outer_trade_no, '待取货');
 
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
     const line = card(o.outer_trade_no).locator('[data-testid="pickup-code"] .pickup-line');
@@ -130,7 +119,7 @@ describe('orders and after-sales in Chromium', () => {
       .toBeGreaterThan(0);
     await j.shot('orders-pickup-code-detail');
 
-    expect(shop('pickup', code)).toContain(`${o.outer_trade_no}：取货完成`);
+    expect(shop(j, 'pickup', code)).toContain(`${o.outer_trade_no}：取货完成`);
     await page.goBack();
     await page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] [data-tab-type="3"]').click();
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('已完成');
@@ -171,7 +160,7 @@ describe('orders and after-sales in Chromium', () => {
 
     await page.locator('[data-tab-type="4"]').click();
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('售后中');
-    expect(shop('order', o.outer_trade_no, '审核')).toContain('平台审核');
+    expect(shop(j, 'order', o.outer_trade_no, '审核')).toContain('平台审核');
     await j.shot('orders-list-after-sales');
 
     await card(o.outer_trade_no).getByText('售后查询').click();
@@ -236,7 +225,7 @@ describe('orders and after-sales in Chromium', () => {
         .lastInsertRowid,
     );
     await page.goto(j.base + '/');
-    await page.evaluate((t) => localStorage.setItem('qhj:token', JSON.stringify(t)), issueToken(db, id, 1));
+    await signIn(j, { token: issueToken(db, id, 1) });
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=0');
     const empty = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] .orders-empty img');
     await expect

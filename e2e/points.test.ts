@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runShop } from '../server/src/cli/shop';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
-import { apiCall, inPage, picturesLoaded, ROOT, settled, startJourney, toast, type Journey } from './harness';
+import { inPage, picturesLoaded, settled, shop, signIn, startJourney, toast, type Journey } from './harness';
 
 const ZONE = 'subpkg/integral/integral';
 const GOODS = 'subpkg/integralGoodsdetail/integralGoodsdetail';
@@ -11,30 +8,12 @@ const ORDERS = 'pages/other/ordersc';
 const LEDGER = 'subpkg/integralExchangeRecord/integralExchangeRecord';
 const DEMO = '13800138000';
 
-/** The staff command as the shop runs it, on the journey's database. */
-function shopCommand(j: Journey, ...args: string[]): string {
-  return execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'server/src/cli/shop.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
-      encoding: 'utf8',
-    },
-  );
-}
-
 describe('points mall', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
     await setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
-    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate(
-      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-      login.data.userinfo.token as string,
-    );
+    await signIn(j);
   });
   afterAll(async () => {
     await j?.close();
@@ -95,7 +74,7 @@ describe('points mall', () => {
       /待出库[\s\S]*五常稻花香大米[\s\S]*支付积分￥400[\s\S]*实付款￥0\.50[\s\S]*申请退款/,
     );
 
-    expect(shopCommand(j, 'order', order.outer_trade_no, '待取货')).toContain('订单待取货');
+    expect(shop(j, 'order', order.outer_trade_no, '待取货')).toContain('订单待取货');
     await page.reload();
     const ready = page.locator(`[data-route="${ORDERS}"] [data-order="${order.outer_trade_no}"]`);
     await expect.poll(() => ready.locator('.order-names').innerText(), { timeout: 10000 }).toBe('待取货');
@@ -184,8 +163,7 @@ describe('points mall', () => {
     // the page goes back to the list on its own once the application is in
     await page.waitForURL(/\/pages\/other\/ordersc/);
     await expect.poll(() => oilCard.locator('.order-names').innerText(), { timeout: 10000 }).toBe('售后中');
-    for (const step of ['审核', '退款中', '退款成功'])
-      expect((await runShop(['order', oil.outer_trade_no, step], db)).code).toBe(0);
+    for (const step of ['审核', '退款中', '退款成功']) shop(j, 'order', oil.outer_trade_no, step);
     expect(score()).toBe(1100);
     await list.locator('[data-tab-type="3"]').click();
     await expect

@@ -1,10 +1,9 @@
 // One shopper, start to finish: signs up with an SMS code, browses, puts goods in the
 // cart, pays with WeChat Pay in the sandbox sheet, and follows a refund to its step.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ROOT, startJourney, stored, type Journey, inPage, toast, settled, picturesLoaded } from './harness';
+import { ROOT, shop, startJourney, stored, type Journey, inPage, toast, settled, picturesLoaded } from './harness';
 
 const MOBILE = '13900005678';
 
@@ -23,14 +22,6 @@ describe('a new shopper in Chromium', () => {
   afterAll(async () => {
     await j?.close();
   });
-
-  function shop(...args: string[]): string {
-    return execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli/shop.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
-      encoding: 'utf8',
-    });
-  }
 
   it('signs up, buys with WeChat Pay and follows the refund', async () => {
     const { page, base } = j;
@@ -196,7 +187,7 @@ describe('a new shopper in Chromium', () => {
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/subpkg/allMyOrder/allMyOrder');
 
     // the staff review it; 售后查询 shows the step
-    expect(shop('order', order.outer_trade_no, '审核')).toContain('平台审核');
+    expect(shop(j, 'order', order.outer_trade_no, '审核')).toContain('平台审核');
     await page.locator('[data-tab-type="4"]').click();
     await expect.poll(() => card.locator('.order-names').innerText()).toBe('售后中');
     await card.getByText('售后查询').click();

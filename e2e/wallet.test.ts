@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey, toast, settled, picturesLoaded, apiCall } from './harness';
+import { startJourney, stored, type Journey, toast, settled, picturesLoaded, signIn } from './harness';
 
 const WALLET = 'subpkg/recharge/recharge';
 
@@ -37,12 +37,7 @@ describe('wallet', () => {
     const db = j.server.services.db;
     userId = userByMobile(db, '13800138000').id;
     await setPayPassword(db, userId, '135790');
-    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
-    await j.page.goto(j.base + '/');
-    await j.page.evaluate(
-      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-      login.data.userinfo.token as string,
-    );
+    await signIn(j);
   });
   afterAll(async () => {
     await j?.close();
