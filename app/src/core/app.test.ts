@@ -81,7 +81,7 @@ describe('signed-out replies', () => {
     void app.requst('/api/inform/has_read', '', 'POST').then(() => (followed = true));
     await sim.settle();
     for (const k of USER_KEYS) expect(sim.has(k), k).toBe(false);
-    for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history'])
+    for (const k of ['is_pay_password', 'shopping', 'wxappstatus', 'top', 'know', 'url', 'history'] as const)
       expect(sim.has(k), k).toBe(true);
     expect(sim.dialogs).toEqual([{ title: '提示', content: '请先登录', showCancel: true }]);
     sim.answer(false);

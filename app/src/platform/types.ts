@@ -40,7 +40,7 @@ export interface Net {
 }
 
 export interface StoreUsage {
-  keys: string[];
+  keys: StoreKey[];
   /** kilobytes in use */
   currentSize: number;
   /** bytes in use */
@@ -48,11 +48,59 @@ export interface StoreUsage {
   limitSize: number;
 }
 
+/** Every key of the app's key-value store, with the value kept under it. */
+export interface StoreKeys {
+  /** the sign-in token; present = signed in */
+  token: string;
+  mobile: string;
+  /** the user summary's figures, as the server gives them */
+  money: number | string;
+  score: number | string;
+  eggs: number | string;
+  nickname: string;
+  avatar: string;
+  /** 1 = member */
+  flag: number | string;
+  /** JSON text of the current delivery address */
+  address: string;
+  /** 0 or absent: no payment password */
+  is_pay_password: number | string;
+  /** the server's feature switch */
+  wxappstatus: boolean;
+  /** px of the status bar, for pages with their own bar */
+  top: number;
+  /** 1 once the location notice was acknowledged */
+  know: number;
+  /** an inviter code waiting to be reported */
+  scene: string;
+  /** JSON text of the ticked cart line ids */
+  shopping: string;
+  /** JSON text of the picture catalogs' name/path pairs */
+  url: string;
+  frame: string;
+  vector: string;
+  /** JSON text of the search keywords */
+  history: string;
+  updateicon: string;
+  addressicon: string;
+  /** the store page's last reply */
+  h5: Record<string, unknown>;
+  /** JSON text of the store last chosen */
+  ele: string;
+  /** the id of the store the shopper last used */
+  shop: number;
+  /** the build the shell last ran */
+  shellVersion: string;
+  /** seconds left of an unpaid order's countdown, by order number */
+  [order: `order${string}`]: number;
+}
+export type StoreKey = keyof StoreKeys;
+
 export interface KeyValueStore {
   /** the value as written, or '' when absent */
-  read(key: string): any;
-  write(key: string, value: Stored): void;
-  remove(key: string): void;
+  read<K extends StoreKey>(key: K): StoreKeys[K] | '';
+  write<K extends StoreKey>(key: K, value: StoreKeys[K]): void;
+  remove(key: StoreKey): void;
   wipe(): void;
   usage(): StoreUsage;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
+import type { StoreKey } from '../../platform/types';
 import { anAddress } from '../../components/addressFixtures';
 import { BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
 import { masked } from '../../components/account';
@@ -52,7 +53,7 @@ describe('personal centre: who is signed in', () => {
     expect(page.holding('money')).toBe('200.00');
     expect(page.count('daizhifu')).toBe(2);
     expect(page.avatarShown()).toBe('http://img.test/uploads/avatars/demo.svg');
-    for (const [k, v] of Object.entries({
+    for (const [k, v] of Object.entries<unknown>({
       mobile: '13800138000',
       money: '200.00',
       score: 1500,
@@ -60,7 +61,7 @@ describe('personal centre: who is signed in', () => {
       nickname: '青禾会员',
       flag: 0,
     })) {
-      expect(sim.store.read(k)).toBe(v);
+      expect(sim.store.read(k as StoreKey)).toBe(v);
     }
     expect(sim.store.read('address')).toBe(JSON.stringify(anAddress(1)));
     expect(sim.lastTo('/api/home/index')!.params).toBe('');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { anAddress, anIconList } from '../../components/addressFixtures';
-import { aWorld, openScreen } from '../../platform/sim/harness';
+import { type StoredValues, aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import Address from './address';
 
@@ -8,7 +8,7 @@ async function openPicker(
   o: {
     list?: ReplyFor<'/api/user_address/addresslist'>;
     icons?: ReturnType<typeof anIconList>;
-    store?: Record<string, unknown>;
+    store?: StoredValues;
   } = {},
 ) {
   const world = aWorld({ signedIn: true, store: o.store });

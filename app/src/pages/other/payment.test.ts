@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { aWorld, openScreen } from '../../platform/sim/harness';
+import { type StoredValues, aWorld, openScreen } from '../../platform/sim/harness';
 import Payment from './payment';
 
-const openPayment = (store: Record<string, unknown> = {}, signedIn = true) =>
-  openScreen(Payment, {}, aWorld({ signedIn, store }));
+const openPayment = (store: StoredValues = {}, signedIn = true) => openScreen(Payment, {}, aWorld({ signedIn, store }));
 const fill = (page: Payment, password = '135790', again = password, code = '246810') => {
   page.password = password;
   page.password_ = again;

@@ -18,7 +18,9 @@ import type {
   Position,
   ShareCard,
   SocketLink,
-  Stored,
+  KeyValueStore,
+  StoreKey,
+  StoreKeys,
   ToastOptions,
   UploadRequest,
   WxPayParams,
@@ -127,29 +129,29 @@ export class BrowserPlatform implements Platform {
     },
   };
 
-  readonly store = {
-    read: (key: string): any => {
+  readonly store: KeyValueStore = {
+    read: <K extends StoreKey>(key: K): StoreKeys[K] | '' => {
       const raw = localStorage.getItem(PREFIX + key);
       if (raw === null) return '';
       try {
-        return JSON.parse(raw);
+        return JSON.parse(raw) as StoreKeys[K];
       } catch {
         return '';
       }
     },
-    write: (key: string, value: Stored) => {
+    write: (key, value) => {
       localStorage.setItem(PREFIX + key, JSON.stringify(value));
     },
-    remove: (key: string) => localStorage.removeItem(PREFIX + key),
+    remove: (key) => localStorage.removeItem(PREFIX + key),
     wipe: () => {
       for (const k of Object.keys(localStorage)) if (k.startsWith(PREFIX)) localStorage.removeItem(k);
     },
     usage: () => {
-      const keys: string[] = [];
+      const keys: StoreKey[] = [];
       let chars = 0;
       for (const k of Object.keys(localStorage)) {
         if (!k.startsWith(PREFIX)) continue;
-        keys.push(k.slice(PREFIX.length));
+        keys.push(k.slice(PREFIX.length) as StoreKey);
         chars += k.length + (localStorage.getItem(k)?.length ?? 0);
       }
       // localStorage keeps UTF-16: two bytes a character

@@ -3,16 +3,18 @@ import { reactive } from 'vue';
 import { ShopApp } from '../../core/app';
 import type { Settings } from '../../core/settings';
 import type { Query, Screen, ScreenClass } from '../../framework/screen';
+import type { StoreKey, StoreKeys } from '../types';
 import { SimPlatform } from './index';
+
+/** Values put in the store before a test: known keys, any values (a test may store a bad one on purpose). */
+export type StoredValues = { [K in StoreKey]?: unknown };
 
 export interface World {
   sim: SimPlatform;
   app: ShopApp;
 }
 
-export function aWorld(
-  opts: { settings?: Partial<Settings>; signedIn?: boolean; store?: Record<string, any> } = {},
-): World {
+export function aWorld(opts: { settings?: Partial<Settings>; signedIn?: boolean; store?: StoredValues } = {}): World {
   const sim = new SimPlatform();
   const app = new ShopApp(sim, {
     imageBase: 'http://img.test',
@@ -21,7 +23,7 @@ export function aWorld(
     ...opts.settings,
   });
   if (opts.signedIn) sim.store.write('token', 'tok-1');
-  for (const [k, v] of Object.entries(opts.store ?? {})) sim.store.write(k, v);
+  for (const [k, v] of Object.entries(opts.store ?? {})) sim.store.write(k as StoreKey, v as StoreKeys[StoreKey]);
   return { sim, app };
 }
 

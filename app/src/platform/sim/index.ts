@@ -19,7 +19,10 @@ import type {
   SendOptions,
   ShareCard,
   SocketLink,
+  KeyValueStore,
   Stored,
+  StoreKey,
+  StoreKeys,
   StoreUsage,
   ToastOptions,
   UploadRequest,
@@ -206,7 +209,7 @@ export class SimPlatform implements Platform {
   private heldList: Held[] = [];
   private dialogAnswers: DialogAnswer[] = [];
   private pendingDialogs: Array<(a: DialogAnswer) => void> = [];
-  private memory = new Map<string, Stored>();
+  private memory = new Map<StoreKey, Stored>();
 
   // ---- scripting -------------------------------------------------------
 
@@ -369,12 +372,12 @@ export class SimPlatform implements Platform {
 
   // ---- store -----------------------------------------------------------
 
-  readonly store = {
-    read: (key: string): any => (this.memory.has(key) ? clone(this.memory.get(key)) : ''),
-    write: (key: string, value: Stored) => {
+  readonly store: KeyValueStore = {
+    read: <K extends StoreKey>(key: K) => (this.memory.has(key) ? (clone(this.memory.get(key)) as StoreKeys[K]) : ''),
+    write: (key, value) => {
       this.memory.set(key, clone(value));
     },
-    remove: (key: string) => {
+    remove: (key) => {
       this.memory.delete(key);
     },
     wipe: () => this.memory.clear(),
@@ -390,7 +393,7 @@ export class SimPlatform implements Platform {
     },
   };
 
-  has(key: string): boolean {
+  has(key: StoreKey): boolean {
     return this.memory.has(key);
   }
 

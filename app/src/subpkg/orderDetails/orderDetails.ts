@@ -327,7 +327,7 @@ export default class OrderDetails extends Screen {
         ui.toast({ title: res.msg, icon: 'none' });
         return;
       }
-      this.p.store.write('order' + no, 1800);
+      this.p.store.write(`order${no}`, 1800);
       this.order = String(no);
       // the ordered lines left the cart: the cart tab follows
       if (this.state === '0') void this.app.cartCount();
