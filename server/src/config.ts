@@ -10,6 +10,11 @@ export interface ServerConfig {
   appDir: string | null;
   demoMobile: string;
   demoPassword: string;
+  /** the demo owner of the staff console (seeded by the demo start); its password is one-time */
+  demoStaffMobile: string;
+  demoStaffPassword: string;
+  /** how often the staff console's event stream looks for new paid orders and refunds */
+  staffEventsMs: number;
   /** a recharge of at least this many yuan makes the user a member */
   memberRecharge: number;
   /** sign-in tokens live this many days */
@@ -58,6 +63,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || './dist/app'),
     demoMobile: env.DEMO_MOBILE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || 'qinghe2026',
+    demoStaffMobile: env.DEMO_STAFF_MOBILE || '13700137000',
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || 'qinghe-boss-2026',
+    staffEventsMs: 1000,
     memberRecharge: num(env.MEMBER_RECHARGE, 100),
     tokenDays: num(env.TOKEN_DAYS, 30),
     unpaidMinutes: num(env.UNPAID_MINUTES, 30),

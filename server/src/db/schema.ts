@@ -313,6 +313,8 @@ export interface Refunds {
   money_fen: Generated<number>;
   order_id: number;
   reason: Generated<string>;
+  reject_reason: Generated<string>;
+  rejected_at: number | null;
   step: Generated<number>;
   user_id: number;
 }
@@ -430,6 +432,54 @@ export interface SmsCodes {
   purpose: Generated<string>;
   tries: Generated<number>;
   used: Generated<number>;
+}
+
+export interface Staff {
+  created_at: number;
+  disabled: Generated<number>;
+  id: Generated<number | null>;
+  last_sign_in: number | null;
+  mobile: string;
+  must_change: Generated<number>;
+  password_hash: string;
+  role: string;
+  totp_secret: string | null;
+  totp_step: Generated<number>;
+}
+
+export interface StaffLog {
+  action: string;
+  after_json: string | null;
+  before_json: string | null;
+  created_at: number;
+  id: Generated<number | null>;
+  ip: Generated<string>;
+  kind: string;
+  staff_id: number | null;
+  store_id: number | null;
+  target: Generated<string>;
+}
+
+export interface StaffSessions {
+  created_at: number;
+  ended_at: number | null;
+  expires_at: number;
+  staff_id: number;
+  token_hash: string | null;
+}
+
+export interface StaffStores {
+  shop_id: number;
+  staff_id: number;
+}
+
+export interface StaffTickets {
+  expires_at: number;
+  pending_secret: string | null;
+  staff_id: number;
+  stage: string;
+  ticket_hash: string | null;
+  used_at: number | null;
 }
 
 export interface Switches {
@@ -553,6 +603,11 @@ export interface DB {
   shop_goods: ShopGoods;
   shops: Shops;
   sms_codes: SmsCodes;
+  staff: Staff;
+  staff_log: StaffLog;
+  staff_sessions: StaffSessions;
+  staff_stores: StaffStores;
+  staff_tickets: StaffTickets;
   switches: Switches;
   tokens: Tokens;
   uploads: Uploads;

@@ -1,0 +1,93 @@
+// Staff for tests: accounts made directly, a console client that keeps its cookie and
+// sends the page's Origin, and the whole sign-in walked through with a real authenticator code.
+import { generateSync } from 'otplib';
+import type { StaffRole } from '#contract/staff';
+import { nowSec } from '../../clock';
+import type { TestServer } from '../../testing';
+import { addStaff } from './accounts';
+import { STAFF_COOKIE } from './kit';
+
+export const ORIGIN = 'http://localhost:80';
+
+export interface StaffReply {
+  status: number;
+  code: number;
+  msg: string;
+  data: any;
+  cookie?: { value: string; [k: string]: unknown };
+}
+
+export interface Console {
+  mobile: string;
+  /** the authenticator's secret, once bound */
+  secret: string;
+  cookie: string;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<StaffReply>;
+  /** the code the authenticator shows now */
+  code(): string;
+}
+
+export function consoleClient(s: TestServer, mobile = '', address = '127.0.0.1'): Console {
+  const c: Console = {
+    mobile,
+    secret: '',
+    cookie: '',
+    async post(path, body = {}, headers = {}) {
+      const res = await s.fastify.inject({
+        method: 'POST',
+        url: path,
+        remoteAddress: address,
+        headers: {
+          'content-type': 'application/json',
+          host: 'localhost:80',
+          origin: ORIGIN,
+          ...(c.cookie ? { cookie: `${STAFF_COOKIE}=${c.cookie}` } : {}),
+          ...headers,
+        },
+        payload: JSON.stringify(body),
+      });
+      const cookie = res.cookies.find((k) => k.name === STAFF_COOKIE) as StaffReply['cookie'];
+      if (cookie) c.cookie = cookie.value;
+      const json = res.json();
+      return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data, cookie };
+    },
+    code() {
+      return generateSync({ secret: c.secret, epoch: nowSec() });
+    },
+  };
+  return c;
+}
+
+export const NEW_PASSWORD = 'qinghe-2027';
+
+/** Walks a sign-in through every step it asks for; binds an authenticator unless `skipBind` (clerks). */
+export async function signIn(c: Console, password: string, opts: { skipBind?: boolean } = {}): Promise<StaffReply> {
+  let r = await c.post('/api/staff/login', { mobile: c.mobile, password });
+  for (let i = 0; i < 4 && r.code === 1 && r.data.step !== 'done'; i++) {
+    const { step, ticket } = r.data;
+    if (step === 'password') r = await c.post('/api/staff/login/password', { ticket, password: NEW_PASSWORD });
+    else if (step === 'bind' && opts.skipBind) r = await c.post('/api/staff/login/skip_bind', { ticket });
+    else if (step === 'bind') {
+      c.secret = r.data.secret;
+      r = await c.post('/api/staff/login/bind', { ticket, code: c.code() });
+    } else r = await c.post('/api/staff/login/totp', { ticket, code: c.code() });
+  }
+  return r;
+}
+
+let made = 0;
+
+/** A new staff member of `role` with `stores`, signed in on a console of their own. */
+export async function staffConsole(
+  s: TestServer,
+  role: StaffRole,
+  stores: number[] = [],
+  opts: { skipBind?: boolean; address?: string } = {},
+): Promise<Console> {
+  const mobile = `166${String(process.pid % 1000).padStart(3, '0')}${String(++made).padStart(5, '0')}`;
+  const { password } = await addStaff(s.services.data, mobile, role, stores);
+  const c = consoleClient(s, mobile, opts.address ?? `10.77.${made % 250}.${(made >> 8) + 1}`);
+  const r = await signIn(c, password, opts);
+  if (r.data?.step !== 'done') throw new Error(`staff sign-in failed: ${r.msg}`);
+  return c;
+}
