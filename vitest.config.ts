@@ -14,6 +14,10 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: { name: 'staff', include: ['staff/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts', 'contract/**/*.test.ts'],

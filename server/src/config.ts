@@ -8,6 +8,8 @@ export interface ServerConfig {
   dataDir: string;
   /** the built app to serve; absent in API-only tests */
   appDir: string | null;
+  /** the built staff console, served at /staff/; absent in API-only tests */
+  staffDir: string | null;
   demoMobile: string;
   demoPassword: string;
   /** the demo owner of the staff console (seeded by the demo start); its password is one-time */
@@ -61,6 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || './dist/app'),
+    staffDir: env.STAFF_DIR === '' ? null : path.resolve(env.STAFF_DIR || './dist/staff'),
     demoMobile: env.DEMO_MOBILE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || 'qinghe2026',
     demoStaffMobile: env.DEMO_STAFF_MOBILE || '13700137000',
@@ -94,6 +97,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     ...configFromEnv({}),
     dataDir,
     appDir: null,
+    staffDir: null,
     checkReplies: true,
     sandbox: true,
     rateLimit: 0,

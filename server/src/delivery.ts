@@ -107,3 +107,30 @@ export async function registerApp(fastify: FastifyInstance, appDir: string): Pro
   fastify.get('/index.html', (req, res) => shell.send(req, res));
   return shell;
 }
+
+/**
+ * The staff console: its own build under `/staff/`, apart from the shopper app (whose
+ * shell and service worker never answer these paths). Any console route gets its shell.
+ */
+export async function registerStaffConsole(fastify: FastifyInstance, staffDir: string): Promise<void> {
+  const shell = new Shell(staffDir);
+  await fastify.register(fastifyStatic, {
+    root: staffDir,
+    prefix: '/staff/',
+    wildcard: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    decorateReply: false,
+    globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
+    setHeaders: (res, file) => {
+      res.header('cache-control', cacheControlOf(path.relative(staffDir, file)));
+    },
+  });
+  fastify.get('/staff', (_req, res) => res.redirect('/staff/', 301));
+  fastify.get('/staff/*', (req, res) => {
+    // a file the build does not have is missing, not a route of the console
+    if (/^\/staff\/assets\//.test(req.url)) return res.code(404).send({ code: 0, msg: '文件不存在' });
+    return shell.send(req, res);
+  });
+}

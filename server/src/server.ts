@@ -16,7 +16,7 @@ import { openDb, privateDataDir, StartError } from './db';
 import { sqliteData } from './db/data';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
-import { PICTURES, registerApp, registerCompression, type Shell } from './delivery';
+import { PICTURES, registerApp, registerCompression, registerStaffConsole, type Shell } from './delivery';
 import { startJobs } from './jobs';
 import { registerRateLimits, sweep, TooManyRequests } from './limits';
 import { contentSecurityPolicy, UPLOAD_POLICY, uploadHeaders } from './headers';
@@ -174,6 +174,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     await registerAreas(api, path.join(here, 'sandbox'));
   }
 
+  if (config.staffDir && fs.existsSync(path.join(config.staffDir, 'index.html')))
+    await registerStaffConsole(fastify, config.staffDir);
   const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : null;
   const shell: Shell | null = appDir ? await registerApp(fastify, appDir) : null;
   // any route path of the app falls back to the app itself

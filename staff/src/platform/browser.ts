@@ -1,0 +1,68 @@
+// The console's platform in a browser.
+import type { EventHandlers, StaffPlatform, WireReply } from './platform';
+
+export class BrowserPlatform implements StaffPlatform {
+  keep = new Map<string, unknown>();
+  private audio: AudioContext | null = null;
+
+  async post(path: string, body: unknown): Promise<WireReply> {
+    const res = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+      credentials: 'same-origin',
+    });
+    // a body that is no JSON (a proxy's error page) reads as none
+    const parsed: unknown = await res.json().catch(() => null);
+    return { status: res.status, body: parsed };
+  }
+
+  listen(url: string, on: EventHandlers): () => void {
+    let source: EventSource | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    let closed = false;
+    const handler = (e: MessageEvent) => on.event(e.type, String(e.data));
+    const open = () => {
+      source = new EventSource(url, { withCredentials: true });
+      source.onopen = () => on.open();
+      source.onerror = () => {
+        on.error();
+        // the browser reopens a dropped stream itself, but gives up on a refused one
+        if (source?.readyState === EventSource.CLOSED && !closed) retry = setTimeout(open, 5000);
+      };
+      // EventSource hands named events only to listeners of that name
+      for (const name of ['order', 'refund']) source.addEventListener(name, handler as EventListener);
+    };
+    open();
+    return () => {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      source?.close();
+    };
+  }
+
+  now(): Date {
+    return new Date();
+  }
+
+  chime(): void {
+    try {
+      this.audio ??= new AudioContext();
+      const ctx = this.audio;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.frequency.value = 880;
+      gain.gain.setValueAtTime(0.2, ctx.currentTime);
+      gain.gain.exponentialRampToValueAtTime(0.001, ctx.currentTime + 0.4);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start();
+      osc.stop(ctx.currentTime + 0.4);
+    } catch {
+      // no sound where the browser allows none
+    }
+  }
+
+  print(): void {
+    window.print();
+  }
+}

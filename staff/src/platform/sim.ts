@@ -1,0 +1,127 @@
+// The deterministic platform of the console's tests: replies are scripted per path and
+// checked against the contract before a screen sees them; events are pushed by the test
+// (checked too); the clock stands still unless moved.
+import { Value } from 'typebox/value';
+import { staffReplyFault } from '#contract/check';
+import {
+  isStaffPath,
+  staffEvents,
+  type StaffDataOf,
+  type StaffEventName,
+  type StaffEventOf,
+  type StaffPath,
+} from '#contract/staff';
+import type { EventHandlers, StaffPlatform, WireReply } from './platform';
+
+type Scripted =
+  { status: number; body: unknown } | { network: true } | ((body: any) => { status: number; body: unknown });
+
+export interface SimCall {
+  path: string;
+  body: any;
+}
+
+export class SimPlatform implements StaffPlatform {
+  keep = new Map<string, unknown>();
+  readonly calls: SimCall[] = [];
+  chimes = 0;
+  prints = 0;
+  clock = new Date('2026-12-25T10:00:00+08:00');
+  private readonly scripts = new Map<string, Scripted[]>();
+  private readonly streams = new Set<{ url: string; on: EventHandlers }>();
+
+  /** The next reply of `path` (the last one scripted repeats). */
+  reply<P extends StaffPath>(path: P, data: StaffDataOf<P>): this {
+    return this.push(path, { status: 200, body: { code: 1, msg: '', data } });
+  }
+
+  refuse(path: StaffPath, msg: string, code = 0): this {
+    const status = code === 0 ? 400 : code;
+    return this.push(path, { status, body: { code, msg } });
+  }
+
+  /** No reply at all: the network is down for this call. */
+  cutOff(path: StaffPath): this {
+    return this.push(path, { network: true });
+  }
+
+  /** A reply worked out from the request. */
+  answer<P extends StaffPath>(path: P, fn: (body: any) => StaffDataOf<P>): this {
+    return this.push(path, (body) => ({ status: 200, body: { code: 1, msg: '', data: fn(body) } }));
+  }
+
+  private push(path: string, s: Scripted): this {
+    if (!isStaffPath(path)) throw new Error(`${path} is no staff endpoint`);
+    if (typeof s === 'object' && 'body' in s) {
+      const fault = staffReplyFault(path, s.body);
+      if (fault) throw new Error(fault);
+    }
+    const list = this.scripts.get(path) ?? [];
+    list.push(s);
+    this.scripts.set(path, list);
+    return this;
+  }
+
+  async post(path: string, body: unknown): Promise<WireReply> {
+    const copy = JSON.parse(JSON.stringify(body ?? {}));
+    this.calls.push({ path, body: copy });
+    const list = this.scripts.get(path);
+    if (!list?.length) throw new Error(`no reply scripted for ${path}`);
+    const s = list.length > 1 ? list.shift()! : list[0];
+    await Promise.resolve();
+    if (typeof s === 'function') {
+      const r = s(copy);
+      const fault = staffReplyFault(path, r.body);
+      if (fault) throw new Error(fault);
+      return r;
+    }
+    if ('network' in s) throw new TypeError('Failed to fetch');
+    return { status: s.status, body: JSON.parse(JSON.stringify(s.body)) };
+  }
+
+  /** The bodies sent to `path`, in order. */
+  sent(path: StaffPath): any[] {
+    return this.calls.filter((c) => c.path === path).map((c) => c.body);
+  }
+
+  listen(url: string, on: EventHandlers): () => void {
+    const s = { url, on };
+    this.streams.add(s);
+    return () => this.streams.delete(s);
+  }
+
+  /** the streams open now, by address */
+  get listening(): string[] {
+    return [...this.streams].map((s) => s.url);
+  }
+
+  openStreams(): void {
+    for (const s of this.streams) s.on.open();
+  }
+
+  dropStreams(): void {
+    for (const s of this.streams) s.on.error();
+  }
+
+  emit<E extends StaffEventName>(name: E, data: StaffEventOf<E>): void {
+    if (!Value.Check(staffEvents[name], data)) throw new Error(`event ${name} does not match the contract`);
+    for (const s of this.streams) s.on.event(name, JSON.stringify(data));
+  }
+
+  now(): Date {
+    return new Date(this.clock);
+  }
+
+  chime(): void {
+    this.chimes++;
+  }
+
+  print(): void {
+    this.prints++;
+  }
+}
+
+/** Lets every pending promise of the screens settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}

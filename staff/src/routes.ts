@@ -1,0 +1,16 @@
+// The console's routes: each screen its own chunk, so the sign-in page and the counter
+// load only what they use (the chart library comes with 营业概况 alone).
+import type { RouteRecordRaw } from 'vue-router';
+import { HOME } from './core/menu';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: HOME },
+  { path: '/login', component: () => import('./screens/signIn/SignIn.vue'), meta: { open: true } },
+  { path: '/counter', component: () => import('./screens/counter/Counter.vue') },
+  { path: '/orders', component: () => import('./screens/orders/Board.vue') },
+  { path: '/refunds', component: () => import('./screens/refunds/Refunds.vue') },
+  { path: '/takings', component: () => import('./screens/takings/Takings.vue') },
+  { path: '/log', component: () => import('./screens/log/Log.vue') },
+  { path: '/members', component: () => import('./screens/members/Members.vue') },
+  { path: '/:rest(.*)*', redirect: HOME },
+];
