@@ -28,9 +28,13 @@ export class SimPlatform implements StaffPlatform {
   prints = 0;
   clock = new Date('2026-12-25T10:00:00+08:00');
   private readonly scripts = new Map<string, Scripted[]>();
+  private readonly answered = new WeakSet<object>();
   private readonly streams = new Set<{ url: string; on: EventHandlers }>();
 
-  /** The next reply of `path` (the last one scripted repeats). */
+  /**
+   * The next reply of `path`. Replies answer one call each, in the order scripted; the
+   * last one goes on answering until another is scripted.
+   */
   reply<P extends StaffPath>(path: P, data: StaffDataOf<P>): this {
     return this.push(path, { status: 200, body: { code: 1, msg: '', data } });
   }
@@ -56,7 +60,7 @@ export class SimPlatform implements StaffPlatform {
       const fault = staffReplyFault(path, s.body);
       if (fault) throw new Error(fault);
     }
-    const list = this.scripts.get(path) ?? [];
+    const list = (this.scripts.get(path) ?? []).filter((x) => !this.answered.has(x));
     list.push(s);
     this.scripts.set(path, list);
     return this;
@@ -68,6 +72,7 @@ export class SimPlatform implements StaffPlatform {
     const list = this.scripts.get(path);
     if (!list?.length) throw new Error(`no reply scripted for ${path}`);
     const s = list.length > 1 ? list.shift()! : list[0];
+    this.answered.add(s);
     await Promise.resolve();
     if (typeof s === 'function') {
       const r = s(copy);
