@@ -20,6 +20,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2020',
       chunkSizeWarningLimit: 600,
+      // read by the bundle-size bench (never served)
+      manifest: true,
     },
     server: {
       host: '127.0.0.1',

@@ -122,7 +122,7 @@ export async function registerStaffConsole(fastify: FastifyInstance, staffDir: s
     preCompressed: true,
     cacheControl: false,
     decorateReply: false,
-    globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
+    globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz', '.vite/**'],
     setHeaders: (res, file) => {
       res.header('cache-control', cacheControlOf(path.relative(staffDir, file)));
     },
