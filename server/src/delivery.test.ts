@@ -128,3 +128,59 @@ describe('delivery of the built app', () => {
     expect(JSON.parse(res.body).code).toBe(0);
   });
 });
+
+describe('delivery of the staff console at /staff/', () => {
+  let s: TestServer;
+  let appDir: string;
+  let staffDir: string;
+  beforeAll(async () => {
+    appDir = aBuiltApp();
+    staffDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-staff-'));
+    fs.mkdirSync(path.join(staffDir, 'assets'));
+    fs.mkdirSync(path.join(staffDir, '.vite'));
+    fs.writeFileSync(
+      path.join(staffDir, 'index.html'),
+      `<!doctype html><title>门店后台</title>${'<i></i>'.repeat(80)}`,
+    );
+    fs.writeFileSync(
+      path.join(staffDir, 'assets', 'Counter-Xy1.js'),
+      `export const c = ${JSON.stringify('核销'.repeat(400))};`,
+    );
+    fs.writeFileSync(path.join(staffDir, '.vite', 'manifest.json'), '{}');
+    precompressDir(staffDir);
+    s = await startTestServer({ appDir, staffDir });
+  });
+  afterAll(async () => {
+    await s.close();
+    for (const d of [appDir, staffDir]) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const get = (url: string, headers: Record<string, string> = {}) => s.fastify.inject({ method: 'GET', url, headers });
+
+  it.each(['/staff/', '/staff/counter', '/staff/orders?tab=1', '/staff/login'])(
+    'answers %s with its own shell',
+    async (url) => {
+      const r = await get(url);
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('门店后台');
+      expect(r.headers['cache-control']).toBe(REVALIDATE);
+    },
+  );
+
+  it('sends its hashed files compressed and cached for good, and nothing the build keeps for itself', async () => {
+    const js = await get('/staff/assets/Counter-Xy1.js', { 'accept-encoding': 'br' });
+    expect(js.headers['content-encoding']).toBe('br');
+    expect(js.headers['cache-control']).toBe(IMMUTABLE);
+    expect(decode('br', js.rawPayload).toString()).toContain('核销');
+    expect((await get('/staff/assets/Gone-1.js')).statusCode).toBe(404);
+    expect((await get('/staff/.vite/manifest.json')).body).not.toBe('{}');
+  });
+
+  it('leaves the shopper app as it was', async () => {
+    expect((await get('/')).body).toContain('青禾集');
+    expect((await get('/')).body).not.toContain('门店后台');
+    expect((await get('/pages/home/home')).body).not.toContain('门店后台');
+    const bare = await get('/staff');
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('/staff/');
+  });
+});
