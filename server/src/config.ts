@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** DATABASE_URL: the shop on PostgreSQL (postgres://…); '' keeps it in DATA_DIR's SQLite file */
+  databaseUrl: string;
   /** the built app to serve; absent in API-only tests */
   appDir: string | null;
   /** the built staff console, served at /staff/; absent in API-only tests */
@@ -62,6 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || './dist/app'),
     staffDir: env.STAFF_DIR === '' ? null : path.resolve(env.STAFF_DIR || './dist/staff'),
     demoMobile: env.DEMO_MOBILE || '13800138000',

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type RawBuilder } from 'kysely';
@@ -8,6 +9,8 @@ import { postgresData, type Data } from './data';
 import { migrate } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
 import { migratePg, pgMigrationFiles } from './postgres';
+import { openPostgres } from './pgShop';
+import { testConfig } from '../config';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sqliteFiles = fs
@@ -34,7 +37,7 @@ function sqliteColumns(): Column[] {
       (c) => ({
         table: name,
         column: c.name,
-        type: c.type === 'INTEGER' ? 'integer' : c.type === 'REAL' ? 'real' : 'text',
+        type: ({ INTEGER: 'integer', REAL: 'real', BLOB: 'bytes' } as Record<string, string>)[c.type] ?? 'text',
         // SQLite lets a lone INTEGER PRIMARY KEY be named null-able; it never is
         notnull: c.notnull === 1 || c.pk > 0,
       }),
@@ -72,9 +75,12 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
       table: c.table_name,
       column: c.column_name,
       type:
-        ({ bigint: 'integer', integer: 'integer', 'double precision': 'real' } as Record<string, string>)[
-          c.data_type
-        ] ?? (c.data_type === 'text' ? 'text' : c.data_type),
+        (
+          { bigint: 'integer', integer: 'integer', 'double precision': 'real', bytea: 'bytes' } as Record<
+            string,
+            string
+          >
+        )[c.data_type] ?? (c.data_type === 'text' ? 'text' : c.data_type),
       notnull: c.is_nullable === 'NO',
     }));
     const key = (c: Column) => `${c.table}.${c.column}`;
@@ -132,5 +138,28 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
     const v2 = await version();
     await data.run(sql`INSERT INTO switches (name, value) VALUES ('x', '1')`);
     expect(await version()).toBe(v2);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('a new shop on PostgreSQL', () => {
+  it('is seeded once with the demo data and pictures when two machines open it together', async () => {
+    const tdb = await freshDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-pgshop-'));
+    try {
+      const config = testConfig(dir, { databaseUrl: tdb.url });
+      const [a, b] = await Promise.all([openPostgres(config, 2), openPostgres(config, 2)]);
+      const users = await a.all<{ mobile: string }>(sql`SELECT mobile FROM users WHERE mobile = ${config.demoMobile}`);
+      expect(users).toHaveLength(1);
+      const pictures = (await b.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM upload_files`))!.n;
+      expect(pictures).toBeGreaterThan(0);
+      await Promise.all([a.close(), b.close()]);
+      // opened again it is left as it is
+      const c = await openPostgres(config, 2);
+      expect((await c.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM upload_files`))!.n).toBe(pictures);
+      await c.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      await tdb.drop();
+    }
   });
 });

@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const PG_MIGRATIONS = path.join(here, 'migrations-pg');
 
 /** Advisory lock keys (one number space per database). */
-export const LOCKS = { migrate: 7_301_001, jobs: 7_301_002 } as const;
+export const LOCKS = { migrate: 7_301_001, jobs: 7_301_002, seed: 7_301_003 } as const;
 
 export function pgMigrationFiles(): string[] {
   return fs

@@ -495,6 +495,12 @@ export interface Tokens {
   user_id: number;
 }
 
+export interface UploadFiles {
+  content: Buffer;
+  created_at: number;
+  path: string | null;
+}
+
 export interface Uploads {
   bytes: number;
   created_at: number;
@@ -610,6 +616,7 @@ export interface DB {
   staff_tickets: StaffTickets;
   switches: Switches;
   tokens: Tokens;
+  upload_files: UploadFiles;
   uploads: Uploads;
   user_addresses: UserAddresses;
   users: Users;
