@@ -35,7 +35,9 @@ describe.skipIf(!TEST_DATABASE_URL)('the jobs on one machine of several', () => 
     const admin = new pg.Client({ connectionString: tdb.url });
     await admin.connect();
     await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()",
+      `SELECT pg_terminate_backend(pid) FROM pg_locks
+       WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
     );
     await admin.end();
     await vi.waitFor(() => expect(running.size === 1 && !running.has(first)).toBe(true), { timeout: 5000 });
