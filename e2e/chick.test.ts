@@ -91,3 +91,40 @@ describe('chick farm', () => {
     await j.shot('chick-egg-ledger');
   });
 });
+
+describe('chick farm offline', () => {
+  it('opened offline shows its failure panel, and opens by itself once the connection is back', async () => {
+    const j = await startJourney();
+    try {
+      const { page } = j;
+      const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
+      await page.goto(j.base + '/pages/my/my');
+      await page.evaluate(
+        (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
+        login.data.userinfo.token as string,
+      );
+      await page.reload();
+      const entry = page.locator('[data-route="pages/my/my"] [data-entry="小鸡庄园"]');
+      // the page's code is fetched once online (the installed shell keeps it)
+      await entry.click();
+      await inPage(page, CHICK, 'iframe.web-view').waitFor();
+      await page.goBack();
+      await inPage(page, CHICK, '.ck').waitFor({ state: 'detached' });
+
+      await j.context.setOffline(true);
+      await entry.click();
+      // told well before the load time-out
+      await inPage(page, CHICK, '.ck-fail button').filter({ hasText: '重新加载' }).waitFor({ timeout: 5000 });
+      expect(await inPage(page, CHICK, '.ck-fail-text').innerText()).toContain('网络不可用');
+      await page.waitForFunction(() => !document.querySelector('.fb-toast[data-kind="loading"]'));
+      await j.shot('chick-offline');
+
+      await j.context.setOffline(false);
+      const game = page.frameLocator(`[data-route="${CHICK}"] iframe.web-view`);
+      await game.locator('#feedBtn:not([disabled])').waitFor();
+      expect(await inPage(page, CHICK, '.ck-fail').count()).toBe(0);
+    } finally {
+      await j.close();
+    }
+  });
+});

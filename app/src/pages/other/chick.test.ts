@@ -236,6 +236,54 @@ describe('never left under the mask', () => {
   });
 });
 
+describe('offline', () => {
+  it('opened offline: the failure panel at once, and the game opens by itself when the connection returns', async () => {
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/index/eggurl', { code: 1, msg: '获取成功', data: PAGE });
+    w.sim.setOnline(false);
+    const { page, sim } = await openScreen(Chick, {}, w);
+    expect(page.failure).toBe(FAILURES.offline);
+    expect(sim.loading).toBe(false);
+    expect(sim.requestsTo('/api/index/eggurl')).toHaveLength(0);
+    sim.setOnline(true);
+    await sim.settle();
+    expect(page.failure).toBe('');
+    expect(page.urls).toBe(`http://api.test/${PAGE}?token=tok-1`);
+    expect(sim.openedSockets).toHaveLength(1);
+  });
+
+  it('the connection lost while loading: the panel, then a new start when it returns; once playing it stays', async () => {
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/index/eggurl', TRANSPORT_FAILURE);
+    const { page, sim } = await openScreen(Chick, {}, w);
+    sim.setOnline(false);
+    expect(page.failure).toBe(FAILURES.offline);
+    expect(sim.loading).toBe(false);
+    sim.script('/api/index/eggurl', { code: 1, msg: '获取成功', data: PAGE });
+    sim.setOnline(true);
+    await sim.settle();
+    say(socketOf({ sim }), 2);
+    expect(page.types).toBe(1);
+    sim.setOnline(false);
+    sim.setOnline(true);
+    await sim.settle();
+    expect(page.failure).toBe('');
+    expect(sim.openedSockets).toHaveLength(1);
+  });
+
+  it('other failures are not retried when the connection comes back, and a closed page stops watching', async () => {
+    const { page, sim } = await aFarm({ eggurl: { code: 0, msg: '活动维护中' } });
+    sim.setOnline(false);
+    sim.setOnline(true);
+    await sim.settle();
+    expect(page.failure).toBe('活动维护中');
+    expect(sim.requestsTo('/api/index/eggurl')).toHaveLength(1);
+    page.pageUnload();
+    sim.setOnline(false);
+    expect(page.failure).toBe('活动维护中');
+  });
+});
+
 describe('closing the page', () => {
   it('closes the socket, drops the mask and ignores what comes after', async () => {
     const { page, sim } = await aFarm();

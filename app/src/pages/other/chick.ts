@@ -16,6 +16,7 @@ export const FAILURES = {
   timeout: '小鸡庄园加载超时，请检查网络后重试',
   socket: '小鸡庄园连接失败，请稍后重试',
   refused: '小鸡庄园暂时打不开，请稍后重试',
+  offline: '网络不可用，联网后小鸡庄园会自动重新加载',
 } as const;
 
 /** The game page: the web host, "/", the page path, then the token. */
@@ -52,8 +53,15 @@ export default class Chick extends Screen {
   private closed = false;
   /** counts openings, so that replies of an abandoned one are dropped */
   private attempt = 0;
+  private stopWatching: (() => void) | null = null;
 
   pageLoad(): void {
+    // offline the page says so at once, and opens by itself once the connection is back
+    this.stopWatching = this.p.connection.watch((online) => {
+      if (this.closed) return;
+      if (online && this.failure === FAILURES.offline) this.retry();
+      else if (!online && this.waiting()) this.giveUp(FAILURES.offline);
+    });
     this.open();
   }
 
@@ -75,6 +83,8 @@ export default class Chick extends Screen {
 
   pageUnload(): void {
     this.closed = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.stopTimer();
     this.unmask();
     this.dropLink();
@@ -111,6 +121,10 @@ export default class Chick extends Screen {
     this.types = 0;
     this.urls = '';
     this.visible = true;
+    if (!this.p.connection.online()) {
+      this.giveUp(FAILURES.offline);
+      return;
+    }
     this.mask();
     this.stopTimer();
     // whatever goes wrong (no reply, a silent socket, a sign-in prompt), the mask ends
@@ -118,7 +132,11 @@ export default class Chick extends Screen {
       this.timer = null;
       if (this.waiting()) this.giveUp(FAILURES.timeout);
     });
-    void this.app.requst('/api/index/eggurl', {}, 'POST').then((res) => {
+    const unanswered = () => {
+      if (this.closed || attempt !== this.attempt) return;
+      if (!this.p.connection.online() && this.waiting()) this.giveUp(FAILURES.offline);
+    };
+    void this.app.requst('/api/index/eggurl', {}, 'POST', false, unanswered).then((res) => {
       if (this.closed || attempt !== this.attempt) return;
       if (res.code !== 1 || typeof res.data !== 'string' || !res.data) {
         this.giveUp(res.msg || FAILURES.refused);
