@@ -33,3 +33,6 @@ export function splitPoints(price: number, points: number): PointsSplit {
 /** How a points order's difference is paid (`type` of the points payment). */
 export const PointsPay = { wechat: 1, balance: 2, none: 3 } as const;
 export type PointsPayKind = (typeof PointsPay)[keyof typeof PointsPay];
+
+/** The shop's clock (China, UTC+8, no summer time): every time shown is in it, whatever the phone's zone. */
+export const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;

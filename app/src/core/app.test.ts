@@ -346,11 +346,15 @@ describe('defaults and formateDate', () => {
     expect(app.defaults(['logo'], 2)).toEqual([]);
   });
 
-  it('formateDate pads every part', () => {
+  it.each([
+    [Date.UTC(2023, 2, 5, 1, 4, 7), '2023-03-05 09:04:07'],
+    [Date.UTC(2024, 11, 31, 15, 59, 59), '2024-12-31 23:59:59'],
+    // the shop's next day, whatever the phone's zone
+    [Date.UTC(2026, 11, 25, 19, 40, 12), '2026-12-26 03:40:12'],
+    [Date.UTC(2024, 11, 31, 16, 0, 0), '2025-01-01 00:00:00'],
+  ])('formateDate writes %d ms as the shop time %s, every part padded', (ms, text) => {
     const { app } = aWorld();
-    const sec = new Date(2023, 2, 5, 9, 4, 7).getTime() / 1000;
-    expect(app.formateDate(sec)).toBe('2023-03-05 09:04:07');
-    expect(app.formateDate(new Date(2024, 11, 31, 23, 59, 59).getTime() / 1000)).toBe('2024-12-31 23:59:59');
+    expect(app.formateDate(ms / 1000)).toBe(text);
   });
 
   it('img puts the image base in front of relative paths only', () => {

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from '../platform/types';
 import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
 import { encryptWithPem } from '#contract/rsa';
+import { SHOP_UTC_OFFSET_SECONDS } from '#contract/rules';
 import { buildSettings, type Settings } from './settings';
 
 export type { ApiReply, DataOf, ParamsOf, Path };
@@ -394,10 +395,11 @@ export class ShopApp {
     return this.settings.imageBase + path;
   }
 
+  /** Unix seconds as the shop's time, as the server writes its own times. */
   formateDate(seconds: number): string {
-    const d = new Date(Number(seconds) * 1000);
+    const d = new Date((Number(seconds) + SHOP_UTC_OFFSET_SECONDS) * 1000);
     const p = (n: number) => (n < 10 ? '0' + n : String(n));
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
   }
 
   /**

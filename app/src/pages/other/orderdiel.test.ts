@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyFor } from '../../platform/sim';
-import { aUserSummary } from '../../platform/sim/replies';
-import { aWorld, openScreen } from '../../platform/sim/harness';
+import { anOrderInfo, aScoreOrderInfo, aStore, aUserSummary } from '../../platform/sim/replies';
+import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { maskPhone } from '../../components/storeText';
 import Orderdiel from './orderdiel';
 
@@ -36,14 +36,26 @@ const anInfo = (over: Record<string, unknown> = {}) => ({
 });
 const WX = { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' };
 
+/** The server's record of the order the link describes. */
+const serverSays = (state: string, info: Record<string, unknown>, crr: Record<string, unknown>) => ({
+  ...anOrderInfo(),
+  ...info,
+  pay_status: state === '1' ? 1 : 0,
+  order_status: Number(crr.order_status ?? 0),
+  type: Number(info.type ?? (state === '2' ? 2 : 0)),
+});
+
 async function open(
   state: string,
   info: Record<string, unknown> = anInfo(),
   crr: Record<string, unknown> = { order_status: 0 },
   money = '100',
+  /** a world whose server says something else than the link */
+  given?: World,
 ) {
-  const world = aWorld({ signedIn: true, store: { money } });
+  const world = given ?? aWorld({ signedIn: true, store: { money } });
   world.sim.script('/api/home/index', { code: 1, data: aUserSummary({ money: '60.20' }) });
+  if (!given) world.sim.scriptOffContract('/api/order/order_info', { code: 1, data: serverSays(state, info, crr) });
   return openScreen(
     Orderdiel,
     { state, list: JSON.stringify(info), outer_trade_no: 'QH1', names: '待支付', crr: JSON.stringify(crr) },
@@ -53,7 +65,7 @@ async function open(
 
 describe('what the order detail shows', () => {
   it('the pickup code while the order waits at the store, and a call to the store', async () => {
-    const { page, sim } = await open('1', anInfo({ pickup_code: '042917' }));
+    const { page, sim } = await open('1', anInfo({ pickup_code: '042917', express_status: 4 }));
     expect(page.pickupCode).toBe('042917');
     page.callStore();
     expect(sim.dialled).toEqual(['13926001002']);
@@ -96,7 +108,19 @@ describe('what the order detail shows', () => {
       createTimes: '2026-12-20 08:00:00',
       payTimes: '2026-12-20 08:01:00',
     };
-    const { page } = await open('1', info);
+    const world = aWorld({ signedIn: true, store: { money: '100' } });
+    world.sim.script('/api/score/scoreOrderInfo', {
+      code: 1,
+      data: aScoreOrderInfo({
+        information: { ...aStore(), ...aPickup(), shop_address: '' },
+        score: 500,
+        use_score: 300,
+        price_type: 3,
+        pay_amount: '0.00',
+      }),
+    });
+    const { page } = await open('1', info, undefined, undefined, world);
+    expect(page.kind).toBe('score');
     expect(page.lineLabels(page.brr[0])).toEqual([['原价：', '500积分']]);
     expect(page.showScoreUsed).toBe(true);
     expect(page.sum).toBe(1);
@@ -137,6 +161,69 @@ describe('what the order detail shows', () => {
     ['', ''],
   ])('masks %s as %s', (phone, shown) => {
     expect(maskPhone(phone)).toBe(shown);
+  });
+});
+
+describe('the server, not the link, tells the state', () => {
+  it('a code used since the link was made: no code, the server label, and so on every show', async () => {
+    const waiting = anInfo({ pickup_code: '042917', express_status: 4 });
+    const world = aWorld({ signedIn: true });
+    world.sim.scriptOffContract('/api/order/order_info', {
+      code: 1,
+      data: { ...serverSays('1', waiting, {}), express_status: 5, order_status: 4, pickup_code: '' },
+    });
+    const { page, sim } = await openScreen(
+      Orderdiel,
+      { state: '1', list: JSON.stringify(waiting), outer_trade_no: 'QH1', names: '待取货', crr: '{}' },
+      world,
+    );
+    expect(sim.lastTo('/api/order/order_info')!.params).toEqual({ outer_trade_no: 'QH1' });
+    expect([page.names, page.pickupCode]).toEqual(['已完成', '']);
+    // the server still naming a code for a finished order shows none either
+    sim.scriptOffContract('/api/order/order_info', {
+      code: 1,
+      data: { ...serverSays('1', waiting, {}), express_status: 5 },
+    });
+    page.pageShow();
+    await sim.settle();
+    expect(sim.requestsTo('/api/order/order_info')).toHaveLength(2);
+    expect(page.pickupCode).toBe('');
+  });
+
+  it('an order paid since the link was made is no longer payable', async () => {
+    const world = aWorld({ signedIn: true, store: { money: '100' } });
+    world.sim.scriptOffContract('/api/order/order_info', { code: 1, data: serverSays('1', anInfo(), {}) });
+    const { page } = await open('0', anInfo(), { order_status: 0 }, '100', world);
+    expect(page.payable).toBe(false);
+    expect(page.names).toBe('待出库');
+  });
+
+  it('a points order asks the points endpoint for its state', async () => {
+    const world = aWorld({ signedIn: true });
+    world.sim.script('/api/score/scoreOrderInfo', {
+      code: 1,
+      data: aScoreOrderInfo({ express_status: 4, pickup_code: '778899' }),
+    });
+    const { page, sim } = await openScreen(
+      Orderdiel,
+      { state: '1', kind: 'score', list: '{}', outer_trade_no: 'JF1', names: '待出库', crr: '{}' },
+      world,
+    );
+    expect(sim.lastTo('/api/score/scoreOrderInfo')!.params).toEqual({ outer_trade_no: 'JF1' });
+    expect([page.names, page.pickupCode, page.other.order_amount]).toEqual(['待取货', '778899', '0.50']);
+  });
+
+  it.each([
+    ['without an order number', { state: '1' }, { code: 1, data: anOrderInfo() }, '未找到该订单'],
+    ['with an unknown order', { state: '1', outer_trade_no: 'NOPE' }, { code: 0, msg: '订单不存在' }, '订单不存在'],
+  ])('a link %s says so and offers the way back', async (_n, query, reply, said) => {
+    const world = aWorld({ signedIn: true });
+    world.sim.script('/api/order/order_info', reply);
+    const { page, sim } = await openScreen(Orderdiel, query, world);
+    expect(page.deadEnd).toBe(said);
+    expect(page.payable).toBe(false);
+    page.goBack();
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
   });
 });
 

@@ -4,6 +4,7 @@ import { parseJson } from '../../core/app';
 import { maskPhone } from '../../components/storeText';
 import { compareMoney, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import { orderStatus } from '../../core/orderStatus';
 import { Screen, type Query } from '../../framework/screen';
 
 export interface DetailLine {
@@ -42,6 +43,10 @@ export interface OrderDetail {
   payTimes?: string;
   completion_time?: string;
   pickup_code?: string;
+  pay_status?: unknown;
+  order_status?: unknown;
+  express_status?: unknown;
+  after_sale?: unknown;
   [k: string]: unknown;
 }
 
@@ -68,24 +73,100 @@ export default class Orderdiel extends Screen {
   passtype = 0;
   layerType = false;
 
+  /** a points order (asked of the points endpoint) */
+  kind: 'goods' | 'score' = 'goods';
+  /** why there is no order to show (a link without one, an order the server does not know) */
+  deadEnd = '';
+  /** the server's record has arrived at least once */
+  fresh = false;
+
   override pageLoad(query: Query): void {
     this.p.ui.loading('加载中！', true);
     this.state = query.state ?? '1';
     this.order = query.outer_trade_no ?? '';
     const other = parseJson<OrderDetail>(query.list, {});
-    this.other = other && typeof other === 'object' ? other : {};
     this.names = query.names ?? '';
     const crr = parseJson<Record<string, unknown>>(query.crr, {});
     this.crr = crr && typeof crr === 'object' ? crr : {};
-    this.zitidian =
-      this.other.order_address && typeof this.other.order_address === 'object' ? this.other.order_address : {};
+    const drawn = other && typeof other === 'object' ? other : {};
+    this.kind = query.kind === 'score' || present(drawn.score) ? 'score' : 'goods';
+    // what the link brought shows at once; the server's record replaces it on every show
+    this.draw(drawn);
+    this.bamoney = truncMilli(this.p.store.read('money'));
+    this.p.ui.closeLoading();
+    if (!this.order) this.deadEnd = '未找到该订单';
+  }
+
+  override pageShow(): void {
+    this.bamoney = truncMilli(this.p.store.read('money'));
+    this.refresh();
+  }
+
+  goBack(): void {
+    this.p.nav.back(1);
+  }
+
+  private draw(other: OrderDetail): void {
+    this.other = other;
+    this.zitidian = other.order_address && typeof other.order_address === 'object' ? other.order_address : {};
     const details = this.lines;
     this.sum = details.reduce((s, l) => s + (Number(l.number) || 0), 0);
     this.statuss = details.length > 2;
-    this.brr = this.statuss ? details.slice(0, 2) : details;
-    this.type = Number(this.other.price_type) === 1 || !present(this.other.price_type) ? 0 : 1;
-    this.bamoney = truncMilli(this.p.store.read('money'));
-    this.p.ui.closeLoading();
+    this.brr = this.statuss && this.types ? details.slice(0, 2) : details;
+    if (!this.layerType) this.type = Number(other.price_type) === 1 || !present(other.price_type) ? 0 : 1;
+  }
+
+  /** The order as the server holds it now: its state, its label and its pickup code. */
+  private refresh(): void {
+    if (!this.order) return;
+    const no = { outer_trade_no: this.order };
+    const refused = (msg: string) => {
+      if (!this.fresh) this.deadEnd = msg || '未找到该订单';
+      else if (msg) this.p.ui.toast({ title: msg, icon: 'none' });
+    };
+    if (this.kind === 'score') {
+      void this.app.requst('/api/score/scoreOrderInfo', no, 'POST').then((res) => {
+        if (res.code !== 1 || !res.data) return refused(res.msg);
+        const d = res.data;
+        this.settle(
+          {
+            order_address: d.information,
+            details: [{ goodsimage: d.score_goodsimage, goods_name: d.score_goods_name, number: 1 }],
+            createTimes: this.app.formateDate(d.create_time),
+            payTimes: d.pay_time ? this.app.formateDate(d.pay_time) : '',
+            score: d.score,
+            order_amount: d.pay_amount,
+            use_score: d.use_score,
+            price_type: d.price_type,
+            pickup_code: d.pickup_code ?? '',
+            pay_status: d.pay_status,
+            order_status: d.order_status,
+            express_status: d.express_status,
+            after_sale: d.after_sale,
+          },
+          orderStatus(d, 'score').names,
+          '1',
+        );
+      });
+      return;
+    }
+    void this.app.requst('/api/order/order_info', no, 'POST').then((res) => {
+      if (res.code !== 1 || !res.data) return refused(res.msg);
+      const d = res.data;
+      const unpaid = d.pay_status === 0 && d.order_status !== 2;
+      // an unpaid flash-sale order is paid through checkout, not here
+      const state = unpaid && d.type === 2 ? '2' : unpaid && d.type !== 1 ? '0' : '1';
+      this.settle(d, orderStatus(d).names, state);
+    });
+  }
+
+  private settle(other: OrderDetail, names: string, state: string): void {
+    this.fresh = true;
+    this.deadEnd = '';
+    this.draw(other);
+    this.names = names;
+    this.state = state;
+    this.crr = { ...this.crr, order_status: other.order_status };
   }
 
   get lines(): DetailLine[] {
@@ -128,9 +209,10 @@ export default class Orderdiel extends Screen {
     return maskPhone(this.zitidian.shop_phone);
   }
 
-  /** The code to show at the counter, while the order waits there. */
+  /** The code to show at the counter, only while the order waits there. */
   get pickupCode(): string {
-    return typeof this.other.pickup_code === 'string' ? this.other.pickup_code : '';
+    if (!this.fresh || typeof this.other.pickup_code !== 'string') return '';
+    return orderStatus(this.other).names === '待取货' ? this.other.pickup_code : '';
   }
 
   callStore(): void {

@@ -97,7 +97,7 @@ export default class Ordersc extends OrderListScreen<ScoreOrderRecord> {
         order_address: d.information,
         details: [{ goodsimage: d.score_goodsimage, goods_name: d.score_goods_name, number: 1 }],
         createTimes: this.app.formateDate(d.create_time),
-        payTimes: this.app.formateDate(d.pay_time),
+        payTimes: d.pay_time ? this.app.formateDate(d.pay_time) : '',
         score: d.score,
         order_amount: d.pay_amount,
         use_score: d.use_score,
@@ -105,7 +105,7 @@ export default class Ordersc extends OrderListScreen<ScoreOrderRecord> {
         pickup_code: d.pickup_code ?? '',
       };
       this.p.nav.open(
-        `/pages/other/orderdiel?state=1&list=${JSON.stringify(detail)}&outer_trade_no=${item.outer_trade_no}&names=${item.names}&crr=${JSON.stringify(item)}`,
+        `/pages/other/orderdiel?state=1&kind=score&list=${JSON.stringify(detail)}&outer_trade_no=${item.outer_trade_no}&names=${item.names}&crr=${JSON.stringify(item)}`,
       );
       this.p.ui.closeLoading();
     });

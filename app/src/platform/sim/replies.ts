@@ -82,6 +82,32 @@ export function anOrderInfo(over: Partial<OrderInfo> = {}): OrderInfo {
   };
 }
 
+export type ScoreOrderInfo = DataOf<'/api/score/scoreOrderInfo'>;
+
+export function aScoreOrderInfo(over: Partial<ScoreOrderInfo> = {}): ScoreOrderInfo {
+  return {
+    outer_trade_no: 'JF20261223000001',
+    pay_status: 1,
+    order_status: 0,
+    express_status: 0,
+    after_sale: 0,
+    score_goodsimage: '/uploads/score/2.svg',
+    score_goods_name: '五常稻花香大米',
+    order_details: [],
+    score: 450,
+    use_score: 400,
+    pay_amount: '0.50',
+    order_amount: '0.50',
+    price_type: 2,
+    createTimes: '2026-12-23 10:00:00',
+    pickup_code: '',
+    information: null,
+    create_time: 1766455200,
+    pay_time: 1766455260,
+    ...over,
+  };
+}
+
 export function aWxPay(over: Partial<DataOf<'/api/order/buy'>> = {}): DataOf<'/api/order/buy'> {
   return {
     timeStamp: '1766455500',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
+import { anOrderInfo, aScoreOrderInfo } from '../../platform/sim/replies';
 import Refund from './refund';
 
 const UPLOAD = '/api/order/upload_images';
@@ -13,6 +14,7 @@ async function open(
   signedIn = true,
 ) {
   const world = aWorld({ signedIn });
+  world.sim.script('/api/order/order_info', { code: 1, data: anOrderInfo({ order_amount: '12.50' }) });
   world.sim.script(UPLOAD, uploaded);
   world.sim.script('/api/order/put_in_refund', { code: 1, msg: '申请成功' });
   return openScreen(Refund, query, world);
@@ -22,9 +24,42 @@ describe('refund page', () => {
   it('shows the amount with two decimals and, for a points order, the points', async () => {
     const goods = await open();
     expect(goods.page.amount).toBe('12.50');
-    const points = await open({ outer_trade_no: 'S1', money: '0', type: '1', use_score: '300' });
+    expect(goods.sim.lastTo('/api/order/order_info')!.params).toEqual({ outer_trade_no: 'QH1' });
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/score/scoreOrderInfo', { code: 1, data: aScoreOrderInfo({ use_score: 300 }) });
+    const points = await openScreen(Refund, { outer_trade_no: 'S1', money: '0', type: '1', use_score: '300' }, w);
     expect(points.page.use_score).toBe(300);
     expect(goods.page.use_score).toBe(0);
+  });
+
+  it('takes the amount and points from the server, not from the link', async () => {
+    const { page } = await open({ outer_trade_no: 'QH1', type: '0' });
+    expect(page.known).toBe(true);
+    expect(page.amount).toBe('12.50');
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/score/scoreOrderInfo', {
+      code: 1,
+      data: aScoreOrderInfo({ order_amount: '3.20', use_score: 250 }),
+    });
+    const points = await openScreen(Refund, { outer_trade_no: 'S1', money: '99', type: '1', use_score: '9' }, w);
+    expect([points.page.amount, points.page.use_score]).toEqual(['3.20', 250]);
+  });
+
+  it.each([
+    ['without an order number', { money: '5', type: '0' }, { code: 1, data: anOrderInfo() }, '未找到要退款的订单'],
+    ['with an unknown order', { outer_trade_no: 'NOPE', type: '0' }, { code: 0, msg: '订单不存在' }, '订单不存在'],
+  ])('a link %s says so, offers the way back and submits nothing', async (_n, query, reply, said) => {
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/order/order_info', reply);
+    const { page, sim } = await openScreen(Refund, query, w);
+    expect(page.deadEnd).toBe(said);
+    expect(page.known).toBe(false);
+    page.text = '坏了';
+    page.onsubmit();
+    await sim.settle();
+    expect(sim.requestsTo('/api/order/put_in_refund')).toHaveLength(0);
+    page.goBack();
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
   });
 
   it('uploads picked pictures one after another and sends their addresses in order', async () => {
@@ -74,6 +109,7 @@ describe('refund page', () => {
 
   it('a points order asks the points endpoint without thumb', async () => {
     const world = aWorld({ signedIn: true });
+    world.sim.script('/api/score/scoreOrderInfo', { code: 1, data: aScoreOrderInfo() });
     world.sim.script('/api/score/put_in_refund', { code: 1 });
     const { page, sim } = await openScreen(
       Refund,

@@ -28,6 +28,10 @@ export default class Refund extends Screen {
   text = '';
   fileList: EvidenceEntry[] = [];
   imgurl = '';
+  /** the order as the server holds it has arrived: the form may show */
+  known = false;
+  /** why there is nothing to apply for (a link without an order, an unknown order) */
+  deadEnd = '';
   private nextKey = 1;
 
   override pageLoad(query: Query): void {
@@ -36,6 +40,35 @@ export default class Refund extends Screen {
     this.type = query.type === '1' ? '1' : '0';
     if (this.type === '1') this.use_score = Math.trunc(Number(query.use_score)) || 0;
     this.imgurl = this.app.settings.imageBase;
+    this.lookUp();
+  }
+
+  /** The amount and points come from the server's order, not from the link. */
+  private lookUp(): void {
+    if (!this.outer_trade_no) {
+      this.deadEnd = '未找到要退款的订单';
+      return;
+    }
+    if (!this.app.signInFirst()) return;
+    const ui = this.p.ui;
+    ui.loading('加载中！');
+    const no = { outer_trade_no: this.outer_trade_no };
+    const answered = (res: { code: number; msg: string; data?: { order_amount: string; use_score: number } }) => {
+      ui.closeLoading();
+      if (res.code !== 1 || !res.data) {
+        this.deadEnd = res.msg || '未找到该订单';
+        return;
+      }
+      this.money = res.data.order_amount;
+      if (this.type === '1') this.use_score = Math.trunc(Number(res.data.use_score)) || 0;
+      this.known = true;
+    };
+    if (this.type === '1') void this.app.requst('/api/score/scoreOrderInfo', no, 'POST').then(answered);
+    else void this.app.requst('/api/order/order_info', no, 'POST').then(answered);
+  }
+
+  goBack(): void {
+    this.p.nav.back(1);
   }
 
   /** "退款金额" as shown. */
@@ -115,6 +148,7 @@ export default class Refund extends Screen {
   }
 
   onsubmit(): void {
+    if (!this.known) return;
     if (!this.p.store.read('token')) {
       this.app.login();
       return;
