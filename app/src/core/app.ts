@@ -198,8 +198,13 @@ export class ShopApp {
   // ---- sign-in state -----------------------------------------------------
 
   index(): void {
-    if (!this.store.read('token')) return;
-    void this.requst('/api/home/index', '', 'POST').then((res) => {
+    void this.refreshSummary();
+  }
+
+  /** The user summary from the server into LocalStore; settles once it is written (or at once when signed out). */
+  refreshSummary(): Promise<void> {
+    if (!this.store.read('token')) return Promise.resolve();
+    return this.requst('/api/home/index', '', 'POST').then((res) => {
       const d = res.data;
       if (!d || typeof d !== 'object') return;
       for (const k of SUMMARY_KEYS) {

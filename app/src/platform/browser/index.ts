@@ -184,7 +184,17 @@ export class BrowserPlatform implements Platform {
       }
     },
     dial: (phone: string) => {
-      location.href = 'tel:' + phone;
+      // a link opened apart from the page hands the number to the phone and leaves the page
+      // live; a tel: navigation of the page itself leaves it waiting on the dialer's prompt,
+      // taking no more taps
+      const link = document.createElement('a');
+      link.href = 'tel:' + phone.replace(/[^\d+]/g, '');
+      link.target = '_blank';
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
     },
   };
 

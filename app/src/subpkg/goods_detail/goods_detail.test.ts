@@ -80,14 +80,17 @@ describe('loading the detail', () => {
     expect(page.goods_info.detailsimages).toEqual([]);
   });
 
-  it('a refused detail goes back and shows the message', async () => {
-    const { sim } = await openScreen(
-      GoodsDetail,
-      { goods_id: '9' },
-      detailWorld({ detail: { code: 0, msg: '该商品已下架' } }),
-    );
+  it.each([
+    ['its message', { code: 0, msg: '该商品已下架' }, '该商品已下架'],
+    ['a word of its own without one', { code: 0, msg: '' }, '商品不存在或已下架'],
+  ])('a refused detail stays and says %s, with the way back', async (_n, reply, said) => {
+    const { page, sim } = await openScreen(GoodsDetail, { goods_id: '9' }, detailWorld({ detail: reply }));
+    expect(sim.navigations).toHaveLength(0);
+    expect(page.deadEnd).toBe(said);
+    expect(page.loaded).toBe(false);
+    expect(sim.loading).toBe(false);
+    page.goBack();
     expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
-    expect(sim.lastToast()).toMatchObject({ title: '该商品已下架', icon: 'none' });
   });
 
   it('a recommended picture is measured at 222 units high and counts 300 ms later', async () => {

@@ -29,6 +29,8 @@ export default class GoodsDetail extends Screen {
   wxappstatus: any = '';
   /** pieces in the cart, on the cart icon of the bar */
   cartNum = 0;
+  /** why there are no goods to show */
+  deadEnd = '';
 
   pageLoad(query: Query): void {
     this.imgUrl = this.app.settings.imageBase;
@@ -77,8 +79,9 @@ export default class GoodsDetail extends Screen {
       .requst('/api/index/commodity_details', { goods_id: id ?? '', ...this.app.shopParams() }, 'POST')
       .then((res) => {
         if (res.code !== 1 || !res.data) {
-          this.app.reTurn();
-          this.p.ui.toast({ title: res.msg || '商品不存在', icon: 'none' });
+          // said on the page: a shared link to goods gone would otherwise land silently on home
+          this.p.ui.closeLoading();
+          this.deadEnd = res.msg || '商品不存在或已下架';
           return;
         }
         const d = res.data;
@@ -117,6 +120,10 @@ export default class GoodsDetail extends Screen {
   }
 
   // ---- navigation ------------------------------------------------------
+
+  goBack(): void {
+    this.p.nav.back(1);
+  }
 
   recharge(): void {
     this.p.nav.open('/subpkg/recharge/recharge');

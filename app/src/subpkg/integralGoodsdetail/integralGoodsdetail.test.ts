@@ -87,20 +87,40 @@ describe('opening and showing', () => {
     expect(page.hasStore).toBe(true);
   });
 
-  it('without an id goes back one page', async () => {
-    const { sim } = await open({ query: {} });
-    expect(sim.navigations[0]).toMatchObject({ kind: 'back' });
+  it('without an id says so and offers the way back', async () => {
+    const { page, sim } = await open({ query: {} });
+    expect(page.deadEnd).toBe('未找到该商品');
+    expect(sim.navigations).toHaveLength(0);
     expect(sim.requestsTo('/api/score/score_goods_info')).toHaveLength(0);
+    page.goBack();
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
   });
 
-  it("an unknown id shows the server's message and no content", async () => {
+  it("an unknown id shows the server's message, and 立即兑换 acts on nothing", async () => {
     const world = aWorld({ signedIn: true });
     world.sim.script('/api/home/index', { code: 1, data: aUserSummary() });
     world.sim.script('/api/score/score_goods_info', { code: 0, msg: '商品不存在或已下架' });
     world.sim.script('/api/user_address/userShop', { code: 1, data: aStore() });
     const { page, sim } = await openScreen(IntegralGoodsdetail, { scoreGoodsId: '99' }, world);
-    expect(sim.toasts.map((t) => t.title)).toContain('商品不存在或已下架');
+    expect(page.deadEnd).toBe('商品不存在或已下架');
     expect(page.loaded).toBe(false);
+    page.exchange();
+    await sim.settle();
+    expect(sim.dialogs).toEqual([]);
+    expect(page.layerType).toBe(false);
+  });
+
+  it('opened by link, the popup shows the refreshed balance and points, not those stored before', async () => {
+    const world = aWorld({ signedIn: true, store: { money: '200.00', score: 980, is_pay_password: 1 } });
+    world.sim.hold('/api/home/index');
+    world.sim.script('/api/score/score_goods_info', { code: 1, data: aGoods(450) });
+    world.sim.script('/api/user_address/userShop', { code: 1, data: aStore() });
+    world.sim.script('/api/user_address/is_shop_default', { code: 1, data: aStore() });
+    const { page, sim } = await openScreen(IntegralGoodsdetail, { scoreGoodsId: '7' }, world);
+    expect(page.money).toBe('200.00');
+    sim.held[0].reply({ code: 1, data: aUserSummary({ money: '199.50', score: 420 }) });
+    await sim.settle();
+    expect([page.money, page.score]).toEqual(['199.50', 420]);
   });
 
   it('signed out: the sign-in dialog on every show; confirming goes to 我的, cancelling says so', async () => {

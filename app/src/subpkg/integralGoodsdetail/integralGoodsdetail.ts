@@ -26,14 +26,18 @@ export default class IntegralGoodsdetail extends Screen {
   passtype = 0;
   imgurl = '';
 
+  /** why there is nothing to exchange (a link without goods, goods the server does not know) */
+  deadEnd = '';
+
   override pageLoad(query: Query): void {
     this.imgurl = this.app.settings.imageBase;
     this.p.ui.loading('加载中！');
-    this.app.index();
+    // the balance and points the popup shows are the refreshed ones, not those stored before
+    void this.app.refreshSummary().then(() => this.readWallet());
     this.scoreGoodsId = query.scoreGoodsId ?? '';
     if (!this.scoreGoodsId) {
       this.p.ui.closeLoading();
-      this.p.nav.back(1);
+      this.deadEnd = '未找到该商品';
       return;
     }
     void this.app.requst('/api/score/score_goods_info', { scoreGoodsId: this.scoreGoodsId }, 'POST').then((res) => {
@@ -41,16 +45,25 @@ export default class IntegralGoodsdetail extends Screen {
         this.list = res.data;
         this.p.ui.closeLoading();
       } else {
-        this.p.ui.toast({ title: res.msg, icon: 'none' });
+        this.p.ui.closeLoading();
+        this.deadEnd = res.msg || '商品不存在或已下架';
       }
     });
   }
 
   override pageShow(): void {
-    this.zitidian();
+    if (!this.deadEnd) this.zitidian();
+    this.readWallet();
+  }
+
+  private readWallet(): void {
     const store = this.p.store;
     this.money = isZero(store.read('money')) ? 0 : (store.read('money') as number | string);
     this.score = isZero(store.read('score')) ? 0 : (store.read('score') as number | string);
+  }
+
+  goBack(): void {
+    this.p.nav.back(1);
   }
 
   // ---- the pickup store -------------------------------------------------------
@@ -106,6 +119,7 @@ export default class IntegralGoodsdetail extends Screen {
 
   /** "立即兑换". */
   exchange(): void {
+    if (!this.loaded) return;
     if (!this.p.store.read('token')) {
       this.askLogin();
       return;

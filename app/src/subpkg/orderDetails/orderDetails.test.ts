@@ -154,6 +154,25 @@ describe('opening checkout', () => {
     expect(sim.loading).toBe(false);
   });
 
+  it.each([
+    ['an empty list', '[]'],
+    ['no list', undefined],
+    ['a list that is no list', '{"a":1}'],
+  ])('with %s says there is nothing to check out, and 提交订单 does nothing', async (_n, list) => {
+    const world = aWorld({ signedIn: true });
+    world.sim.script('/api/home/pay_amount', { code: 1, data: [] });
+    const query: Record<string, string> = { state: '0' };
+    if (list !== undefined) query.list = list;
+    const { page, sim } = await openScreen(OrderDetails, query, world);
+    expect(page.deadEnd).toBe('没有要结算的商品');
+    page.made();
+    expect(page.layerType).toBe(false);
+    expect(sim.requestsTo('/api/user_address/userShop')).toHaveLength(0);
+    expect(sim.loading).toBe(false);
+    page.goBack();
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
+  });
+
   it('shows the newly chosen point on return from the pickup-point page', async () => {
     const { page, sim } = await openCheckout();
     sim.script('/api/user_address/userShop', { code: 1, data: aStore({ store_name: '珠江新城店' }) });

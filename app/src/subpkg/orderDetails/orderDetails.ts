@@ -78,6 +78,8 @@ export default class OrderDetails extends Screen {
   pageHeights: [number, number] = [0, 0];
   password: PayCell[] = emptyCells();
   passtype = 0;
+  /** why there is nothing to check out */
+  deadEnd = '';
 
   // ---- lifecycle ---------------------------------------------------------
 
@@ -100,6 +102,11 @@ export default class OrderDetails extends Screen {
     } else {
       this.crr = this.orderList.slice();
     }
+    if (this.orderList.length === 0) {
+      this.p.ui.closeLoading();
+      this.deadEnd = '没有要结算的商品';
+      return;
+    }
     this.type = this.state === '1' || store.read('wxappstatus') !== true ? 1 : 0;
     this.money();
     void this.app.requst('/api/home/pay_amount', {}, 'POST').then((res) => {
@@ -108,6 +115,7 @@ export default class OrderDetails extends Screen {
   }
 
   pageShow(): void {
+    if (this.deadEnd) return;
     const store = this.p.store;
     this.wxappstatus = store.read('wxappstatus');
     this.p.ui.loading('加载中！', true);
@@ -153,6 +161,10 @@ export default class OrderDetails extends Screen {
       // without a position the store the shopper chose is still theirs
       () => ask({}),
     );
+  }
+
+  goBack(): void {
+    this.p.nav.back(1);
   }
 
   zitidian_(): void {
@@ -261,6 +273,7 @@ export default class OrderDetails extends Screen {
   }
 
   made(): void {
+    if (this.deadEnd) return;
     if (this.status === 1 && this.pickupMissing()) {
       this.p.ui.toast({ title: '请先选择自提点', icon: 'none' });
       return;
