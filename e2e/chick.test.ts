@@ -97,13 +97,8 @@ describe('chick farm offline', () => {
     const j = await startJourney();
     try {
       const { page } = j;
-      const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
+      await signIn(j);
       await page.goto(j.base + '/pages/my/my');
-      await page.evaluate(
-        (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-        login.data.userinfo.token as string,
-      );
-      await page.reload();
       const entry = page.locator('[data-route="pages/my/my"] [data-entry="小鸡庄园"]');
       // the page's code is fetched once online (the installed shell keeps it)
       await entry.click();

@@ -1,7 +1,7 @@
 // Journeys of links and taps that once led nowhere: calls, and pages opened with data
 // that is missing or unknown.
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiCall, inPage, startJourney, type Journey } from './harness';
+import { inPage, signIn, startJourney, type Journey } from './harness';
 
 const SETUP = 'subpkg/setUp/setUp';
 
@@ -37,12 +37,7 @@ describe('dead ends', () => {
   ])('%s says what is wrong, and 返回 leads home', async (_n, link, said) => {
     j = await startJourney();
     const { page } = j;
-    const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
-    await page.goto(j.base + '/pages/my/my');
-    await page.evaluate(
-      (t) => localStorage.setItem('qhj:token', JSON.stringify(t)),
-      login.data.userinfo.token as string,
-    );
+    await signIn(j);
     await page.goto(j.base + link);
     const dead = page.locator('[data-dead-end]');
     await dead.waitFor();

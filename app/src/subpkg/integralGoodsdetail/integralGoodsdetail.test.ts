@@ -113,7 +113,7 @@ describe('opening and showing', () => {
   it('opened by link, the popup shows the refreshed balance and points, not those stored before', async () => {
     const world = aWorld({ signedIn: true, store: { money: '200.00', score: 980, is_pay_password: 1 } });
     world.sim.hold('/api/home/index');
-    world.sim.script('/api/score/score_goods_info', { code: 1, data: aGoods(450) });
+    world.sim.script('/api/score/score_goods_info', { code: 1, data: { ...aGoods(), score: 450 } });
     world.sim.script('/api/user_address/userShop', { code: 1, data: aStore() });
     world.sim.script('/api/user_address/is_shop_default', { code: 1, data: aStore() });
     const { page, sim } = await openScreen(IntegralGoodsdetail, { scoreGoodsId: '7' }, world);
