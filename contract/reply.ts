@@ -65,6 +65,7 @@ export const PickupStore = Type.Union([
   }),
   Type.Null(),
 ]);
+export type PickupStore = Static<typeof PickupStore>;
 
 /** The record of one variant of a goods item (its size or pack). */
 export const SpecRecord = Type.Object({

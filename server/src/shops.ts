@@ -1,4 +1,5 @@
 // Stores as the app sees them (StoreRecord), and distances between positions.
+import type { StoreRecord } from '#contract';
 import type { Db } from './db';
 
 export interface ShopRow {
@@ -37,7 +38,7 @@ export function validPoint(p: Partial<Point>): p is Point {
   );
 }
 
-export function storeRecord(s: ShopRow, at?: Point | null) {
+export function storeRecord(s: ShopRow, at?: Point | null): StoreRecord {
   return {
     shopId: s.id,
     shop_id: s.id,
@@ -52,8 +53,6 @@ export function storeRecord(s: ShopRow, at?: Point | null) {
     pictureimage: s.image,
   };
 }
-
-export type StoreRecord = ReturnType<typeof storeRecord>;
 
 export function activeShops(db: Db): ShopRow[] {
   return db.prepare('SELECT * FROM shops WHERE status = 1 ORDER BY id').all() as ShopRow[];

@@ -4,7 +4,7 @@
 import { NETWORK_TIMEOUT_MS } from '../platform/types';
 import { Screen, type Query } from '../framework/screen';
 import type { OrderStatusResult } from '../core/orderStatus';
-import type { PickupStore } from './pickupCode';
+import type { PickupStore } from '#contract';
 
 export interface OrderTab {
   readonly type: number;
@@ -20,7 +20,7 @@ export interface OrderCardRow extends OrderStatusResult {
   express_status?: number | string;
   after_sale?: number | string;
   pickup_code?: string;
-  pickup_store?: PickupStore | null;
+  pickup_store?: PickupStore;
 }
 
 /** The cards show this long after the reply, as they always have. */

@@ -3,18 +3,11 @@
 // goods. Each list page keeps its own fields `obj` and `layerType`; PickerScreen
 // gives it the operations, run with the page's own variant.
 import { TOO_MANY_PIECES } from '#contract/rules';
+import type { SpecRecord } from '#contract';
 import type { ShopApp } from '../core/app';
 import type { Platform, ToastOptions } from '../platform/types';
 import { cutCents, round2 } from './price';
 import { minus, plus, settledQuantity, typed } from './quantity';
-
-export interface SpecRecord {
-  id: number | string;
-  specs_name: string;
-  specs_price: string | number;
-  discounts: string | number;
-  goods_id?: number | string;
-}
 
 export interface PickerObj {
   id: number | string;

@@ -1,5 +1,6 @@
 // A goods-list page with the variant picker (home, category, search): the picker's
 // operations under the names the views bind, each run with the page's own variant.
+import type { SpecRecord } from '#contract';
 import { Screen } from '../framework/screen';
 import {
   pickerBlur,
@@ -15,7 +16,6 @@ import {
   type ListedGoods,
   type PickerObj,
   type PickerVariant,
-  type SpecRecord,
 } from './picker';
 
 export abstract class PickerScreen extends Screen {

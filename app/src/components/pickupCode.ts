@@ -1,13 +1,6 @@
 // The pickup code as the counter reads it, and its QR picture. The QR library is
 // loaded only when a code is shown, so pages without one do not carry it.
 
-export interface PickupStore {
-  store_name?: string;
-  address?: string;
-  business_hours?: string;
-  shop_phone?: string;
-}
-
 /** "123456" as "123 456": easier to read out at the counter. */
 export function spacedCode(code: string): string {
   return /^\d{6}$/.test(code) ? `${code.slice(0, 3)} ${code.slice(3)}` : code;

@@ -1,26 +1,19 @@
 // The cart tab: the server's cart lines, the ticked selection kept in `shopping`, the
 // total of the ticked lines and the way to checkout.
 import { MAX_PIECES, TOO_MANY_PIECES } from '#contract/rules';
-import { parseJson } from '../../core/app';
+import { parseJson, type DataOf } from '../../core/app';
 import { addMilli, lineMilli } from '../../core/money';
 import { Screen } from '../../framework/screen';
 
-export interface CartLine {
-  cartId: number | string;
-  goods_id: number | string;
-  specs_id?: number | string;
-  goodsimage: string;
-  goods_name: string;
-  specs_name: string;
-  specs_price: string | number;
-  discounts?: string | number;
+/** A cart line as the server gives it, with what the cart adds while it is shown. */
+export type CartLine = Omit<DataOf<'/api/shopping_cart/index'>['result'][number], 'number'> & {
+  /** the quantity field: a number, or the text being typed */
   number: number | string;
   checked?: boolean;
   focus_?: boolean;
   /** the quantity the server holds for the line */
   saved?: number;
-  [more: string]: unknown;
-}
+};
 
 export default class Cart extends Screen {
   cartList: CartLine[] = [];

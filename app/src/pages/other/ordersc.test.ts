@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import { aStore } from '../../platform/sim/replies';
 import type { DataOf } from '../../core/app';
-import Ordersc, { type ScoreOrderRecord } from './ordersc';
+import Ordersc from './ordersc';
 
 type ScoreOrderRow = DataOf<'/api/score/scoreOrderList'>[number];
+/** a row's fields, each of any value: the server's own or what it does not send */
+type Over = { [K in keyof ScoreOrderRow]?: unknown };
 
 let seq = 0;
 /** `over` may hold what the server does not send (codes as text), for the tests that show the page copes */
-const anOrder = (over: Partial<ScoreOrderRecord> = {}): ScoreOrderRow => ({
+const anOrder = (over: Over = {}): ScoreOrderRow => ({
   outer_trade_no: `JF${++seq}`,
   pay_status: 1,
   express_status: 0,
@@ -38,7 +40,7 @@ async function open(rows: ScoreOrderRow[] | undefined, signedIn = true, loose = 
 }
 
 describe('the status of a points order', () => {
-  it.each<[string, Partial<ScoreOrderRecord>, string, string, boolean?]>([
+  it.each<[string, Over, string, string, boolean?]>([
     ['paid, not yet out', { express_status: 0 }, '待出库', '申请退款'],
     ['ready for pickup: no receipt to confirm', { express_status: 4 }, '待取货', ''],
     ['collected', { express_status: 5, order_status: 4 }, '已完成', '申请售后'],
@@ -69,7 +71,7 @@ describe('the status of a points order', () => {
 });
 
 describe('what a card shows', () => {
-  it.each<[string, Partial<ScoreOrderRecord>, string, string, boolean?]>([
+  it.each<[string, Over, string, string, boolean?]>([
     ['points and money', {}, '400', '0.50'],
     ['no money paid (the number 0)', { pay_amount: 0 }, '400', ''],
     ['no points used (the amount as text)', { use_score: 0, pay_amount: '4.5' }, '', '4.50', true],

@@ -1,20 +1,16 @@
 // 积分订单: the points-mall orders by status; a card opens the order detail, and its
 // one action is a refund or the way to customer service.
+import type { DataOf } from '../../core/app';
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
 import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
 
-export interface ScoreOrderRecord extends OrderCardRow {
-  score_goodsimage?: string;
-  score_goods_name?: string;
-  order_details?: Array<{ specs_name?: string; [k: string]: unknown }>;
-  use_score?: number | string;
-  pay_amount?: number | string;
-  order_amount?: number | string;
-  types: boolean;
-  sum: number;
-  [k: string]: unknown;
-}
+/** A points order as the list gives it, with what its card adds. */
+export type ScoreOrderRecord = DataOf<'/api/score/scoreOrderList'>[number] &
+  OrderCardRow & {
+    types: boolean;
+    sum: number;
+  };
 
 export const TABS: readonly OrderTab[] = [
   { type: 0, text: '全部' },

@@ -1,16 +1,15 @@
 // Pickup points: the stores near a position, the user's store as a card above them, a
 // keyword filter, another position from the map, and choosing a store on the server.
+import type { StoreRecord } from '#contract';
 import { Screen } from '../../framework/screen';
-
-export type StoreRecord = Record<string, any>;
 
 const FIELDS = ['store_name', 'address', 'house_number'] as const;
 
-export function storeMatches(s: StoreRecord, text: string): boolean {
-  return FIELDS.some((k) => typeof s[k] === 'string' && (s[k] as string).includes(text));
+export function storeMatches(s: Partial<StoreRecord>, text: string): boolean {
+  return FIELDS.some((k) => typeof s[k] === 'string' && s[k].includes(text));
 }
 
-export function isEmpty(s: StoreRecord | null | undefined): boolean {
+export function isEmpty(s: Partial<StoreRecord> | null | undefined): boolean {
   return !s || Object.keys(s).length === 0;
 }
 
@@ -19,9 +18,9 @@ export default class SelfMention extends Screen {
   latitude: number | '' = '';
   showAdd = '';
   list: StoreRecord[] = [];
-  st: StoreRecord = {};
+  st: Partial<StoreRecord> = {};
   ar: StoreRecord[] = [];
-  cr: StoreRecord = {};
+  cr: Partial<StoreRecord> = {};
   int = '';
   imgurl = '';
   /** the opening position attempt has ended: from then on the bar offers 重选位置 */

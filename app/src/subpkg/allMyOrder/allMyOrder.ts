@@ -1,25 +1,18 @@
 // 我的订单: the goods orders under five tabs, each card with its status label and at
 // most one action.
+import type { DataOf } from '../../core/app';
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
 import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
 import type { Query } from '../../framework/screen';
 
-export interface OrderLine {
-  goodsimage?: string;
-  goods_name?: string;
-  specs_name?: string;
-  number?: number | string;
-  [k: string]: unknown;
-}
-
-export interface OrderRecord extends OrderCardRow {
-  order_amount?: number | string;
-  order_details?: OrderLine[];
-  sum: number;
-  types: boolean;
-  [k: string]: unknown;
-}
+/** A goods order as the list gives it, with what its card adds. */
+export type OrderRecord = DataOf<'/api/home/order_list'>[number] &
+  OrderCardRow & {
+    sum: number;
+    types: boolean;
+  };
+export type OrderLine = OrderRecord['order_details'][number];
 
 export const TABS: readonly OrderTab[] = [
   { type: 0, text: '全部' },

@@ -6,7 +6,7 @@ import { Screen, type Query } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 import { round2, scaled } from '../../components/price';
 import { minus, plus, settledQuantity, typed } from '../../components/quantity';
-import type { SpecRecord } from '../../components/picker';
+import type { SpecRecord } from '#contract';
 
 export interface Parmam {
   specificationId: number | string;

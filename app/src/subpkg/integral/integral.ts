@@ -1,23 +1,17 @@
 // 积分专区: the user's points, the goods of the points mall in two columns, and the
 // links to the points ledger and the rules.
-import { isZero } from '../../core/app';
+import { isZero, type DataOf } from '../../core/app';
 import { PictureSizes } from '../../components/waterfall';
 import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { Screen } from '../../framework/screen';
 
-export interface ScoreGoodsRecord {
-  scoreGoodsId: number | string;
-  score_goods_name?: string;
-  score_goodsimage?: string;
-  score?: number | string;
-  score_goods_descr?: string;
-  score_goodscontent?: string;
-  /** the picture has been measured (display only) */
+/** A points goods as the list gives it, with what the page adds for its picture. */
+export type ScoreGoodsRecord = DataOf<'/api/score/score_goods_list'>[number] & {
+  /** the picture has been measured */
   types?: boolean;
-  /** picture height in px (display only) */
+  /** picture height in px */
   heigh?: number;
-  [k: string]: unknown;
-}
+};
 
 /** The rules page's input, as the agreement page takes it. */
 export const RULES = { title: '积分规则', id: 4 };

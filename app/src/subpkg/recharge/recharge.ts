@@ -1,12 +1,9 @@
 // "充值中心": the three holdings, their ledgers, the payment-password page, and a
 // balance recharge through WeChat Pay with a preset or a typed amount.
 import { Screen, type Query } from '../../framework/screen';
-import type { LedgerPath } from '../../core/app';
+import type { DataOf, LedgerPath } from '../../core/app';
 
-export interface PayAmountRecord {
-  id: number;
-  amount: number | string;
-}
+export type PayAmountRecord = DataOf<'/api/home/pay_amount'>[number];
 
 /** Pictures on the image host, relative to the image base. */
 export const PICTURES = {
