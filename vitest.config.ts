@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import os from 'node:os';
+
+// On a machine that is busy already (other test runs, a benchmark) the suites take the cores that
+// are free rather than all of them: timed hooks of the process tests stay within their limits.
+const freeCores = Math.max(2, Math.round(os.availableParallelism() - os.loadavg()[0]));
 
 export default defineConfig({
   test: {
+    maxWorkers: freeCores,
     projects: [
       {
         plugins: [vue()],
