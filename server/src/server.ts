@@ -14,6 +14,7 @@ import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
 import { openDb, privateDataDir, StartError } from './db';
 import { sqliteData } from './db/data';
+import { folderPictures } from './db/pictureStore';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import { PICTURES, registerApp, registerCompression, registerStaffConsole, type Shell } from './delivery';
@@ -112,6 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     privateKey: keys.privateKey,
     publicPem: keys.publicPem,
     uploadsDir,
+    pictures: folderPictures(uploadsDir),
     envelopes,
     sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
     rate,

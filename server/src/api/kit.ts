@@ -10,6 +10,7 @@ import { userOfToken, type UserRow } from '../auth';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Data } from '../db/data';
+import type { PictureStore } from '../db/pictureStore';
 import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
 import type { Job } from '../jobs';
 import { clientAddress } from '../limits/address';
@@ -60,6 +61,8 @@ export interface Services {
   privateKey: KeyObject;
   publicPem: string;
   uploadsDir: string;
+  /** the pictures under /uploads/: the uploads folder on SQLite, the database on PostgreSQL */
+  pictures: PictureStore;
   envelopes: EnvelopeOpener;
   /** how SMS codes are sent and kept (to the sandbox outbox when the sandboxes are on) */
   sms: Sms;
