@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SAFE_PICTURE_PATH, type PictureStore } from './db/pictureStore';
 
 /** Replies smaller than this are sent as they are: compressing them gains nothing. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -133,4 +134,38 @@ export async function registerStaffConsole(fastify: FastifyInstance, staffDir: s
     if (/^\/staff\/assets\//.test(req.url)) return res.code(404).send({ code: 0, msg: '文件不存在' });
     return shell.send(req, res);
   });
+}
+
+/**
+ * Serves `/uploads/*` from a database store (the folder store is served as static files).
+ * `headers` sets what the static files get: caching and the content kind.
+ */
+export function servePictures(
+  fastify: FastifyInstance,
+  store: PictureStore,
+  headers: (res: FastifyReply, file: string) => void,
+): void {
+  const TYPES: Record<string, string> = {
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.jpeg': 'image/jpeg',
+    '.gif': 'image/gif',
+    '.webp': 'image/webp',
+    '.svg': 'image/svg+xml',
+  };
+  const handler = async (req: { params: unknown }, res: FastifyReply) => {
+    const rel = (req.params as { '*': string })['*'];
+    let bytes: Buffer | undefined;
+    try {
+      bytes = SAFE_PICTURE_PATH.test(rel) ? await store.read(rel) : undefined;
+    } catch {
+      bytes = undefined;
+    }
+    if (!bytes) return res.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    res.type(TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream');
+    headers(res, rel);
+    return res.send(bytes);
+  };
+  // HEAD is answered by the same route
+  fastify.get('/uploads/*', handler);
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresData, type Data } from './data';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
-import { checkRel, databasePictures, folderPictures, servePictures, type PictureStore } from './pictureStore';
+import { servePictures } from '../delivery';
+import { checkRel, databasePictures, folderPictures, type PictureStore } from './pictureStore';
 import { migratePg } from './postgres';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

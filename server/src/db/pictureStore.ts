@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import type { Data } from './data';
 
@@ -18,11 +17,11 @@ export interface PictureStore {
   removeOthers(prefix: string, keep: string): Promise<void>;
 }
 
-const SAFE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;
+export const SAFE_PICTURE_PATH = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*$/;
 
 /** A path below /uploads/ made of plain segments: nothing climbs out of the store. */
 export function checkRel(rel: string): string {
-  if (!SAFE.test(rel) || rel.split('/').some((s) => s === '.' || s === '..'))
+  if (!SAFE_PICTURE_PATH.test(rel) || rel.split('/').some((s) => s === '.' || s === '..'))
     throw new Error(`not a picture path: ${JSON.stringify(rel)}`);
   return rel;
 }
@@ -101,38 +100,4 @@ export function databasePictures(data: Data): PictureStore {
       );
     },
   };
-}
-
-/**
- * Serves `/uploads/*` from a database store (the folder store is served as static files).
- * `headers` sets what the static files get: caching and the content kind.
- */
-export function servePictures(
-  fastify: FastifyInstance,
-  store: PictureStore,
-  headers: (res: FastifyReply, file: string) => void,
-): void {
-  const TYPES: Record<string, string> = {
-    '.png': 'image/png',
-    '.jpg': 'image/jpeg',
-    '.jpeg': 'image/jpeg',
-    '.gif': 'image/gif',
-    '.webp': 'image/webp',
-    '.svg': 'image/svg+xml',
-  };
-  const handler = async (req: { params: unknown }, res: FastifyReply) => {
-    const rel = (req.params as { '*': string })['*'];
-    let bytes: Buffer | undefined;
-    try {
-      bytes = SAFE.test(rel) ? await store.read(rel) : undefined;
-    } catch {
-      bytes = undefined;
-    }
-    if (!bytes) return res.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    res.type(TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream');
-    headers(res, rel);
-    return res.send(bytes);
-  };
-  // HEAD is answered by the same route
-  fastify.get('/uploads/*', handler);
 }
