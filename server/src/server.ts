@@ -56,6 +56,11 @@ const PROTOCOL_MSG: Record<number, string> = {
 };
 
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
+  // until every query runs through the async layer, a PostgreSQL shop would quietly be served from SQLite
+  if (config.databaseUrl)
+    throw new StartError(
+      'DATABASE_URL is set, but this server does not serve a PostgreSQL shop yet; unset it to serve DATA_DIR',
+    );
   const proxies = trustedProxies(config.trustProxy);
   privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);

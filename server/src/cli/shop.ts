@@ -50,6 +50,11 @@ export async function runShop(args: string[], db: Db): Promise<{ out: string[]; 
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // the commands still act on DATA_DIR's SQLite file; only copy-to reaches a PostgreSQL shop
+  if (process.env.DATABASE_URL && process.argv[2] !== 'copy-to') {
+    console.error('DATABASE_URL 已设置：店务命令暂时只能操作 DATA_DIR 的店（copy-to 除外），请去掉 DATABASE_URL 再试');
+    process.exit(1);
+  }
   const db = await openDb(configFromEnv());
   const { out, code } = await runShop(process.argv.slice(2), db);
   db.close();
