@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
-import { aStore, aUserSummary } from '../platform/sim/replies';
-import { anAddress } from '../components/addressFixtures';
-import { aCartLine } from '../components/fixtures';
+import { aCartLine, anAddress, aStore, aUserSummary } from '../platform/sim/replies';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
-import { aCollage, aFrameCatalog, aGoods, aSale, aSpec } from '../../components/fixtures';
-import { aSeckillLine, aStore } from '../../platform/sim/replies';
+import { aCollage, aFrameCatalog, aGoods, aSale, aSeckillLine, aSpec, aStore } from '../../platform/sim/replies';
 import type { GoodsListRecord } from '#contract';
 import Home, { HOME_PICTURES } from './home';
 

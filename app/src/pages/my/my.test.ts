@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import type { StoreKey } from '../../platform/types';
-import { anAddress } from '../../components/addressFixtures';
-import { BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
+import { anAddress, BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
 import { masked } from '../../components/account';
 import My from './my';
 

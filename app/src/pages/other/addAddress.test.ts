@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aUserSummary } from '../../platform/sim/replies';
-import { aGeoReply, anAddress } from '../../components/addressFixtures';
+import { aGeoReply, anAddress, aUserSummary } from '../../platform/sim/replies';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import AddAddress from './addAddress';

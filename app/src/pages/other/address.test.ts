@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anAddress, anIconList } from '../../components/addressFixtures';
+import { anAddress, anIconList } from '../../platform/sim/replies';
 import { type StoredValues, aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import Address from './address';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aGeoReply } from '../../components/addressFixtures';
+import { aGeoReply } from '../../platform/sim/replies';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import ModifyAddress from './modifyAddress';

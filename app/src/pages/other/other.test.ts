@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { aGoods } from '../../components/fixtures';
+import { aGoods, aUserSummary } from '../../platform/sim/replies';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
-import { aUserSummary } from '../../platform/sim/replies';
 import Other from './other';
 
 const aShareGoods = (id: number) => ({

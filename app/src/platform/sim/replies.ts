@@ -1,6 +1,8 @@
 // Small records of the API's replies for page tests, typed by the contract so that a
 // fixture cannot drift from what the server sends.
-import type { DataOf, StoreRecord, UserInfo } from '#contract';
+import type { DataOf, GoodsListRecord, SpecRecord, StoreRecord, UserInfo } from '#contract';
+
+type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
 
 export type UserSummary = DataOf<'/api/home/index'>;
 export type OrderListRecord = DataOf<'/api/home/order_list'>[number];
@@ -156,3 +158,130 @@ export const SCORE_ROW: DataOf<'/api/home/score'>[number] = {
   after: 10,
   score: 10,
 };
+
+// ---- the catalogue ------------------------------------------------------
+
+type CollageRecord = DataOf<'/api/index/collage'>[number];
+type SeckillRecord = DataOf<'/api/index/seckill'>;
+type CartLine = DataOf<'/api/shopping_cart/index'>['result'][number];
+
+let next = 100;
+
+export function aGoods(over: Partial<GoodsListRecord> = {}): GoodsListRecord {
+  const id = over.id ?? next++;
+  return {
+    id,
+    goods_name: `鸡蛋${id}`,
+    home_img: `/uploads/goods/${id}-home.svg`,
+    goodsimage: `/uploads/goods/${id}-square.svg`,
+    specs_price: '15.90',
+    discounts: '14.31',
+    is_more: 0,
+    specs_id: id * 10,
+    specs_name: '10枚装',
+    sold: 12,
+    category_id: 1,
+    ...over,
+  };
+}
+
+export function aSpec(over: Partial<SpecRecord> = {}): SpecRecord {
+  const id = over.id ?? next++;
+  return { id, goods_id: 1, specs_name: `规格${id}`, specs_price: '10.00', discounts: '9.00', ...over };
+}
+
+export function aCollage(over: Partial<CollageRecord> = {}): CollageRecord {
+  const collageId = over.collageId ?? next++;
+  return {
+    collageId,
+    goods_id: 1,
+    goods_name: `拼团${collageId}`,
+    image: `/uploads/c/${collageId}-bg.svg`,
+    goodsimage: `/uploads/c/${collageId}.svg`,
+    collage_price: '19.90',
+    specs_id: 5,
+    specs_name: '10枚装',
+    specs_price: '22.90',
+    discounts: '20.61',
+    people: 2,
+    ...over,
+  };
+}
+
+export function aSale(over: Partial<SeckillRecord> = {}): SeckillRecord {
+  return {
+    id: 7,
+    seckillimage: '/uploads/s/bg.svg',
+    goods_id: 3,
+    goodsimage: '/uploads/s/g.svg',
+    goods_name: '土鸡蛋',
+    specs_id: 30,
+    specs_name: '10枚装',
+    specs_price: '15.90',
+    discounts: '14.31',
+    sold: 86,
+    new_price: '9.90',
+    count: { hour: 1, min: 2, sec: 3 },
+    ...over,
+  };
+}
+
+/** The frame catalog as App `images` stores it. */
+export function aFrameCatalog(names: string[]): string {
+  return JSON.stringify(names.map((n, i) => ({ n, g: `/uploads/catalog/frame-${i}.svg` })));
+}
+
+export function aCartLine(over: Partial<CartLine> = {}): CartLine {
+  const cartId = over.cartId ?? next++;
+  return {
+    cartId,
+    goods_id: 7,
+    specs_id: 70,
+    number: 1,
+    goods_name: '土鸡蛋',
+    goodsimage: '/uploads/g.svg',
+    specs_name: '10枚装',
+    specs_price: '12.50',
+    discounts: '11.00',
+    ...over,
+  };
+}
+
+// ---- addresses and the map -------------------------------------------------
+
+export const anAddress = (id: number, over: Partial<AddressRecord> = {}): AddressRecord => ({
+  addressId: String(id),
+  userName: `收货人${id}`,
+  telNumber: '13912345678',
+  provinceName: '广东省',
+  cityName: '广州市',
+  countyName: '天河区',
+  detailInfo: `天河路${id}号`,
+  is_default: 0,
+  data_flag: 1,
+  nationalCode: '440106',
+  postalCode: '156440100',
+  latitude: '',
+  longitude: '',
+  ...over,
+});
+
+/** A geocoder reply for a position in Tianhe. */
+export const aGeoReply = (over: Record<string, unknown> = {}) => ({
+  status: 0,
+  message: 'query ok',
+  result: {
+    location: { lat: 23.1376, lng: 113.3264 },
+    address: '广东省广州市天河区天河路',
+    address_component: { nation: '中国', province: '广东省', city: '广州市', district: '天河区', street: '天河路' },
+    ad_info: { adcode: '440106', city_code: '156440100', province: '广东省', city: '广州市', district: '天河区' },
+    pois: [{ title: '天河城' }],
+    ...over,
+  },
+});
+
+export const anIconList = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    icon_name: i === 11 ? '修改' : `图标${i}`,
+    pageimage: `/uploads/icon-${i}.svg`,
+  }));

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyFor } from '../../platform/sim';
-import { aUserSummary } from '../../platform/sim/replies';
+import { aCartLine, aSpec, aUserSummary } from '../../platform/sim/replies';
 import type { DataOf } from '../../core/app';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
-import { aCartLine, aSpec } from '../../components/fixtures';
 import GoodsDetail from './goods_detail';
 
 function aDetail(over: Partial<DataOf<'/api/index/commodity_details'>> = {}): DataOf<'/api/index/commodity_details'> {

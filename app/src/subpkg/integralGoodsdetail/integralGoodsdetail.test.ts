@@ -6,7 +6,7 @@ import type { StoreRecord } from '#contract';
 import { PointsPay } from '#contract/rules';
 import IntegralGoodsdetail from './integralGoodsdetail';
 
-const aGoods = (score: number | string = 450) => ({
+const aPointsGoods = (score: number | string = 450) => ({
   scoreGoodsId: 7,
   score_goods_name: '五常稻花香大米',
   score_goodsimage: '/uploads/score/2.svg',
@@ -52,7 +52,7 @@ async function open(o: Opts = {}) {
   };
   sim.script('/api/home/index', { code: 1, data: aUserSummary(summary) });
   // a price as text is not what the server sends, but the page still reads it
-  const goods = { code: 1, data: aGoods(o.price ?? 450) };
+  const goods = { code: 1, data: aPointsGoods(o.price ?? 450) };
   if (typeof o.price === 'string') sim.scriptOffContract('/api/score/score_goods_info', goods);
   else sim.script('/api/score/score_goods_info', goods as ReplyFor<'/api/score/score_goods_info'>);
   sim.script(
@@ -113,7 +113,7 @@ describe('opening and showing', () => {
   it('opened by link, the popup shows the refreshed balance and points, not those stored before', async () => {
     const world = aWorld({ signedIn: true, store: { money: '200.00', score: 980, is_pay_password: 1 } });
     world.sim.hold('/api/home/index');
-    world.sim.script('/api/score/score_goods_info', { code: 1, data: { ...aGoods(), score: 450 } });
+    world.sim.script('/api/score/score_goods_info', { code: 1, data: { ...aPointsGoods(), score: 450 } });
     world.sim.script('/api/user_address/userShop', { code: 1, data: aStore() });
     world.sim.script('/api/user_address/is_shop_default', { code: 1, data: aStore() });
     const { page, sim } = await openScreen(IntegralGoodsdetail, { scoreGoodsId: '7' }, world);

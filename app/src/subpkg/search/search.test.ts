@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
-import { aGoods, aSpec } from '../../components/fixtures';
+import { aGoods, aSpec } from '../../platform/sim/replies';
 import Search, { nextHistory } from './search';
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => `词${i + 1}`);
