@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 import { testConfig, type ServerConfig } from './config';
+import { freshShopDatabase, TEST_ON_POSTGRES } from './db/pgTesting';
 import { buildServer, type ShopServer } from './server';
 import { latestCode } from './sms';
 
@@ -24,8 +25,14 @@ export interface TestServer extends ShopServer {
 
 export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-test-'));
-  const config = testConfig(dataDir, over);
-  const server = await buildServer(config);
+  let config = testConfig(dataDir, over);
+  // TEST_ENGINE=postgres: a PostgreSQL shop of its own, cloned from a seeded template
+  const pgShop = TEST_ON_POSTGRES && !over.databaseUrl ? await freshShopDatabase(config) : null;
+  if (pgShop) config = { ...config, databaseUrl: pgShop.url };
+  const server = await buildServer(config).catch(async (err: unknown) => {
+    await pgShop?.drop();
+    throw err;
+  });
   const key = readPublicKey(server.services.publicPem);
   const encrypt = (text: string) => encryptLong(key, text);
   const parse = (res: { body: string }) => {
@@ -79,6 +86,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     signUp,
     close: async () => {
       await server.close();
+      await pgShop?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresData, type Data } from './data';
 import { migrate, StartError } from './index';
 import { buildServer } from '../server';
-import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
+import { freshDatabase, freshShopDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
 import { migratePg, pgMigrationFiles } from './postgres';
 import { openPostgres } from './pgShop';
 import { testConfig } from '../config';
@@ -174,6 +174,23 @@ describe('DATABASE_URL before the server serves PostgreSQL', () => {
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('shops of their own for test files', () => {
+  it('are clones of one seeded template, apart from each other', async () => {
+    const config = testConfig('/nonexistent', {});
+    const [x, y] = await Promise.all([freshShopDatabase(config), freshShopDatabase(config)]);
+    const [dx, dy] = await Promise.all([postgresData(x.url, 1), postgresData(y.url, 1)]);
+    try {
+      const demo = sql<{ money_fen: number }>`SELECT money_fen FROM users WHERE mobile = ${config.demoMobile}`;
+      expect(await dx.one(demo)).toEqual(await dy.one(demo));
+      await dx.run(sql`UPDATE users SET money_fen = money_fen + 1 WHERE mobile = ${config.demoMobile}`);
+      expect((await dx.one(demo))!.money_fen).toBe((await dy.one(demo))!.money_fen + 1);
+    } finally {
+      await Promise.all([dx.close(), dy.close()]);
+      await Promise.all([x.drop(), y.drop()]);
     }
   });
 });
