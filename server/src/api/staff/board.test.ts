@@ -57,24 +57,25 @@ describe('roles × actions × stores', () => {
     ['staff list', () => ['/api/staff/members/list', {}]],
   ];
   const who = () => ({ owner, managerA, clerkA, clerkB });
-  // allowed in store A / in store B
-  const table: Array<[keyof ReturnType<typeof who>, string, boolean, boolean]> = [
-    ...actions
-      .slice(0, 5)
-      .flatMap(([a]) => [
-        ['owner', a, true, true] as const,
-        ['managerA', a, true, false] as const,
-        ['clerkA', a, true, false] as const,
-        ['clerkB', a, false, true] as const,
-      ]),
-    ...actions
-      .slice(5)
-      .flatMap(([a]) => [
-        ['owner', a, true, true] as const,
-        ['managerA', a, false, false] as const,
-        ['clerkA', a, false, false] as const,
-        ['clerkB', a, false, false] as const,
-      ]),
+  type Who = keyof ReturnType<typeof who>;
+  // allowed in store A, in store B
+  const storeWork: Record<Who, [boolean, boolean]> = {
+    owner: [true, true],
+    managerA: [true, false],
+    clerkA: [true, false],
+    clerkB: [false, true],
+  };
+  const ownerOnly: Record<Who, [boolean, boolean]> = {
+    owner: [true, true],
+    managerA: [false, false],
+    clerkA: [false, false],
+    clerkB: [false, false],
+  };
+  const rows = (names: string[], rule: Record<Who, [boolean, boolean]>) =>
+    names.flatMap((a) => (Object.keys(rule) as Who[]).map((w): [Who, string, boolean, boolean] => [w, a, ...rule[w]]));
+  const table = [
+    ...rows(['counter lookup', 'tab counts', 'order list', 'order page', 'pick list'], storeWork),
+    ...rows(['operation log', 'staff list'], ownerOnly),
   ];
   it.each(table)('%s: %s — store A %s, store B %s', async (name, action, inA, inB) => {
     const make = actions.find(([a]) => a === action)![1];
