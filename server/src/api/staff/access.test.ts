@@ -58,7 +58,8 @@ describe('the first sign-in', () => {
   });
 
   it('the authenticator secret is kept sealed, never as the text shown', async () => {
-    const c = await staffConsole(s, '店长', [shop()]);
+    const { c, password } = await account('店长');
+    expect((await signIn(c, password)).data.step).toBe('done');
     const row = await staffByMobile(s.services.data, c.mobile);
     expect(row!.totp_secret).toMatch(/^v1\./);
     expect(row!.totp_secret).not.toContain(c.secret);

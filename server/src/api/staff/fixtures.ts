@@ -1,11 +1,13 @@
 // Staff for tests: accounts made directly, a console client that keeps its cookie and
 // sends the page's Origin, and the whole sign-in walked through with a real authenticator code.
-import { generateSync } from 'otplib';
+import { sql } from 'kysely';
+import { generateSecret, generateSync } from 'otplib';
 import type { StaffRole } from '#contract/staff';
 import { nowSec } from '../../clock';
 import type { TestServer } from '../../testing';
-import { addStaff } from './accounts';
+import { hashPassword } from '../../auth';
 import { STAFF_COOKIE } from './kit';
+import { seal, staffKey } from './secrets';
 
 export const ORIGIN = 'http://localhost:80';
 
@@ -76,8 +78,14 @@ export async function signIn(c: Console, password: string, opts: { skipBind?: bo
 }
 
 let made = 0;
+let knownHash: Promise<string> | null = null;
 
-/** A new staff member of `role` with `stores`, signed in on a console of their own. */
+/**
+ * A new staff member of `role` with `stores`, signed in on a console of their own. The
+ * account is made as if its first sign-in were done (password changed, authenticator bound
+ * unless `skipBind`), so a test pays for one password check, not four: the first sign-in
+ * itself is walked through in the sign-in tests.
+ */
 export async function staffConsole(
   s: TestServer,
   role: StaffRole,
@@ -85,9 +93,19 @@ export async function staffConsole(
   opts: { skipBind?: boolean; address?: string } = {},
 ): Promise<Console> {
   const mobile = `166${String(process.pid % 1000).padStart(3, '0')}${String(++made).padStart(5, '0')}`;
-  const { password } = await addStaff(s.services.data, mobile, role, stores);
+  const data = s.services.data;
+  const hash = await (knownHash ??= hashPassword(NEW_PASSWORD));
+  const secret = opts.skipBind ? '' : generateSecret();
+  const sealed = secret ? seal(staffKey(s.config.dataDir), secret) : null;
+  const row = await data.one<{ id: number }>(
+    sql`INSERT INTO staff (mobile, role, password_hash, must_change, totp_secret, created_at, last_sign_in)
+        VALUES (${mobile}, ${role}, ${hash}, 0, ${sealed}, ${nowSec()}, ${nowSec()}) RETURNING id`,
+  );
+  for (const id of role === '老板' ? [] : stores)
+    await data.run(sql`INSERT INTO staff_stores (staff_id, shop_id) VALUES (${row!.id}, ${id})`);
   const c = consoleClient(s, mobile, opts.address ?? `10.77.${made % 250}.${(made >> 8) + 1}`);
-  const r = await signIn(c, password, opts);
+  c.secret = secret;
+  const r = await signIn(c, NEW_PASSWORD, opts);
   if (r.data?.step !== 'done') throw new Error(`staff sign-in failed: ${r.msg}`);
   return c;
 }
