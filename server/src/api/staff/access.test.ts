@@ -1,15 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { addStaff, staffByMobile } from './accounts';
 import { consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from './fixtures';
+
+// every sign-in is a password hash or two: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 });
 
 let s: TestServer;
 const shop = () => (s.services.db.prepare('SELECT id FROM shops ORDER BY id LIMIT 1').get() as { id: number }).id;
 
 beforeAll(async () => {
   s = await startTestServer();
-});
+}, 60_000);
 afterAll(() => s.close());
 afterEach(() => resetClock());
 

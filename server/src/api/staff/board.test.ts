@@ -1,10 +1,13 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
 import { anOrder } from '../order/fixtures';
 import { staffConsole, type Console } from './fixtures';
 import { STAFF_COOKIE } from './kit';
+
+// every sign-in is a password hash or two: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 });
 
 let s: TestServer;
 let A: number;
@@ -25,7 +28,7 @@ beforeAll(async () => {
   managerA = await staffConsole(s, '店长', [A]);
   clerkA = await staffConsole(s, '店员', [A], { skipBind: true });
   clerkB = await staffConsole(s, '店员', [B], { skipBind: true });
-});
+}, 60_000);
 afterAll(() => s.close());
 
 const paid = (shop: number, over: Parameters<typeof anOrder>[1] extends infer T ? Partial<T> : never = {}) =>

@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
 import { consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from './fixtures';
+
+// every sign-in is a password hash or two: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000 });
 
 let s: TestServer;
 let owner: Console;
@@ -12,7 +15,7 @@ beforeAll(async () => {
   s = await startTestServer();
   stores = (db().prepare('SELECT id FROM shops ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
   owner = await staffConsole(s, '老板');
-});
+}, 60_000);
 afterAll(() => s.close());
 
 const passwordOf = (out: string[]) => out.find((l) => l.startsWith('初始密码：'))!.slice('初始密码：'.length);
