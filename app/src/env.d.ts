@@ -3,7 +3,7 @@ declare const __SHOP_POSITION__: { longitude: number; latitude: number } | null 
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
-  const component: DefineComponent<any, any, any>;
+  const component: DefineComponent<object, object, unknown>;
   export default component;
 }
 

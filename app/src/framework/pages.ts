@@ -34,8 +34,8 @@ export function pageFactory(app: ShopApp, platform: Platform) {
     const s = screens[key(route, 'ts')];
     const v = views[key(route, 'vue')];
     const [sm, vm] = await Promise.all([s ? s() : null, v ? v() : null]);
-    const Cls = ((sm as any)?.default ?? BlankScreen) as ScreenClass;
-    const view = ((vm as any)?.default ?? BlankView) as Component;
+    const Cls = (sm as { default?: ScreenClass } | null)?.default ?? BlankScreen;
+    const view = (vm as { default?: Component } | null)?.default ?? BlankView;
     return { screen: reactive(new Cls(app, platform)) as Screen, view };
   };
 }

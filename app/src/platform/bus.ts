@@ -1,4 +1,6 @@
-import type { Events, SendOptions } from './types';
+import type { AppEvents, EventName, Events, SendOptions } from './types';
+
+type Listener = (payload: never) => void;
 
 /**
  * App-wide named events: any page may send, subscribers get the payload record. A page
@@ -6,30 +8,31 @@ import type { Events, SendOptions } from './types';
  * an event sent with `keep` that nobody heard waits for the first subscriber.
  */
 export class EventBus implements Events {
-  private listeners = new Map<string, Array<(p: any) => void>>();
-  private kept = new Map<string, unknown>();
+  // each name's listeners take that name's payload; the map cannot say so, the methods do
+  private listeners = new Map<EventName, Listener[]>();
+  private kept = new Map<EventName, unknown>();
 
-  on(name: string, fn: (payload: any) => void): void {
+  on<N extends EventName>(name: N, fn: (payload: AppEvents[N]) => void): void {
     this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
     if (this.kept.has(name)) {
-      const payload = this.kept.get(name);
+      const payload = this.kept.get(name) as AppEvents[N];
       this.kept.delete(name);
       fn(payload);
     }
   }
 
-  off(name: string, fn?: (payload: any) => void): void {
+  off<N extends EventName>(name: N, fn?: (payload: AppEvents[N]) => void): void {
     this.listeners.set(name, fn ? (this.listeners.get(name) ?? []).filter((f) => f !== fn) : []);
   }
 
-  send(name: string, payload: any, opts: SendOptions = {}): void {
-    const fns = [...(this.listeners.get(name) ?? [])];
+  send<N extends EventName>(name: N, payload: AppEvents[N], opts: SendOptions = {}): void {
+    const fns = [...(this.listeners.get(name) ?? [])] as Array<(p: AppEvents[N]) => void>;
     if (fns.length === 0 && opts.keep) this.kept.set(name, payload);
     else this.kept.delete(name);
     for (const fn of fns) fn(payload);
   }
 
-  count(name: string): number {
+  count(name: EventName): number {
     return (this.listeners.get(name) ?? []).length;
   }
 }

@@ -306,11 +306,22 @@ export interface SendOptions {
   keep?: boolean;
 }
 
+/** The app-wide events and what each carries. */
+export interface AppEvents {
+  /** the location notice was acknowledged (to home) */
+  know: { type: boolean };
+  /** home's shortcut asks the category tab to show a category, once it exists (sent with `keep`) */
+  category: { id: number | string };
+  /** the same, to a category tab that is already there */
+  update: { id: number | string };
+}
+export type EventName = keyof AppEvents;
+
 export interface Events {
   /** a payload sent with `keep` that nobody heard is handed to `fn` at once */
-  on(name: string, fn: (payload: any) => void): void;
-  off(name: string, fn?: (payload: any) => void): void;
-  send(name: string, payload: any, opts?: SendOptions): void;
+  on<N extends EventName>(name: N, fn: (payload: AppEvents[N]) => void): void;
+  off<N extends EventName>(name: N, fn?: (payload: AppEvents[N]) => void): void;
+  send<N extends EventName>(name: N, payload: AppEvents[N], opts?: SendOptions): void;
 }
 
 /** Whether the phone has a network at all; a request can still fail while online. */

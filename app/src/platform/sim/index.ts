@@ -19,6 +19,8 @@ import type {
   SendOptions,
   ShareCard,
   SocketLink,
+  AppEvents,
+  EventName,
   KeyValueStore,
   Stored,
   StoreKey,
@@ -173,7 +175,7 @@ export class SimPlatform implements Platform {
   readonly shared: ShareCard[] = [];
   readonly payments: WxPayParams[] = [];
   readonly openedSockets: SimSocket[] = [];
-  readonly sent: Array<{ name: string; payload: any }> = [];
+  readonly sent: Array<{ name: EventName; payload: unknown }> = [];
   overlay: Overlay | null = null;
   loadingShown = 0;
   title: string | null = null;
@@ -595,7 +597,7 @@ export class SimPlatform implements Platform {
     for (const fn of [...this.onlineWatchers]) fn(online);
   }
 
-  listenerCount(name: string): number {
+  listenerCount(name: EventName): number {
     return this.events.count(name);
   }
 
@@ -605,11 +607,11 @@ export class SimPlatform implements Platform {
 }
 
 class RecordingBus extends EventBus {
-  constructor(private readonly record: Array<{ name: string; payload: any }>) {
+  constructor(private readonly record: Array<{ name: EventName; payload: unknown }>) {
     super();
   }
 
-  override send(name: string, payload: any, opts?: SendOptions): void {
+  override send<N extends EventName>(name: N, payload: AppEvents[N], opts?: SendOptions): void {
     this.record.push({ name, payload });
     super.send(name, payload, opts);
   }
