@@ -7,6 +7,7 @@ import { anOrder } from '../server/src/api/order/fixtures';
 import { aCartLine, aGoods } from '../server/src/checkout/fixtures';
 import { issueToken } from '../server/src/auth';
 import { openDb } from '../server/src/db';
+import { sqliteData } from '../server/src/db/data';
 import { configFromEnv } from '../server/src/config';
 import { CONNECTIONS, load, startProcesses, stopProcesses } from './processes';
 import { benchDataDir } from './server';
@@ -25,7 +26,7 @@ try {
       user_id: userId,
       lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }],
     });
-  const token = issueToken(db, userId, 30);
+  const token = await issueToken(sqliteData(db), userId, 30);
   db.close();
 
   const key = readPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));

@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
-import { latestCode } from '../server/src/sms';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -97,7 +96,12 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     browser,
     context,
     page,
-    smsCode: (mobile) => latestCode(server.services.db, mobile)?.code ?? '',
+    smsCode: (mobile) =>
+      (
+        server.services.db
+          .prepare('SELECT code FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+          .get(mobile) as { code: string } | undefined
+      )?.code ?? '',
     shot: async (name) => {
       const file = path.join(SHOTS, `${name}.png`);
       await page.screenshot({ path: file });

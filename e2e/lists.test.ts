@@ -137,7 +137,7 @@ describe('a long order list in Chromium', () => {
 
   it('draws the first orders, the rest as the shopper scrolls, without moving what is in view', async () => {
     const { page, base } = j;
-    const { db, config } = j.server.services;
+    const { db, data, config } = j.server.services;
     const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
     const before = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n;
     for (let i = 0; i < 40; i++)
@@ -146,7 +146,7 @@ describe('a long order list in Chromium', () => {
         lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1, price_fen: 2590 }],
       });
     const total = before + 40;
-    await signIn(j, { token: issueToken(db, userId, 1) });
+    await signIn(j, { token: await issueToken(data, userId, 1) });
     await page.goto(base + '/subpkg/allMyOrder/allMyOrder?type=0');
     const route = '[data-route="subpkg/allMyOrder/allMyOrder"]';
     const cards = page.locator(`${route} .order-card`);

@@ -17,9 +17,9 @@ describe('orders and after-sales in Chromium', () => {
 
   beforeAll(async () => {
     j = await startJourney();
-    const { db, config } = j.server.services;
+    const { db, data, config } = j.server.services;
     userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
-    const token = issueToken(db, userId, 1);
+    const token = await issueToken(data, userId, 1);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-pics-'));
     for (const [i, colour] of ['#8bc34a', '#ff9800'].entries()) {
       const f = path.join(dir, `evidence-${i + 1}.png`);
@@ -219,13 +219,13 @@ describe('orders and after-sales in Chromium', () => {
 
   it('a shopper without orders sees the empty-list picture', async () => {
     const { page } = j;
-    const { db } = j.server.services;
+    const { db, data } = j.server.services;
     const id = Number(
       db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0)").run()
         .lastInsertRowid,
     );
     await page.goto(j.base + '/');
-    await signIn(j, { token: issueToken(db, id, 1) });
+    await signIn(j, { token: await issueToken(data, id, 1) });
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=0');
     const empty = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"] .orders-empty img');
     await expect

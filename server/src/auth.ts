@@ -1,7 +1,9 @@
 // Sign-in tokens (random, stored only as their hash) and password hashing (scrypt).
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import pLimit from 'p-limit';
-import { nowSec, type Db } from './db';
+import { sql } from 'kysely';
+import { nowSec } from './clock';
+import type { Data } from './db/data';
 import { HASH_THREADS } from './threads';
 
 export interface UserRow {
@@ -30,40 +32,36 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: Db, userId: number, days: number): string {
+export async function issueToken(data: Data, userId: number, days: number): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const now = nowSec();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now,
-    now + days * 86400,
+  await data.run(
+    sql`INSERT INTO tokens (token_hash, user_id, created_at, expires_at)
+        VALUES (${tokenHash(token)}, ${userId}, ${now}, ${now + days * 86400})`,
   );
   return token;
 }
 
 /** The active user a token belongs to, or null. */
-export function userOfToken(db: Db, token: string | undefined): UserRow | null {
+export async function userOfToken(data: Data, token: string | undefined): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires_at > ? AND u.status = 1`,
-    )
-    .get(tokenHash(token), nowSec()) as UserRow | undefined;
+  const row = await data.one<UserRow>(
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash(token)} AND t.revoked = 0 AND t.expires_at > ${nowSec()} AND u.status = 1`,
+  );
   return row ?? null;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token));
+export async function revokeToken(data: Data, token: string): Promise<void> {
+  await data.run(sql`UPDATE tokens SET revoked = 1 WHERE token_hash = ${tokenHash(token)}`);
 }
 
-export function revokeAllTokens(db: Db, userId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+export async function revokeAllTokens(data: Data, userId: number): Promise<void> {
+  await data.run(sql`UPDATE tokens SET revoked = 1 WHERE user_id = ${userId}`);
 }
 
-export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(keep));
+export async function revokeOtherTokens(data: Data, userId: number, keep: string): Promise<void> {
+  await data.run(sql`UPDATE tokens SET revoked = 1 WHERE user_id = ${userId} AND token_hash <> ${tokenHash(keep)}`);
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };

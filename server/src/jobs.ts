@@ -5,16 +5,17 @@ import type { Services } from './api/kit';
 export interface Job {
   name: string;
   everySeconds: number;
-  run(services: Services): void;
+  run(services: Services): void | Promise<unknown>;
 }
 
 export function startJobs(services: Services, jobs: readonly Job[]): () => void {
   const timers = jobs.map((job) =>
     setInterval(() => {
+      const failed = (err: unknown) => console.error(`job ${job.name} failed: ${(err as Error).message}`);
       try {
-        job.run(services);
+        void Promise.resolve(job.run(services)).catch(failed);
       } catch (err) {
-        console.error(`job ${job.name} failed: ${(err as Error).message}`);
+        failed(err);
       }
     }, job.everySeconds * 1000),
   );

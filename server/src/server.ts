@@ -110,7 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   limitConnections(fastify, config.connectionsPerAddress, proxies);
 
   const envelopes = envelopeOpener(keys.privateKey);
-  const rate = await registerRateLimits(fastify, db, config.rateLimit);
+  const rate = await registerRateLimits(fastify, data, config.rateLimit);
   const services: Services = {
     db,
     data,
@@ -170,7 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
 
   const api = new Api(fastify, services);
   // counters whose window has ended answer as zero already; this keeps the table small
-  api.addJob({ name: 'ended-limits', everySeconds: 3600, run: (s) => void sweep(s.db) });
+  api.addJob({ name: 'ended-limits', everySeconds: 3600, run: (s) => sweep(s.data) });
   await registerAreas(api);
   if (config.sandbox) {
     // every stand-in answers this machine only, asked for by a local name

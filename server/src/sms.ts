@@ -3,7 +3,8 @@
 import { createHmac, hkdfSync, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { ShopError } from './api/kit';
 import { nowSec } from './clock';
-import type { Db } from './db';
+import { sql } from 'kysely';
+import type { Data } from './db/data';
 import { guessLimit, LimitReached, takeAll } from './limits';
 
 export const CODE_LIFETIME = 5 * 60;
@@ -29,7 +30,7 @@ export function assertMobile(mobile: unknown): asserts mobile is string {
 }
 
 /** Where codes go: the carrier's gateway, or the sandbox outbox. */
-export type SmsGateway = (db: Db, sent: { mobile: string; purpose: string; code: string }) => void;
+export type SmsGateway = (data: Data, sent: { mobile: string; purpose: string; code: string }) => Promise<void>;
 
 export interface Sms {
   gateway: SmsGateway;
@@ -55,14 +56,11 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export const noGateway: SmsGateway = () => {};
+export const noGateway: SmsGateway = async () => {};
 
-export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
-  db.prepare('INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    purpose,
-    code,
-    nowSec(),
+export const sandboxOutbox: SmsGateway = async (data, { mobile, purpose, code }) => {
+  await data.run(
+    sql`INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (${mobile}, ${purpose}, ${code}, ${nowSec()})`,
   );
 };
 
@@ -70,10 +68,10 @@ export const sandboxOutbox: SmsGateway = (db, { mobile, purpose, code }) => {
  * Makes and sends a code: at most one a minute per number and purpose, a few an hour
  * per client address, and a ceiling for the whole shop.
  */
-export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, address: string): void {
+export async function sendCode(data: Data, sms: Sms, mobile: string, purpose: string, address: string): Promise<void> {
   assertMobile(mobile);
   try {
-    takeAll(db, [
+    await takeAll(data, [
       {
         key: `sms:n:${purpose}:${mobile}`,
         max: 1,
@@ -95,30 +93,26 @@ export function sendCode(db: Db, sms: Sms, mobile: string, purpose: string, addr
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(sms.key, mobile, code);
   const now = nowSec();
-  db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    mobile,
-    purpose,
-    hash,
-    now,
-    now + CODE_LIFETIME,
+  await data.run(
+    sql`INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at)
+        VALUES (${mobile}, ${purpose}, ${hash}, ${now}, ${now + CODE_LIFETIME})`,
   );
-  sms.gateway(db, { mobile, purpose, code });
+  await sms.gateway(data, { mobile, purpose, code });
 }
 
 /** Checks a code and uses it up; wrong tries count, and too many end the code. */
 export async function useCode(
-  db: Db,
+  data: Data,
   sms: Sms,
   mobile: string,
   purpose: string,
   code: unknown,
   address: string,
 ): Promise<void> {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined;
+  const row = await data.one<{ id: number; code_hash: string; expires_at: number; tries: number }>(
+    sql`SELECT id, code_hash, expires_at, tries FROM sms_codes
+        WHERE mobile = ${mobile} AND purpose = ${purpose} AND used = 0 ORDER BY id DESC LIMIT 1`,
+  );
   if (!row) throw new ShopError('请先获取验证码');
   if (row.expires_at <= nowSec()) throw new ShopError('验证码已过期，请重新获取');
   if (row.tries >= MAX_TRIES) throw new ShopError('验证码错误次数过多，请重新获取');
@@ -126,29 +120,29 @@ export async function useCode(
     throw new ShopError('验证码错误');
   }
   let tries = row.tries;
-  const right = await codeGuesses.attempt(db, { subject: mobile, address }, async () => {
+  const right = await codeGuesses.attempt(data, { subject: mobile, address }, async () => {
     if (sameHash(codeHash(sms.key, mobile, String(code)), row.code_hash)) return true;
-    tries = (
-      db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? RETURNING tries').get(row.id) as { tries: number }
-    ).tries;
+    tries = (await data.one<{ tries: number }>(
+      sql`UPDATE sms_codes SET tries = tries + 1 WHERE id = ${row.id} RETURNING tries`,
+    ))!.tries;
     return false;
   });
   if (!right) throw new ShopError(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   // two requests with the same right code: only one of them uses it
-  const done = db
-    .prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0 AND tries < ?')
-    .run(row.id, MAX_TRIES);
-  if (done.changes !== 1) throw new ShopError('验证码已失效，请重新获取');
+  const done = await data.run(
+    sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0 AND tries < ${MAX_TRIES}`,
+  );
+  if (done !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
 
 /** The latest code the sandbox gateway delivered to a number (the outbox). */
-export function latestCode(
-  db: Db,
+export async function latestCode(
+  data: Data,
   mobile: string,
-): { mobile: string; code: string; purpose: string; created_at: number } | null {
+): Promise<{ mobile: string; code: string; purpose: string; created_at: number } | null> {
   return (
-    (db
-      .prepare('SELECT mobile, code, purpose, created_at FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as { mobile: string; code: string; purpose: string; created_at: number } | undefined) ?? null
+    (await data.one<{ mobile: string; code: string; purpose: string; created_at: number }>(
+      sql`SELECT mobile, code, purpose, created_at FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+    )) ?? null
   );
 }

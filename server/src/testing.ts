@@ -66,7 +66,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
   const signUp = async (mobile: string) => {
     const address = `10.${Number(mobile.slice(3, 6)) % 256}.${Number(mobile.slice(6, 9)) % 256}.${Number(mobile.slice(9)) + 1}`;
     await call('/api/user/sendLoginCode', { mobile }, '', address);
-    const code = latestCode(server.services.db, mobile)?.code;
+    const code = (await latestCode(server.services.data, mobile))?.code;
     const res = await call('/api/user/mobileCodelogin', { mobile, captcha: code }, '', address);
     if (res.code !== 1) throw new Error(`sign-up failed: ${res.msg}`);
     return res.data.userinfo.token as string;

@@ -237,7 +237,7 @@ export class Api {
           throw err;
         }
         const token = tokenOf(req);
-        const user = auth === 'none' ? null : userOfToken(this.services.db, token);
+        const user = auth === 'none' ? null : await userOfToken(this.services.data, token);
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
         if (user) await this.services.rate.perUser(req, user.id);
         const params = convert(schema, rec);

@@ -3,7 +3,6 @@
 import { hashPassword } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
-import { storePayPassword } from './paypass';
 
 export interface GoodsFixture {
   goodsId: number;
@@ -70,7 +69,10 @@ const hashes = new Map<string, Promise<string>>();
 export async function setPayPassword(db: Db, userId: number, code = '123456'): Promise<void> {
   let p = hashes.get(code);
   if (!p) hashes.set(code, (p = hashPassword(code)));
-  storePayPassword(db, userId, await p);
+  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
+    await p,
+    userId,
+  );
 }
 
 export function userByMobile(

@@ -7,7 +7,7 @@ import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
-import { changeEggs, changeMoney, eggsHeldFor } from '../ledger';
+import { changeEggs, changeMoney, eggsHeldFor } from '../ledger.sync';
 import { payRefusal } from '../api/order/rules';
 import { voidPayments } from './wxpay';
 import { POINTS_ORDER, takeOrderPoints } from './points';

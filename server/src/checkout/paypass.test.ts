@@ -26,7 +26,7 @@ afterEach(() => {
 const user = () => s.services.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
 const tryCode = async (code: string) => {
   try {
-    await checkPayCode(s.services.db, user(), code);
+    await checkPayCode(s.services.data, user(), code);
     return 'ok';
   } catch (err) {
     return (err as Error).message;

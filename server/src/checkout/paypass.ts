@@ -3,7 +3,8 @@
 import { ShopError } from '../api/kit';
 import { checkPassword, type UserRow } from '../auth';
 import { nowSec } from '../clock';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Data } from '../db/data';
 import { attempt, attemptMessage, MAX_TRIES } from './paylock';
 
 /**
@@ -11,21 +12,20 @@ import { attempt, attemptMessage, MAX_TRIES } from './paylock';
  * holds. The try is counted on the row before the hash is checked (off the request
  * thread), so payments sent all at once cannot each get a try of their own.
  */
-export async function checkPayCode(db: Db, user: UserRow, code: string): Promise<void> {
-  const taken = await takeTry(db, user.id);
+export async function checkPayCode(data: Data, user: UserRow, code: string): Promise<void> {
+  const taken = await takeTry(data, user.id);
   const now = nowSec();
   const correct =
     !!user.pay_password_hash && /^\d{6}$/.test(code) && (await checkPassword(code, user.pay_password_hash));
   // the state before this try, as the lock rule reads it
   const a = attempt({ fails: taken - 1, lockedUntil: 0 }, now, correct);
   if (a.outcome === 'ok') {
-    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(user.id);
+    await data.run(sql`UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ${user.id}`);
     return;
   }
   if (a.outcome === 'locked')
-    db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?').run(
-      a.next.lockedUntil,
-      user.id,
+    await data.run(
+      sql`UPDATE users SET pay_fail_count = 0, pay_locked_until = ${a.next.lockedUntil} WHERE id = ${user.id}`,
     );
   throw new ShopError(attemptMessage(a));
 }
@@ -37,19 +37,19 @@ const WAITS = 80;
  * Counts a try unless the password is locked; gives the count with it. While every
  * try left is in flight (payments sent at once), waits for their outcome.
  */
-async function takeTry(db: Db, userId: number): Promise<number> {
+async function takeTry(data: Data, userId: number): Promise<number> {
   for (let i = 0; ; i++) {
     const now = nowSec();
-    const taken = db
-      .prepare(
-        `UPDATE users SET pay_fail_count = pay_fail_count + 1
-         WHERE id = ? AND pay_locked_until <= ? AND pay_fail_count < ? RETURNING pay_fail_count`,
-      )
-      .get(userId, now, MAX_TRIES) as { pay_fail_count: number } | undefined;
+    const taken = await data.one<{ pay_fail_count: number }>(
+      sql`UPDATE users SET pay_fail_count = pay_fail_count + 1
+          WHERE id = ${userId} AND pay_locked_until <= ${now} AND pay_fail_count < ${MAX_TRIES}
+          RETURNING pay_fail_count`,
+    );
     if (taken) return taken.pay_fail_count;
-    const { pay_locked_until: until } = db.prepare('SELECT pay_locked_until FROM users WHERE id = ?').get(userId) as {
-      pay_locked_until: number;
-    };
+    const row = await data.one<{ pay_locked_until: number }>(
+      sql`SELECT pay_locked_until FROM users WHERE id = ${userId}`,
+    );
+    const until = row?.pay_locked_until ?? 0;
     if (until > now) throw new ShopError(attemptMessage(attempt({ fails: 0, lockedUntil: until }, now, false)));
     if (i >= WAITS) throw new ShopError('支付处理中，请稍后再试');
     await new Promise((r) => setTimeout(r, WAIT_MS));
@@ -57,9 +57,8 @@ async function takeTry(db: Db, userId: number): Promise<number> {
 }
 
 /** Stores a new payment password (its hash); a new one also lifts a lock left by wrong tries. */
-export function storePayPassword(db: Db, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET pay_password_hash = ?, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ?').run(
-    hash,
-    userId,
+export async function storePayPassword(data: Data, userId: number, hash: string): Promise<void> {
+  await data.run(
+    sql`UPDATE users SET pay_password_hash = ${hash}, pay_fail_count = 0, pay_locked_until = 0 WHERE id = ${userId}`,
   );
 }

@@ -2,7 +2,7 @@
 // money, and the points and stock an order takes and gives back. The points are
 // spent in the transaction that marks the order paid, like the balance.
 import type { Db } from '../db';
-import { changeScore } from '../ledger';
+import { changeScore } from '../ledger.sync';
 export { POINTS_PER_YUAN } from '#contract/rules';
 
 export const POINTS_ORDER = 3;

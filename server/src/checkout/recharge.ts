@@ -4,7 +4,7 @@ import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import type { Db } from '../db';
-import { changeMoney } from '../ledger';
+import { changeMoney } from '../ledger.sync';
 import { withNewTradeNo } from './orders';
 import { wholeOf } from './params';
 

@@ -2,23 +2,25 @@
 import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
 import { fenOf, ShopError, yuan } from '../api/kit';
 import { nowSec } from '../clock';
+import { sqliteData } from '../db/data';
 import type { ShopCommand } from './shop';
 
 const commands: ShopCommand[] = [
   {
     name: 'cards',
     usage: 'cards <卡种> <张数> <面额元>   发行充值卡并打印卡号（卡种：编号或卡号前四位）',
-    run: (args, db) => {
+    run: async (args, db) => {
       if (args.length !== 3) return null;
-      const kind = cardKind(db, args[0]);
+      const data = sqliteData(db);
+      const kind = await cardKind(data, args[0]);
       if (!kind) {
-        const known = cardKinds(db).map((k) => `${k.id}（${k.prefix} ${k.name}）`);
+        const known = (await cardKinds(data)).map((k) => `${k.id}（${k.prefix} ${k.name}）`);
         throw new ShopError(`没有这个卡种：${args[0]}；可用：${known.join('、') || '无'}`);
       }
       if (!/^\d+$/.test(args[1])) throw new ShopError('张数须为整数');
       const fen = /^\d+(\.\d{1,2})?$/.test(args[2]) ? fenOf(args[2]) : NaN;
       if (!Number.isInteger(fen)) throw new ShopError('面额须为元，最多两位小数');
-      const numbers = issueCards(db, kind, Number(args[1]), fen, nowSec());
+      const numbers = await issueCards(data, kind, Number(args[1]), fen, nowSec());
       return [`${kind.name}：${numbers.length}张，每张￥${yuan(fen)}`, ...numbers];
     },
   },

@@ -30,11 +30,11 @@ const commands: ShopCommand[] = [
   {
     name: 'pickup',
     usage: 'pickup <取货码> [门店ID]    凭取货码完成待取货的订单',
-    run: (args, db) => {
+    run: async (args, db) => {
       if (args.length < 1 || args.length > 2) return null;
       const shop = args[1] === undefined ? null : Number(args[1]);
       if (shop !== null && !(Number.isInteger(shop) && shop > 0)) return null;
-      const r = pickupStep(db, args[0], shop);
+      const r = await pickupStep(db, args[0], shop);
       return [`${r.outer_trade_no}：取货完成`];
     },
   },

@@ -3,8 +3,8 @@
 // for a while, right answer or not. Cheap checks may add growing waits before the lock.
 import { ShopError } from '../api/kit';
 import { nowMs } from '../clock';
-import type { Db } from '../db';
-import { clear, giveBack, peek, take, type Count } from './counts';
+import type { Data } from '../db/data';
+import { clear, giveBack, hold, peek, take, type Count } from './counts';
 
 /** Growing waits: `free` wrong answers cost nothing, then `firstWait` seconds, doubling up to `maxWait`. */
 export interface Waits {
@@ -50,15 +50,15 @@ export interface GuessLimit {
    * closed, also when this wrong answer used the last try. An exception of `check`
    * leaves the try counted.
    */
-  attempt(db: Db, who: Guesser, check: () => boolean | Promise<boolean>): Promise<boolean>;
+  attempt(data: Data, who: Guesser, check: () => boolean | Promise<boolean>): Promise<boolean>;
   /**
-   * For cheap checks, inside a transaction that took the write lock first, so parallel
-   * tries see each other's counts: refuses (ShopError) while closed, else gives what
-   * `check` found, and counts a wrong answer (undefined) on both. The wrong answer's own
-   * words are the caller's; the refusal comes with the next try. An exception of `check`
-   * counts nothing.
+   * For cheap checks (queries only), inside the caller's transaction: refuses (ShopError)
+   * while closed, else gives what `check` found, and counts a wrong answer (undefined) on
+   * both. The subject's counter row is taken first, which locks it, so parallel tries of
+   * one subject see each other's counts. The wrong answer's own words are the caller's;
+   * the refusal comes with the next try. An exception of `check` counts nothing.
    */
-  attemptLocked<T>(db: Db, who: Guesser, check: () => T | undefined): T | undefined;
+  attemptLocked<T>(data: Data, who: Guesser, check: () => Promise<T | undefined>): Promise<T | undefined>;
 }
 
 interface Side {
@@ -91,10 +91,10 @@ export function guessLimit(rule: GuessRule): GuessLimit {
   };
 
   // a lock that has been served starts the count again
-  const current = (db: Db, side: Side, now: number): Count => {
-    const c = peek(db, side.key, now);
+  const current = async (data: Data, side: Side, now: number): Promise<Count> => {
+    const c = await peek(data, side.key, now);
     if (slow && c.count >= side.max && closed(side, c).until <= now) {
-      clear(db, side.key);
+      await clear(data, side.key);
       return { count: 0, resetAt: now };
     }
     return c;
@@ -111,10 +111,10 @@ export function guessLimit(rule: GuessRule): GuessLimit {
   };
 
   /** Throws the refusal of the side closed longest, if any. */
-  const refuseIfClosed = (db: Db, all: Side[], now: number) => {
+  const refuseIfClosed = async (data: Data, all: Side[], now: number) => {
     let worst = { until: 0, locked: false };
     for (const side of all) {
-      const c = closed(side, current(db, side, now));
+      const c = closed(side, await current(data, side, now));
       if (c.until > worst.until) worst = c;
     }
     if (worst.until > now) throw refusal(worst.until, worst.locked, now);
@@ -123,38 +123,41 @@ export function guessLimit(rule: GuessRule): GuessLimit {
   return {
     rule,
 
-    async attempt(db, who, check) {
+    async attempt(data, who, check) {
       const { subject, address, all } = sides(who);
-      refuseIfClosed(db, all, nowMs());
-      const taken = take(db, subject.key, windowMs, undefined, rolling);
+      await refuseIfClosed(data, all, nowMs());
+      const taken = await take(data, subject.key, windowMs, undefined, rolling);
       if (taken.count > subject.max) {
         // parallel tries took the last ones
-        giveBack(db, subject.key);
+        await giveBack(data, subject.key);
         throw refusal(closed(subject, taken).until, true, nowMs());
       }
       let right = false;
       try {
         right = await check();
       } finally {
-        if (right) clear(db, subject.key);
+        if (right) await clear(data, subject.key);
       }
       if (right) return true;
       const now = nowMs();
-      const wrongs = address && take(db, address.key, windowMs, now, rolling);
+      const wrongs = address && (await take(data, address.key, windowMs, now, rolling));
       if (taken.count >= subject.max) throw refusal(closed(subject, taken).until, true, now);
       if (address && wrongs && wrongs.count >= address.max) throw refusal(closed(address, wrongs).until, true, now);
       return false;
     },
 
-    attemptLocked(db, who, check) {
+    attemptLocked(data, who, check) {
       const { subject, all } = sides(who);
       const now = nowMs();
-      refuseIfClosed(db, all, now);
-      const found = check();
-      // a right answer clears the subject; an address, which many users may share, keeps its count
-      if (found !== undefined) clear(db, subject.key);
-      else for (const side of all) take(db, side.key, windowMs, now, rolling);
-      return found;
+      return data.transaction(async () => {
+        await hold(data, subject.key);
+        await refuseIfClosed(data, all, now);
+        const found = await check();
+        // a right answer clears the subject; an address, which many users may share, keeps its count
+        if (found !== undefined) await clear(data, subject.key);
+        else for (const side of all) await take(data, side.key, windowMs, now, rolling);
+        return found;
+      });
     },
   };
 }

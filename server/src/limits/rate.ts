@@ -3,29 +3,27 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowMs } from '../clock';
-import type { Db } from '../db';
-import { giveBack, peek, take } from './counts';
+import type { Data } from '../db/data';
+import { giveBack, peek, take, type Count } from './counts';
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
 
 /** A store for @fastify/rate-limit over the shared counters. */
-export function dbStore(db: Db, prefix = 'rate:') {
+export function dbStore(data: Data, prefix = 'rate:') {
+  const answer = (p: Promise<Count>, cb: Callback) =>
+    p.then(
+      (c) => cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) }),
+      (err: Error) => cb(err, { current: 0, ttl: 0 }),
+    );
   return class DbStore {
     incr(key: string, cb: Callback, timeWindow: number) {
-      try {
-        const c = take(db, prefix + key, timeWindow);
-        cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
-      } catch (err) {
-        cb(err as Error, { current: 0, ttl: 0 });
-      }
+      void answer(take(data, prefix + key, timeWindow), cb);
     }
     read(key: string, cb: Callback) {
-      const c = peek(db, prefix + key);
-      cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
+      void answer(peek(data, prefix + key), cb);
     }
     decr(key: string, cb: Callback) {
-      const c = giveBack(db, prefix + key);
-      cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) });
+      void answer(giveBack(data, prefix + key), cb);
     }
     child() {
       return new DbStore();
@@ -46,13 +44,13 @@ export interface RateLimits {
 }
 
 /** Every /api/ request counts against its address; `perMinute` 0 turns both limits off. */
-export async function registerRateLimits(fastify: FastifyInstance, db: Db, perMinute: number): Promise<RateLimits> {
+export async function registerRateLimits(fastify: FastifyInstance, data: Data, perMinute: number): Promise<RateLimits> {
   if (perMinute <= 0) return { perUser: async () => {} };
   await fastify.register(fastifyRateLimit, {
     global: true,
     max: perMinute,
     timeWindow: 60_000,
-    store: dbStore(db),
+    store: dbStore(data),
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: tooMany,
   });

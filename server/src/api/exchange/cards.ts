@@ -1,7 +1,8 @@
 // Prepaid recharge cards: issuing numbers, and redeeming one into the balance. A number
 // is 24 digits, the kind's four-digit prefix and 20 random ones; only its hash is kept.
 import { createHash, randomInt } from 'node:crypto';
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 import { changeMoney } from '../../ledger';
 import { guessLimit, type GuessRule } from '../../limits';
 import { fail, ok, reply, ShopError, yuan, type ApiReply } from '../kit';
@@ -41,48 +42,48 @@ export function numberHash(number: string): string {
   return createHash('sha256').update(number).digest('hex');
 }
 
-export function cardKinds(db: Db): CardKind[] {
-  return db.prepare('SELECT id, prefix, name FROM card_kinds WHERE status = 1 ORDER BY id').all() as CardKind[];
+export function cardKinds(data: Data): Promise<CardKind[]> {
+  return data.all<CardKind>(sql`SELECT id, prefix, name FROM card_kinds WHERE status = 1 ORDER BY id`);
 }
 
 /** A kind by its id or its prefix. */
-export function cardKind(db: Db, kind: string): CardKind | null {
+export async function cardKind(data: Data, kind: string): Promise<CardKind | null> {
+  const id = /^\d{1,3}$/.test(kind) ? Number(kind) : -1;
   return (
-    (db
-      .prepare('SELECT id, prefix, name FROM card_kinds WHERE status = 1 AND (prefix = ? OR id = ?)')
-      .get(kind, /^\d{1,3}$/.test(kind) ? Number(kind) : -1) as CardKind | undefined) ?? null
+    (await data.one<CardKind>(
+      sql`SELECT id, prefix, name FROM card_kinds WHERE status = 1 AND (prefix = ${kind} OR id = ${id})`,
+    )) ?? null
   );
 }
 
 /** Issues `count` cards of `fen` each and gives their numbers (shown once, never stored). */
-export function issueCards(db: Db, kind: CardKind, count: number, fen: number, now: number): string[] {
+export function issueCards(data: Data, kind: CardKind, count: number, fen: number, now: number): Promise<string[]> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_ISSUE) throw new ShopError(`张数须为1到${MAX_ISSUE}`);
   if (!Number.isInteger(fen) || fen < 1 || fen > MAX_CARD_FEN)
     throw new ShopError(`面额须为0.01到${MAX_CARD_FEN / 100}元`);
-  const add = db.prepare(
-    'INSERT OR IGNORE INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
+  return data.transaction(async () => {
     const out: string[] = [];
     while (out.length < count) {
       let n = kind.prefix;
       while (n.length < CARD_DIGITS) n += String(randomInt(0, 10));
       // a number that happens to exist already is drawn again
-      if (add.run(kind.id, numberHash(n), n.slice(-4), fen, now).changes === 1) out.push(n);
+      const added = await data.run(
+        sql`INSERT INTO prepaid_cards (kind_id, number_hash, tail, amount_fen, created_at)
+            VALUES (${kind.id}, ${numberHash(n)}, ${n.slice(-4)}, ${fen}, ${now})
+            ON CONFLICT (number_hash) DO NOTHING`,
+      );
+      if (added === 1) out.push(n);
     }
     return out;
-  })();
+  });
 }
 
-function cardByNumber(db: Db, number: string, kindId: number) {
-  if (!/^\d+$/.test(number) || number.length !== CARD_DIGITS) return undefined;
-  return db
-    .prepare(
-      `SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
-       WHERE c.number_hash = ? AND k.status = 1 AND (? = 0 OR k.id = ?)`,
-    )
-    .get(numberHash(number), kindId, kindId) as
-    { id: number; amount_fen: number; redeemed_by: number | null } | undefined;
+function cardByNumber(data: Data, number: string, kindId: number) {
+  if (!/^\d+$/.test(number) || number.length !== CARD_DIGITS) return Promise.resolve(undefined);
+  return data.one<{ id: number; amount_fen: number; redeemed_by: number | null }>(
+    sql`SELECT c.id, c.amount_fen, c.redeemed_by FROM prepaid_cards c JOIN card_kinds k ON k.id = c.kind_id
+        WHERE c.number_hash = ${numberHash(number)} AND k.status = 1 AND (${kindId} = 0 OR k.id = ${kindId})`,
+  );
 }
 
 export interface Redeemed {
@@ -92,33 +93,31 @@ export interface Redeemed {
 }
 
 /**
- * Redeems a card for the user: once per card, the balance credited in the same
- * transaction. Wrong numbers count against the user and the client address;
- * the write lock is taken first, so parallel tries see each other's counts.
+ * Redeems a card for the user: once per card (a guarded write), the balance credited in
+ * the same transaction. Wrong numbers count against the user and the client address.
  */
 export function redeemCard(
-  db: Db,
+  data: Data,
   ask: { userId: number; address: string; number: string; kindId: number; now: number; memberFen: number },
-): ApiReply<Redeemed> {
-  return db
-    .transaction((): ApiReply<Redeemed> => {
-      const card = cardGuesses.attemptLocked(db, { subject: String(ask.userId), address: ask.address }, () =>
-        cardByNumber(db, ask.number, ask.kindId),
-      );
-      if (!card) return fail('卡号不存在');
-      if (card.redeemed_by !== null) return reply(2, '该卡已兑换');
-      const res = db
-        .prepare('UPDATE prepaid_cards SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL')
-        .run(ask.userId, ask.now, card.id);
-      if (res.changes !== 1) return reply(2, '该卡已兑换');
-      const balance = changeMoney(db, ask.userId, card.amount_fen, {
-        kind: 'exchange',
-        memo: '充值卡兑换',
-        ref: `card:${card.id}`,
-      });
-      // a card is a recharge: a large enough one makes the user a member
-      if (card.amount_fen >= ask.memberFen) db.prepare('UPDATE users SET flag = 1 WHERE id = ?').run(ask.userId);
-      return ok({ money: yuan(balance), amount: yuan(card.amount_fen) }, '兑换成功');
-    })
-    .immediate();
+): Promise<ApiReply<Redeemed>> {
+  return data.transaction(async (): Promise<ApiReply<Redeemed>> => {
+    const card = await cardGuesses.attemptLocked(data, { subject: String(ask.userId), address: ask.address }, () =>
+      cardByNumber(data, ask.number, ask.kindId),
+    );
+    if (!card) return fail('卡号不存在');
+    if (card.redeemed_by !== null) return reply(2, '该卡已兑换');
+    const res = await data.run(
+      sql`UPDATE prepaid_cards SET redeemed_by = ${ask.userId}, redeemed_at = ${ask.now}
+          WHERE id = ${card.id} AND redeemed_by IS NULL`,
+    );
+    if (res !== 1) return reply(2, '该卡已兑换');
+    const balance = await changeMoney(data, ask.userId, card.amount_fen, {
+      kind: 'exchange',
+      memo: '充值卡兑换',
+      ref: `card:${card.id}`,
+    });
+    // a card is a recharge: a large enough one makes the user a member
+    if (card.amount_fen >= ask.memberFen) await data.run(sql`UPDATE users SET flag = 1 WHERE id = ${ask.userId}`);
+    return ok({ money: yuan(balance), amount: yuan(card.amount_fen) }, '兑换成功');
+  });
 }

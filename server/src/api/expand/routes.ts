@@ -4,5 +4,5 @@ import { acceptInvitation } from './invite';
 
 export default function (api: Api): void {
   // records who invited the signed-in user; once per new user, never oneself
-  api.post('/api/expand/add', {}, ({ db, user, rec }) => acceptInvitation(db, user, rec.inviter, nowSec()));
+  api.post('/api/expand/add', {}, ({ data, user, rec }) => acceptInvitation(data, user, rec.inviter, nowSec()));
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeEggs, changeMoney } from '../../ledger';
+import { changeEggs, changeMoney } from '../../ledger.sync';
 import { newTradeNo } from '../../checkout/orders';
 import { orderByNo, type OrderRow } from './orders';
 

@@ -6,7 +6,7 @@ import { runShop } from '../../cli/shop';
 import { anOrder, type OrderSpec } from './fixtures';
 import { orderStep } from './staff';
 import { closeExpiredOrders } from './orders';
-import { changeEggs } from '../../ledger';
+import { changeEggs } from '../../ledger.sync';
 
 let s: TestServer;
 let token: string;

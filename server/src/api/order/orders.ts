@@ -3,12 +3,11 @@
 import type { ServerConfig } from '../../config';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeEggs, eggsHeldFor } from '../../ledger';
+import { changeEggs, eggsHeldFor } from '../../ledger.sync';
 import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
 import { shopById } from '../../shops';
 import { ShopError, yuan } from '../kit';
-import { isOwnUpload } from './uploads';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
 import {
   canAskRefund,
@@ -349,7 +348,13 @@ export function evidenceList(db: Db, userId: number, thumb: string): string[] {
     .map((s) => s.trim())
     .filter(Boolean);
   if (list.length > MAX_EVIDENCE) throw new ShopError(`最多上传${MAX_EVIDENCE}张凭证`);
-  for (const url of list) if (!isOwnUpload(db, userId, url)) throw new ShopError('凭证图片无效，请重新上传');
+  for (const url of list)
+    if (
+      !db
+        .prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
+        .get(url.replace(/^https?:\/\/[^/]+/, ''), userId)
+    )
+      throw new ShopError('凭证图片无效，请重新上传');
   return list.map((u) => u.replace(/^https?:\/\/[^/]+/, ''));
 }
 

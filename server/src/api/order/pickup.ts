@@ -2,12 +2,14 @@
 // their QR picture); the counter completes the order by them. A code is unique among
 // its store's waiting orders and belongs to its owner only; wrong tries at a counter
 // are counted so that codes cannot be guessed.
+import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
+import type { Data } from '../../db/data';
 import { guessLimit } from '../../limits';
 import { ShopError } from '../kit';
-import { orderByNo, type OrderRow } from './orders';
+import type { OrderRow } from './orders';
 import { isPaidActive } from './rules';
 
 export const CODE_DIGITS = 6;
@@ -78,31 +80,32 @@ export function pickupCodesOf(db: Db, orders: OrderRow[]): Map<number, string> {
  * the counter named none: then the code must name one store's order). Wrong codes are
  * counted per store, and a counter with too many wrong tries waits, right code or not.
  */
-export function orderOfPickupCode(db: Db, code: string, shopId: number | null): OrderRow {
+export async function orderOfPickupCode(data: Data, code: string, shopId: number | null): Promise<OrderRow> {
   let wrong = '';
   // its own transaction, so a wrong try stays counted when the caller's refusal follows
-  const order = db.transaction(() =>
-    pickupGuesses.attemptLocked(db, { subject: String(shopId ?? 0) }, () => {
-      const found = matchPickupCode(db, code, shopId);
-      if (typeof found !== 'string') return found;
-      wrong = found;
-      return undefined;
-    }),
-  )();
+  const order = await pickupGuesses.attemptLocked(data, { subject: String(shopId ?? 0) }, async () => {
+    const found = await matchPickupCode(data, code, shopId);
+    if (typeof found !== 'string') return found;
+    wrong = found;
+    return undefined;
+  });
   if (!order) throw new ShopError(wrong);
   return order;
 }
 
 /** The order of the code at the counter, or the words for a wrong code. */
-function matchPickupCode(db: Db, code: string, shopId: number | null): OrderRow | string {
+async function matchPickupCode(data: Data, code: string, shopId: number | null): Promise<OrderRow | string> {
   if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return `取货码为${CODE_DIGITS}位数字`;
-  const rows = db
-    .prepare(
-      `SELECT o.outer_trade_no, p.shop_id, p.used_at FROM pickup_codes p JOIN orders o ON o.id = p.order_id
-       WHERE p.code = ? ORDER BY p.issued_at DESC`,
-    )
-    .all(code) as Array<{ outer_trade_no: string; shop_id: number; used_at: number | null }>;
-  const found = rows.map((r) => ({ ...r, order: orderByNo(db, r.outer_trade_no)! }));
+  const rows = await data.all<OrderRow & { code_shop_id: number; code_used_at: number | null }>(
+    sql`SELECT o.*, p.shop_id AS code_shop_id, p.used_at AS code_used_at
+        FROM pickup_codes p JOIN orders o ON o.id = p.order_id
+        WHERE p.code = ${code} ORDER BY p.issued_at DESC`,
+  );
+  const found = rows.map(({ code_shop_id, code_used_at, ...order }) => ({
+    shop_id: code_shop_id,
+    used_at: code_used_at,
+    order: order as OrderRow,
+  }));
   const open = found.filter((r) => r.used_at === null && waitsForPickup(r.order));
   const here = shopId === null ? open : open.filter((r) => r.shop_id === shopId);
   if (here.length === 1) return here[0].order;

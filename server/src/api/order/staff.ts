@@ -2,7 +2,8 @@
 // the shopper. The staff command and the tests call `orderStep`.
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeMoney } from '../../ledger';
+import { sqliteData } from '../../db/data';
+import { changeMoney } from '../../ledger.sync';
 import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
 import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
@@ -127,7 +128,7 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
  * store; wrong codes count towards the counter's limit (outside the completing
  * transaction, so a refusal still counts).
  */
-export function pickupStep(db: Db, code: string, shopId: number | null): StepResult {
-  const o = orderOfPickupCode(db, code.trim(), shopId);
+export async function pickupStep(db: Db, code: string, shopId: number | null): Promise<StepResult> {
+  const o = await orderOfPickupCode(sqliteData(db), code.trim(), shopId);
   return orderStep(db, o.outer_trade_no, '完成');
 }

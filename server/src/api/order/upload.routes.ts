@@ -18,14 +18,14 @@ import {
 } from './uploads';
 
 export default function (api: Api): void {
-  const { db, uploadsDir } = api.services;
-  api.addJob({ name: 'unused-uploads', everySeconds: 3600, run: (s) => void removeUnusedUploads(s.db, s.uploadsDir) });
+  const { data, uploadsDir } = api.services;
+  api.addJob({ name: 'unused-uploads', everySeconds: 3600, run: (s) => removeUnusedUploads(s.data, s.uploadsDir) });
   api.fastify.post('/api/order/upload_images', async (req, res) => {
-    const user = userOfToken(db, tokenOf(req));
+    const user = await userOfToken(data, tokenOf(req));
     if (!user) return send(res, SIGNED_OUT);
     if (!req.isMultipart()) return send(res, fail('请选择要上传的图片'));
     // a full quota is told before the body is read
-    if (uploadedToday(db, user.id).n >= UPLOADS_PER_DAY)
+    if ((await uploadedToday(data, user.id)).n >= UPLOADS_PER_DAY)
       return send(res, fail(`每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`));
     let file;
     try {
@@ -49,7 +49,7 @@ export default function (api: Api): void {
     const rel = `u/${day}/${randomBytes(12).toString('hex')}.${kind}`;
     const abs = path.join(uploadsDir, rel);
     const url = '/uploads/' + rel;
-    const refused = recordUpload(db, { userId: user.id, path: url, type, bytes: buf.length });
+    const refused = await recordUpload(data, { userId: user.id, path: url, type, bytes: buf.length });
     if (refused) return send(res, fail(refused));
     // written beside its place and renamed: a full disk leaves no empty or half picture
     const part = `${abs}.${randomBytes(4).toString('hex')}.part`;
@@ -59,7 +59,7 @@ export default function (api: Api): void {
       await fs.promises.rename(part, abs);
     } catch (err) {
       await fs.promises.rm(part, { force: true });
-      forgetUpload(db, url);
+      await forgetUpload(data, url);
       const code = (err as NodeJS.ErrnoException).code;
       req.log.error({ err: { message: (err as Error).message, code } }, 'upload not stored');
       return send(res, fail(code === 'ENOSPC' ? '存储空间不足，上传失败，请稍后再试' : '上传失败，请重试'));

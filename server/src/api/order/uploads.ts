@@ -1,9 +1,11 @@
 // Uploaded pictures: what kind a file really is, whose upload an address names, the
 // daily quota of a user, and removing the ones nobody uses.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
+import type { Data } from '../../db/data';
+import { holdUser } from '../../db/locks';
 
 export const UPLOAD_TYPES = new Set([1, 4]);
 /** what one user may upload in 24 hours: a refund's pictures and a few avatars, many times over */
@@ -12,13 +14,11 @@ export const UPLOAD_BYTES_PER_DAY = 30 * 1024 * 1024;
 /** an upload no avatar and no refund uses is removed after this */
 export const UNUSED_UPLOAD_SECONDS = 2 * 86400;
 
-export function uploadedToday(db: Db, userId: number): { n: number; bytes: number } {
-  return db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-    .get(userId, nowSec() - 86400) as {
-    n: number;
-    bytes: number;
-  };
+export async function uploadedToday(data: Data, userId: number): Promise<{ n: number; bytes: number }> {
+  return (await data.one<{ n: number; bytes: number }>(
+    sql`SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM uploads
+        WHERE user_id = ${userId} AND created_at > ${nowSec() - 86400}`,
+  ))!;
 }
 
 /**
@@ -26,44 +26,38 @@ export function uploadedToday(db: Db, userId: number): { n: number; bytes: numbe
  * parallel uploads cannot pass the quota together. Gives the refusal, or null.
  */
 export function recordUpload(
-  db: Db,
+  data: Data,
   upload: { userId: number; path: string; type: number; bytes: number },
-): string | null {
-  return db
-    .transaction(() => {
-      const used = uploadedToday(db, upload.userId);
-      if (used.n >= UPLOADS_PER_DAY) return `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`;
-      if (used.bytes + upload.bytes > UPLOAD_BYTES_PER_DAY) return '今日上传的图片已达上限，请明天再试';
-      db.prepare('INSERT INTO uploads (user_id, path, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        upload.userId,
-        upload.path,
-        upload.type,
-        upload.bytes,
-        nowSec(),
-      );
-      return null;
-    })
-    .immediate();
+): Promise<string | null> {
+  return data.transaction(async () => {
+    await holdUser(data, upload.userId);
+    const used = await uploadedToday(data, upload.userId);
+    if (used.n >= UPLOADS_PER_DAY) return `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`;
+    if (used.bytes + upload.bytes > UPLOAD_BYTES_PER_DAY) return '今日上传的图片已达上限，请明天再试';
+    await data.run(
+      sql`INSERT INTO uploads (user_id, path, type, bytes, created_at)
+          VALUES (${upload.userId}, ${upload.path}, ${upload.type}, ${upload.bytes}, ${nowSec()})`,
+    );
+    return null;
+  });
 }
 
 /** The record of an upload whose file could not be stored: it counts no more against the quota. */
-export function forgetUpload(db: Db, url: string): void {
-  db.prepare('DELETE FROM uploads WHERE path = ?').run(url);
+export async function forgetUpload(data: Data, url: string): Promise<void> {
+  await data.run(sql`DELETE FROM uploads WHERE path = ${url}`);
 }
 
 /** Uploads older than two days that are no user's avatar and no refund's picture: removed, files and rows. */
-export function removeUnusedUploads(db: Db, uploadsDir: string): number {
-  const unused = db
-    .prepare(
-      `SELECT id, path FROM uploads u WHERE created_at <= ?
-         AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
-         AND NOT EXISTS (SELECT 1 FROM refunds WHERE instr(images, '"' || u.path || '"') > 0)`,
-    )
-    .all(nowSec() - UNUSED_UPLOAD_SECONDS) as Array<{ id: number; path: string }>;
+export async function removeUnusedUploads(data: Data, uploadsDir: string): Promise<number> {
+  const unused = await data.all<{ id: number; path: string }>(
+    sql`SELECT id, path FROM uploads u WHERE created_at <= ${nowSec() - UNUSED_UPLOAD_SECONDS}
+          AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
+          AND NOT EXISTS (SELECT 1 FROM refunds WHERE images LIKE '%"' || u.path || '"%')`,
+  );
   for (const u of unused) {
     const abs = path.join(uploadsDir, u.path.replace(/^\/uploads\//, ''));
     if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
-    db.prepare('DELETE FROM uploads WHERE id = ?').run(u.id);
+    await data.run(sql`DELETE FROM uploads WHERE id = ${u.id}`);
   }
   return unused.length;
 }
@@ -84,7 +78,7 @@ export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
 }
 
 /** Whether `url` (a path or a full address of this server) is a picture this user uploaded. */
-export function isOwnUpload(db: Db, userId: number, url: string): boolean {
+export async function isOwnUpload(data: Data, userId: number, url: string): Promise<boolean> {
   const p = url.replace(/^https?:\/\/[^/]+/, '');
-  return !!db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').get(p, userId);
+  return !!(await data.one(sql`SELECT 1 AS one FROM uploads WHERE path = ${p} AND user_id = ${userId}`));
 }

@@ -7,11 +7,11 @@ import { fail, ok, type Api } from '../kit';
 const SIX_DIGITS = /^\d{6}$/;
 
 export default function (api: Api): void {
-  const { db } = api.services;
+  const { data } = api.services;
 
-  api.post('/api/pay_code/run_code', {}, ({ user, sms, address }) => {
+  api.post('/api/pay_code/run_code', {}, async ({ user, sms, address }) => {
     if (!user.mobile) return fail('请先绑定手机号');
-    sendCode(db, sms, user.mobile, 'pay', address);
+    await sendCode(data, sms, user.mobile, 'pay', address);
     return ok(undefined, '验证码已发送');
   });
 
@@ -23,8 +23,8 @@ export default function (api: Api): void {
       const pass = String(rec.pay_code);
       if (!SIX_DIGITS.test(pass)) return fail('请输入六位数字密码');
       if (pass !== String(rec.pay_codes)) return fail('两次密码输入不一致');
-      await useCode(db, api.services.sms, user.mobile, 'pay', rec.code, address);
-      storePayPassword(db, user.id, await hashPassword(pass));
+      await useCode(data, api.services.sms, user.mobile, 'pay', rec.code, address);
+      await storePayPassword(data, user.id, await hashPassword(pass));
       return ok(undefined, '设置成功');
     });
   }

@@ -44,10 +44,10 @@ export default function (api: Api): void {
     );
   });
 
-  api.post('/api/score/balance_pay', {}, async ({ db, user, rec, config }) => {
+  api.post('/api/score/balance_pay', {}, async ({ db, data, user, rec, config }) => {
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
     payablePointsOrder(db, user, rec.outer_trade_no, config);
-    await checkPayCode(db, user, rec.code);
+    await checkPayCode(data, user, rec.code);
     // read again after the hash: another request may have paid or cancelled it meanwhile;
     // the write lock first, so that another process's commit cannot void the read
     db.transaction(() => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeMoney } from '../../ledger';
+import { changeMoney } from '../../ledger.sync';
 
 /** The key as a link or checkout carried it: percent-escaped once, or as it was. */
 export function decodeOnce(text: string): string {

@@ -134,7 +134,7 @@ async function signedIn(ctx: StaffCtx<unknown>, staff: StaffRow): Promise<SignIn
 /** The time step of a right code, through the guess limit of the staff member. */
 async function checkCode(ctx: StaffCtx<unknown>, staff: StaffRow, secret: string, code: string): Promise<number> {
   let step: number | null = null;
-  const right = await staffCodeGuesses.attempt(ctx.db, { subject: String(staff.id), address: ctx.address }, () => {
+  const right = await staffCodeGuesses.attempt(ctx.data, { subject: String(staff.id), address: ctx.address }, () => {
     step = totpStep(secret, code, nowSec(), staff.totp_step);
     return step !== null;
   });
@@ -149,7 +149,7 @@ export default async function (api: Api): Promise<void> {
     const { mobile, password } = ctx.rec;
     const staff = await staffByMobile(ctx.data, mobile);
     // a number that is no staff is checked all the same: as slow, and counted alike
-    const right = await staffPasswordGuesses.attempt(ctx.db, { subject: mobile, address: ctx.address }, () =>
+    const right = await staffPasswordGuesses.attempt(ctx.data, { subject: mobile, address: ctx.address }, () =>
       checkPassword(password, staff?.password_hash),
     );
     if (!staff || !right) throw new ShopError('手机号或密码错误');

@@ -16,65 +16,66 @@ import {
   setLoginPassword,
   userByMobile,
   userByOpenid,
+  userForMobile,
   userinfo,
 } from './users';
 
 export default function (api: Api): void {
-  const { db } = api.services;
+  const { data } = api.services;
 
-  api.post('/api/user/appOnetouchLogin', { auth: 'none' }, ({ rec, config }) => {
-    const grant = liveGrant(db, 'onetap', rec.access_token);
+  api.post('/api/user/appOnetouchLogin', { auth: 'none' }, async ({ rec, config }) => {
+    const grant = await liveGrant(data, 'onetap', rec.access_token);
     const mobile = grant.mobile ?? '';
     assertMobile(mobile);
-    return db.transaction(() => {
-      useGrant(db, grant.code);
-      const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
-      return ok(userinfo(db, user, config.tokenDays), '登录成功');
-    })();
+    return data.transaction(async () => {
+      if (!(await useGrant(data, grant.code))) throw new ShopError('一键登录已失效，请重试');
+      const user = await userForMobile(data, mobile);
+      return ok(await userinfo(data, user, config.tokenDays), '登录成功');
+    });
   });
 
   // The app names the WeChat user; the grant of the WeChat login proves it is them.
-  api.post('/api/user/appWxLoginBefore', { auth: 'none' }, ({ rec, config }) => {
-    const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-    const user = userByOpenid(db, grant.openid);
+  api.post('/api/user/appWxLoginBefore', { auth: 'none' }, async ({ rec, config }) => {
+    const grant = await liveGrant(data, 'app', rec.access_token, rec.wxopenid);
+    const user = await userByOpenid(data, grant.openid);
     // no account yet: the grant stays live for the phone binding
     if (!user || !user.mobile) return reply(201, '请先绑定手机号');
-    useGrant(db, grant.code);
-    return ok(userinfo(db, user, config.tokenDays), '登录成功');
+    if (!(await useGrant(data, grant.code))) return fail('微信授权已失效，请重新登录');
+    return ok(await userinfo(data, user, config.tokenDays), '登录成功');
   });
 
   api.post('/api/user/appWxLoginAfter', { auth: 'none' }, async ({ rec, config, address }) => {
     assertMobile(rec.mobile);
     const mobile = rec.mobile;
-    const grant = liveGrant(db, 'app', rec.access_token, rec.wxopenid);
-    await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
-    return db.transaction(() => {
-      const bound = userByOpenid(db, grant.openid);
-      const owner = userByMobile(db, mobile);
+    const grant = await liveGrant(data, 'app', rec.access_token, rec.wxopenid);
+    await useCode(data, api.services.sms, mobile, 'login', rec.captcha, address);
+    return data.transaction(async () => {
+      const bound = await userByOpenid(data, grant.openid);
+      const owner = await userByMobile(data, mobile);
       if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
       if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
-      useGrant(db, grant.code);
+      if (!(await useGrant(data, grant.code))) throw new ShopError('微信授权已失效，请重新登录');
       const unionid = rec.unionId ?? null;
       const user: UserRow =
         owner ??
-        createUser(db, {
+        (await createUser(data, {
           mobile,
           wx_openid: grant.openid,
           nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
           avatar: wechatAvatar(rec.avatarUrl),
-        });
-      bindWechat(db, user.id, grant.openid, unionid);
-      return ok(userinfo(db, user, config.tokenDays), '绑定成功');
-    })();
+        }));
+      await bindWechat(data, user.id, grant.openid, unionid);
+      return ok(await userinfo(data, user, config.tokenDays), '绑定成功');
+    });
   });
 
-  api.post('/api/user/profile', {}, ({ user, rec }) => {
+  api.post('/api/user/profile', {}, async ({ user, rec }) => {
     const nickname = rec.nickname === undefined ? user.nickname : cleanNickname(rec.nickname);
     if (!nickname) return fail('请输入昵称');
     if ([...nickname].length > 20) return fail('昵称最多20个字');
-    const avatar = acceptedAvatar(user.avatar, rec.avatar ?? '', (p) => isOwnUpload(db, user.id, p));
+    const avatar = await acceptedAvatar(user.avatar, rec.avatar ?? '', (p) => isOwnUpload(data, user.id, p));
     if (avatar === null) return fail('头像地址无效，请重新上传');
-    saveProfile(db, user.id, nickname, avatar);
+    await saveProfile(data, user.id, nickname, avatar);
     return ok(undefined, '保存成功');
   });
 
@@ -84,18 +85,18 @@ export default function (api: Api): void {
     if (rec.mobile !== undefined && rec.mobile !== '' && rec.mobile !== user.mobile)
       return fail('手机号与当前账号不一致');
     if (rec.password.length < 6) return fail('密码最少六位数');
-    await useCode(db, api.services.sms, user.mobile, 'login', rec.code, address);
+    await useCode(data, api.services.sms, user.mobile, 'login', rec.code, address);
     const hash = await hashPassword(rec.password);
     // a new password ends every other sign-in (someone may know the old one)
-    db.transaction(() => {
-      setLoginPassword(db, user.id, hash);
-      revokeOtherTokens(db, user.id, token);
-    })();
+    await data.transaction(async () => {
+      await setLoginPassword(data, user.id, hash);
+      await revokeOtherTokens(data, user.id, token);
+    });
     return reply(200, '修改成功');
   });
 
-  api.post('/api/user/appOff', {}, ({ user, uploadsDir }) => {
-    const files = closeAccount(db, user);
+  api.post('/api/user/appOff', {}, async ({ user, uploadsDir }) => {
+    const files = await closeAccount(data, user);
     for (const f of files) {
       const abs = path.join(uploadsDir, f.replace(/^\/uploads\//, ''));
       if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
@@ -103,8 +104,8 @@ export default function (api: Api): void {
     return reply(200, '注销成功');
   });
 
-  api.post('/api/user/get_user_policy', { auth: 'none' }, ({ rec }) => {
-    const row = agreementById(db, Number(rec.agreementId));
+  api.post('/api/user/get_user_policy', { auth: 'none' }, async ({ rec }) => {
+    const row = await agreementById(data, Number(rec.agreementId));
     return row ? ok(row, '获取成功') : fail('协议不存在');
   });
 }

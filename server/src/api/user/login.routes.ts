@@ -5,7 +5,7 @@ import { nowSec } from '../../clock';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
 import { issueSignUpTicket, unusedGrant, useGrant } from './grants';
-import { createUser, userByMobile, userByOpenid, userinfo } from './users';
+import { userByMobile, userByOpenid, userForMobile, userinfo } from './users';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
 export const passwordGuesses = guessLimit({
@@ -17,55 +17,56 @@ export const passwordGuesses = guessLimit({
 });
 
 export default function (api: Api): void {
-  api.post('/api/user/logout', {}, ({ db, token }) => {
-    revokeToken(db, token);
+  api.post('/api/user/logout', {}, async ({ data, token }) => {
+    await revokeToken(data, token);
     return ok(undefined, '退出成功');
   });
 
   // every sign-in of the account ends, this one included
-  api.post('/api/user/logoutAll', {}, ({ db, user }) => {
-    revokeAllTokens(db, user.id);
+  api.post('/api/user/logoutAll', {}, async ({ data, user }) => {
+    await revokeAllTokens(data, user.id);
     return ok(undefined, '已退出所有设备');
   });
 
-  api.post('/api/user/sendLoginCode', { auth: 'none' }, ({ db, rec, sms, address }) => {
-    sendCode(db, sms, rec.mobile, 'login', address);
+  api.post('/api/user/sendLoginCode', { auth: 'none' }, async ({ data, rec, sms, address }) => {
+    await sendCode(data, sms, rec.mobile, 'login', address);
     return ok(undefined, '验证码已发送');
   });
 
-  api.post('/api/user/mobileCodelogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
+  api.post('/api/user/mobileCodelogin', { auth: 'none' }, async ({ data, rec, config, address }) => {
     assertMobile(rec.mobile);
     const mobile = rec.mobile;
     // a wrong code must count as a try, so the check is not rolled back with the sign-up
-    await useCode(db, api.services.sms, mobile, 'login', rec.captcha, address);
-    return db.transaction(() => {
-      const user = userByMobile(db, mobile) ?? createUser(db, { mobile });
-      return ok(userinfo(db, user, config.tokenDays), '登录成功');
-    })();
+    await useCode(data, api.services.sms, mobile, 'login', rec.captcha, address);
+    return data.transaction(async () => {
+      const user = await userForMobile(data, mobile);
+      return ok(await userinfo(data, user, config.tokenDays), '登录成功');
+    });
   });
 
-  api.post('/api/user/mobileLogin', { auth: 'none' }, async ({ db, rec, config, address }) => {
+  api.post('/api/user/mobileLogin', { auth: 'none' }, async ({ data, rec, config, address }) => {
     assertMobile(rec.mobile);
-    const user = userByMobile(db, rec.mobile);
+    const user = await userByMobile(data, rec.mobile);
     // a number without an account or a password is checked all the same: the reply
     // takes as long and locks alike, so it tells nothing about the number
-    const right = await passwordGuesses.attempt(db, { subject: rec.mobile, address }, () =>
+    const right = await passwordGuesses.attempt(data, { subject: rec.mobile, address }, () =>
       checkPassword(rec.password, user?.password_hash),
     );
     if (!user || !right) return fail('手机号或密码错误');
-    return ok(userinfo(db, user, config.tokenDays), '登录成功');
+    return ok(await userinfo(data, user, config.tokenDays), '登录成功');
   });
 
-  api.post('/api/user/wxMiniProgramLogin', { auth: 'none' }, ({ db, rec, config }) => {
-    const grant = unusedGrant(db, 'mini', rec.code);
+  api.post('/api/user/wxMiniProgramLogin', { auth: 'none' }, async ({ data, rec, config }) => {
+    const grant = await unusedGrant(data, 'mini', rec.code);
     if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
-    useGrant(db, rec.code);
-    const user = userByOpenid(db, grant.openid);
+    // two requests with one code: only one of them signs in
+    if (!(await useGrant(data, rec.code))) return fail('微信登录凭证无效');
+    const user = await userByOpenid(data, grant.openid);
     if (!user) {
       // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
-      return fail('请先绑定手机号', 222, issueSignUpTicket(db, grant.openid, grant.nickname));
+      return fail('请先绑定手机号', 222, await issueSignUpTicket(data, grant.openid, grant.nickname));
     }
-    const info = userinfo(db, user, config.tokenDays).userinfo;
+    const info = (await userinfo(data, user, config.tokenDays)).userinfo;
     return ok(
       { token: info.token, avatar: user.avatar, nickname: user.nickname, mobile: user.mobile ?? '' },
       '登录成功',

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
-import { latestCode } from '../../sms';
 import { startTestServer, type TestServer } from '../../testing';
+
+import type { Db } from '../../db';
+
+/** The latest code the sandbox outbox holds for a number. */
+const latestCode = (db: Db, mobile: string) =>
+  db.prepare('SELECT code, purpose FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+    { code: string; purpose: string } | undefined;
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 // The invitation link of a user and its QR picture, kept on the picture host.
+import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../../auth';
 import type { ServerConfig } from '../../config';
-import type { Db } from '../../db';
+import { isUniqueViolation, type Data } from '../../db/data';
 
 export const INVITE_ROUTE = '/subpkg/addVip/addVip';
 
@@ -24,21 +25,25 @@ export function inviteLink(base: string, code: string): string {
 }
 
 /** The user's invitation code, made for accounts that have none. */
-export function inviteCode(db: Db, user: UserRow): string {
+export async function inviteCode(data: Data, user: UserRow): Promise<string> {
   if (user.invite_code) return user.invite_code;
   for (;;) {
     const code = randomBytes(4).toString('hex');
-    if (
-      db
-        .prepare(
-          'UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ?)',
-        )
-        .run(code, user.id, code).changes === 1
-    ) {
-      return code;
+    try {
+      const made = await data.run(
+        sql`UPDATE users SET invite_code = ${code} WHERE id = ${user.id} AND invite_code IS NULL
+            AND NOT EXISTS (SELECT 1 FROM users WHERE invite_code = ${code})`,
+      );
+      if (made === 1) return code;
+    } catch (err) {
+      // another user's code: draw again
+      if (!isUniqueViolation(err)) throw err;
+      continue;
     }
-    const now = db.prepare('SELECT invite_code FROM users WHERE id = ?').get(user.id) as { invite_code: string | null };
-    if (now.invite_code) return now.invite_code;
+    const now = await data.one<{ invite_code: string | null }>(
+      sql`SELECT invite_code FROM users WHERE id = ${user.id}`,
+    );
+    if (now?.invite_code) return now.invite_code;
   }
 }
 

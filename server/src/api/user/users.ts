@@ -1,40 +1,47 @@
 // Users by phone number or WeChat, the new user of a first sign-in, the sign-in record,
 // the account's own writes (WeChat binding, phone number, profile, login password, store)
 // and the agreement texts.
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { issueToken, type UserRow } from '../../auth';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
+import type { Data } from '../../db/data';
 
-export function userByMobile(db: Db, mobile: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined) ?? null;
+export async function userByMobile(data: Data, mobile: string): Promise<UserRow | null> {
+  return (await data.one<UserRow>(sql`SELECT * FROM users WHERE mobile = ${mobile} AND status = 1`)) ?? null;
 }
 
-export function createUser(
-  db: Db,
+export async function createUser(
+  data: Data,
   fields: { mobile?: string | null; nickname?: string; avatar?: string; wx_openid?: string | null },
-): UserRow {
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO users (mobile, nickname, avatar, wx_openid, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        fields.mobile ?? null,
-        fields.nickname ?? (fields.mobile ? `用户${fields.mobile.slice(-4)}` : '微信用户'),
-        fields.avatar ?? '',
-        fields.wx_openid ?? null,
-        randomBytes(4).toString('hex'),
-        nowSec(),
-      ).lastInsertRowid,
+): Promise<UserRow> {
+  const nickname = fields.nickname ?? (fields.mobile ? `用户${fields.mobile.slice(-4)}` : '微信用户');
+  const row = await data.one<UserRow>(
+    sql`INSERT INTO users (mobile, nickname, avatar, wx_openid, invite_code, created_at)
+        VALUES (${fields.mobile ?? null}, ${nickname}, ${fields.avatar ?? ''}, ${fields.wx_openid ?? null},
+                ${randomBytes(4).toString('hex')}, ${nowSec()})
+        RETURNING *`,
   );
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  return row!;
 }
 
-export function userinfo(db: Db, user: UserRow, days: number) {
+/** The account of a number, made on its first sign-in; two first sign-ins at once make one. */
+export async function userForMobile(data: Data, mobile: string): Promise<UserRow> {
+  const found = await userByMobile(data, mobile);
+  if (found) return found;
+  const made = await data.one<UserRow>(
+    sql`INSERT INTO users (mobile, nickname, invite_code, created_at)
+        VALUES (${mobile}, ${`用户${mobile.slice(-4)}`}, ${randomBytes(4).toString('hex')}, ${nowSec()})
+        ON CONFLICT (mobile) DO NOTHING
+        RETURNING *`,
+  );
+  return made ?? (await userByMobile(data, mobile))!;
+}
+
+export async function userinfo(data: Data, user: UserRow, days: number) {
   return {
     userinfo: {
-      token: issueToken(db, user.id, days),
+      token: await issueToken(data, user.id, days),
       user_id: user.id,
       mobile: user.mobile ?? '',
       nickname: user.nickname,
@@ -43,42 +50,44 @@ export function userinfo(db: Db, user: UserRow, days: number) {
   };
 }
 
-export function userByOpenid(db: Db, openid: string): UserRow | null {
-  return (
-    (db.prepare('SELECT * FROM users WHERE wx_openid = ? AND status = 1').get(openid) as UserRow | undefined) ?? null
-  );
+export async function userByOpenid(data: Data, openid: string): Promise<UserRow | null> {
+  return (await data.one<UserRow>(sql`SELECT * FROM users WHERE wx_openid = ${openid} AND status = 1`)) ?? null;
 }
 
-export function bindWechat(db: Db, userId: number, openid: string, unionid: string | null): void {
-  db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ? WHERE id = ?').run(openid, unionid, userId);
+export async function bindWechat(data: Data, userId: number, openid: string, unionid: string | null): Promise<void> {
+  await data.run(sql`UPDATE users SET wx_openid = ${openid}, wx_unionid = ${unionid} WHERE id = ${userId}`);
 }
 
 /** Links the account to a WeChat openid, leaving its unionid as it is. */
-export function linkOpenid(db: Db, userId: number, openid: string): void {
-  db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, userId);
+export async function linkOpenid(data: Data, userId: number, openid: string): Promise<void> {
+  await data.run(sql`UPDATE users SET wx_openid = ${openid} WHERE id = ${userId}`);
 }
 
 /** Gives the account a phone number, unless it already has one. */
-export function bindMobile(db: Db, userId: number, mobile: string): void {
-  db.prepare('UPDATE users SET mobile = ? WHERE id = ? AND mobile IS NULL').run(mobile, userId);
+export async function bindMobile(data: Data, userId: number, mobile: string): Promise<void> {
+  await data.run(sql`UPDATE users SET mobile = ${mobile} WHERE id = ${userId} AND mobile IS NULL`);
 }
 
 /** Makes the store the user's own (their pickup point). */
-export function setUserStore(db: Db, userId: number, shopId: number): void {
-  db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, userId);
+export async function setUserStore(data: Data, userId: number, shopId: number): Promise<void> {
+  await data.run(sql`UPDATE users SET shop_id = ${shopId} WHERE id = ${userId}`);
 }
 
-export function saveProfile(db: Db, userId: number, nickname: string, avatar: string): void {
-  db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, userId);
+export async function saveProfile(data: Data, userId: number, nickname: string, avatar: string): Promise<void> {
+  await data.run(sql`UPDATE users SET nickname = ${nickname}, avatar = ${avatar} WHERE id = ${userId}`);
 }
 
-export function setLoginPassword(db: Db, userId: number, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setLoginPassword(data: Data, userId: number, hash: string): Promise<void> {
+  await data.run(sql`UPDATE users SET password_hash = ${hash} WHERE id = ${userId}`);
 }
 
-export function agreementById(db: Db, id: number): { id: number; title: string; textcontent: string } | null {
+export async function agreementById(
+  data: Data,
+  id: number,
+): Promise<{ id: number; title: string; textcontent: string } | null> {
   return (
-    (db.prepare('SELECT id, title, textcontent FROM agreements WHERE id = ?').get(id) as
-      { id: number; title: string; textcontent: string } | undefined) ?? null
+    (await data.one<{ id: number; title: string; textcontent: string }>(
+      sql`SELECT id, title, textcontent FROM agreements WHERE id = ${id}`,
+    )) ?? null
   );
 }

@@ -3,7 +3,7 @@
 // spend the same feed or credit the same laying.
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
-import { changeEggs } from '../../ledger';
+import { changeEggs } from '../../ledger.sync';
 import {
   arrive,
   dayOf,

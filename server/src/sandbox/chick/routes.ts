@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Api } from '../../api/kit';
-import { userOfToken } from '../../auth';
+import { userOfToken, type UserRow } from '../../auth';
+import type { FastifyRequest } from 'fastify';
 import { FarmHub, MESSAGE_BUDGET, type Peer } from './hub';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +27,7 @@ export default async function (api: Api): Promise<void> {
     setHeaders: (res) => void res.header('Referrer-Policy', 'no-referrer'),
   });
 
+  const signedIn = new WeakMap<FastifyRequest, UserRow>();
   fastify.get(
     '/wss',
     {
@@ -34,13 +36,16 @@ export default async function (api: Api): Promise<void> {
       preValidation: async (req, res) => {
         const q = req.query as Record<string, unknown>;
         const token = typeof q.token === 'string' ? q.token : '';
-        if (!userOfToken(services.db, token)) await res.code(401).send({ code: 401, msg: '请先登录' });
+        const user = await userOfToken(services.data, token);
+        if (!user) await res.code(401).send({ code: 401, msg: '请先登录' });
+        else signedIn.set(req, user);
       },
     },
     (ws, req) => {
       const q = req.query as Record<string, unknown>;
       const token = String(q.token);
-      const user = userOfToken(services.db, token);
+      // looked up before the upgrade: handlers set at once miss no early message
+      const user = signedIn.get(req);
       if (!user) return ws.close(1008, 'signed out');
       const peer: Peer = {
         ws,
