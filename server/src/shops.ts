@@ -1,6 +1,7 @@
 // Stores as the app sees them (StoreRecord), and distances between positions.
+import { sql } from 'kysely';
 import type { StoreRecord } from '#contract';
-import type { Db } from './db';
+import type { Data } from './db/data';
 
 export interface ShopRow {
   id: number;
@@ -54,18 +55,16 @@ export function storeRecord(s: ShopRow, at?: Point | null): StoreRecord {
   };
 }
 
-export function activeShops(db: Db): ShopRow[] {
-  return db.prepare('SELECT * FROM shops WHERE status = 1 ORDER BY id').all() as ShopRow[];
+export function activeShops(data: Data): Promise<ShopRow[]> {
+  return data.all<ShopRow>(sql`SELECT * FROM shops WHERE status = 1 ORDER BY id`);
 }
 
-export function shopById(db: Db, id: number | null | undefined): ShopRow | null {
+export async function shopById(data: Data, id: number | null | undefined): Promise<ShopRow | null> {
   if (!id) return null;
-  return (db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(id) as ShopRow | undefined) ?? null;
+  return (await data.one<ShopRow>(sql`SELECT * FROM shops WHERE id = ${id} AND status = 1`)) ?? null;
 }
 
 /** Active stores nearest first. */
-export function shopsNear(db: Db, at: Point): StoreRecord[] {
-  return activeShops(db)
-    .map((s) => storeRecord(s, at))
-    .sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+export async function shopsNear(data: Data, at: Point): Promise<StoreRecord[]> {
+  return (await activeShops(data)).map((s) => storeRecord(s, at)).sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
 }

@@ -8,7 +8,7 @@ let s: TestServer;
 let sale: SeckillRow;
 beforeAll(async () => {
   s = await startTestServer();
-  sale = seckillById(s.services.db, (await s.call('/api/index/seckill', {})).data.id)!;
+  sale = (await seckillById(s.services.data, (await s.call('/api/index/seckill', {})).data.id))!;
 });
 afterAll(() => s.close());
 
@@ -20,27 +20,27 @@ const aUser = () =>
       .prepare("INSERT INTO users (mobile, nickname, created_at) VALUES (?, '测试', 0)")
       .run(`1390000${String(++nextUser).padStart(4, '0')}`).lastInsertRowid,
   );
-const made = (userId: number, now = nowSec()) => {
-  const db = s.services.db;
-  return createFlashOrder(
-    db,
+const made = async (userId: number, now = nowSec()) => {
+  const data = s.services.data;
+  return (await createFlashOrder(
+    data,
     userId,
     null,
     sale,
-    goodsRow(db, sale.goods_id)!,
-    specRow(db, sale.goods_id, sale.specs_id)!,
+    (await goodsRow(data, sale.goods_id))!,
+    (await specRow(data, sale.goods_id, sale.specs_id))!,
     now,
-  );
+  ))!;
 };
-const soldNow = () => seckillById(s.services.db, sale.id)!.sold;
+const soldNow = async () => (await seckillById(s.services.data, sale.id))!.sold;
 
 describe('the flash-sale order', () => {
-  it('is one piece at the sale price, counted sold, read back as its line', () => {
+  it('is one piece at the sale price, counted sold, read back as its line', async () => {
     const user = aUser();
-    const before = soldNow();
-    const no = made(user);
-    expect(soldNow()).toBe(before + 1);
-    expect(flashLine(s.services.db, no, sale.id)).toMatchObject({
+    const before = await soldNow();
+    const no = await made(user);
+    expect(await soldNow()).toBe(before + 1);
+    expect(await flashLine(s.services.data, no, sale.id)).toMatchObject({
       outer_trade_no: no,
       seckill_id: sale.id,
       number: 1,
@@ -50,7 +50,7 @@ describe('the flash-sale order', () => {
   });
 
   it.each([
-    ['nothing yet', () => {}, { paid: 0, unpaid: null }],
+    ['nothing yet', async () => {}, { paid: 0, unpaid: null }],
     ['an unpaid order in time', (u: number) => made(u), { paid: 0, unpaid: { outer_trade_no: expect.any(String) } }],
     [
       'an unpaid order past its payment time',
@@ -59,17 +59,19 @@ describe('the flash-sale order', () => {
     ],
     [
       'a paid order',
-      (u: number) => s.services.db.prepare('UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ?').run(made(u)),
+      async (u: number) =>
+        s.services.db.prepare('UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ?').run(await made(u)),
       { paid: 1, unpaid: null },
     ],
     [
       'a cancelled order',
-      (u: number) => s.services.db.prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(made(u)),
+      async (u: number) =>
+        s.services.db.prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(await made(u)),
       { paid: 0, unpaid: null },
     ],
-  ])("this round's orders with %s", (_n, step, want) => {
+  ])("this round's orders with %s", async (_n, step, want) => {
     const user = aUser();
-    step(user);
-    expect(flashOrdersOf(s.services.db, user, sale, nowSec(), UNPAID_MINUTES)).toEqual(want);
+    await step(user);
+    expect(await flashOrdersOf(s.services.data, user, sale, nowSec(), UNPAID_MINUTES)).toEqual(want);
   });
 });

@@ -6,8 +6,9 @@ import type { OrderRow } from '../api/order/orders';
 import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
-import type { Db } from '../db';
-import { changeEggs, changeMoney, eggsHeldFor } from '../ledger.sync';
+import { sql } from 'kysely';
+import type { Data } from '../db/data';
+import { changeEggs, changeMoney, eggsHeldFor } from '../ledger';
 import { payRefusal } from '../api/order/rules';
 import { voidPayments } from './wxpay';
 import { POINTS_ORDER, takeOrderPoints } from './points';
@@ -61,17 +62,19 @@ export function newTradeNo(now = nowSec()): string {
 
 /**
  * Runs `insert` with a new order number. A process never draws a number twice in a
- * second, but two processes can: the table's unique number refuses the later insert,
- * which then draws again.
+ * second, but two processes or machines can: `insert` writes with ON CONFLICT DO NOTHING
+ * and gives undefined when the number was taken, and a new one is drawn (a failed
+ * statement would end a PostgreSQL transaction).
  */
-export function withNewTradeNo<T>(insert: (no: string) => T, now = nowSec(), prefix = ''): T {
+export async function withNewTradeNo<T>(
+  insert: (no: string) => Promise<T | undefined>,
+  now = nowSec(),
+  prefix = '',
+): Promise<T> {
   for (let tries = 1; ; tries++) {
-    try {
-      return insert(prefix + newTradeNo(now));
-    } catch (err) {
-      const e = err as { code?: string; message?: string };
-      if (tries >= 5 || e.code !== 'SQLITE_CONSTRAINT_UNIQUE' || !/\.outer_trade_no\b/.test(e.message ?? '')) throw err;
-    }
+    const out = await insert(prefix + newTradeNo(now));
+    if (out !== undefined) return out;
+    if (tries >= 5) throw new Error('no free outer_trade_no after 5 draws');
   }
 }
 
@@ -88,24 +91,18 @@ export interface OrderItem {
   discount_fen: number;
 }
 
-export function addOrderItems(db: Db, orderId: number | bigint, items: readonly OrderItem[]): void {
-  const add = db.prepare(
-    `INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen, plain_fen, discount_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+export async function addOrderItems(data: Data, orderId: number, items: readonly OrderItem[]): Promise<void> {
+  if (!items.length) return;
+  const rows = items.map(
+    (it) =>
+      sql`(${orderId}, ${it.goods_id}, ${it.specs_id}, ${it.goods_name}, ${it.specs_name}, ${it.goodsimage},
+           ${it.number}, ${it.price_fen}, ${it.plain_fen}, ${it.discount_fen})`,
   );
-  for (const it of items)
-    add.run(
-      orderId,
-      it.goods_id,
-      it.specs_id,
-      it.goods_name,
-      it.specs_name,
-      it.goodsimage,
-      it.number,
-      it.price_fen,
-      it.plain_fen,
-      it.discount_fen,
-    );
+  await data.run(
+    sql`INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen,
+          plain_fen, discount_fen)
+        VALUES ${sql.join(rows)}`,
+  );
 }
 
 function wholeNumber(v: unknown): number | null {
@@ -147,15 +144,15 @@ interface SpecAtStore {
   discount_fen: number;
 }
 
-function specAtStore(db: Db, shopId: number, goodsId: number, specsId: number): SpecAtStore | null {
+async function specAtStore(data: Data, shopId: number, goodsId: number, specsId: number): Promise<SpecAtStore | null> {
   return (
-    (db
-      .prepare(
-        `SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage, s.price_fen, s.discount_fen
-         FROM goods g JOIN goods_specs s ON s.goods_id = g.id JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ?
-         WHERE g.id = ? AND s.id = ? AND g.status = 1 AND s.status = 1`,
-      )
-      .get(shopId, goodsId, specsId) as SpecAtStore | undefined) ?? null
+    (await data.one<SpecAtStore>(
+      sql`SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage, s.price_fen,
+                 s.discount_fen
+          FROM goods g JOIN goods_specs s ON s.goods_id = g.id
+          JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
+          WHERE g.id = ${goodsId} AND s.id = ${specsId} AND g.status = 1 AND s.status = 1`,
+    )) ?? null
   );
 }
 
@@ -172,8 +169,8 @@ interface NewItem extends SpecAtStore, PricedItem {
   number: number;
 }
 
-export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trade_no: string } {
-  const shop = shopById(db, user.shop_id);
+export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Promise<{ outer_trade_no: string }> {
+  const shop = await shopById(data, user.shop_id);
   if (!shop) throw new ShopError('请先选择自提点');
   if (!Number.isInteger(ask.eggs) || ask.eggs < 0) throw new ShopError('金蛋数量有误');
   if (ask.orderType !== ORDINARY && ask.eggs > 0) throw new ShopError('该订单不能使用金蛋');
@@ -185,7 +182,7 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
   if (ask.orderType === ORDINARY) {
     const lines = linesOf(ask.info);
     for (const l of lines) {
-      const s = specAtStore(db, shop.id, l.goods_id, l.specs_id);
+      const s = await specAtStore(data, shop.id, l.goods_id, l.specs_id);
       if (!s) throw new ShopError('有商品在当前门店不可售，请返回购物车重新选择');
       items.push({
         ...s,
@@ -196,12 +193,11 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
     }
     cartIds = lines.map((l) => l.cartId).filter((x): x is number => x !== null);
   } else if (ask.orderType === GROUP_BUY) {
-    const c = db
-      .prepare('SELECT * FROM collages WHERE id = ? AND status = 1 AND start_at <= ? AND end_at > ?')
-      .get(ask.collageId ?? 0, now, now) as
-      { id: number; goods_id: number; specs_id: number; price_fen: number } | undefined;
+    const c = await data.one<{ id: number; goods_id: number; specs_id: number; price_fen: number }>(
+      sql`SELECT * FROM collages WHERE id = ${ask.collageId ?? 0} AND status = 1 AND start_at <= ${now} AND end_at > ${now}`,
+    );
     if (!c) throw new ShopError('拼团活动已结束');
-    const s = specAtStore(db, shop.id, c.goods_id, c.specs_id);
+    const s = await specAtStore(data, shop.id, c.goods_id, c.specs_id);
     if (!s) throw new ShopError('该商品在当前门店不可售');
     items.push({ ...s, number: 1, price_fen: c.price_fen, plain_fen: s.price_fen });
     refId = c.id;
@@ -212,44 +208,38 @@ export function createOrder(db: Db, user: UserRow, ask: CreateAsk): { outer_trad
   const charge = chargeOf(ask.orderType, items, 0, ask.method);
   if (ask.eggs > user.eggs) throw new ShopError('金蛋不足');
   if (ask.eggs * 100 > charge.goods_fen) throw new ShopError('金蛋抵扣不能超过订单金额');
-  return db.transaction(() => {
-    const { tradeNo, orderId } = withNewTradeNo((no) => {
-      const res = db
-        .prepare(
-          `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, eggs_used, order_fen, deliver_type, share_key, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(
-          no,
-          user.id,
-          shop.id,
-          ask.orderType,
-          refId,
-          ask.method === 'balance' ? 2 : 1,
-          charge.goods_fen,
-          ask.eggs,
-          charge.goods_fen - ask.eggs * 100,
-          ask.key ?? '',
-          now,
-        );
-      return { tradeNo: no, orderId: Number(res.lastInsertRowid) };
+  return data.transaction(async () => {
+    const { tradeNo, orderId } = await withNewTradeNo(async (no) => {
+      const row = await data.one<{ id: number }>(
+        sql`INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, eggs_used,
+              order_fen, deliver_type, share_key, created_at)
+            VALUES (${no}, ${user.id}, ${shop.id}, ${ask.orderType}, ${refId}, ${ask.method === 'balance' ? 2 : 1},
+              ${charge.goods_fen}, ${ask.eggs}, ${charge.goods_fen - ask.eggs * 100}, 0, ${ask.key ?? ''}, ${now})
+            ON CONFLICT (outer_trade_no) DO NOTHING RETURNING id`,
+      );
+      return row && { tradeNo: no, orderId: row.id };
     }, now);
-    addOrderItems(db, orderId, items);
+    await addOrderItems(data, orderId, items);
     // the eggs are held for this order until it is paid, cancelled or closed, so no
     // other order can spend them meanwhile
-    if (ask.eggs > 0) changeEggs(db, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });
+    if (ask.eggs > 0) await changeEggs(data, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });
     // ordered cart lines leave the cart
-    const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
-    for (const id of cartIds) del.run(id, user.id);
+    if (cartIds.length)
+      await data.run(sql`DELETE FROM cart_lines WHERE user_id = ${user.id} AND id IN (${sql.join(cartIds)})`);
     return { outer_trade_no: tradeNo };
-  })();
+  });
 }
 
 /** The user's own order, still waiting for payment. */
-export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinutes: number): OrderRow {
-  const o = db
-    .prepare('SELECT * FROM orders WHERE outer_trade_no = ? AND user_id = ? AND hidden = 0')
-    .get(tradeNo, user.id) as OrderRow | undefined;
+export async function payableOrder(
+  data: Data,
+  user: UserRow,
+  tradeNo: string,
+  unpaidMinutes: number,
+): Promise<OrderRow> {
+  const o = await data.one<OrderRow>(
+    sql`SELECT * FROM orders WHERE outer_trade_no = ${tradeNo} AND user_id = ${user.id} AND hidden = 0`,
+  );
   if (!o) throw new ShopError('订单不存在');
   const why = payRefusal(o);
   if (why) throw new ShopError(why);
@@ -257,17 +247,17 @@ export function payableOrder(db: Db, user: UserRow, tradeNo: string, unpaidMinut
   return o;
 }
 
-export function orderItems(db: Db, orderId: number): PricedItem[] {
-  return db
-    .prepare('SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ?')
-    .all(orderId) as PricedItem[];
+export function orderItems(data: Data, orderId: number): Promise<PricedItem[]> {
+  return data.all<PricedItem>(
+    sql`SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ${orderId}`,
+  );
 }
 
-export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
+export async function orderCharge(data: Data, o: OrderRow, method: PayMethod): Promise<Charge> {
   if (!methodAllowed(o.type, method)) throw new ShopError('该订单仅支持余额支付');
   // a points order has no lines: its money part was fixed when it was made
   if (o.type === POINTS_ORDER) return { goods_fen: o.order_fen, eggs: 0, order_fen: o.order_fen };
-  return chargeOf(o.type, orderItems(db, o.id), o.eggs_used, method);
+  return chargeOf(o.type, await orderItems(data, o.id), o.eggs_used, method);
 }
 
 /**
@@ -275,40 +265,43 @@ export function orderCharge(db: Db, o: OrderRow, method: PayMethod): Charge {
  * (and changes nothing) when the order was paid or closed meanwhile. Call inside a
  * transaction.
  */
-export function settleOrder(
-  db: Db,
+export async function settleOrder(
+  data: Data,
   o: OrderRow,
   method: PayMethod,
   charge: Charge,
   deliverType: number,
   debitBalance: boolean,
-): void {
+): Promise<void> {
   const now = nowSec();
-  const res = db
-    .prepare(
-      `UPDATE orders SET pay_status = 1, pay_method = ?, price_type = ?, goods_fen = ?, eggs_used = ?, order_fen = ?, deliver_type = ?, paid_at = ?
-       WHERE id = ? AND pay_status = 0 AND order_status = 0`,
-    )
-    .run(method, method === 'balance' ? 2 : 1, charge.goods_fen, charge.eggs, charge.order_fen, deliverType, now, o.id);
-  if (res.changes !== 1) {
-    const current = db.prepare('SELECT pay_status, order_status FROM orders WHERE id = ?').get(o.id) as Pick<
-      OrderRow,
-      'pay_status' | 'order_status'
-    >;
+  // the guarded write is the check: of parallel payments of one order, one changes the row
+  const res = await data.run(
+    sql`UPDATE orders SET pay_status = 1, pay_method = ${method}, price_type = ${method === 'balance' ? 2 : 1},
+          goods_fen = ${charge.goods_fen}, eggs_used = ${charge.eggs}, order_fen = ${charge.order_fen},
+          deliver_type = ${deliverType}, paid_at = ${now}
+        WHERE id = ${o.id} AND pay_status = 0 AND order_status = 0`,
+  );
+  if (res !== 1) {
+    const current = (await data.one<Pick<OrderRow, 'pay_status' | 'order_status'>>(
+      sql`SELECT pay_status, order_status FROM orders WHERE id = ${o.id}`,
+    ))!;
     throw new ShopError(payRefusal(current) ?? '订单已支付');
   }
   if (o.type === ORDINARY) {
-    db.prepare(
-      `UPDATE order_items SET price_fen = ${method === 'balance' ? 'discount_fen' : 'plain_fen'} WHERE order_id = ?`,
-    ).run(o.id);
+    const price = sql.ref(method === 'balance' ? 'discount_fen' : 'plain_fen');
+    await data.run(sql`UPDATE order_items SET price_fen = ${price} WHERE order_id = ${o.id}`);
   }
   if (debitBalance && charge.order_fen > 0)
-    changeMoney(db, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
-  const back = eggsBack(eggsHeldFor(db, o.user_id, o.outer_trade_no), charge.eggs);
-  if (back < 0) changeEggs(db, o.user_id, back, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
+    await changeMoney(data, o.user_id, -charge.order_fen, { kind: 'pay', memo: '订单支付', ref: o.outer_trade_no });
+  const back = eggsBack(await eggsHeldFor(data, o.user_id, o.outer_trade_no), charge.eggs);
+  if (back < 0) await changeEggs(data, o.user_id, back, { kind: 'pay', memo: '订单抵扣', ref: o.outer_trade_no });
   if (back > 0)
-    changeEggs(db, o.user_id, back, { kind: 'return', memo: '会员价抵扣较少，金蛋退回', ref: o.outer_trade_no });
-  takeOrderPoints(db, o);
+    await changeEggs(data, o.user_id, back, {
+      kind: 'return',
+      memo: '会员价抵扣较少，金蛋退回',
+      ref: o.outer_trade_no,
+    });
+  await takeOrderPoints(data, o);
   // a waiting WeChat payment of this order can no longer be confirmed
-  if (method === 'balance') voidPayments(db, 'order', o.outer_trade_no);
+  if (method === 'balance') await voidPayments(data, 'order', o.outer_trade_no);
 }

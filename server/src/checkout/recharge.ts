@@ -3,8 +3,9 @@
 import { ShopError } from '../api/kit';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
-import type { Db } from '../db';
-import { changeMoney } from '../ledger.sync';
+import { sql } from 'kysely';
+import type { Data } from '../db/data';
+import { changeMoney } from '../ledger';
 import { withNewTradeNo } from './orders';
 import { wholeOf } from './params';
 
@@ -25,21 +26,21 @@ export interface PayAmountRow {
   gift_fen: number;
 }
 
-export function payAmounts(db: Db): PayAmountRow[] {
-  return db
-    .prepare('SELECT id, amount_fen, gift_fen FROM pay_amounts WHERE status = 1 ORDER BY sort, id')
-    .all() as PayAmountRow[];
+export function payAmounts(data: Data): Promise<PayAmountRow[]> {
+  return data.all<PayAmountRow>(
+    sql`SELECT id, amount_fen, gift_fen FROM pay_amounts WHERE status = 1 ORDER BY sort, id`,
+  );
 }
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-export function createRecharge(
-  db: Db,
+export async function createRecharge(
+  data: Data,
   user: UserRow,
   ask: { pay_amount_id?: unknown; amount?: unknown },
-): { outer_trade_no: string } {
+): Promise<{ outer_trade_no: string }> {
   let amountFen: number;
   let giftFen = 0;
   let presetId: number | null = null;
@@ -48,8 +49,9 @@ export function createRecharge(
     const id = wholeOf(ask.pay_amount_id, 'pay_amount_id');
     const row =
       id > 0
-        ? (db.prepare('SELECT id, amount_fen, gift_fen FROM pay_amounts WHERE id = ? AND status = 1').get(id) as
-            PayAmountRow | undefined)
+        ? await data.one<PayAmountRow>(
+            sql`SELECT id, amount_fen, gift_fen FROM pay_amounts WHERE id = ${id} AND status = 1`,
+          )
         : undefined;
     if (!row) throw new ShopError('充值金额不存在');
     amountFen = row.amount_fen;
@@ -64,12 +66,14 @@ export function createRecharge(
     amountFen = Number(text) * 100;
   }
   const now = nowSec();
-  const tradeNo = withNewTradeNo(
-    (no) => {
-      db.prepare(
-        'INSERT INTO recharges (outer_trade_no, user_id, amount_fen, gift_fen, pay_amount_id, status, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-      ).run(no, user.id, amountFen, giftFen, presetId, now);
-      return no;
+  const tradeNo = await withNewTradeNo(
+    async (no) => {
+      const made = await data.run(
+        sql`INSERT INTO recharges (outer_trade_no, user_id, amount_fen, gift_fen, pay_amount_id, status, created_at)
+            VALUES (${no}, ${user.id}, ${amountFen}, ${giftFen}, ${presetId}, 0, ${now})
+            ON CONFLICT (outer_trade_no) DO NOTHING`,
+      );
+      return made === 1 ? no : undefined;
     },
     now,
     'CZ',
@@ -77,23 +81,25 @@ export function createRecharge(
   return { outer_trade_no: tradeNo };
 }
 
-export function waitingRecharge(db: Db, user: UserRow, tradeNo: string): RechargeRow {
-  const r = db.prepare('SELECT * FROM recharges WHERE outer_trade_no = ? AND user_id = ?').get(tradeNo, user.id) as
-    RechargeRow | undefined;
+export async function waitingRecharge(data: Data, user: UserRow, tradeNo: string): Promise<RechargeRow> {
+  const r = await data.one<RechargeRow>(
+    sql`SELECT * FROM recharges WHERE outer_trade_no = ${tradeNo} AND user_id = ${user.id}`,
+  );
   if (!r) throw new ShopError('充值订单不存在');
   if (r.status !== 0) throw new ShopError('该充值订单已支付');
   return r;
 }
 
 /** Credits a paid recharge; call inside the transaction that marks its payment paid. */
-export function creditRecharge(db: Db, tradeNo: string, memberRechargeYuan: number): void {
-  const r = db.prepare('SELECT * FROM recharges WHERE outer_trade_no = ?').get(tradeNo) as RechargeRow | undefined;
+export async function creditRecharge(data: Data, tradeNo: string, memberRechargeYuan: number): Promise<void> {
+  const r = await data.one<RechargeRow>(sql`SELECT * FROM recharges WHERE outer_trade_no = ${tradeNo}`);
   if (!r) throw new ShopError('充值订单不存在');
-  const res = db
-    .prepare('UPDATE recharges SET status = 1, paid_at = ? WHERE id = ? AND status = 0')
-    .run(nowSec(), r.id);
-  if (res.changes !== 1) throw new ShopError('该充值订单已支付');
-  changeMoney(db, r.user_id, r.amount_fen, { kind: 'recharge', memo: '余额充值', ref: r.outer_trade_no });
-  if (r.gift_fen > 0) changeMoney(db, r.user_id, r.gift_fen, { kind: 'gift', memo: '充值赠送', ref: r.outer_trade_no });
-  if (r.amount_fen >= memberRechargeYuan * 100) db.prepare('UPDATE users SET flag = 1 WHERE id = ?').run(r.user_id);
+  const res = await data.run(
+    sql`UPDATE recharges SET status = 1, paid_at = ${nowSec()} WHERE id = ${r.id} AND status = 0`,
+  );
+  if (res !== 1) throw new ShopError('该充值订单已支付');
+  await changeMoney(data, r.user_id, r.amount_fen, { kind: 'recharge', memo: '余额充值', ref: r.outer_trade_no });
+  if (r.gift_fen > 0)
+    await changeMoney(data, r.user_id, r.gift_fen, { kind: 'gift', memo: '充值赠送', ref: r.outer_trade_no });
+  if (r.amount_fen >= memberRechargeYuan * 100) await data.run(sql`UPDATE users SET flag = 1 WHERE id = ${r.user_id}`);
 }

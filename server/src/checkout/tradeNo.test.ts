@@ -36,24 +36,28 @@ describe('order numbers', () => {
       return db;
     };
     const at = 1_798_000_200;
-    const insert = (db: Database.Database) => (no: string) =>
-      db.prepare('INSERT INTO orders (outer_trade_no) VALUES (?)').run(no) && no;
+    // as the order inserts write it: a taken number inserts nothing and gives undefined
+    const insert = (db: Database.Database) => async (no: string) =>
+      db.prepare('INSERT INTO orders (outer_trade_no) VALUES (?) ON CONFLICT (outer_trade_no) DO NOTHING').run(no)
+        .changes === 1
+        ? no
+        : undefined;
 
-    it('a number another process already used this second is drawn again', () => {
+    it('a number another process already used this second is drawn again', async () => {
       const db = table();
       draws.push(99);
       const second = newTradeNo(at).slice(0, 14);
       // the other process took …000042 a moment ago; this one draws 42 too, then 43
       db.prepare('INSERT INTO orders (outer_trade_no) VALUES (?)').run(second + '000042');
       draws.push(42, 43);
-      expect(withNewTradeNo(insert(db), at)).toBe(second + '000043');
+      expect(await withNewTradeNo(insert(db), at)).toBe(second + '000043');
       expect(db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 2 });
     });
 
     it.each([
       [
         'another constraint',
-        (no: string) => {
+        async (no: string): Promise<string> => {
           throw Object.assign(new Error('UNIQUE constraint failed: cart_lines.user_id'), {
             code: 'SQLITE_CONSTRAINT_UNIQUE',
             no,
@@ -62,25 +66,23 @@ describe('order numbers', () => {
       ],
       [
         'any other failure',
-        () => {
+        async (): Promise<string> => {
           throw new Error('disk I/O error');
         },
       ],
-    ])('%s is not retried', (_name, failing) => {
+    ])('%s is not retried', async (_name, failing) => {
       let calls = 0;
-      expect(() => withNewTradeNo((no) => (calls++, failing(no)), at)).toThrow();
+      await expect(withNewTradeNo((no) => (calls++, failing(no)), at)).rejects.toThrow();
       expect(calls).toBe(1);
     });
 
-    it('gives up after a few draws rather than looping', () => {
+    it('gives up after a few draws rather than looping', async () => {
       let calls = 0;
-      const taken = () => {
+      const taken = async () => {
         calls++;
-        throw Object.assign(new Error('UNIQUE constraint failed: orders.outer_trade_no'), {
-          code: 'SQLITE_CONSTRAINT_UNIQUE',
-        });
+        return undefined;
       };
-      expect(() => withNewTradeNo(taken, at)).toThrow(/outer_trade_no/);
+      await expect(withNewTradeNo(taken, at)).rejects.toThrow(/outer_trade_no/);
       expect(calls).toBe(5);
     });
   });

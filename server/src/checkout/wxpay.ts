@@ -4,7 +4,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowSec } from '../clock';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Data } from '../db/data';
 
 import type { WxPayParams } from '#contract';
 
@@ -48,14 +49,14 @@ export function signOf(secret: Buffer, p: Omit<WxPayParams, 'paySign'>): string 
 }
 
 /** Prepares a payment of `amountFen` for an order or recharge; earlier waiting ones are closed. */
-export function preparePayment(
-  db: Db,
+export async function preparePayment(
+  data: Data,
   secret: Buffer,
   userId: number,
   kind: WxKind,
   ref: string,
   amountFen: number,
-): WxPayParams {
+): Promise<WxPayParams> {
   const prepay = 'wx' + randomBytes(12).toString('hex');
   const fields = {
     timeStamp: String(nowSec()),
@@ -64,37 +65,39 @@ export function preparePayment(
     signType: 'HMAC-SHA256',
   };
   const paySign = signOf(secret, fields);
-  db.transaction(() => {
-    voidPayments(db, kind, ref);
-    db.prepare(
-      'INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-    ).run(userId, kind, ref, amountFen, prepay, fields.nonceStr, fields.timeStamp, paySign, nowSec());
-  })();
+  await data.transaction(async () => {
+    await voidPayments(data, kind, ref);
+    await data.run(
+      sql`INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at)
+          VALUES (${userId}, ${kind}, ${ref}, ${amountFen}, ${prepay}, ${fields.nonceStr}, ${fields.timeStamp},
+                  ${paySign}, 0, ${nowSec()})`,
+    );
+  });
   return { ...fields, paySign };
 }
 
 /** Closes the waiting payments of an order or recharge: a late confirmation of one pays nothing. */
-export function voidPayments(db: Db, kind: WxKind, ref: string): void {
-  db.prepare('UPDATE wx_payments SET status = 2 WHERE kind = ? AND ref = ? AND status = 0').run(kind, ref);
+export async function voidPayments(data: Data, kind: WxKind, ref: string): Promise<void> {
+  await data.run(sql`UPDATE wx_payments SET status = 2 WHERE kind = ${kind} AND ref = ${ref} AND status = 0`);
 }
 
 export function prepayIdOf(pkg: unknown): string {
   return typeof pkg === 'string' && pkg.startsWith('prepay_id=') ? pkg.slice('prepay_id='.length) : '';
 }
 
-export function paymentByPackage(db: Db, pkg: unknown): WxPaymentRow | null {
+export async function paymentByPackage(data: Data, pkg: unknown): Promise<WxPaymentRow | null> {
   const id = prepayIdOf(pkg);
   if (!id) return null;
-  return (db.prepare('SELECT * FROM wx_payments WHERE prepay_id = ?').get(id) as WxPaymentRow | undefined) ?? null;
+  return (await data.one<WxPaymentRow>(sql`SELECT * FROM wx_payments WHERE prepay_id = ${id}`)) ?? null;
 }
 
 /** The stored payment the five fields belong to, when all five match its signature. */
-export function verifiedPayment(db: Db, secret: Buffer, body: unknown): WxPaymentRow | null {
+export async function verifiedPayment(data: Data, secret: Buffer, body: unknown): Promise<WxPaymentRow | null> {
   if (!body || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
   const keys = ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const;
   if (!keys.every((k) => typeof b[k] === 'string' && (b[k] as string).length <= 200)) return null;
-  const row = paymentByPackage(db, b.package);
+  const row = await paymentByPackage(data, b.package);
   if (!row) return null;
   const fields = {
     timeStamp: b.timeStamp as string,

@@ -2,16 +2,14 @@
 import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
 import { fenOf, ShopError, yuan } from '../api/kit';
 import { nowSec } from '../clock';
-import { sqliteData } from '../db/data';
 import type { ShopCommand } from './shop';
 
 const commands: ShopCommand[] = [
   {
     name: 'cards',
     usage: 'cards <卡种> <张数> <面额元>   发行充值卡并打印卡号（卡种：编号或卡号前四位）',
-    run: async (args, db) => {
+    run: async (args, data) => {
       if (args.length !== 3) return null;
-      const data = sqliteData(db);
       const kind = await cardKind(data, args[0]);
       if (!kind) {
         const known = (await cardKinds(data)).map((k) => `${k.id}（${k.prefix} ${k.name}）`);

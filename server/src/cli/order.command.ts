@@ -1,16 +1,17 @@
 // Staff steps of an order: fulfilment and refund, each with its notice to the shopper.
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Data } from '../db/data';
 import { EXPRESS_STEPS, REFUND_STEPS } from '../api/order/rules';
 import { orderStep, pickupStep } from '../api/order/staff';
 import type { ShopCommand } from './shop';
 
-export function listOrders(db: Db, mobile?: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT o.outer_trade_no, u.mobile, o.order_fen, o.pay_status, o.order_status, o.express_status, o.after_sale, o.hidden
-       FROM orders o JOIN users u ON u.id = o.user_id ${mobile ? 'WHERE u.mobile = ?' : ''} ORDER BY o.id DESC LIMIT 30`,
-    )
-    .all(...(mobile ? [mobile] : [])) as Array<Record<string, unknown>>;
+export async function listOrders(data: Data, mobile?: string): Promise<string[]> {
+  const rows = await data.all<Record<string, unknown>>(
+    sql`SELECT o.outer_trade_no, u.mobile, o.order_fen, o.pay_status, o.order_status, o.express_status, o.after_sale,
+               o.hidden
+        FROM orders o JOIN users u ON u.id = o.user_id ${mobile ? sql`WHERE u.mobile = ${mobile}` : sql``}
+        ORDER BY o.id DESC LIMIT 30`,
+  );
   return rows.map(
     (r) =>
       `${r.outer_trade_no}  ${r.mobile}  ￥${(Number(r.order_fen) / 100).toFixed(2)}  pay=${r.pay_status} order=${r.order_status} express=${r.express_status} after=${r.after_sale}${r.hidden ? ' (已删除)' : ''}`,
@@ -21,27 +22,27 @@ const commands: ShopCommand[] = [
   {
     name: 'order',
     usage: `order <订单号> <步骤>    步骤：${[...EXPRESS_STEPS, ...REFUND_STEPS].join(' ')}`,
-    run: (args, db) => {
+    run: async (args, data) => {
       if (args.length !== 2) return null;
-      const r = orderStep(db, args[0], args[1]);
+      const r = await orderStep(data, args[0], args[1]);
       return [`${r.outer_trade_no}：${r.said}`];
     },
   },
   {
     name: 'pickup',
     usage: 'pickup <取货码> [门店ID]    凭取货码完成待取货的订单',
-    run: async (args, db) => {
+    run: async (args, data) => {
       if (args.length < 1 || args.length > 2) return null;
       const shop = args[1] === undefined ? null : Number(args[1]);
       if (shop !== null && !(Number.isInteger(shop) && shop > 0)) return null;
-      const r = await pickupStep(db, args[0], shop);
+      const r = await pickupStep(data, args[0], shop);
       return [`${r.outer_trade_no}：取货完成`];
     },
   },
   {
     name: 'orders',
     usage: 'orders [手机号]          最近的订单',
-    run: (args, db) => listOrders(db, args[0]),
+    run: (args, data) => listOrders(data, args[0]),
   },
 ];
 

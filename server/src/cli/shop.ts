@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv } from '../config';
-import { openDb, type Db } from '../db';
+import { openDb } from '../db';
+import { sqliteData, type Data } from '../db/data';
 import { ShopError } from '../api/kit';
 
 export interface ShopCommand {
@@ -12,7 +13,7 @@ export interface ShopCommand {
   /** one line: the arguments and what it does */
   usage: string;
   /** the lines to print; null when the arguments do not fit (the usage is shown) */
-  run(args: string[], db: Db): string[] | null | Promise<string[] | null>;
+  run(args: string[], data: Data): string[] | null | Promise<string[] | null>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,13 +36,13 @@ function usage(commands: ShopCommand[]): string {
 }
 
 /** Runs one command; gives the lines to print and the exit code. */
-export async function runShop(args: string[], db: Db): Promise<{ out: string[]; code: number }> {
+export async function runShop(args: string[], data: Data): Promise<{ out: string[]; code: number }> {
   const commands = await loadCommands();
   const [name, ...rest] = args;
   const cmd = commands.find((c) => c.name === name);
   if (!cmd) return { out: [usage(commands)], code: 2 };
   try {
-    const out = await cmd.run(rest, db);
+    const out = await cmd.run(rest, data);
     return out === null ? { out: [usage([cmd])], code: 2 } : { out, code: 0 };
   } catch (err) {
     if (err instanceof ShopError) return { out: [err.message], code: 1 };
@@ -56,7 +57,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(1);
   }
   const db = await openDb(configFromEnv());
-  const { out, code } = await runShop(process.argv.slice(2), db);
+  const { out, code } = await runShop(process.argv.slice(2), sqliteData(db));
   db.close();
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exit(code);

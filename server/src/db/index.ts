@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import type { ServerConfig } from '../config';
+import { sqliteData, type Data } from './data';
 
 export type Db = Database.Database;
 
@@ -33,6 +35,8 @@ export function migrate(db: Db): string[] {
 
 export interface SeedContext {
   db: Db;
+  /** the same database through the async layer; each seed runs in one of its transactions */
+  data: Data;
   config: ServerConfig;
   /** folder of the picture host (DATA_DIR/uploads) */
   uploadsDir: string;
@@ -55,15 +59,10 @@ export async function seed(ctx: SeedContext): Promise<string[]> {
     const name = f.replace(/\.(ts|js)$/, '');
     if (done.has(name)) continue;
     const mod = (await import(path.join(dir, f))) as SeedModule;
-    db.exec('BEGIN');
-    try {
+    await ctx.data.transaction(async () => {
       await mod.seed(ctx);
-      db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)').run(name, Math.floor(Date.now() / 1000));
-      db.exec('COMMIT');
-    } catch (err) {
-      db.exec('ROLLBACK');
-      throw err;
-    }
+      await ctx.data.run(sql`INSERT INTO seeds (name, applied_at) VALUES (${name}, ${Math.floor(Date.now() / 1000)})`);
+    });
     ran.push(name);
   }
   return ran;
@@ -146,7 +145,7 @@ export async function openDb(config: ServerConfig): Promise<Db> {
   // SQLite gives the journal files the database's mode; older ones may be wider
   for (const f of [file, `${file}-wal`, `${file}-shm`]) chmodIfThere(f);
   migrate(db);
-  await seed({ db, config, uploadsDir });
+  await seed({ db, data: sqliteData(db), config, uploadsDir });
   return db;
 }
 

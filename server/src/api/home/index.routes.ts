@@ -3,5 +3,7 @@ import { ok } from '../kit';
 import { userSummary } from '../../summary';
 
 export default function (api: Api): void {
-  api.post('/api/home/index', {}, ({ db, user }) => ok(userSummary(db, user, api.summaryParts), '获取成功'));
+  api.post('/api/home/index', {}, async ({ data, user }) =>
+    ok(await userSummary(data, user, api.summaryParts), '获取成功'),
+  );
 }

@@ -3,7 +3,7 @@ import { ok, type Api } from '../kit';
 import { orderList } from '../order/orders';
 
 export default function (api: Api): void {
-  api.post('/api/home/order_list', {}, ({ db, config, user, rec }) =>
-    ok(orderList(db, config, user.id, Number(rec.order_type ?? 0)), '获取成功'),
+  api.post('/api/home/order_list', {}, async ({ data, config, user, rec }) =>
+    ok(await orderList(data, config, user.id, Number(rec.order_type ?? 0)), '获取成功'),
   );
 }

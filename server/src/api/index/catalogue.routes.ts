@@ -18,44 +18,44 @@ import {
 export default function (api: Api): void {
   const open = { auth: 'optional' as const };
 
-  api.post('/api/index/viewpaper', open, ({ db, user, rec }) =>
-    ok(banners(db, storeIdFor(db, user, rec.shop_id)), '获取成功'),
+  api.post('/api/index/viewpaper', open, async ({ data, user, rec }) =>
+    ok(await banners(data, await storeIdFor(data, user, rec.shop_id)), '获取成功'),
   );
 
-  api.post('/api/index/goods_category', open, ({ db }) => ok(categories(db), '获取成功'));
+  api.post('/api/index/goods_category', open, async ({ data }) => ok(await categories(data), '获取成功'));
 
-  api.post('/api/index/seckill', open, ({ db, user, rec }) => {
+  api.post('/api/index/seckill', open, async ({ data, user, rec }) => {
     const now = nowSec();
-    const sale = runningSeckill(db, storeIdFor(db, user, rec.shop_id), now);
-    const record = sale ? seckillRecord(db, sale, now) : null;
+    const sale = await runningSeckill(data, await storeIdFor(data, user, rec.shop_id), now);
+    const record = sale ? await seckillRecord(data, sale, now) : null;
     return record ? ok(record, '获取成功') : ok(undefined, '暂无秒杀活动');
   });
 
-  api.post('/api/index/collage', open, ({ db, user, rec }) =>
-    ok(collageRecords(db, storeIdFor(db, user, rec.shop_id), nowSec()), '获取成功'),
+  api.post('/api/index/collage', open, async ({ data, user, rec }) =>
+    ok(await collageRecords(data, await storeIdFor(data, user, rec.shop_id), nowSec()), '获取成功'),
   );
 
-  api.post('/api/index/goods_list', open, ({ db, user, rec }) => {
+  api.post('/api/index/goods_list', open, async ({ data, user, rec }) => {
     // control characters are no part of a goods name (and a NUL would end the word for SQLite)
     const asked = rec.keyword ?? '';
     // eslint-disable-next-line no-control-regex -- control characters are what it removes
     const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
     if (asked !== '' && keyword === '') return ok([], '获取成功');
-    return ok(storeGoods(db, storeIdFor(db, user, rec.shop_id), keyword), '获取成功');
+    return ok(await storeGoods(data, await storeIdFor(data, user, rec.shop_id), keyword), '获取成功');
   });
 
-  api.post('/api/index/commodity_details', open, ({ db, user, rec }) => {
-    const shopId = storeIdFor(db, user, rec.shop_id);
+  api.post('/api/index/commodity_details', open, async ({ data, user, rec }) => {
+    const shopId = await storeIdFor(data, user, rec.shop_id);
     const id = Number(rec.goods_id);
-    const detail = isOffered(db, shopId, id) ? goodsDetail(db, id, shopId) : null;
+    const detail = (await isOffered(data, shopId, id)) ? await goodsDetail(data, id, shopId) : null;
     return detail ? ok(detail, '获取成功') : fail('该商品已下架或本店暂无此商品');
   });
 
-  api.post('/api/index/get_goods_specs', open, ({ db, rec }) =>
-    ok(specsOf(db, Number(rec.goods_id)).map(specRecord), '获取成功'),
+  api.post('/api/index/get_goods_specs', open, async ({ data, rec }) =>
+    ok((await specsOf(data, Number(rec.goods_id))).map(specRecord), '获取成功'),
   );
 
-  api.post('/api/index/category_pages', open, ({ db, user, rec }) =>
-    ok(categoryPages(db, storeIdFor(db, user, rec.shop_id)), '获取成功'),
+  api.post('/api/index/category_pages', open, async ({ data, user, rec }) =>
+    ok(await categoryPages(data, await storeIdFor(data, user, rec.shop_id)), '获取成功'),
   );
 }

@@ -1,7 +1,8 @@
 // Reads of the catalogue as the app's records: goods of a store, specifications,
 // banners, the running flash sale and the group buys.
 import type { UserRow } from '../../auth';
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 import { shopById } from '../../shops';
 import { yuan } from '../kit';
 import { countOf, secondsLeft, type SaleWindow } from './rules';
@@ -13,15 +14,15 @@ export const POINTS_MALL = '积分商城';
  * The store whose goods a request sees: the user's own; without one, the store the
  * page shows (`shop_id`, the nearest the app found), so list and header agree; else the first.
  */
-export function storeIdFor(db: Db, user: UserRow | null, shown?: unknown): number | null {
-  const own = user ? shopById(db, user.shop_id) : null;
+export async function storeIdFor(data: Data, user: UserRow | null, shown?: unknown): Promise<number | null> {
+  const own = user ? await shopById(data, user.shop_id) : null;
   if (own) return own.id;
   const asked =
     typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown))
-      ? shopById(db, Number(shown))
+      ? await shopById(data, Number(shown))
       : null;
   if (asked) return asked.id;
-  return firstShopId(db);
+  return firstShopId(data);
 }
 
 interface SpecRow {
@@ -42,12 +43,11 @@ export function specRecord(s: SpecRow) {
   };
 }
 
-export function specsOf(db: Db, goodsId: number): SpecRow[] {
-  return db
-    .prepare(
-      'SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE goods_id = ? AND status = 1 ORDER BY sort, id',
-    )
-    .all(goodsId) as SpecRow[];
+export function specsOf(data: Data, goodsId: number): Promise<SpecRow[]> {
+  return data.all<SpecRow>(
+    sql`SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs
+        WHERE goods_id = ${goodsId} AND status = 1 ORDER BY sort, id`,
+  );
 }
 
 interface GoodsRow {
@@ -59,15 +59,13 @@ interface GoodsRow {
   sold: number;
 }
 
-function specsByGoods(db: Db, ids: number[]): Map<number, SpecRow[]> {
+async function specsByGoods(data: Data, ids: number[]): Promise<Map<number, SpecRow[]>> {
   const out = new Map<number, SpecRow[]>();
   if (ids.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.goods_id, s.specs_name, s.price_fen, s.discount_fen FROM goods_specs s
-       WHERE s.status = 1 AND s.goods_id IN (SELECT value FROM json_each(?)) ORDER BY s.goods_id, s.sort, s.id`,
-    )
-    .all(JSON.stringify(ids)) as SpecRow[];
+  const rows = await data.all<SpecRow>(
+    sql`SELECT s.id, s.goods_id, s.specs_name, s.price_fen, s.discount_fen FROM goods_specs s
+        WHERE s.status = 1 AND s.goods_id IN (${sql.join(ids)}) ORDER BY s.goods_id, s.sort, s.id`,
+  );
   for (const r of rows) {
     const list = out.get(r.goods_id) ?? [];
     list.push(r);
@@ -76,9 +74,9 @@ function specsByGoods(db: Db, ids: number[]): Map<number, SpecRow[]> {
   return out;
 }
 
-function listRecords(db: Db, rows: GoodsRow[]) {
-  const specs = specsByGoods(
-    db,
+async function listRecords(data: Data, rows: GoodsRow[]) {
+  const specs = await specsByGoods(
+    data,
     rows.map((r) => r.id),
   );
   const out = [];
@@ -103,18 +101,15 @@ function listRecords(db: Db, rows: GoodsRow[]) {
   return out;
 }
 
-export type GoodsListRecord = ReturnType<typeof listRecords>[number];
+export type GoodsListRecord = Awaited<ReturnType<typeof listRecords>>[number];
 
 /** Escapes LIKE wildcards so that a keyword matches as typed. */
 export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-function firstShopId(db: Db): number | null {
-  return (
-    (db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ??
-    null
-  );
+async function firstShopId(data: Data): Promise<number | null> {
+  return (await data.one<{ id: number }>(sql`SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1`))?.id ?? null;
 }
 
 /** What the goods lists show, as of the catalogue's version (a counter the database moves on every change). */
@@ -122,10 +117,10 @@ interface ListCache {
   version: number;
   byShop: Map<number, GoodsListRecord[]>;
 }
-const listCaches = new WeakMap<Db, ListCache>();
+const listCaches = new WeakMap<Data, ListCache>();
 
-function catalogueVersion(db: Db): number {
-  return (db.prepare('SELECT v FROM catalogue_version WHERE id = 1').get() as { v: number }).v;
+async function catalogueVersion(data: Data): Promise<number> {
+  return (await data.one<{ v: number }>(sql`SELECT v FROM catalogue_version WHERE id = 1`))!.v;
 }
 
 /**
@@ -133,40 +128,39 @@ function catalogueVersion(db: Db): number {
  * The full list of each store is kept in memory until any process changes goods, prices,
  * stock, categories or stores; the records are shared, so callers must not change them.
  */
-export function storeGoods(db: Db, shopId: number | null, keyword = ''): GoodsListRecord[] {
+export async function storeGoods(data: Data, shopId: number | null, keyword = ''): Promise<GoodsListRecord[]> {
   if (shopId === null) return [];
-  if (keyword) return readStoreGoods(db, shopId, keyword);
+  if (keyword) return readStoreGoods(data, shopId, keyword);
   // the version first: a change landing between the two reads only makes the next request read again
-  const version = catalogueVersion(db);
-  let cache = listCaches.get(db);
+  const version = await catalogueVersion(data);
+  let cache = listCaches.get(data);
   if (!cache || cache.version !== version) {
     cache = { version, byShop: new Map() };
-    listCaches.set(db, cache);
+    listCaches.set(data, cache);
   }
   let list = cache.byShop.get(shopId);
   if (!list) {
-    list = readStoreGoods(db, shopId, '');
-    cache.byShop.set(shopId, list);
+    list = await readStoreGoods(data, shopId, '');
+    // a newer version may have been stored while this one was read
+    if (listCaches.get(data) === cache) cache.byShop.set(shopId, list);
   }
   return list;
 }
 
-function readStoreGoods(db: Db, shopId: number, keyword: string): GoodsListRecord[] {
-  const base = `SELECT g.id, g.category_id, g.goods_name, g.home_img, g.goodsimage, g.sold
-    FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ?
-    JOIN categories c ON c.id = g.category_id AND c.status = 1
-    WHERE g.status = 1`;
-  const rows = keyword
-    ? (db
-        .prepare(`${base} AND g.goods_name LIKE ? ESCAPE '\\' ORDER BY g.sort, g.id`)
-        .all(shopId, likePattern(keyword)) as GoodsRow[])
-    : (db.prepare(`${base} ORDER BY g.sort, g.id`).all(shopId) as GoodsRow[]);
-  return listRecords(db, rows);
+async function readStoreGoods(data: Data, shopId: number, keyword: string): Promise<GoodsListRecord[]> {
+  const named = keyword ? sql`AND g.goods_name LIKE ${likePattern(keyword)} ESCAPE '\\'` : sql``;
+  const rows = await data.all<GoodsRow>(
+    sql`SELECT g.id, g.category_id, g.goods_name, g.home_img, g.goodsimage, g.sold
+        FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
+        JOIN categories c ON c.id = g.category_id AND c.status = 1
+        WHERE g.status = 1 ${named} ORDER BY g.sort, g.id`,
+  );
+  return listRecords(data, rows);
 }
 
-export function isOffered(db: Db, shopId: number | null, goodsId: number): boolean {
+export async function isOffered(data: Data, shopId: number | null, goodsId: number): Promise<boolean> {
   if (shopId === null) return false;
-  return !!db.prepare('SELECT 1 FROM shop_goods WHERE shop_id = ? AND goods_id = ?').get(shopId, goodsId);
+  return !!(await data.one(sql`SELECT 1 AS one FROM shop_goods WHERE shop_id = ${shopId} AND goods_id = ${goodsId}`));
 }
 
 interface CategoryRow {
@@ -176,16 +170,16 @@ interface CategoryRow {
   area_name: string;
 }
 
-export function categories(db: Db): CategoryRow[] {
-  return db
-    .prepare('SELECT id, name, classimage, area_name FROM categories WHERE status = 1 ORDER BY sort, id')
-    .all() as CategoryRow[];
+export function categories(data: Data): Promise<CategoryRow[]> {
+  return data.all<CategoryRow>(
+    sql`SELECT id, name, classimage, area_name FROM categories WHERE status = 1 ORDER BY sort, id`,
+  );
 }
 
 /** Every category but the points mall, each with the store's goods in it. */
-export function categoryPages(db: Db, shopId: number | null) {
-  const goods = storeGoods(db, shopId);
-  return categories(db)
+export async function categoryPages(data: Data, shopId: number | null) {
+  const goods = await storeGoods(data, shopId);
+  return (await categories(data))
     .filter((c) => c.area_name !== POINTS_MALL)
     .map((c) => ({
       id: c.id,
@@ -195,13 +189,11 @@ export function categoryPages(db: Db, shopId: number | null) {
     }));
 }
 
-export function banners(db: Db, shopId: number | null) {
-  return db
-    .prepare(
-      `SELECT b.image, b.goods_id FROM banners b WHERE b.status = 1 AND (b.shop_id IS NULL OR b.shop_id = ?)
-       ORDER BY b.sort, b.id`,
-    )
-    .all(shopId) as Array<{ image: string; goods_id: number | null }>;
+export function banners(data: Data, shopId: number | null) {
+  return data.all<{ image: string; goods_id: number | null }>(
+    sql`SELECT b.image, b.goods_id FROM banners b WHERE b.status = 1 AND (b.shop_id IS NULL OR b.shop_id = ${shopId})
+        ORDER BY b.sort, b.id`,
+  );
 }
 
 export interface SeckillRow extends SaleWindow {
@@ -215,39 +207,37 @@ export interface SeckillRow extends SaleWindow {
 }
 
 /** The flash sale running now for the store's goods (the one ending first), or null. */
-export function runningSeckill(db: Db, shopId: number | null, now: number): SeckillRow | null {
-  const rows = db
-    .prepare(
-      `SELECT k.* FROM seckills k JOIN goods g ON g.id = k.goods_id AND g.status = 1
-       JOIN shop_goods sg ON sg.goods_id = k.goods_id AND sg.shop_id = ?
-       WHERE k.status = 1 AND k.start_at <= ? AND k.end_at > ? ORDER BY k.end_at, k.id`,
-    )
-    .all(shopId, now, now) as SeckillRow[];
+export async function runningSeckill(data: Data, shopId: number | null, now: number): Promise<SeckillRow | null> {
+  const rows = await data.all<SeckillRow>(
+    sql`SELECT k.* FROM seckills k JOIN goods g ON g.id = k.goods_id AND g.status = 1
+        JOIN shop_goods sg ON sg.goods_id = k.goods_id AND sg.shop_id = ${shopId}
+        WHERE k.status = 1 AND k.start_at <= ${now} AND k.end_at > ${now} ORDER BY k.end_at, k.id`,
+  );
   const live = rows.filter((r) => secondsLeft(r, now) > 0);
   live.sort((a, b) => secondsLeft(a, now) - secondsLeft(b, now));
   return live[0] ?? null;
 }
 
-export function seckillById(db: Db, id: number): SeckillRow | null {
-  return (db.prepare('SELECT * FROM seckills WHERE id = ? AND status = 1').get(id) as SeckillRow | undefined) ?? null;
+export async function seckillById(data: Data, id: number): Promise<SeckillRow | null> {
+  return (await data.one<SeckillRow>(sql`SELECT * FROM seckills WHERE id = ${id} AND status = 1`)) ?? null;
 }
 
-export function goodsRow(db: Db, id: number) {
-  return db.prepare('SELECT * FROM goods WHERE id = ? AND status = 1').get(id) as
-    (GoodsRow & { brief: string; detail_html: string; recommend: number }) | undefined;
+export function goodsRow(data: Data, id: number) {
+  return data.one<GoodsRow & { brief: string; detail_html: string; recommend: number }>(
+    sql`SELECT * FROM goods WHERE id = ${id} AND status = 1`,
+  );
 }
 
-export function specRow(db: Db, goodsId: number, specsId: number): SpecRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs WHERE id = ? AND goods_id = ? AND status = 1',
-    )
-    .get(specsId, goodsId) as SpecRow | undefined;
+export function specRow(data: Data, goodsId: number, specsId: number): Promise<SpecRow | undefined> {
+  return data.one<SpecRow>(
+    sql`SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs
+        WHERE id = ${specsId} AND goods_id = ${goodsId} AND status = 1`,
+  );
 }
 
-export function seckillRecord(db: Db, k: SeckillRow, now: number) {
-  const g = goodsRow(db, k.goods_id);
-  const spec = specRow(db, k.goods_id, k.specs_id);
+export async function seckillRecord(data: Data, k: SeckillRow, now: number) {
+  const g = await goodsRow(data, k.goods_id);
+  const spec = await specRow(data, k.goods_id, k.specs_id);
   if (!g || !spec) return null;
   return {
     id: k.id,
@@ -265,17 +255,30 @@ export function seckillRecord(db: Db, k: SeckillRow, now: number) {
   };
 }
 
-export function collageRecords(db: Db, shopId: number | null, now: number) {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.price_fen, c.image, c.goodsimage, c.people, c.end_at, g.id AS goods_id, g.goods_name,
-              s.id AS specs_id, s.specs_name, s.price_fen AS plain_fen, s.discount_fen
-       FROM collages c JOIN goods g ON g.id = c.goods_id AND g.status = 1
-       JOIN goods_specs s ON s.id = c.specs_id AND s.goods_id = c.goods_id AND s.status = 1
-       JOIN shop_goods sg ON sg.goods_id = c.goods_id AND sg.shop_id = ?
-       WHERE c.status = 1 AND c.start_at <= ? AND c.end_at > ? ORDER BY c.sort, c.id`,
-    )
-    .all(shopId, now, now) as Array<Record<string, any>>;
+interface CollageRow {
+  id: number;
+  price_fen: number;
+  image: string;
+  goodsimage: string;
+  people: number;
+  end_at: number;
+  goods_id: number;
+  goods_name: string;
+  specs_id: number;
+  specs_name: string;
+  plain_fen: number;
+  discount_fen: number;
+}
+
+export async function collageRecords(data: Data, shopId: number | null, now: number) {
+  const rows = await data.all<CollageRow>(
+    sql`SELECT c.id, c.price_fen, c.image, c.goodsimage, c.people, c.end_at, g.id AS goods_id, g.goods_name,
+               s.id AS specs_id, s.specs_name, s.price_fen AS plain_fen, s.discount_fen
+        FROM collages c JOIN goods g ON g.id = c.goods_id AND g.status = 1
+        JOIN goods_specs s ON s.id = c.specs_id AND s.goods_id = c.goods_id AND s.status = 1
+        JOIN shop_goods sg ON sg.goods_id = c.goods_id AND sg.shop_id = ${shopId}
+        WHERE c.status = 1 AND c.start_at <= ${now} AND c.end_at > ${now} ORDER BY c.sort, c.id`,
+  );
   return rows.map((r) => ({
     collageId: r.id,
     goods_id: r.goods_id,
@@ -292,25 +295,24 @@ export function collageRecords(db: Db, shopId: number | null, now: number) {
 }
 
 /** The detail form of a goods item, with its pictures, specifications and recommendations. */
-export function goodsDetail(db: Db, id: number, shopId: number | null) {
-  const g = goodsRow(db, id);
+export async function goodsDetail(data: Data, id: number, shopId: number | null) {
+  const g = await goodsRow(data, id);
   if (!g) return null;
-  const specs = specsOf(db, id);
+  const specs = await specsOf(data, id);
   if (specs.length === 0) return null;
-  const pictures = db
-    .prepare("SELECT image FROM goods_pictures WHERE goods_id = ? AND kind = 'carousel' ORDER BY sort, id")
-    .all(id) as Array<{ image: string }>;
+  const pictures = await data.all<{ image: string }>(
+    sql`SELECT image FROM goods_pictures WHERE goods_id = ${id} AND kind = 'carousel' ORDER BY sort, id`,
+  );
   const recommendIds = (
-    db
-      .prepare(
-        `SELECT g.id FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ?
-         WHERE g.status = 1 AND g.recommend = 1 AND g.id <> ? ORDER BY g.sort, g.id LIMIT 8`,
-      )
-      .all(shopId, id) as Array<{ id: number }>
+    await data.all<{ id: number }>(
+      sql`SELECT g.id FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
+          WHERE g.status = 1 AND g.recommend = 1 AND g.id <> ${id} ORDER BY g.sort, g.id LIMIT 8`,
+    )
   ).map((r) => r.id);
-  const recSpecs = specsByGoods(db, recommendIds);
+  const recSpecs = await specsByGoods(data, recommendIds);
+  const recGoods = await Promise.all(recommendIds.map((rid) => goodsRow(data, rid)));
   const recommend = recommendIds
-    .map((rid) => ({ g: goodsRow(db, rid), s: recSpecs.get(rid) ?? [] }))
+    .map((rid, i) => ({ g: recGoods[i], s: recSpecs.get(rid) ?? [] }))
     .filter((r) => r.g && r.s.length > 0)
     .map((r) => ({
       id: r.g!.id,

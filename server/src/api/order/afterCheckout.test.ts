@@ -55,7 +55,7 @@ describe('after checkout', () => {
       (await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了', thumb: '' }, token)).code,
     ).toBe(1);
     expect((await s.call('/api/order/refund_info', { outer_trade_no: no }, token)).data.pay_amount).toBe('44.80');
-    orderStep(s.services.db, no, '退款成功');
+    await orderStep(s.services.data, no, '退款成功');
     expect(holdings()).toEqual({ money_fen: 10000, eggs: 10 });
   });
 
@@ -72,8 +72,8 @@ describe('after checkout', () => {
     });
     expect(JSON.parse(confirmed.body).code).toBe(1);
     await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了' }, token);
-    orderStep(s.services.db, no, '审核');
-    orderStep(s.services.db, no, '退款成功');
+    await orderStep(s.services.data, no, '审核');
+    await orderStep(s.services.data, no, '退款成功');
     expect(holdings().money_fen).toBe(5000);
     expect(s.services.db.prepare("SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ?").all(no)).toEqual([
       { status: 3 },

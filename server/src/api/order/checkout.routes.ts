@@ -11,10 +11,10 @@ export default function (api: Api): void {
       // up to MAX_LINES lines of the checkout page, each with its names and prices
       maxBytes: 32 * 1024,
     },
-    ({ db, user, rec }) => {
+    async ({ data, user, rec }) => {
       // delivery has no address book behind it yet: every order is collected at the store
       if (Number(rec.deliver_type ?? 0) !== 0) return fail('目前仅支持门店自提');
-      const data = createOrder(db, user, {
+      const made = await createOrder(data, user, {
         orderType: Number(rec.order_type),
         method: Number(rec.pay_ment) === 2 ? 'balance' : 'wxpay',
         eggs: wholeOf(rec.eggs, 'eggs', 0),
@@ -22,33 +22,34 @@ export default function (api: Api): void {
         collageId: rec.collage_id === undefined ? undefined : wholeOf(rec.collage_id, 'collage_id'),
         key: rec.key && rec.key !== '1' ? rec.key : '',
       });
-      return ok(data, '下单成功');
+      return ok(made, '下单成功');
     },
   );
 
-  api.post('/api/order/balance_buy', {}, async ({ db, data, user, rec, config }) => {
+  api.post('/api/order/balance_buy', {}, async ({ data, user, rec, config }) => {
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
-    payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
+    await payableOrder(data, user, rec.outer_trade_no, config.unpaidMinutes);
     await checkPayCode(data, user, rec.code);
     // read again after the hash: another request may have paid or cancelled it meanwhile;
-    // the write lock first, so that another process's commit cannot void the read
-    db.transaction(() => {
-      const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-      settleOrder(db, order, 'balance', orderCharge(db, order, 'balance'), Number(rec.deliver_type ?? 0), true);
-    }).immediate();
+    // the payment itself is a guarded write, so only one of parallel payments debits
+    await data.transaction(async () => {
+      const order = await payableOrder(data, user, rec.outer_trade_no, config.unpaidMinutes);
+      const charge = await orderCharge(data, order, 'balance');
+      await settleOrder(data, order, 'balance', charge, Number(rec.deliver_type ?? 0), true);
+    });
     return ok(undefined, '支付成功');
   });
 
-  api.post('/api/order/buy', {}, ({ db, user, rec, config }) => {
-    const order = payableOrder(db, user, rec.outer_trade_no, config.unpaidMinutes);
-    const charge = orderCharge(db, order, 'wxpay');
+  api.post('/api/order/buy', {}, async ({ data, user, rec, config }) => {
+    const order = await payableOrder(data, user, rec.outer_trade_no, config.unpaidMinutes);
+    const charge = await orderCharge(data, order, 'wxpay');
     if (charge.order_fen <= 0) {
       // the eggs cover it all: there is nothing to collect, so this tap pays it
-      db.transaction(() => settleOrder(db, order, 'wxpay', charge, Number(rec.deliver_type ?? 0), false))();
+      await data.transaction(() => settleOrder(data, order, 'wxpay', charge, Number(rec.deliver_type ?? 0), false));
       return ok(undefined, '支付成功');
     }
-    const params = preparePayment(
-      db,
+    const params = await preparePayment(
+      data,
       wxSecret(config.dataDir),
       user.id,
       'order',

@@ -406,7 +406,7 @@ describe('a prepared WeChat payment of an order that ended', () => {
     const prepared = await buy(no);
     shiftClock(31 * 60);
     try {
-      closeExpiredOrders(db(), s.config);
+      await closeExpiredOrders(s.services.data, s.config);
       const late = await wxConfirm(prepared.data);
       expect(late).toMatchObject({ status: 409, body: { msg: '订单已超时关闭，本次支付已失效' } });
       expect(orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });

@@ -4,7 +4,7 @@ import { nowSec } from '../../clock';
 import type { Db } from '../../db';
 import { changeEggs, changeMoney } from '../../ledger.sync';
 import { newTradeNo } from '../../checkout/orders';
-import { orderByNo, type OrderRow } from './orders';
+import type { OrderRow } from './orders';
 
 export interface LineSpec {
   goods_name?: string;
@@ -159,5 +159,5 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
       );
     }
   }
-  return orderByNo(db, no)!;
+  return db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as OrderRow;
 }

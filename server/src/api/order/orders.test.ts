@@ -155,14 +155,14 @@ describe('cancel, confirm, delete', () => {
     expect(order(b.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
     expect(user().eggs).toBe(10);
     expect(notices(b.outer_trade_no)).toEqual(['订单已关闭']);
-    closeExpiredOrders(db(), s.config);
+    await closeExpiredOrders(s.services.data, s.config);
     expect(user().eggs).toBe(10);
   });
 
   it('the periodic job closes unpaid orders past their time and leaves newer ones', async () => {
     const old = mine({ created_at: 1 });
     const fresh = mine();
-    closeExpiredOrders(db(), s.config);
+    await closeExpiredOrders(s.services.data, s.config);
     expect(order(old.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
     expect(order(fresh.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 0 });
   });
@@ -222,10 +222,10 @@ describe('refunds', () => {
     expect(info).toMatchObject({ status: 0, pay_amount: '10.50' });
     expect(info.inform_json.map((r: any) => r.title)).toEqual(['提交申请', '平台审核', '退款中', '退款成功']);
 
-    orderStep(db(), o.outer_trade_no, '审核');
+    await orderStep(s.services.data, o.outer_trade_no, '审核');
     expect((await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data.status).toBe(1);
-    orderStep(db(), o.outer_trade_no, '退款中');
-    orderStep(db(), o.outer_trade_no, '退款成功');
+    await orderStep(s.services.data, o.outer_trade_no, '退款中');
+    await orderStep(s.services.data, o.outer_trade_no, '退款成功');
     info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info.status).toBe(3);
     expect(info.inform_json.every((r: any) => r.time)).toBe(true);
@@ -233,7 +233,7 @@ describe('refunds', () => {
     expect(user()).toEqual({ money_fen: before.money_fen + 1050, eggs: before.eggs + 2 });
     expect(notices(o.outer_trade_no)).toEqual(['退款申请已提交', '退款审核通过', '退款处理中', '退款成功']);
     // a second 退款成功 pays nothing more
-    expect(() => orderStep(db(), o.outer_trade_no, '退款成功')).toThrow();
+    await expect(orderStep(s.services.data, o.outer_trade_no, '退款成功')).rejects.toThrow();
     expect(user().money_fen).toBe(before.money_fen + 1050);
   });
 
@@ -245,7 +245,7 @@ describe('refunds', () => {
       { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
       token,
     );
-    orderStep(db(), o.outer_trade_no, '退款成功');
+    await orderStep(s.services.data, o.outer_trade_no, '退款成功');
     expect(user().money_fen).toBe(before);
     expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 3 });
   });
@@ -305,10 +305,10 @@ describe('staff command', () => {
   it('moves an order through fulfilment with a notice at each step', async () => {
     const o = mine({ pay_status: 1 });
     for (const step of ['出库', '配送', '到达', '待取货'])
-      expect((await runShop(['order', o.outer_trade_no, step], db())).code).toBe(0);
+      expect((await runShop(['order', o.outer_trade_no, step], s.services.data)).code).toBe(0);
     expect(order(o.outer_trade_no).express_status).toBe(4);
     expect(notices(o.outer_trade_no)).toEqual(['订单已出库', '订单配送中', '订单已到达', '订单待取货']);
-    expect(await runShop(['order', o.outer_trade_no, '完成'], db())).toEqual({
+    expect(await runShop(['order', o.outer_trade_no, '完成'], s.services.data)).toEqual({
       out: [`${o.outer_trade_no}：订单已完成`],
       code: 0,
     });
@@ -320,7 +320,7 @@ describe('staff command', () => {
     ['an unknown step', ['order', 'X', '发货'], 1],
     ['missing arguments', ['order'], 2],
   ])('answers %s with a message and an exit code', async (_name, args, code) => {
-    const res = await runShop(args, db());
+    const res = await runShop(args, s.services.data);
     expect(res.code).toBe(code);
     expect(res.out[0]).toBeTruthy();
   });

@@ -2,8 +2,9 @@
 // one transaction with its ledger rows and its notice.
 import type { ServerConfig } from '../../config';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
-import { changeEggs, eggsHeldFor } from '../../ledger.sync';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
+import { changeEggs, eggsHeldFor } from '../../ledger';
 import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
 import { shopById } from '../../shops';
@@ -20,6 +21,7 @@ import {
   type OrderState,
 } from './rules';
 import { creditCommission } from '../shop/commission';
+import { isOwnUpload } from './uploads';
 
 export interface OrderRow extends OrderState {
   id: number;
@@ -77,36 +79,37 @@ export function timeText(sec: number | null | undefined): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function notify(db: Db, userId: number, outerTradeNo: string, title: string, content: string): void {
-  db.prepare('INSERT INTO informs (user_id, title, content, outer_trade_no, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    title,
-    content,
-    outerTradeNo,
-    nowSec(),
+export async function notify(
+  data: Data,
+  userId: number,
+  outerTradeNo: string,
+  title: string,
+  content: string,
+): Promise<void> {
+  await data.run(
+    sql`INSERT INTO informs (user_id, title, content, outer_trade_no, created_at)
+        VALUES (${userId}, ${title}, ${content}, ${outerTradeNo}, ${nowSec()})`,
   );
 }
 
-export function orderByNo(db: Db, outerTradeNo: string): OrderRow | null {
-  return (
-    (db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(outerTradeNo) as OrderRow | undefined) ?? null
-  );
+export async function orderByNo(data: Data, outerTradeNo: string): Promise<OrderRow | null> {
+  return (await data.one<OrderRow>(sql`SELECT * FROM orders WHERE outer_trade_no = ${outerTradeNo}`)) ?? null;
 }
 
 /** The user's own order, not deleted; refuses anything else alike. */
-export function ownOrder(db: Db, userId: number, outerTradeNo: string): OrderRow {
-  const o = orderByNo(db, outerTradeNo);
+export async function ownOrder(data: Data, userId: number, outerTradeNo: string): Promise<OrderRow> {
+  const o = await orderByNo(data, outerTradeNo);
   if (!o || o.user_id !== userId || o.hidden) throw new ShopError('订单不存在');
   return o;
 }
 
-export function itemsOf(db: Db, orderIds: number[]): Map<number, ItemRow[]> {
+export async function itemsOf(data: Data, orderIds: number[]): Promise<Map<number, ItemRow[]>> {
   const out = new Map<number, ItemRow[]>();
   if (!orderIds.length) return out;
-  const rows = db
-    // in index order (order, then line): no sort of all the lines
-    .prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, id`)
-    .all(...orderIds) as ItemRow[];
+  // in index order (order, then line): no sort of all the lines
+  const rows = await data.all<ItemRow>(
+    sql`SELECT * FROM order_items WHERE order_id IN (${sql.join(orderIds)}) ORDER BY order_id, id`,
+  );
   for (const r of rows) {
     const list = out.get(r.order_id) ?? [];
     list.push(r);
@@ -115,10 +118,9 @@ export function itemsOf(db: Db, orderIds: number[]): Map<number, ItemRow[]> {
   return out;
 }
 
-export function refundOf(db: Db, orderId: number): RefundRow | null {
+export async function refundOf(data: Data, orderId: number): Promise<RefundRow | null> {
   return (
-    (db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as
-      RefundRow | undefined) ?? null
+    (await data.one<RefundRow>(sql`SELECT * FROM refunds WHERE order_id = ${orderId} ORDER BY id DESC LIMIT 1`)) ?? null
   );
 }
 
@@ -126,21 +128,21 @@ export function refundOf(db: Db, orderId: number): RefundRow | null {
  * Gold eggs taken for this order and not yet given back: the order's net entries in
  * the gold-egg ledger, so nothing comes back twice.
  */
-export function eggsHeld(db: Db, o: OrderRow): number {
-  return eggsHeldFor(db, o.user_id, o.outer_trade_no);
+export function eggsHeld(data: Data, o: OrderRow): Promise<number> {
+  return eggsHeldFor(data, o.user_id, o.outer_trade_no);
 }
 
-export function returnEggs(db: Db, o: OrderRow, memo: string): number {
-  const n = eggsHeld(db, o);
-  if (n > 0) changeEggs(db, o.user_id, n, { kind: 'return', memo, ref: o.outer_trade_no });
+export async function returnEggs(data: Data, o: OrderRow, memo: string): Promise<number> {
+  const n = await eggsHeld(data, o);
+  if (n > 0) await changeEggs(data, o.user_id, n, { kind: 'return', memo, ref: o.outer_trade_no });
   return n;
 }
 
 /** A flash-sale order that ends unpaid gives its piece back to the sale. */
-function releaseFlashPiece(db: Db, o: OrderRow): void {
+async function releaseFlashPiece(data: Data, o: OrderRow): Promise<void> {
   if (o.type === 1 && o.ref_id)
-    db.prepare('UPDATE seckills SET sold = sold - 1 WHERE id = ? AND sold > 0').run(o.ref_id);
-  releasePointsPiece(db, o);
+    await data.run(sql`UPDATE seckills SET sold = sold - 1 WHERE id = ${o.ref_id} AND sold > 0`);
+  await releasePointsPiece(data, o);
 }
 
 // ---- unpaid orders closing themselves --------------------------------------
@@ -149,43 +151,36 @@ function expired(o: OrderRow, config: ServerConfig, now: number): boolean {
   return isUnpaidOpen(o) && o.created_at + config.unpaidMinutes * 60 <= now;
 }
 
-function close(db: Db, o: OrderRow): void {
-  db.transaction(() => {
-    const res = db
-      .prepare(
-        'UPDATE orders SET pay_status = 2, order_status = 3, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
-      )
-      .run(nowSec(), o.id);
-    if (res.changes !== 1) return;
-    releaseFlashPiece(db, o);
-    voidPayments(db, 'order', o.outer_trade_no);
-    returnEggs(db, o, '订单超时关闭，金蛋退回');
-    notify(db, o.user_id, o.outer_trade_no, '订单已关闭', '您的订单超时未支付，已自动关闭。');
-  })();
+function close(data: Data, o: OrderRow): Promise<void> {
+  return data.transaction(async () => {
+    // the guarded write decides: of a close, a cancel and a payment racing, one wins
+    const res = await data.run(
+      sql`UPDATE orders SET pay_status = 2, order_status = 3, closed_at = ${nowSec()}
+          WHERE id = ${o.id} AND pay_status = 0 AND order_status NOT IN (2, 3)`,
+    );
+    if (res !== 1) return;
+    await releaseFlashPiece(data, o);
+    await voidPayments(data, 'order', o.outer_trade_no);
+    await returnEggs(data, o, '订单超时关闭，金蛋退回');
+    await notify(data, o.user_id, o.outer_trade_no, '订单已关闭', '您的订单超时未支付，已自动关闭。');
+  });
 }
 
 /** Closes the order when it stayed unpaid too long; gives the order as it now stands. */
-export function closeIfExpired(db: Db, config: ServerConfig, o: OrderRow): OrderRow {
+export async function closeIfExpired(data: Data, config: ServerConfig, o: OrderRow): Promise<OrderRow> {
   if (!expired(o, config, nowSec())) return o;
-  close(db, o);
-  return orderByNo(db, o.outer_trade_no) ?? o;
+  await close(data, o);
+  return (await orderByNo(data, o.outer_trade_no)) ?? o;
 }
 
 /** The periodic job (all users) or a read of one user's orders: closes unpaid orders past their time. */
-export function closeExpiredOrders(db: Db, config: ServerConfig, userId?: number): number {
+export async function closeExpiredOrders(data: Data, config: ServerConfig, userId?: number): Promise<number> {
   const cutoff = nowSec() - config.unpaidMinutes * 60;
-  const rows = (
-    userId === undefined
-      ? db
-          .prepare('SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ?')
-          .all(cutoff)
-      : db
-          .prepare(
-            'SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ? AND user_id = ?',
-          )
-          .all(cutoff, userId)
-  ) as OrderRow[];
-  for (const o of rows) close(db, o);
+  const mine = userId === undefined ? sql`` : sql`AND user_id = ${userId}`;
+  const rows = await data.all<OrderRow>(
+    sql`SELECT * FROM orders WHERE pay_status = 0 AND order_status NOT IN (2, 3) AND created_at <= ${cutoff} ${mine}`,
+  );
+  for (const o of rows) await close(data, o);
   return rows.length;
 }
 
@@ -217,39 +212,41 @@ export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
   };
 }
 
-export function orderList(db: Db, config: ServerConfig, userId: number, tab: number) {
-  closeExpiredOrders(db, config, userId);
+export async function orderList(data: Data, config: ServerConfig, userId: number, tab: number) {
+  await closeExpiredOrders(data, config, userId);
   const rows = (
-    db
-      .prepare('SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND type != ? ORDER BY created_at DESC, id DESC')
-      .all(userId, POINTS_ORDER) as OrderRow[]
+    await data.all<OrderRow>(
+      sql`SELECT * FROM orders WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}
+          ORDER BY created_at DESC, id DESC`,
+    )
   ).filter((o) => inTab(tab, o));
-  const items = itemsOf(
-    db,
+  const items = await itemsOf(
+    data,
     rows.map((o) => o.id),
   );
-  const codes = pickupCodesOf(db, rows);
-  return rows.map((o) => {
+  const codes = await pickupCodesOf(data, rows);
+  const out = [];
+  for (const o of rows) {
     const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
-    return rec.pickup_code ? { ...rec, pickup_store: pickupStore(db, o.shop_id) } : rec;
-  });
+    out.push(rec.pickup_code ? { ...rec, pickup_store: await pickupStore(data, o.shop_id) } : rec);
+  }
+  return out;
 }
 
 /** What the pickup card tells of the store: where to go, when, and whom to call. */
-export function pickupStore(db: Db, shopId: number | null) {
-  const shop = shopById(db, shopId);
+export async function pickupStore(data: Data, shopId: number | null) {
+  const shop = await shopById(data, shopId);
   return shop
     ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile }
     : null;
 }
 
 /** The counts of the personal centre's order shortcuts. */
-export function orderCounts(db: Db, userId: number) {
-  const rows = db
-    .prepare(
-      'SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE user_id = ? AND hidden = 0 AND type != ?',
-    )
-    .all(userId, POINTS_ORDER) as OrderState[];
+export async function orderCounts(data: Data, userId: number) {
+  const rows = await data.all<OrderState>(
+    sql`SELECT pay_status, order_status, express_status, after_sale FROM orders
+        WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}`,
+  );
   const count = (f: (o: OrderState) => boolean) => rows.filter(f).length;
   return {
     daizhifu: count((o) => inTab(1, o)),
@@ -259,9 +256,9 @@ export function orderCounts(db: Db, userId: number) {
   };
 }
 
-export function orderInfo(db: Db, o: OrderRow) {
-  const items = itemsOf(db, [o.id]).get(o.id) ?? [];
-  const shop = shopById(db, o.shop_id);
+export async function orderInfo(data: Data, o: OrderRow) {
+  const items = (await itemsOf(data, [o.id])).get(o.id) ?? [];
+  const shop = await shopById(data, o.shop_id);
   // the exclusive price applies to ordinary orders paid from the balance
   const exclusive = o.type === 0 && (o.price_type === 2 || o.pay_method === 'balance');
   return {
@@ -275,7 +272,7 @@ export function orderInfo(db: Db, o: OrderRow) {
     use_score: 0,
     createTimes: timeText(o.created_at),
     payTimes: timeText(o.paid_at),
-    pickup_code: pickupCodeOf(db, o),
+    pickup_code: await pickupCodeOf(data, o),
     completion_time: timeText(o.completed_at),
     order_address: shop
       ? {
@@ -306,107 +303,89 @@ export function orderInfo(db: Db, o: OrderRow) {
 
 // ---- what the shopper changes ----------------------------------------------
 
-export function cancelOrder(db: Db, o: OrderRow): void {
+export function cancelOrder(data: Data, o: OrderRow): Promise<void> {
   if (!canCancel(o)) throw new ShopError('只能取消未支付的订单');
-  db.transaction(() => {
-    const res = db
-      .prepare(
-        'UPDATE orders SET order_status = 2, closed_at = ? WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
-      )
-      .run(nowSec(), o.id);
-    if (res.changes !== 1) throw new ShopError('只能取消未支付的订单');
-    releaseFlashPiece(db, o);
-    voidPayments(db, 'order', o.outer_trade_no);
-    returnEggs(db, o, '取消订单，金蛋退回');
-    notify(db, o.user_id, o.outer_trade_no, '订单已取消', '您已取消订单，使用的金蛋已退回。');
-  })();
+  return data.transaction(async () => {
+    const res = await data.run(
+      sql`UPDATE orders SET order_status = 2, closed_at = ${nowSec()}
+          WHERE id = ${o.id} AND pay_status = 0 AND order_status NOT IN (2, 3)`,
+    );
+    if (res !== 1) throw new ShopError('只能取消未支付的订单');
+    await releaseFlashPiece(data, o);
+    await voidPayments(data, 'order', o.outer_trade_no);
+    await returnEggs(data, o, '取消订单，金蛋退回');
+    await notify(data, o.user_id, o.outer_trade_no, '订单已取消', '您已取消订单，使用的金蛋已退回。');
+  });
 }
 
-export function confirmReceipt(db: Db, o: OrderRow): void {
+export function confirmReceipt(data: Data, o: OrderRow): Promise<void> {
   if (!canConfirmReceipt(o)) throw new ShopError('订单还不能确认收货');
-  db.transaction(() => {
-    const res = db
-      .prepare(
-        'UPDATE orders SET express_status = 5, order_status = 4, completed_at = ? WHERE id = ? AND pay_status = 1 AND express_status = 4',
-      )
-      .run(nowSec(), o.id);
-    if (res.changes !== 1) throw new ShopError('订单还不能确认收货');
-    creditCommission(db, o.id);
-    notify(db, o.user_id, o.outer_trade_no, '订单已完成', '您已确认收货，感谢您的光临。');
-  })();
+  return data.transaction(async () => {
+    const res = await data.run(
+      sql`UPDATE orders SET express_status = 5, order_status = 4, completed_at = ${nowSec()}
+          WHERE id = ${o.id} AND pay_status = 1 AND express_status = 4`,
+    );
+    if (res !== 1) throw new ShopError('订单还不能确认收货');
+    await creditCommission(data, o.id);
+    await notify(data, o.user_id, o.outer_trade_no, '订单已完成', '您已确认收货，感谢您的光临。');
+  });
 }
 
-export function deleteOrder(db: Db, o: OrderRow): void {
+export async function deleteOrder(data: Data, o: OrderRow): Promise<void> {
   if (!canDelete(o)) throw new ShopError('只能删除已取消或已关闭的订单');
-  db.prepare('UPDATE orders SET hidden = 1 WHERE id = ?').run(o.id);
+  await data.run(sql`UPDATE orders SET hidden = 1 WHERE id = ${o.id}`);
 }
 
 /** Evidence addresses: this user's own uploads only, at most nine. */
-export function evidenceList(db: Db, userId: number, thumb: string): string[] {
+export async function evidenceList(data: Data, userId: number, thumb: string): Promise<string[]> {
   const list = thumb
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (list.length > MAX_EVIDENCE) throw new ShopError(`最多上传${MAX_EVIDENCE}张凭证`);
-  for (const url of list)
-    if (
-      !db
-        .prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
-        .get(url.replace(/^https?:\/\/[^/]+/, ''), userId)
-    )
-      throw new ShopError('凭证图片无效，请重新上传');
+  for (const url of list) if (!(await isOwnUpload(data, userId, url))) throw new ShopError('凭证图片无效，请重新上传');
   return list.map((u) => u.replace(/^https?:\/\/[^/]+/, ''));
 }
 
-export function askRefund(db: Db, o: OrderRow, reason: string, thumb: string): void {
+export async function askRefund(data: Data, o: OrderRow, reason: string, thumb: string): Promise<void> {
   if (!canAskRefund(o)) throw new ShopError(o.pay_status === 1 ? '该订单不能申请退款' : '只有已支付的订单可以申请退款');
   const text = reason.trim();
   if (!text) throw new ShopError('请先填写退款说明！');
-  const images = evidenceList(db, o.user_id, thumb);
-  db.transaction(() => {
-    const res = db
-      .prepare(
-        'UPDATE orders SET pay_status = 3, after_sale = 1, order_status = 5 WHERE id = ? AND pay_status = 1 AND after_sale = 0',
-      )
-      .run(o.id);
-    if (res.changes !== 1) throw new ShopError('该订单不能申请退款');
+  const images = await evidenceList(data, o.user_id, thumb);
+  await data.transaction(async () => {
+    const res = await data.run(
+      sql`UPDATE orders SET pay_status = 3, after_sale = 1, order_status = 5
+          WHERE id = ${o.id} AND pay_status = 1 AND after_sale = 0`,
+    );
+    if (res !== 1) throw new ShopError('该订单不能申请退款');
     const now = nowSec();
-    const refundId = Number(
-      db
-        .prepare(
-          'INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
-        )
-        .run(o.id, o.user_id, text, JSON.stringify(images), o.order_fen, now).lastInsertRowid,
+    const refund = await data.one<{ id: number }>(
+      sql`INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at)
+          VALUES (${o.id}, ${o.user_id}, ${text}, ${JSON.stringify(images)}, ${o.order_fen}, 1, ${now})
+          RETURNING id`,
     );
-    db.prepare('INSERT INTO refund_steps (refund_id, step, title, note, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      refundId,
-      REFUND_STAGES[0],
-      `退款说明：${text}`,
-      now,
+    await data.run(
+      sql`INSERT INTO refund_steps (refund_id, step, title, note, created_at)
+          VALUES (${refund!.id}, 1, ${REFUND_STAGES[0]}, ${`退款说明：${text}`}, ${now})`,
     );
-    notify(
-      db,
+    await notify(
+      data,
       o.user_id,
       o.outer_trade_no,
       '退款申请已提交',
       `您的退款申请已提交，退款金额￥${yuan(o.order_fen)}，请等待平台审核。`,
     );
-  })();
+  });
 }
 
 const STAGE_WAITING = ['', '等待平台审核', '等待退款', '等待退款到账'];
 
-export function refundInfo(db: Db, o: OrderRow) {
-  const r = refundOf(db, o.id);
+export async function refundInfo(data: Data, o: OrderRow) {
+  const r = await refundOf(data, o.id);
   if (!r) throw new ShopError('该订单没有退款记录');
-  const steps = db
-    .prepare('SELECT step, title, note, created_at FROM refund_steps WHERE refund_id = ? ORDER BY step, id')
-    .all(r.id) as Array<{
-    step: number;
-    title: string;
-    note: string;
-    created_at: number;
-  }>;
+  const steps = await data.all<{ step: number; title: string; note: string; created_at: number }>(
+    sql`SELECT step, title, note, created_at FROM refund_steps WHERE refund_id = ${r.id} ORDER BY step, id`,
+  );
   const inform_json = REFUND_STAGES.map((title, i) => {
     const done = steps.filter((s) => s.step === i + 1).pop();
     return {

@@ -5,7 +5,6 @@
 import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
 import type { Data } from '../../db/data';
 import { guessLimit } from '../../limits';
 import { ShopError } from '../kit';
@@ -30,47 +29,47 @@ export function waitsForPickup(o: OrderRow): boolean {
   return isPaidActive(o) && o.express_status === WAITING && o.order_status !== 4;
 }
 
-const openCodesOfShop = `SELECT p.code FROM pickup_codes p JOIN orders o ON o.id = p.order_id
-  WHERE p.shop_id = ? AND p.used_at IS NULL AND o.pay_status = 1 AND o.express_status = 4 AND o.after_sale = 0
-    AND o.order_status NOT IN (4, 5, 6)`;
-
 /** Gives the order its code (once); call inside the transaction that moves it to 待取货. */
-export function issuePickupCode(db: Db, o: OrderRow): string {
-  const had = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ?').get(o.id) as { code: string } | undefined;
+export async function issuePickupCode(data: Data, o: OrderRow): Promise<string> {
+  const had = await data.one<{ code: string }>(sql`SELECT code FROM pickup_codes WHERE order_id = ${o.id}`);
   if (had) return had.code;
   const shopId = o.shop_id ?? 0;
-  const taken = new Set((db.prepare(openCodesOfShop).all(shopId) as Array<{ code: string }>).map((r) => r.code));
+  // one store's codes are drawn one at a time, so two orders cannot draw the same
+  await data.run(sql`UPDATE shops SET status = status WHERE id = ${shopId}`);
+  const open = await data.all<{ code: string }>(
+    sql`SELECT p.code FROM pickup_codes p JOIN orders o ON o.id = p.order_id
+        WHERE p.shop_id = ${shopId} AND p.used_at IS NULL AND o.pay_status = 1 AND o.express_status = 4
+          AND o.after_sale = 0 AND o.order_status NOT IN (4, 5, 6)`,
+  );
+  const taken = new Set(open.map((r) => r.code));
   if (taken.size >= 900_000) throw new ShopError('门店待取货订单过多，无法生成取货码');
   let code: string;
   do code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   while (taken.has(code));
-  db.prepare('INSERT INTO pickup_codes (order_id, shop_id, code, issued_at) VALUES (?, ?, ?, ?)').run(
-    o.id,
-    shopId,
-    code,
-    nowSec(),
+  await data.run(
+    sql`INSERT INTO pickup_codes (order_id, shop_id, code, issued_at) VALUES (${o.id}, ${shopId}, ${code}, ${nowSec()})`,
   );
   return code;
 }
 
 /** The code the shopper shows, while the order waits at the store; '' otherwise. */
-export function pickupCodeOf(db: Db, o: OrderRow): string {
+export async function pickupCodeOf(data: Data, o: OrderRow): Promise<string> {
   if (!waitsForPickup(o)) return '';
-  const row = db.prepare('SELECT code FROM pickup_codes WHERE order_id = ? AND used_at IS NULL').get(o.id) as
-    { code: string } | undefined;
+  const row = await data.one<{ code: string }>(
+    sql`SELECT code FROM pickup_codes WHERE order_id = ${o.id} AND used_at IS NULL`,
+  );
   return row?.code ?? '';
 }
 
 /** Codes of several orders at once (the order list). */
-export function pickupCodesOf(db: Db, orders: OrderRow[]): Map<number, string> {
+export async function pickupCodesOf(data: Data, orders: OrderRow[]): Promise<Map<number, string>> {
   const waiting = orders.filter(waitsForPickup);
   const out = new Map<number, string>();
   if (!waiting.length) return out;
-  const rows = db
-    .prepare(
-      `SELECT order_id, code FROM pickup_codes WHERE used_at IS NULL AND order_id IN (${waiting.map(() => '?').join(',')})`,
-    )
-    .all(...waiting.map((o) => o.id)) as Array<{ order_id: number; code: string }>;
+  const rows = await data.all<{ order_id: number; code: string }>(
+    sql`SELECT order_id, code FROM pickup_codes
+        WHERE used_at IS NULL AND order_id IN (${sql.join(waiting.map((o) => o.id))})`,
+  );
   for (const r of rows) out.set(r.order_id, r.code);
   return out;
 }
@@ -119,6 +118,6 @@ async function matchPickupCode(data: Data, code: string, shopId: number | null):
 }
 
 /** Marks the code used; call inside the transaction that completes the order. */
-export function usePickupCode(db: Db, orderId: number): void {
-  db.prepare('UPDATE pickup_codes SET used_at = ? WHERE order_id = ? AND used_at IS NULL').run(nowSec(), orderId);
+export async function usePickupCode(data: Data, orderId: number): Promise<void> {
+  await data.run(sql`UPDATE pickup_codes SET used_at = ${nowSec()} WHERE order_id = ${orderId} AND used_at IS NULL`);
 }

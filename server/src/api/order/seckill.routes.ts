@@ -1,19 +1,23 @@
 import { createFlashOrder, flashLine, flashOrdersOf } from '../../checkout/flash';
 import { nowSec } from '../../clock';
+import { holdUser } from '../../db/locks';
 import { goodsRow, seckillById, specRow, storeIdFor } from '../index/queries';
 import { seckillDecision, secondsLeft } from '../index/rules';
 import { fail, ok, reply, type Api } from '../kit';
 
 export default function (api: Api): void {
-  api.post('/api/order/seckillAdd', {}, ({ db, user, rec, config }) => {
+  api.post('/api/order/seckillAdd', {}, async ({ data, user, rec, config }) => {
     const now = nowSec();
-    const sale = seckillById(db, Number(rec.seckill_id));
+    const sale = await seckillById(data, Number(rec.seckill_id));
     if (!sale) return fail('秒杀活动不存在');
-    const goods = goodsRow(db, sale.goods_id);
-    const spec = specRow(db, sale.goods_id, sale.specs_id);
+    const goods = await goodsRow(data, sale.goods_id);
+    const spec = await specRow(data, sale.goods_id, sale.specs_id);
     if (!goods || !spec) return fail('该商品已下架');
-    return db.transaction(() => {
-      const mine = flashOrdersOf(db, user.id, sale, now, config.unpaidMinutes);
+    const shopId = await storeIdFor(data, user, rec.shop_id);
+    return data.transaction(async () => {
+      // one request of the user at a time: the one-piece rule reads what the others wrote
+      await holdUser(data, user.id);
+      const mine = await flashOrdersOf(data, user.id, sale, now, config.unpaidMinutes);
       const decision = seckillDecision({
         running: secondsLeft(sale, now) > 0,
         ...mine,
@@ -21,9 +25,10 @@ export default function (api: Api): void {
       });
       if (decision.kind === 'refuse') return fail(decision.msg);
       if (decision.kind === 'resume')
-        return reply(201, '您已抢到，请尽快支付', flashLine(db, decision.outer_trade_no, sale.id));
-      const no = createFlashOrder(db, user.id, storeIdFor(db, user, rec.shop_id), sale, goods, spec, now);
-      return ok(flashLine(db, no, sale.id), '秒杀成功');
-    })();
+        return reply(201, '您已抢到，请尽快支付', await flashLine(data, decision.outer_trade_no, sale.id));
+      const no = await createFlashOrder(data, user.id, shopId, sale, goods, spec, now);
+      if (!no) return fail('已抢光啦，下次早点来');
+      return ok(await flashLine(data, no, sale.id), '秒杀成功');
+    });
   });
 }

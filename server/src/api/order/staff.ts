@@ -1,9 +1,9 @@
 // The shop's side of an order: fulfilment and refund steps, each with its notice to
 // the shopper. The staff command and the tests call `orderStep`.
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
-import { sqliteData } from '../../db/data';
-import { changeMoney } from '../../ledger.sync';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
+import { changeMoney } from '../../ledger';
 import { ShopError, yuan } from '../kit';
 import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
 import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
@@ -33,79 +33,76 @@ export interface StepResult {
 }
 
 /** Sends the money of a refunded order back where it came from. */
-function refundMoney(db: Db, o: OrderRow, fen: number): string {
+async function refundMoney(data: Data, o: OrderRow, fen: number): Promise<string> {
   if (fen <= 0) return '';
   if (o.pay_method === 'wxpay') {
     // status 3: refunded to the payer's WeChat account
-    const res = db
-      .prepare("UPDATE wx_payments SET status = 3 WHERE kind = 'order' AND ref = ? AND status = 1")
-      .run(o.outer_trade_no);
-    if (res.changes === 0) throw new ShopError('找不到该订单的微信支付记录，无法退款');
+    const res = await data.run(
+      sql`UPDATE wx_payments SET status = 3 WHERE kind = 'order' AND ref = ${o.outer_trade_no} AND status = 1`,
+    );
+    if (res === 0) throw new ShopError('找不到该订单的微信支付记录，无法退款');
     return `微信支付￥${yuan(fen)}已原路退款`;
   }
   if (o.pay_method === 'balance') {
-    changeMoney(db, o.user_id, fen, { kind: 'refund', memo: '订单退款', ref: o.outer_trade_no });
+    await changeMoney(data, o.user_id, fen, { kind: 'refund', memo: '订单退款', ref: o.outer_trade_no });
     return `余额退回￥${yuan(fen)}`;
   }
   throw new ShopError('订单的支付方式不明，无法退款');
 }
 
-export function orderStep(db: Db, outerTradeNo: string, step: string): StepResult {
-  return db.transaction((): StepResult => {
-    const o = orderByNo(db, outerTradeNo);
+const MOVED = '订单状态已变化，请刷新后重试';
+
+export function orderStep(data: Data, outerTradeNo: string, step: string): Promise<StepResult> {
+  return data.transaction(async (): Promise<StepResult> => {
+    const o = await orderByNo(data, outerTradeNo);
     if (!o) throw new ShopError(`订单不存在：${outerTradeNo}`);
-    const refund = refundOf(db, o.id);
+    const refund = await refundOf(data, o.id);
     const change = staffStep(o, refund && refund.step < 4 ? refund.step : null, step);
     const now = nowSec();
     if (change.kind === 'refused') throw new ShopError(change.msg);
     if (change.kind === 'express') {
-      db.prepare(
-        `UPDATE orders SET express_status = ?, order_status = CASE WHEN ? THEN 4 ELSE order_status END,
-         completed_at = CASE WHEN ? THEN ? ELSE completed_at END WHERE id = ?`,
-      ).run(change.express_status, change.completes ? 1 : 0, change.completes ? 1 : 0, now, o.id);
-      if (change.completes) creditCommission(db, o.id);
+      // guarded by the state the step was decided on: of two clerks at once, one moves it
+      const moved = await data.run(
+        sql`UPDATE orders SET express_status = ${change.express_status},
+              order_status = CASE WHEN ${change.completes ? 1 : 0} = 1 THEN 4 ELSE order_status END,
+              completed_at = CASE WHEN ${change.completes ? 1 : 0} = 1 THEN ${now} ELSE completed_at END
+            WHERE id = ${o.id} AND express_status = ${o.express_status} AND order_status = ${o.order_status}
+              AND pay_status = ${o.pay_status} AND after_sale = ${o.after_sale}`,
+      );
+      if (moved !== 1) throw new ShopError(MOVED);
+      if (change.completes) await creditCommission(data, o.id);
       const [title, content] = EXPRESS_NOTICES[change.express_status];
       if (change.express_status === 4) {
-        const code = issuePickupCode(db, o);
-        notify(db, o.user_id, o.outer_trade_no, title, `${content}取货码：${code}。`);
-      } else notify(db, o.user_id, o.outer_trade_no, title, content);
-      if (change.completes) usePickupCode(db, o.id);
+        const code = await issuePickupCode(data, o);
+        await notify(data, o.user_id, o.outer_trade_no, title, `${content}取货码：${code}。`);
+      } else await notify(data, o.user_id, o.outer_trade_no, title, content);
+      if (change.completes) await usePickupCode(data, o.id);
       return { outer_trade_no: o.outer_trade_no, step, said: title };
     }
     const r = refund!;
     let extra = '';
-    db.prepare('UPDATE refunds SET step = ?, done_at = CASE WHEN ? = 4 THEN ? ELSE done_at END WHERE id = ?').run(
-      change.step,
-      change.step,
-      now,
-      r.id,
+    // guarded by the step read: a refund is paid out once however many clerks press it
+    const stepped = await data.run(
+      sql`UPDATE refunds SET step = ${change.step},
+            done_at = CASE WHEN ${change.step} = 4 THEN ${now} ELSE done_at END
+          WHERE id = ${r.id} AND step = ${r.step}`,
     );
-    db.prepare('INSERT INTO refund_steps (refund_id, step, title, note, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      r.id,
-      change.step,
-      REFUND_STAGES[change.step - 1],
-      REFUND_NOTICES[change.step][1],
-      now,
+    if (stepped !== 1) throw new ShopError(MOVED);
+    await data.run(
+      sql`INSERT INTO refund_steps (refund_id, step, title, note, created_at)
+          VALUES (${r.id}, ${change.step}, ${REFUND_STAGES[change.step - 1]}, ${REFUND_NOTICES[change.step][1]}, ${now})`,
     );
     if (change.step === 4) {
-      let pointsBack = 0;
-      extra = [
-        refundMoney(db, o, r.money_fen),
-        (() => {
-          const n = returnEggs(db, o, '订单退款，金蛋退回');
-          return n ? `金蛋退回${n}个` : '';
-        })(),
-        (() => {
-          pointsBack = returnOrderPoints(db, o, '订单退款，积分退回');
-          releasePointsPiece(db, o);
-          return pointsBack ? `积分退回${pointsBack}` : '';
-        })(),
-      ]
+      const money = await refundMoney(data, o, r.money_fen);
+      const eggs = await returnEggs(data, o, '订单退款，金蛋退回');
+      const pointsBack = await returnOrderPoints(data, o, '订单退款，积分退回');
+      await releasePointsPiece(data, o);
+      extra = [money, eggs ? `金蛋退回${eggs}个` : '', pointsBack ? `积分退回${pointsBack}` : '']
         .filter(Boolean)
         .join('，');
-      db.prepare('UPDATE orders SET pay_status = 4, after_sale = 2, order_status = 6 WHERE id = ?').run(o.id);
-      notify(
-        db,
+      await data.run(sql`UPDATE orders SET pay_status = 4, after_sale = 2, order_status = 6 WHERE id = ${o.id}`);
+      await notify(
+        data,
         o.user_id,
         o.outer_trade_no,
         '退款成功',
@@ -113,14 +110,14 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
       );
     } else {
       const [title, content] = REFUND_NOTICES[change.step];
-      notify(db, o.user_id, o.outer_trade_no, title, `${content}。`);
+      await notify(data, o.user_id, o.outer_trade_no, title, `${content}。`);
     }
     return {
       outer_trade_no: o.outer_trade_no,
       step,
       said: [REFUND_STAGES[change.step - 1], extra].filter(Boolean).join('：'),
     };
-  })();
+  });
 }
 
 /**
@@ -128,7 +125,7 @@ export function orderStep(db: Db, outerTradeNo: string, step: string): StepResul
  * store; wrong codes count towards the counter's limit (outside the completing
  * transaction, so a refusal still counts).
  */
-export async function pickupStep(db: Db, code: string, shopId: number | null): Promise<StepResult> {
-  const o = await orderOfPickupCode(sqliteData(db), code.trim(), shopId);
-  return orderStep(db, o.outer_trade_no, '完成');
+export async function pickupStep(data: Data, code: string, shopId: number | null): Promise<StepResult> {
+  const o = await orderOfPickupCode(data, code.trim(), shopId);
+  return orderStep(data, o.outer_trade_no, '完成');
 }

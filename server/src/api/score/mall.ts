@@ -8,7 +8,9 @@ import { PointsPay, splitPoints } from '#contract/rules';
 import { POINTS_ORDER, releasePointsPiece, takeOrderPoints } from '../../checkout/points';
 import { nowSec } from '../../clock';
 import type { ServerConfig } from '../../config';
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
+import { holdUser } from '../../db/locks';
 import { shopById, storeRecord } from '../../shops';
 import { fenOf, ShopError, yuan } from '../kit';
 import { closeExpiredOrders, ownOrder, pickupStore, timeText, type OrderRow } from '../order/orders';
@@ -32,19 +34,19 @@ function goodsRecord(g: ScoreGoodsRow) {
   return { scoreGoodsId: g.id, score_goods_name: g.name, score_goodsimage: g.image, score: g.score, stock: g.stock };
 }
 
-export function scoreGoodsList(db: Db) {
-  const rows = db.prepare('SELECT * FROM score_goods WHERE status = 1 ORDER BY sort, id').all() as ScoreGoodsRow[];
+export async function scoreGoodsList(data: Data) {
+  const rows = await data.all<ScoreGoodsRow>(sql`SELECT * FROM score_goods WHERE status = 1 ORDER BY sort, id`);
   return rows.map(goodsRecord);
 }
 
-function goodsOnSale(db: Db, id: number): ScoreGoodsRow {
-  const g = db.prepare('SELECT * FROM score_goods WHERE id = ? AND status = 1').get(id) as ScoreGoodsRow | undefined;
+async function goodsOnSale(data: Data, id: number): Promise<ScoreGoodsRow> {
+  const g = await data.one<ScoreGoodsRow>(sql`SELECT * FROM score_goods WHERE id = ${id} AND status = 1`);
   if (!g) throw new ShopError('商品不存在或已下架');
   return g;
 }
 
-export function scoreGoodsInfo(db: Db, id: number) {
-  const g = goodsOnSale(db, id);
+export async function scoreGoodsInfo(data: Data, id: number) {
+  const g = await goodsOnSale(data, id);
   return { ...goodsRecord(g), score_goods_descr: g.descr, score_goodscontent: g.content, specs_name: g.specs_name };
 }
 
@@ -66,10 +68,10 @@ export type ExchangeResult = { paid: true; outer_trade_no: string } | { paid: fa
  * difference). An earlier unpaid exchange of the same goods by the user is dropped, so a
  * retry after a failed payment does not hold a second piece.
  */
-export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): ExchangeResult {
-  const shop = shopById(db, user.shop_id);
+export async function createScoreOrder(data: Data, user: UserRow, ask: ExchangeAsk): Promise<ExchangeResult> {
+  const shop = await shopById(data, user.shop_id);
   if (!shop) throw new ShopError('请先选择自提点');
-  const g = goodsOnSale(db, ask.scoreGoodsId);
+  const g = await goodsOnSale(data, ask.scoreGoodsId);
   const split = splitPoints(g.score, user.score);
   if (ask.use_score !== split.points || fenOf(ask.pay_money) !== split.rest)
     throw new ShopError('积分或差价已变化，请重新进入页面后兑换');
@@ -84,58 +86,52 @@ export function createScoreOrder(db: Db, user: UserRow, ask: ExchangeAsk): Excha
   if (ask.price_type === PointsPay.balance && user.money_fen < split.rest) throw new ShopError('余额不足');
 
   const now = nowSec();
-  return db.transaction(() => {
-    const earlier = db
-      .prepare(
-        'SELECT * FROM orders WHERE user_id = ? AND type = ? AND ref_id = ? AND pay_status = 0 AND order_status NOT IN (2, 3) AND hidden = 0',
-      )
-      .all(user.id, POINTS_ORDER, g.id) as OrderRow[];
+  return data.transaction(async () => {
+    // the user's exchanges one at a time: the earlier unpaid ones read below stay true
+    await holdUser(data, user.id);
+    const earlier = await data.all<OrderRow>(
+      sql`SELECT * FROM orders WHERE user_id = ${user.id} AND type = ${POINTS_ORDER} AND ref_id = ${g.id}
+            AND pay_status = 0 AND order_status NOT IN (2, 3) AND hidden = 0`,
+    );
     for (const o of earlier) {
-      const res = db
-        .prepare(
-          'UPDATE orders SET order_status = 2, closed_at = ?, hidden = 1 WHERE id = ? AND pay_status = 0 AND order_status NOT IN (2, 3)',
-        )
-        .run(now, o.id);
-      if (res.changes !== 1) continue;
-      releasePointsPiece(db, o);
-      voidPayments(db, 'order', o.outer_trade_no);
+      const res = await data.run(
+        sql`UPDATE orders SET order_status = 2, closed_at = ${now}, hidden = 1
+            WHERE id = ${o.id} AND pay_status = 0 AND order_status NOT IN (2, 3)`,
+      );
+      if (res !== 1) continue;
+      await releasePointsPiece(data, o);
+      await voidPayments(data, 'order', o.outer_trade_no);
     }
-    const took = db.prepare('UPDATE score_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(g.id);
-    if (took.changes !== 1) throw new ShopError('该商品已兑完');
-    const [tradeNo, id] = withNewTradeNo((no) => {
-      const res = db
-        .prepare(
-          `INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, order_fen, use_score, score, deliver_type, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(
-          no,
-          user.id,
-          shop.id,
-          POINTS_ORDER,
-          g.id,
-          ask.price_type,
-          split.rest,
-          split.rest,
-          split.points,
-          g.score,
-          now,
-        );
-      return [no, Number(res.lastInsertRowid)] as const;
+    const took = await data.run(sql`UPDATE score_goods SET stock = stock - 1 WHERE id = ${g.id} AND stock > 0`);
+    if (took !== 1) throw new ShopError('该商品已兑完');
+    const [tradeNo, id] = await withNewTradeNo(async (no) => {
+      const row = await data.one<{ id: number }>(
+        sql`INSERT INTO orders (outer_trade_no, user_id, shop_id, type, ref_id, price_type, goods_fen, order_fen,
+              use_score, score, deliver_type, created_at)
+            VALUES (${no}, ${user.id}, ${shop.id}, ${POINTS_ORDER}, ${g.id}, ${ask.price_type}, ${split.rest},
+              ${split.rest}, ${split.points}, ${g.score}, 0, ${now})
+            ON CONFLICT (outer_trade_no) DO NOTHING RETURNING id`,
+      );
+      return row && ([no, row.id] as const);
     }, now);
     if (nothingToPay) {
-      db.prepare("UPDATE orders SET pay_status = 1, pay_method = 'score', paid_at = ? WHERE id = ?").run(now, id);
-      takeOrderPoints(db, { id, outer_trade_no: tradeNo, user_id: user.id, type: POINTS_ORDER, ref_id: g.id });
+      await data.run(sql`UPDATE orders SET pay_status = 1, pay_method = 'score', paid_at = ${now} WHERE id = ${id}`);
+      await takeOrderPoints(data, { id, outer_trade_no: tradeNo, user_id: user.id, type: POINTS_ORDER, ref_id: g.id });
     }
     return { paid: nothingToPay, outer_trade_no: tradeNo };
-  })();
+  });
 }
 
 /** The user's points order, still waiting for its difference; its points must still be there. */
-export function payablePointsOrder(db: Db, user: UserRow, tradeNo: string, config: ServerConfig): PayRow {
-  const o = payableOrder(db, user, tradeNo, config.unpaidMinutes);
+export async function payablePointsOrder(
+  data: Data,
+  user: UserRow,
+  tradeNo: string,
+  config: ServerConfig,
+): Promise<PayRow> {
+  const o = await payableOrder(data, user, tradeNo, config.unpaidMinutes);
   if (o.type !== POINTS_ORDER) throw new ShopError('订单不存在');
-  const { use_score } = db.prepare('SELECT use_score FROM orders WHERE id = ?').get(o.id) as { use_score: number };
+  const { use_score } = (await data.one<{ use_score: number }>(sql`SELECT use_score FROM orders WHERE id = ${o.id}`))!;
   if (user.score < use_score) throw new ShopError('积分不足');
   return o;
 }
@@ -173,44 +169,49 @@ function pointsRecord(o: ListedRow) {
   };
 }
 
-const LISTED = `SELECT o.*, g.name AS g_name, g.image AS g_image, g.specs_name AS g_specs
+const LISTED = sql`SELECT o.*, g.name AS g_name, g.image AS g_image, g.specs_name AS g_specs
   FROM orders o LEFT JOIN score_goods g ON g.id = o.ref_id`;
 
 /** The paid (or once paid) points orders of a tab, newest first; unpaid ones are not listed. */
-export function scoreOrderList(db: Db, config: ServerConfig, userId: number, tab: number) {
-  closeExpiredOrders(db, config, userId);
+export async function scoreOrderList(data: Data, config: ServerConfig, userId: number, tab: number) {
+  await closeExpiredOrders(data, config, userId);
   const goodsTab = GOODS_TAB[tab];
   if (goodsTab === undefined) return [];
-  const rows = db
-    .prepare(
-      `${LISTED} WHERE o.user_id = ? AND o.type = ? AND o.hidden = 0 AND o.pay_status != 0 ORDER BY o.created_at DESC, o.id DESC`,
-    )
-    .all(userId, POINTS_ORDER) as ListedRow[];
+  const rows = await data.all<ListedRow>(
+    sql`${LISTED} WHERE o.user_id = ${userId} AND o.type = ${POINTS_ORDER} AND o.hidden = 0 AND o.pay_status != 0
+        ORDER BY o.created_at DESC, o.id DESC`,
+  );
   const shown = rows.filter((o) => inTab(goodsTab, o));
-  const codes = pickupCodesOf(db, shown);
-  return shown.map((o) => {
+  const codes = await pickupCodesOf(data, shown);
+  const out = [];
+  for (const o of shown) {
     const code = codes.get(o.id);
     // an order waiting at its store carries the code the counter asks for
-    return code ? { ...pointsRecord(o), pickup_code: code, pickup_store: pickupStore(db, o.shop_id) } : pointsRecord(o);
-  });
+    out.push(
+      code
+        ? { ...pointsRecord(o), pickup_code: code, pickup_store: await pickupStore(data, o.shop_id) }
+        : pointsRecord(o),
+    );
+  }
+  return out;
 }
 
 /** The user's own points order. */
-export function ownPointsOrder(db: Db, userId: number, tradeNo: string): OrderRow {
-  const o = ownOrder(db, userId, tradeNo);
+export async function ownPointsOrder(data: Data, userId: number, tradeNo: string): Promise<OrderRow> {
+  const o = await ownOrder(data, userId, tradeNo);
   if (o.type !== POINTS_ORDER) throw new ShopError('订单不存在');
   return o;
 }
 
-export function scoreOrderInfo(db: Db, o: OrderRow) {
-  const row = db.prepare(`${LISTED} WHERE o.id = ?`).get(o.id) as ListedRow;
-  const shop = shopById(db, o.shop_id);
+export async function scoreOrderInfo(data: Data, o: OrderRow) {
+  const row = (await data.one<ListedRow>(sql`${LISTED} WHERE o.id = ${o.id}`))!;
+  const shop = await shopById(data, o.shop_id);
   return {
     ...pointsRecord(row),
     information: shop ? { ...storeRecord(shop), shop_address: '' } : null,
     // the detail page shows it as it comes
     pay_amount: yuan(row.order_fen),
-    pickup_code: pickupCodeOf(db, o),
+    pickup_code: await pickupCodeOf(data, o),
     create_time: row.created_at,
     pay_time: row.paid_at ?? 0,
   };

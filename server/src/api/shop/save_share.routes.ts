@@ -4,17 +4,17 @@ import { recordShareVisit, shareByKey, storePageHtml } from './queries';
 
 export default function (api: Api): void {
   // a visit through someone's share link; each visitor counts once, the sharer never
-  api.post('/api/shop/save_share', {}, ({ db, user, rec }) => {
-    const share = shareByKey(db, decodeOnce(rec.key));
+  api.post('/api/shop/save_share', {}, async ({ data, user, rec }) => {
+    const share = await shareByKey(data, decodeOnce(rec.key));
     if (!share) return fail('分享链接无效');
     if (share.user_id !== user.id) {
-      recordShareVisit(db, share.id, user.id);
+      await recordShareVisit(data, share.id, user.id);
     }
     return ok(undefined, '记录成功');
   });
 
   // the store page's content (the app stores the reply and shows it as rich text)
-  api.post('/h5.zip', { auth: 'none' }, ({ db }) => {
-    return ok(storePageHtml(db), '获取成功');
+  api.post('/h5.zip', { auth: 'none' }, async ({ data }) => {
+    return ok(await storePageHtml(data), '获取成功');
   });
 }

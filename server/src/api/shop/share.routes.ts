@@ -5,11 +5,11 @@ import { commissionOf, shareKey } from './commission';
 import { commissionRates, isShareable } from './queries';
 
 export default function (api: Api): void {
-  const { db } = api.services;
+  const { data } = api.services;
 
-  api.post('/api/shop/goodsList', {}, ({ user }) => {
-    const rates = commissionRates(db);
-    const list = storeGoods(db, storeIdFor(db, user))
+  api.post('/api/shop/goodsList', {}, async ({ user }) => {
+    const rates = await commissionRates(data);
+    const list = (await storeGoods(data, await storeIdFor(data, user)))
       .filter((g) => rates.has(g.id))
       .map((g) => {
         const rebate = rates.get(g.id)!;
@@ -18,8 +18,8 @@ export default function (api: Api): void {
     return ok(list, '获取成功');
   });
 
-  api.post('/api/shop/share', {}, ({ user, rec }) => {
-    if (!isShareable(db, Number(rec.goods_id))) return fail('该商品暂不支持分享');
-    return ok({ key: shareKey(db, user.id, Number(rec.goods_id)) }, '获取成功');
+  api.post('/api/shop/share', {}, async ({ user, rec }) => {
+    if (!(await isShareable(data, Number(rec.goods_id)))) return fail('该商品暂不支持分享');
+    return ok({ key: await shareKey(data, user.id, Number(rec.goods_id)) }, '获取成功');
   });
 }

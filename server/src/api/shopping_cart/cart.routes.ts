@@ -4,21 +4,21 @@ import { wholeOf } from '../../checkout/params';
 import { cartLines, deleteCartLines, idsOf, setCartQuantity } from './cart';
 
 export default function (api: Api): void {
-  api.post('/api/shopping_cart/index', {}, ({ db, user }) => {
-    const result = cartLines(db, user.id);
+  api.post('/api/shopping_cart/index', {}, async ({ data, user }) => {
+    const result = await cartLines(data, user.id);
     return ok({ result }, '获取成功');
   });
 
-  api.post('/api/shopping_cart/edit', {}, ({ db, user, rec }) => {
+  api.post('/api/shopping_cart/edit', {}, async ({ data, user, rec }) => {
     const number = wholeOf(rec.number, 'number');
     if (number < 1 || number > 99) return fail('数量须为1到99件');
-    const changed = setCartQuantity(db, user.id, wholeOf(rec.cartId, 'cartId'), number);
+    const changed = await setCartQuantity(data, user.id, wholeOf(rec.cartId, 'cartId'), number);
     return changed ? ok(undefined, '修改成功') : fail('购物车商品不存在');
   });
 
-  api.post('/api/shopping_cart/del', {}, ({ db, user, rec }) => {
+  api.post('/api/shopping_cart/del', {}, async ({ data, user, rec }) => {
     const ids = idsOf(rec.cartId);
     if (ids.length === 0) return fail('请选择要删除的商品');
-    return deleteCartLines(db, user.id, ids) > 0 ? ok(undefined, '删除成功') : fail('购物车商品不存在');
+    return (await deleteCartLines(data, user.id, ids)) > 0 ? ok(undefined, '删除成功') : fail('购物车商品不存在');
   });
 }

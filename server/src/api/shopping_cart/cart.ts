@@ -1,7 +1,8 @@
 // The user's cart lines as the cart page reads them, adding to and changing them, and
 // the ids a delete names.
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 import { ShopError, yuan } from '../kit';
 
 interface CartRow {
@@ -16,14 +17,13 @@ interface CartRow {
   discount_fen: number;
 }
 
-export function cartLines(db: Db, userId: number) {
-  const rows = db
-    .prepare(
-      `SELECT c.id AS cartId, c.goods_id, c.specs_id, c.number, g.goods_name, g.goodsimage, s.specs_name, s.price_fen, s.discount_fen
-       FROM cart_lines c JOIN goods g ON g.id = c.goods_id JOIN goods_specs s ON s.id = c.specs_id
-       WHERE c.user_id = ? ORDER BY c.id DESC`,
-    )
-    .all(userId) as CartRow[];
+export async function cartLines(data: Data, userId: number) {
+  const rows = await data.all<CartRow>(
+    sql`SELECT c.id AS "cartId", c.goods_id, c.specs_id, c.number, g.goods_name, g.goodsimage, s.specs_name,
+               s.price_fen, s.discount_fen
+        FROM cart_lines c JOIN goods g ON g.id = c.goods_id JOIN goods_specs s ON s.id = c.specs_id
+        WHERE c.user_id = ${userId} ORDER BY c.id DESC`,
+  );
   return rows.map(({ price_fen, discount_fen, ...r }) => ({
     ...r,
     specs_price: yuan(price_fen),
@@ -32,46 +32,40 @@ export function cartLines(db: Db, userId: number) {
 }
 
 /** The user's line of the goods in that variant, if there is one. */
-export function cartLineOf(db: Db, userId: number, goodsId: number, specsId: number) {
-  return db
-    .prepare('SELECT id, number FROM cart_lines WHERE user_id = ? AND goods_id = ? AND specs_id = ?')
-    .get(userId, goodsId, specsId) as { id: number; number: number } | undefined;
+export function cartLineOf(data: Data, userId: number, goodsId: number, specsId: number) {
+  return data.one<{ id: number; number: number }>(
+    sql`SELECT id, number FROM cart_lines WHERE user_id = ${userId} AND goods_id = ${goodsId} AND specs_id = ${specsId}`,
+  );
 }
 
 /** A line's new quantity and the store it was last added in. */
-export function updateCartLine(db: Db, id: number, number: number, shopId: number | null): void {
-  db.prepare('UPDATE cart_lines SET number = ?, shop_id = ? WHERE id = ?').run(number, shopId, id);
+export async function updateCartLine(data: Data, id: number, number: number, shopId: number | null): Promise<void> {
+  await data.run(sql`UPDATE cart_lines SET number = ${number}, shop_id = ${shopId} WHERE id = ${id}`);
 }
 
 /** A new line; gives its id. */
-export function addCartLine(
-  db: Db,
+export async function addCartLine(
+  data: Data,
   line: { userId: number; shopId: number | null; goodsId: number; specsId: number; number: number },
-): number {
-  const id = db
-    .prepare(
-      'INSERT INTO cart_lines (user_id, shop_id, goods_id, specs_id, number, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(line.userId, line.shopId, line.goodsId, line.specsId, line.number, nowSec()).lastInsertRowid;
-  return Number(id);
+): Promise<number> {
+  const row = await data.one<{ id: number }>(
+    sql`INSERT INTO cart_lines (user_id, shop_id, goods_id, specs_id, number, created_at)
+        VALUES (${line.userId}, ${line.shopId}, ${line.goodsId}, ${line.specsId}, ${line.number}, ${nowSec()})
+        RETURNING id`,
+  );
+  return row!.id;
 }
 
 /** Sets the quantity of one of the user's lines; whether there was such a line. */
-export function setCartQuantity(db: Db, userId: number, cartId: number, number: number): boolean {
+export async function setCartQuantity(data: Data, userId: number, cartId: number, number: number): Promise<boolean> {
   return (
-    db.prepare('UPDATE cart_lines SET number = ? WHERE id = ? AND user_id = ?').run(number, cartId, userId).changes ===
-    1
+    (await data.run(sql`UPDATE cart_lines SET number = ${number} WHERE id = ${cartId} AND user_id = ${userId}`)) === 1
   );
 }
 
 /** Deletes the user's lines among `ids` in one step; gives how many went. */
-export function deleteCartLines(db: Db, userId: number, ids: number[]): number {
-  const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
-  let n = 0;
-  db.transaction(() => {
-    for (const id of ids) n += del.run(id, userId).changes;
-  })();
-  return n;
+export function deleteCartLines(data: Data, userId: number, ids: number[]): Promise<number> {
+  return data.run(sql`DELETE FROM cart_lines WHERE user_id = ${userId} AND id IN (${sql.join(ids)})`);
 }
 
 /** Ids of a delete: one id, or the page's selection list (empty texts for unticked lines). */

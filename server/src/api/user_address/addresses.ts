@@ -1,6 +1,8 @@
 // The user's delivery addresses: what a saved address may hold, and the one current
 // (default) address that every user with addresses has.
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
+import { holdUser } from '../../db/locks';
 import { inChina } from '../../china';
 import { nowSec } from '../../clock';
 import { validPoint } from '../../shops';
@@ -125,74 +127,65 @@ export function checkAddress(rec: AddressInput, regionRequired: boolean): Addres
 
 // ---- queries ----------------------------------------------------------------
 
-export function addressesOf(db: Db, userId: number): AddressRow[] {
-  return db
-    .prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-    .all(userId) as AddressRow[];
+export function addressesOf(data: Data, userId: number): Promise<AddressRow[]> {
+  return data.all<AddressRow>(
+    sql`SELECT * FROM user_addresses WHERE user_id = ${userId} ORDER BY is_default DESC, id DESC`,
+  );
 }
 
-export function currentAddress(db: Db, userId: number): AddressRow | null {
+export async function currentAddress(data: Data, userId: number): Promise<AddressRow | null> {
   return (
-    (db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1').get(userId) as
-      AddressRow | undefined) ?? null
+    (await data.one<AddressRow>(sql`SELECT * FROM user_addresses WHERE user_id = ${userId} AND is_default = 1`)) ?? null
   );
 }
 
 /** The user's own address; another user's id is as unknown as a missing one. */
-export function ownAddress(db: Db, userId: number, id: number): AddressRow {
-  const row = db.prepare('SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(id, userId) as
-    AddressRow | undefined;
+export async function ownAddress(data: Data, userId: number, id: number): Promise<AddressRow> {
+  const row = await data.one<AddressRow>(sql`SELECT * FROM user_addresses WHERE id = ${id} AND user_id = ${userId}`);
   if (!row) throw new ShopError('收货地址不存在');
   return row;
 }
 
-function setDefault(db: Db, userId: number, id: number): void {
-  db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1 AND id <> ?').run(
-    userId,
-    id,
+async function setDefault(data: Data, userId: number, id: number): Promise<void> {
+  await data.run(
+    sql`UPDATE user_addresses SET is_default = 0 WHERE user_id = ${userId} AND is_default = 1 AND id <> ${id}`,
   );
-  db.prepare('UPDATE user_addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId);
+  await data.run(sql`UPDATE user_addresses SET is_default = 1 WHERE id = ${id} AND user_id = ${userId}`);
 }
 
 /** Adds an address; the user's first one becomes the current one. */
-export function addAddress(db: Db, userId: number, f: AddressFields): AddressRow {
-  return db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(userId) as { n: number };
+export function addAddress(data: Data, userId: number, f: AddressFields): Promise<AddressRow> {
+  return data.transaction(async () => {
+    // the user's address book changes one request at a time: the count below stays true
+    await holdUser(data, userId);
+    const { n } = (await data.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ${userId}`,
+    ))!;
     if (n >= MAX_ADDRESSES) throw new ShopError(`最多保存${MAX_ADDRESSES}个收货地址，请先删除不用的地址`);
     const r = f.region!;
     const now = nowSec();
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO user_addresses (user_id, user_name, tel_number, province_name, city_name, county_name, detail_info,
-             national_code, postal_code, latitude, longitude, is_default, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          f.user_name,
-          f.tel_number,
-          r.province_name,
-          r.city_name,
-          r.county_name,
-          f.detail_info,
-          r.national_code,
-          r.postal_code,
-          f.position?.latitude ?? null,
-          f.position?.longitude ?? null,
-          n === 0 ? 1 : 0,
-          now,
-          now,
-        ).lastInsertRowid,
-    );
-    return ownAddress(db, userId, id);
-  })();
+    return (await data.one<AddressRow>(
+      sql`INSERT INTO user_addresses (user_id, user_name, tel_number, province_name, city_name, county_name, detail_info,
+            national_code, postal_code, latitude, longitude, is_default, created_at, updated_at)
+          VALUES (${userId}, ${f.user_name}, ${f.tel_number}, ${r.province_name}, ${r.city_name}, ${r.county_name},
+            ${f.detail_info}, ${r.national_code}, ${r.postal_code}, ${f.position?.latitude ?? null},
+            ${f.position?.longitude ?? null}, ${Number(n) === 0 ? 1 : 0}, ${now}, ${now})
+          RETURNING *`,
+    ))!;
+  });
 }
 
 /** Changes the user's own address; region and position stay unless sent. */
-export function editAddress(db: Db, userId: number, id: number, f: AddressFields, makeDefault: boolean): AddressRow {
-  return db.transaction(() => {
-    const old = ownAddress(db, userId, id);
+export function editAddress(
+  data: Data,
+  userId: number,
+  id: number,
+  f: AddressFields,
+  makeDefault: boolean,
+): Promise<AddressRow> {
+  return data.transaction(async () => {
+    await holdUser(data, userId);
+    const old = await ownAddress(data, userId, id);
     const r = f.region ?? {
       province_name: old.province_name,
       city_name: old.city_name,
@@ -203,45 +196,38 @@ export function editAddress(db: Db, userId: number, id: number, f: AddressFields
     const p =
       f.position ??
       (old.latitude === null || old.longitude === null ? null : { latitude: old.latitude, longitude: old.longitude });
-    db.prepare(
-      `UPDATE user_addresses SET user_name = ?, tel_number = ?, province_name = ?, city_name = ?, county_name = ?, detail_info = ?,
-         national_code = ?, postal_code = ?, latitude = ?, longitude = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      f.user_name,
-      f.tel_number,
-      r.province_name,
-      r.city_name,
-      r.county_name,
-      f.detail_info,
-      r.national_code,
-      r.postal_code,
-      p?.latitude ?? null,
-      p?.longitude ?? null,
-      nowSec(),
-      id,
+    await data.run(
+      sql`UPDATE user_addresses SET user_name = ${f.user_name}, tel_number = ${f.tel_number},
+            province_name = ${r.province_name}, city_name = ${r.city_name}, county_name = ${r.county_name},
+            detail_info = ${f.detail_info}, national_code = ${r.national_code}, postal_code = ${r.postal_code},
+            latitude = ${p?.latitude ?? null}, longitude = ${p?.longitude ?? null}, updated_at = ${nowSec()}
+          WHERE id = ${id}`,
     );
-    if (makeDefault) setDefault(db, userId, id);
-    return ownAddress(db, userId, id);
-  })();
+    if (makeDefault) await setDefault(data, userId, id);
+    return ownAddress(data, userId, id);
+  });
 }
 
 /** Makes the user's own address the current one. */
-export function chooseAddress(db: Db, userId: number, id: number): AddressRow {
-  return db.transaction(() => {
-    ownAddress(db, userId, id);
-    setDefault(db, userId, id);
-    return ownAddress(db, userId, id);
-  })();
+export function chooseAddress(data: Data, userId: number, id: number): Promise<AddressRow> {
+  return data.transaction(async () => {
+    await holdUser(data, userId);
+    await ownAddress(data, userId, id);
+    await setDefault(data, userId, id);
+    return ownAddress(data, userId, id);
+  });
 }
 
 /** Deletes the user's own address; when it was the current one, the newest left takes its place. */
-export function deleteAddress(db: Db, userId: number, id: number): void {
-  db.transaction(() => {
-    const row = ownAddress(db, userId, id);
-    db.prepare('DELETE FROM user_addresses WHERE id = ?').run(id);
+export function deleteAddress(data: Data, userId: number, id: number): Promise<void> {
+  return data.transaction(async () => {
+    await holdUser(data, userId);
+    const row = await ownAddress(data, userId, id);
+    await data.run(sql`DELETE FROM user_addresses WHERE id = ${id}`);
     if (row.is_default !== 1) return;
-    const next = db.prepare('SELECT id FROM user_addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
-      { id: number } | undefined;
-    if (next) setDefault(db, userId, next.id);
-  })();
+    const next = await data.one<{ id: number }>(
+      sql`SELECT id FROM user_addresses WHERE user_id = ${userId} ORDER BY id DESC LIMIT 1`,
+    );
+    if (next) await setDefault(data, userId, next.id);
+  });
 }

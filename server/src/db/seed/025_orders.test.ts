@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../../config';
 import { migrate } from '../index';
+import { sqliteData } from '../data';
 import { someGoods } from '../../api/order/fixtures';
 import { orderByNo, orderInfo, orderList } from '../../api/order/orders';
 import { orderCharge } from '../../checkout/orders';
@@ -19,20 +20,22 @@ describe('demo orders', () => {
     try {
       migrate(db);
       const config = testConfig(dir);
-      const ctx = { db, config, uploadsDir: dir };
+      const data = sqliteData(db);
+      const ctx = { db, data, config, uploadsDir: dir };
       await seedCore(ctx);
-      seed(ctx);
+      await seed(ctx);
       expect(db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
       someGoods(db);
-      seed(ctx);
+      await seed(ctx);
       const { id } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number };
-      for (const tab of [0, 1, 2, 3, 4]) expect(orderList(db, config, id, tab).length, `tab ${tab}`).toBeGreaterThan(0);
+      for (const tab of [0, 1, 2, 3, 4])
+        expect((await orderList(data, config, id, tab)).length, `tab ${tab}`).toBeGreaterThan(0);
       expect(db.prepare('SELECT money_fen FROM users WHERE id = ?').get(id)).toEqual({ money_fen: 20000 });
       // an unpaid one shows what paying it by its method takes
-      const [unpaid] = orderList(db, config, id, 1);
-      const row = orderByNo(db, unpaid.outer_trade_no)!;
-      const info = orderInfo(db, row);
-      const charged = orderCharge(db, row, info.price_type === 2 ? 'balance' : 'wxpay').order_fen;
+      const [unpaid] = await orderList(data, config, id, 1);
+      const row = (await orderByNo(data, unpaid.outer_trade_no))!;
+      const info = await orderInfo(data, row);
+      const charged = (await orderCharge(data, row, info.price_type === 2 ? 'balance' : 'wxpay')).order_fen;
       expect(info.order_amount).toBe(yuan(charged));
       expect(info.details.map((d) => d.reality_price)).toEqual(
         info.details.map((d) => (info.price_type === 2 ? d.discounts : d.specs_price)),

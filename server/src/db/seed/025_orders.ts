@@ -14,12 +14,13 @@ interface GoodsPick {
   discount_fen: number;
 }
 
-export function seed({ db, config }: SeedContext): void {
+export async function seed({ db, data, config }: SeedContext): Promise<void> {
   const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number } | undefined;
   const goods = db
     .prepare(
       `SELECT g.goods_name, g.goodsimage, s.specs_name, s.price_fen, s.discount_fen FROM goods g
-       JOIN goods_specs s ON s.goods_id = g.id WHERE g.status = 1 AND s.status = 1 GROUP BY g.id ORDER BY g.id LIMIT 4`,
+       JOIN goods_specs s ON s.id = (SELECT MIN(id) FROM goods_specs WHERE goods_id = g.id AND status = 1)
+       WHERE g.status = 1 ORDER BY g.id LIMIT 4`,
     )
     .all() as GoodsPick[];
   if (!user || goods.length === 0) return;
@@ -73,8 +74,8 @@ export function seed({ db, config }: SeedContext): void {
     lines: [line(0)],
   });
   const back = anOrder(db, { user_id: user.id, created_at: now - 4 * 86400, ...paid, pay_status: 1, lines: [line(1)] });
-  askRefund(db, back, '收到的鸡蛋有两枚破损', '');
-  orderStep(db, back.outer_trade_no, '退款成功');
+  await askRefund(data, back, '收到的鸡蛋有两枚破损', '');
+  await orderStep(data, back.outer_trade_no, '退款成功');
   const asked = anOrder(db, {
     user_id: user.id,
     created_at: now - 12 * hour,
@@ -82,8 +83,8 @@ export function seed({ db, config }: SeedContext): void {
     pay_status: 1,
     lines: [line(3, 2)],
   });
-  askRefund(db, asked, '买多了，想退掉', '');
-  orderStep(db, asked.outer_trade_no, '审核');
+  await askRefund(data, asked, '买多了，想退掉', '');
+  await orderStep(data, asked.outer_trade_no, '审核');
   // the unpaid one closes itself after the unpaid time, as any other would
   anOrder(db, { user_id: user.id, created_at: now - 60, lines: [line(2), line(3)] });
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from '../../config';
 import { migrate } from '../index';
+import { sqliteData } from '../data';
 import { seed as seedCore } from './001_core';
 import { seed as seedCatalogue } from './010_catalogue';
 import { seed as repair } from './079_demo_repairs';
@@ -15,7 +16,7 @@ describe('demo repairs', () => {
     const db = new Database(':memory:');
     try {
       migrate(db);
-      const ctx = { db, config: testConfig(dir), uploadsDir: dir };
+      const ctx = { db, data: sqliteData(db), config: testConfig(dir), uploadsDir: dir };
       await seedCore(ctx);
       await seedCatalogue(ctx);
       // as databases seeded before: every group buy on the goods' first variant
