@@ -1,8 +1,7 @@
 // Staff accounts from the terminal: add, list, disable, reset. The same rules as the
 // console's staff page; every change is in the operation log (by the terminal).
 import type { StaffRole } from '#contract/staff';
-import { sqliteData, type Data } from '../db/data';
-import type { Db } from '../db';
+import type { Data } from '../db/data';
 import { ShopError } from '../api/kit';
 import {
   addStaff,
@@ -35,8 +34,7 @@ const log = (data: Data, target: string, action: string, before: object | null, 
     after: after as Record<string, unknown> | null,
   });
 
-export async function staffCommand(args: string[], db: Db): Promise<string[] | null> {
-  const data = sqliteData(db);
+export async function staffCommand(args: string[], data: Data): Promise<string[] | null> {
   const [what, mobile, ...rest] = args;
   switch (what) {
     case 'add': {

@@ -1,9 +1,9 @@
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 
 /** One picture catalogue ('url', 'frame' or 'vector') in its order. */
-export function catalog(db: Db, name: string): Array<{ name: string; path: string }> {
-  return db.prepare('SELECT name, path FROM catalog_images WHERE catalog = ? ORDER BY sort, id').all(name) as Array<{
-    name: string;
-    path: string;
-  }>;
+export function catalog(data: Data, name: string): Promise<Array<{ name: string; path: string }>> {
+  return data.all<{ name: string; path: string }>(
+    sql`SELECT name, path FROM catalog_images WHERE catalog = ${name} ORDER BY sort, id`,
+  );
 }

@@ -4,11 +4,11 @@ import { timeText } from '../order/orders';
 import { eggLog, moneyLog, scoreLog } from './ledger';
 
 export default function (api: Api): void {
-  const { db } = api.services;
+  const { data } = api.services;
 
-  api.post('/api/home/balance', {}, ({ user }) =>
+  api.post('/api/home/balance', {}, async ({ user }) =>
     ok(
-      moneyLog(db, user.id).map((r) => ({
+      (await moneyLog(data, user.id)).map((r) => ({
         memo: r.memo,
         createtime: timeText(r.created_at),
         before: yuan(r.balance_fen - r.change_fen),
@@ -19,16 +19,20 @@ export default function (api: Api): void {
     ),
   );
 
-  api.post('/api/home/eggs', {}, ({ user }) =>
+  api.post('/api/home/eggs', {}, async ({ user }) =>
     ok(
-      eggLog(db, user.id).map((r) => ({ avatar: r.avatar, nickname: r.nickname, createtime: timeText(r.created_at) })),
+      (await eggLog(data, user.id)).map((r) => ({
+        avatar: r.avatar,
+        nickname: r.nickname,
+        createtime: timeText(r.created_at),
+      })),
       '获取成功',
     ),
   );
 
-  api.post('/api/home/score', {}, ({ user }) =>
+  api.post('/api/home/score', {}, async ({ user }) =>
     ok(
-      scoreLog(db, user.id).map((r) => ({
+      (await scoreLog(data, user.id)).map((r) => ({
         memo: r.memo,
         createtime: timeText(r.created_at),
         before: r.balance - r.change,

@@ -1,32 +1,32 @@
 // The user's notices: a page of them, marking them read, the unread count.
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 
 export const PAGE_SIZE = 10;
 
-export function noticePage(db: Db, userId: number, page: number) {
-  return db
-    .prepare(
-      `SELECT id, title, content, outer_trade_no, is_read, created_at FROM informs
-       WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{
+export function noticePage(data: Data, userId: number, page: number) {
+  return data.all<{
     id: number;
     title: string;
     content: string;
     outer_trade_no: string | null;
     is_read: number;
     created_at: number;
-  }>;
+  }>(
+    sql`SELECT id, title, content, outer_trade_no, is_read, created_at FROM informs
+        WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
+  );
 }
 
 /** Marks one notice read, or all of them when `id` is 0. */
-export function markRead(db: Db, userId: number, id: number): void {
-  if (id === 0) db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ?').run(userId);
-  else db.prepare('UPDATE informs SET is_read = 1 WHERE user_id = ? AND id = ?').run(userId, id);
+export async function markRead(data: Data, userId: number, id: number): Promise<void> {
+  if (id === 0) await data.run(sql`UPDATE informs SET is_read = 1 WHERE user_id = ${userId}`);
+  else await data.run(sql`UPDATE informs SET is_read = 1 WHERE user_id = ${userId} AND id = ${id}`);
 }
 
-export function unreadCount(db: Db, userId: number): number {
-  return (
-    db.prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ? AND is_read = 0').get(userId) as { n: number }
-  ).n;
+export async function unreadCount(data: Data, userId: number): Promise<number> {
+  const row = await data.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM informs WHERE user_id = ${userId} AND is_read = 0`,
+  );
+  return Number(row?.n ?? 0);
 }

@@ -4,12 +4,12 @@ import { timeText } from '../order/orders';
 import { markRead, noticePage, unreadCount } from './queries';
 
 export default function (api: Api): void {
-  const { db } = api.services;
+  const { data } = api.services;
 
-  api.post('/api/inform/inform_list', {}, ({ user, rec }) => {
+  api.post('/api/inform/inform_list', {}, async ({ user, rec }) => {
     // a page past any list (1e308 and the like) is simply empty
     const page = Math.min(Math.max(1, Number(rec.page_num ?? 1) || 1), 1_000_000);
-    const rows = noticePage(db, user.id, page);
+    const rows = await noticePage(data, user.id, page);
     // past the last page the reply has no data, which tells the app to stop asking
     if (rows.length === 0) return ok(undefined, '暂无更多消息');
     return ok(
@@ -18,10 +18,10 @@ export default function (api: Api): void {
     );
   });
 
-  api.post('/api/inform/read', {}, ({ user, rec }) => {
-    markRead(db, user.id, Number(rec.informId ?? 0));
+  api.post('/api/inform/read', {}, async ({ user, rec }) => {
+    await markRead(data, user.id, Number(rec.informId ?? 0));
     return ok(undefined, '已读');
   });
 
-  api.post('/api/inform/has_read', {}, ({ user }) => ok({ is: unreadCount(db, user.id) }, '获取成功'));
+  api.post('/api/inform/has_read', {}, async ({ user }) => ok({ is: await unreadCount(data, user.id) }, '获取成功'));
 }

@@ -1,13 +1,18 @@
 // The order notices a user agreed to receive as WeChat subscription messages.
+import { sql } from 'kysely';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
+import type { Data } from '../../db/data';
 
-export function ownsOrder(db: Db, userId: number, outerTradeNo: string): boolean {
-  return !!db.prepare('SELECT 1 FROM orders WHERE outer_trade_no = ? AND user_id = ?').get(outerTradeNo, userId);
+export async function ownsOrder(data: Data, userId: number, outerTradeNo: string): Promise<boolean> {
+  return !!(await data.one(
+    sql`SELECT 1 AS one FROM orders WHERE outer_trade_no = ${outerTradeNo} AND user_id = ${userId}`,
+  ));
 }
 
-export function subscribe(db: Db, userId: number, outerTradeNo: string, kind: string): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO message_subscriptions (user_id, outer_trade_no, kind, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, outerTradeNo, kind, nowSec());
+export async function subscribe(data: Data, userId: number, outerTradeNo: string, kind: string): Promise<void> {
+  await data.run(
+    sql`INSERT INTO message_subscriptions (user_id, outer_trade_no, kind, created_at)
+        VALUES (${userId}, ${outerTradeNo}, ${kind}, ${nowSec()})
+        ON CONFLICT DO NOTHING`,
+  );
 }

@@ -6,10 +6,10 @@ const KINDS = { create_order_msg: 'created', pay_win_msg: 'paid', pick_up_goods_
 
 export default function (api: Api): void {
   for (const [name, kind] of Object.entries(KINDS)) {
-    api.post(`/api/message/${name as keyof typeof KINDS}` as const, {}, ({ db, user, rec }) => {
+    api.post(`/api/message/${name as keyof typeof KINDS}` as const, {}, async ({ data, user, rec }) => {
       // notices of someone else's order must not reach this user
-      if (!ownsOrder(db, user.id, rec.outer_trade_no)) return fail('订单不存在');
-      subscribe(db, user.id, rec.outer_trade_no, kind);
+      if (!(await ownsOrder(data, user.id, rec.outer_trade_no))) return fail('订单不存在');
+      await subscribe(data, user.id, rec.outer_trade_no, kind);
       return ok(undefined, '订阅成功');
     });
   }

@@ -1,9 +1,9 @@
 // The shop's feature switches.
-import type { Db } from '../../db';
+import { sql } from 'kysely';
+import type { Data } from '../../db/data';
 
 /** Whether WeChat login, WeChat Pay, the wallet, points, sharing and the farm are on. */
-export function wechatFeaturesOn(db: Db): boolean {
-  const row = db.prepare("SELECT value FROM switches WHERE name = 'wxappstatus'").get() as
-    { value: string } | undefined;
+export async function wechatFeaturesOn(data: Data): Promise<boolean> {
+  const row = await data.one<{ value: string }>(sql`SELECT value FROM switches WHERE name = 'wxappstatus'`);
   return row?.value === '1';
 }
