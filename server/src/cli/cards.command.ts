@@ -8,7 +8,7 @@ const commands: ShopCommand[] = [
   {
     name: 'cards',
     usage: 'cards <卡种> <张数> <面额元>   发行充值卡并打印卡号（卡种：编号或卡号前四位）',
-    run: async (args, data) => {
+    run: async (args, { data }) => {
       if (args.length !== 3) return null;
       const kind = await cardKind(data, args[0]);
       if (!kind) {

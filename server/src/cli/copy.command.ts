@@ -1,4 +1,5 @@
 // Moving a shop: its SQLite database and pictures into an empty PostgreSQL database.
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { ShopError } from '../api/kit';
 import { CopyError, copyShop } from '../db/copy';
@@ -9,12 +10,13 @@ const commands: ShopCommand[] = [
   {
     name: 'copy-to',
     usage: 'copy-to <DATABASE_URL>   把本店（DATA_DIR）复制到一个空的 PostgreSQL 数据库，核对行数与各账合计',
-    run: async (args, db) => {
+    run: async (args, { config }) => {
       if (args.length !== 1 || !/^postgres(ql)?:\/\//.test(args[0])) return null;
       const target = await postgresData(args[0], 2);
+      // the copy reads the SQLite file itself, beside its pictures folder (DATA_DIR)
+      const db = new Database(path.join(config.dataDir, 'shop.db'), { readonly: true, fileMustExist: true });
       try {
-        // the pictures folder lies beside the database file (DATA_DIR)
-        const uploads = path.join(path.dirname(db.name), 'uploads');
+        const uploads = path.join(config.dataDir, 'uploads');
         const report = await copyShop(db, uploads, target);
         const rows = Object.values(report.rows).reduce((a, b) => a + b, 0);
         return [
@@ -26,6 +28,7 @@ const commands: ShopCommand[] = [
         if (err instanceof CopyError) throw new ShopError(`未复制：${err.message}`);
         throw err;
       } finally {
+        db.close();
         await target.close();
       }
     },

@@ -22,7 +22,7 @@ const commands: ShopCommand[] = [
   {
     name: 'order',
     usage: `order <订单号> <步骤>    步骤：${[...EXPRESS_STEPS, ...REFUND_STEPS].join(' ')}`,
-    run: async (args, data) => {
+    run: async (args, { data }) => {
       if (args.length !== 2) return null;
       const r = await orderStep(data, args[0], args[1]);
       return [`${r.outer_trade_no}：${r.said}`];
@@ -31,7 +31,7 @@ const commands: ShopCommand[] = [
   {
     name: 'pickup',
     usage: 'pickup <取货码> [门店ID]    凭取货码完成待取货的订单',
-    run: async (args, data) => {
+    run: async (args, { data }) => {
       if (args.length < 1 || args.length > 2) return null;
       const shop = args[1] === undefined ? null : Number(args[1]);
       if (shop !== null && !(Number.isInteger(shop) && shop > 0)) return null;
@@ -42,7 +42,7 @@ const commands: ShopCommand[] = [
   {
     name: 'orders',
     usage: 'orders [手机号]          最近的订单',
-    run: (args, data) => listOrders(data, args[0]),
+    run: (args, { data }) => listOrders(data, args[0]),
   },
 ];
 

@@ -3,17 +3,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configFromEnv } from '../config';
+import { configFromEnv, type ServerConfig } from '../config';
 import { openDb } from '../db';
 import { sqliteData, type Data } from '../db/data';
 import { ShopError } from '../api/kit';
+
+/** What a command works on: the shop's data and its settings (DATA_DIR and the rest). */
+export interface ShopContext {
+  data: Data;
+  config: ServerConfig;
+}
 
 export interface ShopCommand {
   name: string;
   /** one line: the arguments and what it does */
   usage: string;
   /** the lines to print; null when the arguments do not fit (the usage is shown) */
-  run(args: string[], data: Data): string[] | null | Promise<string[] | null>;
+  run(args: string[], shop: ShopContext): string[] | null | Promise<string[] | null>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,13 +42,13 @@ function usage(commands: ShopCommand[]): string {
 }
 
 /** Runs one command; gives the lines to print and the exit code. */
-export async function runShop(args: string[], data: Data): Promise<{ out: string[]; code: number }> {
+export async function runShop(args: string[], shop: ShopContext): Promise<{ out: string[]; code: number }> {
   const commands = await loadCommands();
   const [name, ...rest] = args;
   const cmd = commands.find((c) => c.name === name);
   if (!cmd) return { out: [usage(commands)], code: 2 };
   try {
-    const out = await cmd.run(rest, data);
+    const out = await cmd.run(rest, shop);
     return out === null ? { out: [usage([cmd])], code: 2 } : { out, code: 0 };
   } catch (err) {
     if (err instanceof ShopError) return { out: [err.message], code: 1 };
@@ -56,8 +62,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('DATABASE_URL 已设置：店务命令暂时只能操作 DATA_DIR 的店（copy-to 除外），请去掉 DATABASE_URL 再试');
     process.exit(1);
   }
-  const db = await openDb(configFromEnv());
-  const { out, code } = await runShop(process.argv.slice(2), sqliteData(db));
+  const config = configFromEnv();
+  const db = await openDb(config);
+  const { out, code } = await runShop(process.argv.slice(2), { data: sqliteData(db), config });
   db.close();
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exit(code);

@@ -95,7 +95,7 @@ const commands: ShopCommand[] = [
     name: 'staff',
     usage:
       'staff add <手机号> <老板|店长|店员> [<门店ID>...] | staff list | staff disable <手机号> | staff reset <手机号>   员工账号',
-    run: staffCommand,
+    run: (args, { data }) => staffCommand(args, data),
   },
 ];
 

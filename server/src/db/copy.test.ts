@@ -35,7 +35,7 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run shop -- copy-to', () => {
 
   it('copies every row and picture of a seeded demo shop, checks the books, and keeps ids going', async () => {
     const db = shop.services.db;
-    const { out, code } = await runShop(['copy-to', tdb.url], db);
+    const { out, code } = await runShop(['copy-to', tdb.url], shop.services);
     expect(code, out.join('\n')).toBe(0);
     expect(out.at(-1)).toContain('完成');
     expect(out.join('\n')).not.toContain(new URL(tdb.url).password);
@@ -75,14 +75,14 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run shop -- copy-to', () => {
 
   it('refuses a database that is not empty and leaves it as it was', async () => {
     const before = await count('users');
-    const { out, code } = await runShop(['copy-to', tdb.url], shop.services.db);
+    const { out, code } = await runShop(['copy-to', tdb.url], shop.services);
     expect(code).toBe(1);
     expect(out[0]).toContain('不是空的');
     expect(await count('users')).toBe(before);
   });
 
   it.each([[[]], [['mysql://x']], [['a', 'b']]])('shows its usage for the arguments %j', async (args) => {
-    const { code, out } = await runShop(['copy-to', ...args], shop.services.db);
+    const { code, out } = await runShop(['copy-to', ...args], shop.services);
     expect(code).toBe(2);
     expect(out[0]).toContain('copy-to <DATABASE_URL>');
   });

@@ -24,7 +24,7 @@ beforeEach(() => {
 
 /** Fresh card numbers from the staff command. */
 async function someCards(count: number, yuan: string, kind = '8801'): Promise<string[]> {
-  const r = await runShop(['cards', kind, String(count), yuan], s.services.data);
+  const r = await runShop(['cards', kind, String(count), yuan], s.services);
   expect(r.code).toBe(0);
   return r.out.slice(1);
 }
@@ -81,7 +81,7 @@ describe('card kinds and the staff command', () => {
     ['a bad amount', ['8801', '1', '1.234'], /面额/],
     ['nothing', ['8801', '1', '0'], /面额/],
   ])('refuses %s', async (_n, args, said) => {
-    const r = await runShop(['cards', ...args], s.services.data);
+    const r = await runShop(['cards', ...args], s.services);
     expect(r.code).toBe(1);
     expect(r.out.join('\n')).toMatch(said);
   });

@@ -305,10 +305,10 @@ describe('staff command', () => {
   it('moves an order through fulfilment with a notice at each step', async () => {
     const o = mine({ pay_status: 1 });
     for (const step of ['出库', '配送', '到达', '待取货'])
-      expect((await runShop(['order', o.outer_trade_no, step], s.services.data)).code).toBe(0);
+      expect((await runShop(['order', o.outer_trade_no, step], s.services)).code).toBe(0);
     expect(order(o.outer_trade_no).express_status).toBe(4);
     expect(notices(o.outer_trade_no)).toEqual(['订单已出库', '订单配送中', '订单已到达', '订单待取货']);
-    expect(await runShop(['order', o.outer_trade_no, '完成'], s.services.data)).toEqual({
+    expect(await runShop(['order', o.outer_trade_no, '完成'], s.services)).toEqual({
       out: [`${o.outer_trade_no}：订单已完成`],
       code: 0,
     });
@@ -320,7 +320,7 @@ describe('staff command', () => {
     ['an unknown step', ['order', 'X', '发货'], 1],
     ['missing arguments', ['order'], 2],
   ])('answers %s with a message and an exit code', async (_name, args, code) => {
-    const res = await runShop(args, s.services.data);
+    const res = await runShop(args, s.services);
     expect(res.code).toBe(code);
     expect(res.out[0]).toBeTruthy();
   });

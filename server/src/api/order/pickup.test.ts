@@ -36,12 +36,12 @@ async function waiting(shopId = shops()[0]) {
   // a number of its own: order numbers are drawn like codes and would take the forced draws
   const outer_trade_no = `20261224${String(++made).padStart(12, '0')}`;
   const o = anOrder(db(), { user_id: userId, shop_id: shopId, pay_status: 1, express_status: 3, outer_trade_no });
-  expect((await runShop(['order', o.outer_trade_no, '待取货'], s.services.data)).code).toBe(0);
+  expect((await runShop(['order', o.outer_trade_no, '待取货'], s.services)).code).toBe(0);
   return o.outer_trade_no;
 }
 const info = async (no: string, tok = token) => s.call('/api/order/order_info', { outer_trade_no: no }, tok);
 const codeOf = async (no: string) => (await info(no)).data.pickup_code as string;
-const pickup = (...args: string[]) => runShop(['pickup', ...args], s.services.data);
+const pickup = (...args: string[]) => runShop(['pickup', ...args], s.services);
 const state = (no: string) =>
   db().prepare('SELECT order_status, express_status FROM orders WHERE outer_trade_no = ?').get(no);
 

@@ -226,7 +226,7 @@ describe('balance_pay without a password', () => {
 });
 
 describe('points orders', () => {
-  const step = (no: string, name: string) => runShop(['order', no, name], s.services.data);
+  const step = (no: string, name: string) => runShop(['order', no, name], s.services);
 
   it('are listed by tab apart from goods orders, unpaid ones never', async () => {
     const paid = (await exchange(aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;

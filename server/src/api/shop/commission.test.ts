@@ -56,7 +56,7 @@ async function aPaidOrder(buyer: Shopper, goods: any, key: string, number = 2): 
 }
 
 async function toPickup(no: string) {
-  for (const step of ['出库', '待取货']) expect((await runShop(['order', no, step], s.services.data)).code).toBe(0);
+  for (const step of ['出库', '待取货']) expect((await runShop(['order', no, step], s.services)).code).toBe(0);
 }
 
 const commissionRows = (userId: number) =>
@@ -138,7 +138,7 @@ describe('commission on an order bought through a key', () => {
     const key = (await s.call('/api/shop/share', { goods_id: g.id }, sharer.token)).data.key;
     const no = await aPaidOrder(buyer, g, key, 1);
     await toPickup(no);
-    expect((await runShop(['order', no, '完成'], s.services.data)).code).toBe(0);
+    expect((await runShop(['order', no, '完成'], s.services)).code).toBe(0);
     expect(commissionRows(sharer.id)).toHaveLength(1);
   });
 
@@ -153,9 +153,9 @@ describe('commission on an order bought through a key', () => {
         .code,
     ).toBe(1);
     for (const step of ['审核', '退款中', '退款成功'])
-      expect((await runShop(['order', no, step], s.services.data)).code).toBe(0);
+      expect((await runShop(['order', no, step], s.services)).code).toBe(0);
     // a refunded order can no longer be completed
-    expect((await runShop(['order', no, '完成'], s.services.data)).code).toBe(1);
+    expect((await runShop(['order', no, '完成'], s.services)).code).toBe(1);
     expect(commissionRows(sharer.id)).toEqual([]);
     expect(userByMobile(db(), sharer.mobile).money_fen).toBe(100000);
   });

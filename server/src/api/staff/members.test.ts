@@ -22,7 +22,7 @@ const passwordOf = (out: string[]) => out.find((l) => l.startsWith('初始密码
 
 describe('the staff commands', () => {
   it('add prints the one-time password on a line of its own; it works once, then must be changed', async () => {
-    const add = await runShop(['staff', 'add', '15811110001', '店员', String(stores[0])], s.services.data);
+    const add = await runShop(['staff', 'add', '15811110001', '店员', String(stores[0])], s.services);
     expect(add.code).toBe(0);
     const password = passwordOf(add.out);
     expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
@@ -40,18 +40,18 @@ describe('the staff commands', () => {
     [['staff', 'add', '15811110001', '店员', '1'], '该手机号已是员工'],
     [['staff', 'disable', '15899999999'], '没有这个员工：15899999999'],
   ])('refuses %j: %s', async (args, msg) => {
-    expect(await runShop(args, s.services.data)).toEqual({ code: 1, out: [msg] });
+    expect(await runShop(args, s.services)).toEqual({ code: 1, out: [msg] });
   });
 
   it('list, disable and reset', async () => {
-    await runShop(['staff', 'add', '15811110003', '店长', String(stores[0]), String(stores[1])], s.services.data);
-    const list = await runShop(['staff', 'list'], s.services.data);
+    await runShop(['staff', 'add', '15811110003', '店长', String(stores[0]), String(stores[1])], s.services);
+    const list = await runShop(['staff', 'list'], s.services);
     expect(list.out.find((l) => l.startsWith('15811110003'))).toMatch(/店长 .*、.*待改密码/);
-    expect((await runShop(['staff', 'disable', '15811110003'], s.services.data)).code).toBe(0);
-    expect((await runShop(['staff', 'list'], s.services.data)).out.find((l) => l.startsWith('15811110003'))).toMatch(
+    expect((await runShop(['staff', 'disable', '15811110003'], s.services)).code).toBe(0);
+    expect((await runShop(['staff', 'list'], s.services)).out.find((l) => l.startsWith('15811110003'))).toMatch(
       /已停用/,
     );
-    const reset = await runShop(['staff', 'reset', '15811110001'], s.services.data);
+    const reset = await runShop(['staff', 'reset', '15811110001'], s.services);
     const c = consoleClient(s, '15811110001', '10.58.0.2');
     expect((await c.post('/api/staff/login', { mobile: c.mobile, password: NEW_PASSWORD })).code).toBe(0);
     expect((await c.post('/api/staff/login', { mobile: c.mobile, password: passwordOf(reset.out) })).data.step).toBe(
