@@ -37,7 +37,7 @@ const paid = (shop: number, over: Parameters<typeof anOrder>[1] extends infer T 
 /** a paid order of the store moved to 待取货 by the command; gives its number and code */
 async function waiting(shop: number) {
   const no = paid(shop, { express_status: 3 });
-  expect((await runShop(['order', no, '待取货'], db())).code).toBe(0);
+  expect((await runShop(['order', no, '待取货'], s.services)).code).toBe(0);
   const { code } = db()
     .prepare('SELECT code FROM pickup_codes p JOIN orders o ON o.id = p.order_id WHERE o.outer_trade_no = ?')
     .get(no) as {
@@ -199,7 +199,7 @@ describe('the order board', () => {
       lines: [{ plain_fen: 2000, discount_fen: 1800, number: 2 }],
     });
     await clerkA.post('/api/staff/orders/step', { outer_trade_nos: [no], step: '出库' });
-    await runShop(['order', no, '配送'], db());
+    await runShop(['order', no, '配送'], s.services);
     const page = await managerA.post('/api/staff/orders/detail', { outer_trade_no: no });
     expect(page.data).toMatchObject({
       goods_fen: 3600,

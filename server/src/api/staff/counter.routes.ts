@@ -12,7 +12,7 @@ import { timeText } from '../order/orders';
 async function orderOfCode(ctx: StaffCtx<{ store_id: number; code: string }>) {
   requireStore(ctx.staff, ctx.rec.store_id);
   try {
-    return await orderOfPickupCode(ctx.db, ctx.rec.code.trim(), ctx.rec.store_id);
+    return await orderOfPickupCode(ctx.data, ctx.rec.code.trim(), ctx.rec.store_id);
   } catch (err) {
     if (err instanceof ShopError && err.message.includes('错误次数过多')) throw new ShopError(err.message, 429);
     throw err;

@@ -12,7 +12,6 @@ import {
   type TimelineEntry,
 } from '#contract/staff';
 import type { Data } from '../../db/data';
-import type { Db } from '../../db';
 import { timeText, type OrderRow } from '../order/orders';
 import { EXPRESS_STEPS, REFUND_STAGES, staffStep, type OrderState } from '../order/rules';
 import { orderStep } from '../order/staff';
@@ -303,7 +302,6 @@ const snapshot = (o: OrderRow, refundStep: number | null = null) => ({
 export interface Actor {
   staff: Staff;
   address: string;
-  db: Db;
   data: Data;
 }
 
@@ -331,7 +329,7 @@ export async function stepOrder(
     if (!o) throw new ShopError('订单不存在');
     requireStore(a.staff, o.shop_id);
     await holdOrder(a.data, o);
-    await orderStep(a.db, no, step);
+    await orderStep(a.data, no, step);
     const after = (await boardOrder(a.data, no))!;
     await appendLog(a.data, {
       staffId: a.staff.id,
