@@ -57,14 +57,14 @@ describe('accessible controls on the main pages', () => {
       .get() as { goodsId: number; specsId: number };
     goodsId = g.goodsId;
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
-    const token = login.data.userinfo.token as string;
+    const token = login.data!.userinfo.token as string;
     const added = await apiCall(
       j,
       '/api/shopping_cart/add',
       { goods_id: g.goodsId, specs_id: g.specsId, number: 2 },
       token,
     );
-    await signIn(j, { token }, { shopping: JSON.stringify([added.data.cartId]), know: 1 });
+    await signIn(j, { token }, { shopping: JSON.stringify([added.data!.cartId]), know: 1 });
   });
   afterAll(async () => {
     await j?.close();

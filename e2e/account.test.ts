@@ -60,7 +60,7 @@ describe('account journey in Chromium', () => {
     await my('[data-entry="设置"]').click();
     await page.waitForSelector('[data-route="subpkg/setUp/setUp"] [data-testid="logout"]');
     await j.shot('account-settings');
-    await page.evaluate(() => (window as any).__shop.platform.nav.open('pages/other/payment'));
+    await page.evaluate(() => window.__shop!.platform.nav.open('pages/other/payment'));
     const pay = (sel: string) => inPage(page, 'pages/other/payment', sel);
     await pay('[data-testid="pay-password"]').fill('246810');
     await pay('[data-testid="pay-password-again"]').fill('246810');
@@ -159,7 +159,7 @@ describe('account journey in Chromium', () => {
   it('agreement texts are rendered as markup, with anything that could run taken out', async () => {
     const { page } = j;
     await page.evaluate(() =>
-      (window as any).__shop.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"用户协议","id":1}'),
+      window.__shop!.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"用户协议","id":1}'),
     );
     await page.locator('[data-route="subpkg/userAgreement/userAgreement"] h3').first().waitFor();
     await j.shot('account-agreement-user');
@@ -171,9 +171,7 @@ describe('account journey in Chromium', () => {
         '<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>',
       );
     await page.evaluate(() =>
-      (window as any).__shop.platform.nav.open(
-        '/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}',
-      ),
+      window.__shop!.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}'),
     );
     const body = page.locator('[data-route="subpkg/userAgreement/userAgreement"]');
     await body.locator('h2').waitFor();
@@ -188,7 +186,7 @@ describe('account journey in Chromium', () => {
 
   it('the information pages and the other ledgers show their pictures', async () => {
     const { page } = j;
-    const open = (url: string) => page.evaluate((u) => (window as any).__shop.platform.nav.open(u), url);
+    const open = (url: string) => page.evaluate((u) => window.__shop!.platform.nav.open(u), url);
     const allLoaded = (route: string) =>
       page.waitForFunction((r) => {
         const imgs = [...document.querySelectorAll(`[data-route="${r}"] img`)] as HTMLImageElement[];
@@ -210,7 +208,7 @@ describe('account journey in Chromium', () => {
     await page.waitForTimeout(350);
     await j.shot('account-help');
 
-    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));
     await inPage(page, 'pages/my/my', '[data-testid="eggs"]').click();
     await inPage(page, 'subpkg/eggdetailed/eggdetailed', '[data-testid="ledger-row"]').first().waitFor();
     await allLoaded('subpkg/eggdetailed/eggdetailed');

@@ -10,9 +10,9 @@ const SEARCH = '[data-route="subpkg/search/search"]';
 async function signInDemo(page: Page, mobile: string, password: string): Promise<void> {
   await page.evaluate(
     async ([m, p]) => {
-      const shop = (window as any).__shop;
+      const shop = window.__shop!;
       const res = await shop.app.requst('/api/user/mobileLogin', { mobile: m, password: p }, 'POST');
-      shop.platform.store.write('token', res.data.userinfo.token);
+      shop.platform.store.write('token', res.data!.userinfo.token);
     },
     [mobile, password],
   );

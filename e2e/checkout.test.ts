@@ -32,7 +32,7 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
   await setPayPassword(db, user.id, '135790');
   setHoldings(db, user.id, 20000, 12);
   const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
-  const token = login.data.userinfo.token as string;
+  const token = login.data!.userinfo.token as string;
   const ids: number[] = [];
   for (const [g, number] of lines) {
     const added = await apiCall(
@@ -42,7 +42,7 @@ async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>
       token,
     );
     expect(added.code).toBe(1);
-    ids.push(added.data.cartId);
+    ids.push(added.data!.cartId);
   }
   await signIn(j, { token }, { shopping: JSON.stringify(ids) });
   return { user, ids };
@@ -89,13 +89,13 @@ describe('checkout in Chromium', () => {
     const { page } = j;
     await page.goto(j.base + '/');
     await page.evaluate(async () => {
-      const shop = (window as any).__shop;
+      const shop = window.__shop!;
       const res = await shop.app.requst(
         '/api/user/mobileLogin',
         { mobile: '13800138000', password: 'qinghe2026' },
         'POST',
       );
-      shop.platform.store.write('token', res.data.userinfo.token);
+      shop.platform.store.write('token', res.data!.userinfo.token);
     });
     await page.goto(j.base + '/');
     const home = page.locator('[data-route="pages/home/home"]');

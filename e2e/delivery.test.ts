@@ -41,7 +41,11 @@ describe('first visit delivery in Chromium', () => {
     const { page } = j;
     await expect
       .poll(() =>
-        page.evaluate(() => (window as any).__shop.stack.tabs.get('pages/home/home').screen.imgList.length as number),
+        page.evaluate(
+          () =>
+            (window.__shop!.stack.tabs.get('pages/home/home')!.screen as unknown as { imgList: unknown[] }).imgList
+              .length,
+        ),
       )
       .toBeGreaterThan(0);
     // past the one-second retry: still one download

@@ -49,7 +49,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
   beforeAll(async () => {
     j = await startJourney();
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' });
-    demoToken = login.data.userinfo.token;
+    demoToken = login.data!.userinfo.token;
   });
   afterAll(async () => {
     await j?.close();
@@ -165,7 +165,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await ex('[data-testid="redeem"]').click();
     await toast(page, '兑换成功');
     expect(userByMobile(db, DEMO).money_fen).toBe(before + 8800);
-    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));
     const money = inPage(page, 'pages/my/my', '[data-testid="money"]');
     await expect.poll(() => money.innerText()).toContain(((before + 8800) / 100).toFixed(2));
     await picturesLoaded(page, 'pages/my/my');

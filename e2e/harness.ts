@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
+import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -144,7 +145,12 @@ export const picturesLoaded = (page: Page, route: string) =>
   );
 
 /** An API call through the envelope, as the app makes it. */
-export async function apiCall(j: Journey, path: string, rec: Record<string, unknown>, token = ''): Promise<any> {
+export async function apiCall<P extends Path>(
+  j: Journey,
+  path: P,
+  rec: ParamsOf<P>,
+  token = '',
+): Promise<ApiReply<DataOf<P>>> {
   const data = encryptLong(readPublicKey(j.server.services.publicPem), JSON.stringify(rec));
   const res = await fetch(j.base + path, {
     method: 'POST',
@@ -170,7 +176,7 @@ export async function signIn(
       password: who.password ?? j.server.services.config.demoPassword,
     });
     if (login.code !== 1) throw new Error(`sign-in failed: ${login.msg}`);
-    token = login.data.userinfo.token as string;
+    token = login.data!.userinfo.token as string;
   }
   if (!j.page.url().startsWith(j.base)) await j.page.goto(j.base + '/');
   await j.page.evaluate(

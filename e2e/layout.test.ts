@@ -30,13 +30,13 @@ describe('layout in Chromium', () => {
     const { page, base } = j;
     await page.goto(base + '/');
     await page.evaluate(async () => {
-      const shop = (window as any).__shop;
+      const shop = window.__shop!;
       const res = await shop.app.requst(
         '/api/user/mobileLogin',
         { mobile: '13800138000', password: 'qinghe2026' },
         'POST',
       );
-      shop.platform.store.write('token', res.data.userinfo.token);
+      shop.platform.store.write('token', res.data!.userinfo.token);
     });
   });
   afterAll(async () => {

@@ -51,9 +51,9 @@ describe('shoppers far from every store', () => {
     const nearest = (await apiCall(j, '/api/user_address/near_shop', SHANGHAI)).data;
     await page.goto(j.base + '/');
     const storeName = page.locator(`${HOME} .home-store-name`);
-    await expect.poll(() => storeName.innerText().catch(() => '')).toBe(nearest.store_name);
+    await expect.poll(() => storeName.innerText().catch(() => '')).toBe(nearest!.store_name);
     // the lists are that store's goods, not another's
-    await expect.poll(() => cardNames(j)).toEqual(namesOf(j, nearest.shopId));
+    await expect.poll(() => cardNames(j)).toEqual(namesOf(j, nearest!.shopId));
     await j.shot('location-far-home');
 
     await page.locator(`${HOME} [data-store-line]`).click();
@@ -91,7 +91,7 @@ describe('shoppers far from every store', () => {
     expect(added.code).toBe(1);
     await page.evaluate(
       (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
-      added.data.cartId,
+      added.data!.cartId,
     );
     await page.goto(j.base + '/pages/cart/cart');
     const cart = page.locator('[data-route="pages/cart/cart"]');
@@ -160,7 +160,7 @@ describe('shoppers who refuse the position', () => {
     expect(added.code).toBe(1);
     await page.evaluate(
       (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
-      added.data.cartId,
+      added.data!.cartId,
     );
     await page.goto(j.base + '/pages/cart/cart');
     const cart = page.locator('[data-route="pages/cart/cart"]');

@@ -201,7 +201,7 @@ describe('orders and after-sales in Chromium', () => {
     // from the home tab, as the 我的 page would open the list
     await page.goto(j.base + '/');
     await page.waitForSelector('.tab-bar');
-    await page.evaluate(() => (window as any).__shop.platform.nav.open('/subpkg/allMyOrder/allMyOrder?type=1'));
+    await page.evaluate(() => window.__shop!.platform.nav.open('/subpkg/allMyOrder/allMyOrder?type=1'));
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('待支付');
     await card(o.outer_trade_no).getByText('立即支付').click();
     const detail = page.locator('[data-route="pages/other/orderdiel"]');

@@ -85,7 +85,7 @@ describe('points mall', () => {
     await j.shot('points-orders');
 
     // the points ledger shows the debit
-    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));
     await inPage(page, 'pages/my/my', '[data-testid="score"]').click();
     const ledger = page.locator(`[data-route="${LEDGER}"]`);
     await ledger.locator('[data-testid="ledger-row"]').first().waitFor();

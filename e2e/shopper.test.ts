@@ -198,7 +198,7 @@ describe('a new shopper in Chromium', () => {
     await j.shot('shopper-refund-progress');
 
     // and the messages tell the same story
-    await page.evaluate(() => (window as any).__shop.platform.nav.toTab('pages/my/my'));
+    await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));
     await inPage(page, 'pages/my/my', '[data-testid="bell"]').click();
     await inPage(page, 'subpkg/news/news', '[data-testid="notice"]').first().waitFor();
     await j.shot('shopper-news');

@@ -8,3 +8,12 @@ declare module '*.vue' {
 }
 
 declare const __BUILD_ID__: string;
+
+/** What debugging and the browser journeys reach the running app through. */
+interface Window {
+  __shop?: {
+    app: import('./core/app').ShopApp;
+    stack: import('./framework/stack').PageStack;
+    platform: import('./platform/browser').BrowserPlatform;
+  };
+}

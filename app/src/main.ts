@@ -53,7 +53,7 @@ document.addEventListener('visibilitychange', () => {
 });
 
 // debugging and the browser journeys reach the app through this
-(window as Window & { __shop?: unknown }).__shop = { app, stack, platform };
+window.__shop = { app, stack, platform };
 
 void stack.start(fromAddress(location.pathname, location.search)).then(() => {
   createApp(Shell, { stack, connection: platform.connection }).mount('#app');
