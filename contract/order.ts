@@ -67,6 +67,9 @@ export const RefundInfo = Type.Object({
   pay_amount: Yuan(),
   reason: Type.String(),
   images: Type.Array(Type.String()),
+  /** the review refused it ("审核未通过"); `reject_reason` says why */
+  rejected: Type.Optional(Type.Boolean()),
+  reject_reason: Type.Optional(Type.String()),
 });
 
 /** The flash-sale order's one line. */

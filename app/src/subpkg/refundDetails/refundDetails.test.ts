@@ -42,6 +42,12 @@ describe('refund progress', () => {
     expect(page.pay).toBe(pay);
   });
 
+  it('a refund refused at its review says so, with the reason', async () => {
+    const refused = aRefund({ status: 1, pay_amount: '0.00', rejected: true, reject_reason: '商品完好' });
+    const { page } = await open({ code: 1, data: refused });
+    expect(page).toMatchObject({ status: 1, rejected: true, reject_reason: '商品完好' });
+  });
+
   it('tells why when the server has no refund for the order', async () => {
     const { sim } = await open({ code: 0, msg: '该订单没有退款记录' });
     expect(sim.lastToast()).toMatchObject({ title: '该订单没有退款记录', icon: 'none' });

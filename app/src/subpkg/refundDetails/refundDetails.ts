@@ -15,6 +15,9 @@ export default class RefundDetails extends Screen {
   status = 0;
   options: StepRecord[] = [];
   pay: number | string = 0;
+  /** the shop refused the refund at its review, with this reason */
+  rejected = false;
+  reject_reason = '';
 
   override pageLoad(query: Query): void {
     this.outer_trade_no = query.outer_trade_no ?? '';
@@ -28,6 +31,8 @@ export default class RefundDetails extends Screen {
       const s = Number(d.status);
       this.status = Number.isInteger(s) ? s : 0;
       this.pay = d.pay_amount ?? 0;
+      this.rejected = d.rejected === true;
+      this.reject_reason = typeof d.reject_reason === 'string' ? d.reject_reason : '';
     });
   }
 }

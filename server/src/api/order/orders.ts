@@ -68,6 +68,9 @@ export interface RefundRow {
   step: number;
   created_at: number;
   done_at: number | null;
+  /** the review refused it, and why */
+  rejected_at?: number | null;
+  reject_reason?: string;
 }
 
 export const MAX_EVIDENCE = 9;
@@ -386,20 +389,25 @@ export async function refundInfo(data: Data, o: OrderRow) {
   const steps = await data.all<{ step: number; title: string; note: string; created_at: number }>(
     sql`SELECT step, title, note, created_at FROM refund_steps WHERE refund_id = ${r.id} ORDER BY step, id`,
   );
+  const rejected = !!r.rejected_at;
   const inform_json = REFUND_STAGES.map((title, i) => {
     const done = steps.filter((s) => s.step === i + 1).pop();
+    // a refused review ends the refund at its second stage, with the reason as its words
+    if (rejected && i > 1) return { title, desc: '', time: '', done: false };
     return {
-      title,
+      title: rejected && i === 1 ? '审核未通过' : title,
       desc: done ? done.note : STAGE_WAITING[i],
       time: done ? timeText(done.created_at) : '',
       done: !!done,
     };
   });
   return {
-    status: r.step - 1,
+    status: rejected ? 1 : r.step - 1,
     inform_json,
-    pay_amount: yuan(r.money_fen),
+    pay_amount: yuan(rejected ? 0 : r.money_fen),
     reason: r.reason,
     images: JSON.parse(r.images) as string[],
+    rejected,
+    reject_reason: r.reject_reason ?? '',
   };
 }

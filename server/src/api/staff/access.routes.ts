@@ -144,6 +144,12 @@ async function checkCode(ctx: StaffCtx<unknown>, staff: StaffRow, secret: string
 
 export default async function (api: Api): Promise<void> {
   if (!api.fastify.hasRequestDecorator('cookies')) await api.fastify.register(fastifyCookie);
+  // sign-in steps left unfinished are of no use after their ten minutes
+  api.addJob({
+    name: 'staff-tickets',
+    everySeconds: 3600,
+    run: (s) => void s.data.run(sql`DELETE FROM staff_tickets WHERE expires_at < ${nowSec()}`).catch(() => {}),
+  });
 
   staffPost(api, '/api/staff/login', { auth: 'none' }, async (ctx) => {
     const { mobile, password } = ctx.rec;
