@@ -178,7 +178,7 @@ describe('refusing', () => {
 
   it('is not possible once the review passed', async () => {
     const { no, id } = await asked();
-    await runShop(['order', no, '审核'], db());
+    await runShop(['order', no, '审核'], s.services);
     expect((await managerA.post('/api/staff/refunds/reject', { id, reason: '不行' })).msg).toBe('该退款已处理');
     expect((await managerA.post('/api/staff/refunds/approve', { id })).data.state).toBe('退款成功');
   });

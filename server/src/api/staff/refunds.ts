@@ -156,7 +156,8 @@ export async function approveRefund(a: Actor, id: number): Promise<void> {
     await holdRefund(a.data, r);
     const before = await orderState(a.data, r.order_id);
     // the same steps, ledgers and notices as the order command
-    for (const step of ['审核', '退款中', '退款成功'].slice(r.step - 1)) await orderStep(a.db, r.outer_trade_no, step);
+    for (const step of ['审核', '退款中', '退款成功'].slice(r.step - 1))
+      await orderStep(a.data, r.outer_trade_no, step);
     const after = await orderState(a.data, r.order_id);
     await appendLog(a.data, {
       staffId: a.staff.id,
@@ -194,7 +195,7 @@ export async function rejectRefund(a: Actor, id: number, reason: string): Promis
     );
     if (n !== 1) throw new ShopError('订单状态已变化，请刷新');
     await notify(
-      a.db,
+      a.data,
       r.user_id,
       r.outer_trade_no,
       '退款审核未通过',

@@ -44,7 +44,7 @@ describe('takings of a seeded day', () => {
     buy(X, { pay_method: 'wxpay', lines: [{ price_fen: 1530 }] });
     const refunded = buy(X, { eggs_used: 2, lines: [{ price_fen: 1234 }] });
     const points = buy(X, { type: 3, lines: [{ price_fen: 50 }] });
-    changeScore(db(), userId, -400, { kind: 'exchange', memo: '积分兑换商品', ref: points });
+    await changeScore(s.services.data, userId, -400, { kind: 'exchange', memo: '积分兑换商品', ref: points });
     buy(Y, { lines: [{ price_fen: 777 }] });
     anOrder(db(), { user_id: userId, shop_id: X, pay_status: 0 });
     await s.call('/api/order/put_in_refund', { outer_trade_no: refunded, reason: '不要了', thumb: '' }, token);
