@@ -51,8 +51,13 @@ export abstract class CodeSignInScreen extends Screen {
     if (res.code !== 1 && res.code !== 203) return false;
     this.p.store.write('token', res.data?.userinfo?.token ?? '');
     this.app.index();
-    if (delayMs > 0) this.p.clock.after(delayMs, () => this.p.nav.toTab('pages/my/my'));
-    else this.p.nav.toTab('pages/my/my');
+    const go = () => {
+      this.p.nav.toTab('pages/my/my');
+      const back = this.app.resumeAfterSignIn();
+      if (back) this.p.nav.open(back);
+    };
+    if (delayMs > 0) this.p.clock.after(delayMs, go);
+    else go();
     return true;
   }
 

@@ -51,7 +51,7 @@ export abstract class OrderListScreen<R extends OrderCardRow> extends Screen {
   index(t: number = this.type): void {
     const seq = ++this.loadSeq;
     this.loadingtype = true;
-    this.orderimage = this.app.defaults(['无订单'], 0)[0] ?? '';
+    this.app.lookUp(['无订单'], 0, ([found]) => (this.orderimage = found ?? ''));
     this.list = [];
     if (!this.p.store.read('token')) {
       // signed out: the prompt, and the empty list rather than a spinner that never stops

@@ -199,6 +199,9 @@ export class ShopApp {
 
   index(): void {
     void this.refreshSummary();
+    // every sign-in refreshes the summary: an invitation opened before it is reported then,
+    // whichever way the friend signed in
+    this.yaoqing();
   }
 
   /** The user summary from the server into LocalStore; settles once it is written (or at once when signed out). */
@@ -257,6 +260,36 @@ export class ShopApp {
     void this.requst('/api/expand/add', { inviter: String(scene) }, 'POST').then(() => {
       this.store.remove('scene');
     });
+  }
+
+  // ---- a share link until its purchase ----------------------------------------
+
+  /** Keeps the share key a goods page was opened with, so that it reaches the purchase. */
+  keepShare(goodsId: string | number, key: string, back = false): void {
+    this.store.write('sharedGoods', JSON.stringify({ goods_id: String(goodsId), key, back }));
+  }
+
+  /** The share key kept for these goods, or ''. */
+  shareFor(goodsId: string | number): string {
+    const s = parseJson<{ goods_id?: string; key?: string }>(this.store.read('sharedGoods'), {});
+    return s.goods_id === String(goodsId) && typeof s.key === 'string' ? s.key : '';
+  }
+
+  /** An order went out with the share key: it has done its work. */
+  shareUsed(key: string): void {
+    const s = parseJson<{ key?: string }>(this.store.read('sharedGoods'), {});
+    if (s.key !== undefined && encodeURIComponent(s.key) === key) this.store.remove('sharedGoods');
+  }
+
+  /**
+   * After a sign-in: the shared goods page the sign-in prompt interrupted, once, or ''.
+   * The sign-in pages open it above "我的", so the shopper is back where they were.
+   */
+  resumeAfterSignIn(): string {
+    const s = parseJson<{ goods_id?: string; key?: string; back?: boolean }>(this.store.read('sharedGoods'), {});
+    if (!s.back || !s.goods_id || typeof s.key !== 'string') return '';
+    this.keepShare(s.goods_id, s.key);
+    return `/subpkg/goods_detail/goods_detail?goods_id=${s.goods_id}&yuzai=${encodeURIComponent(s.key)}`;
   }
 
   reTurn(): void {
@@ -391,6 +424,17 @@ export class ShopApp {
     // holes stay empty texts, so the length is one past the last find
     for (let i = 0; i < out.length; i++) if (out[i] === undefined) out[i] = '';
     return out;
+  }
+
+  /**
+   * Looks pictures up now and hands them to `use`; while the catalog has not arrived (a
+   * first visit, a cleared cache) it waits for the download and hands them over again,
+   * so that no page keeps the empty addresses of a lookup made too early.
+   */
+  lookUp(names: readonly string[], index: 0 | 1 | 2, use: (found: string[]) => void): void {
+    use(this.defaults([...names], index));
+    if (parseJson<CatalogPair[]>(this.store.read(CATALOGS[index].key), []).length > 0) return;
+    void (this.catalogDownload ?? this.images()).then(() => use(this.defaults([...names], index)));
   }
 
   /** A picture address: relative paths get the image base in front. */

@@ -91,6 +91,10 @@ export interface StoreKeys {
   shop: number;
   /** the build the shell last ran */
   shellVersion: string;
+  /** JSON text of a goods share link opened and not yet bought: {goods_id, key, back} */
+  sharedGoods: string;
+  /** JSON text of the orders checkout made, by what it was opened with: [{sig, no}] */
+  checkedOut: string;
   /** seconds left of an unpaid order's countdown, by order number */
   [order: `order${string}`]: number;
 }

@@ -169,6 +169,8 @@ interface NewItem extends SpecAtStore, PricedItem {
   number: number;
 }
 
+export const ALREADY_ORDERED = '这些商品已下单，请在订单中查看';
+
 export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Promise<{ outer_trade_no: string }> {
   const shop = await shopById(data, user.shop_id);
   if (!shop) throw new ShopError('请先选择自提点');
@@ -223,9 +225,13 @@ export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Pr
     // the eggs are held for this order until it is paid, cancelled or closed, so no
     // other order can spend them meanwhile
     if (ask.eggs > 0) await changeEggs(data, user.id, -ask.eggs, { kind: 'pay', memo: '订单抵扣', ref: tradeNo });
-    // ordered cart lines leave the cart
-    if (cartIds.length)
-      await data.run(sql`DELETE FROM cart_lines WHERE user_id = ${user.id} AND id IN (${sql.join(cartIds)})`);
+    // ordered cart lines leave the cart; a line already gone was ordered before (a checkout
+    // opened again), and the same goods are not ordered twice
+    if (cartIds.length) {
+      const ids = [...new Set(cartIds)];
+      const gone = await data.run(sql`DELETE FROM cart_lines WHERE user_id = ${user.id} AND id IN (${sql.join(ids)})`);
+      if (gone !== ids.length) throw new ShopError(ALREADY_ORDERED);
+    }
     return { outer_trade_no: tradeNo };
   });
 }

@@ -31,7 +31,7 @@ export default class Cart extends Screen {
 
   pageShow(): void {
     this.index();
-    this.url_ = this.app.defaults(['无购物车'], 0);
+    this.app.lookUp(['无购物车'], 0, (found) => (this.url_ = found));
   }
 
   index(): void {

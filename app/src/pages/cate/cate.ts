@@ -19,7 +19,7 @@ export default class Cate extends PickerScreen {
   private onCategory: ((payload: { id?: number | string } | undefined) => void) | null = null;
 
   pageLoad(_query: Query): void {
-    this.imgList = this.app.defaults(['gwcxtb'], 1);
+    this.app.lookUp(['gwcxtb'], 1, (found) => (this.imgList = found));
     this.wh = this.p.device.info().windowHeight;
     this.imgurl = this.app.settings.imageBase;
     this.onUpdate = (payload) => this.update(payload);

@@ -158,6 +158,47 @@ describe('login: signing in', () => {
   });
 });
 
+describe('login: an invitation opened before signing in', () => {
+  it.each([
+    ['the SMS code', '/api/user/mobileCodelogin' as const, false],
+    ['the password', '/api/user/mobileLogin' as const, true],
+  ])('signing in by %s reports the stored inviter once', async (_n, path, byPassword) => {
+    const w = aLoginWorld();
+    w.sim.script('/api/home/index', { code: 1, msg: '', data: aUserSummary({ mobile: '13800138000' }) });
+    w.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });
+    w.sim.store.write('scene', 'friend01');
+    const { page, sim } = await openScreen(Login, {}, w);
+    sim.script(path, signedInReply());
+    filled(page);
+    if (byPassword) page.switchMode();
+    page.logintype();
+    await sim.settle();
+    expect(sim.requestsTo('/api/expand/add').map((r) => [r.params, r.headers.token])).toEqual([
+      [{ inviter: 'friend01' }, 'tok-new'],
+    ]);
+    expect(sim.store.read('scene')).toBe('');
+    // later refreshes report nothing more
+    w.app.index();
+    await sim.settle();
+    expect(sim.requestsTo('/api/expand/add')).toHaveLength(1);
+  });
+});
+
+describe('login: back to shared goods', () => {
+  it('a sign-in interrupted on shared goods shows 我的 and then those goods again', async () => {
+    const { page, sim } = await openLogin();
+    sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9', back: true }));
+    sim.script('/api/user/mobileCodelogin', signedInReply());
+    filled(page);
+    page.logintype();
+    await sim.advance(1000);
+    expect(sim.navigations.slice(-2)).toEqual([
+      { kind: 'toTab', url: 'pages/my/my' },
+      expect.objectContaining({ kind: 'open', url: '/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=k9' }),
+    ]);
+  });
+});
+
 describe('login: WeChat', () => {
   const wxAuth = {
     openid: 'wx-1',

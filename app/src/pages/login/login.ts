@@ -90,6 +90,8 @@ export default class Login extends CodeSignInScreen {
               this.p.store.write('token', res.data?.userinfo?.token ?? '');
               this.app.index();
               this.p.nav.toTab('pages/my/my');
+              const back = this.app.resumeAfterSignIn();
+              if (back) this.p.nav.open(back);
             } else {
               this.say(res.msg);
             }

@@ -45,7 +45,7 @@ export default class My extends Screen {
     this.imgurl = this.app.settings.imageBase;
     this.index();
     this.p.clock.after(300, () => {
-      this.iconsList = this.app.defaults(ICON_NAMES, 2);
+      this.app.lookUp(ICON_NAMES, 2, (found) => (this.iconsList = found));
     });
   }
 

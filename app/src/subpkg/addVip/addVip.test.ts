@@ -22,6 +22,28 @@ function aVisitor(store: Record<string, any> = {}): World {
   return world;
 }
 
+describe('membership page on a first visit', () => {
+  it('looks the pictures up again once the catalogs arrive, instead of keeping empty addresses', async () => {
+    const world = aWorld({ store: {} });
+    world.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });
+    world.sim.hold('/api/applet/frame');
+    world.sim.script('/api/applet/defdrawing', { code: 1, data: [] });
+    world.sim.script('/api/applet/icon', { code: 1, data: [] });
+    const { page, sim } = await openScreen(AddVip, { scene: 'friend01' }, world);
+    expect(page.picture('规则')).toBe('');
+    const frames = PICTURES.map((n, i) => ({ frame_name: n, image: `/frame/${i + 1}.svg` }));
+    sim.held.find((h) => h.request.path === '/api/applet/frame')!.reply({ code: 1, data: frames });
+    await sim.settle();
+    expect(page.imageList).toEqual(PICTURES.map((_, i) => `/frame/${i + 1}.svg`));
+    expect(page.picture('去充值')).toBe('http://img.test/frame/2.svg');
+  });
+
+  it('with the catalogs at hand asks for nothing more', async () => {
+    const { sim } = await openScreen(AddVip, {}, aVisitor());
+    expect(sim.requestsTo('/api/applet/frame')).toHaveLength(0);
+  });
+});
+
 describe('membership page, opening and showing', () => {
   it('a member sees the invitation view with their QR code and code, without the mask', async () => {
     const { page, sim } = await openScreen(AddVip, {}, aMember());

@@ -22,7 +22,7 @@ export default class AddVip extends SignInScreen {
     this.imgurl = this.app.settings.imageBase;
     this.p.ui.loading('加载中！', true);
     this.type = this.p.store.read('flag');
-    this.imageList = this.app.defaults([...PICTURES], 1);
+    this.app.lookUp(PICTURES, 1, (found) => (this.imageList = found));
     if (query.scene !== undefined && query.scene !== '') {
       this.p.store.write('scene', query.scene);
       this.app.yaoqing();

@@ -233,6 +233,31 @@ describe('the sheet', () => {
   });
 });
 
+describe('a share key kept until the purchase', () => {
+  it('signed out, 立即购买 prompts; the sign-in leads back to the goods with their key', async () => {
+    const w = detailWorld({ signedIn: false });
+    w.sim.script('/api/home/index', { code: 401, msg: '请先登录' });
+    const { page, sim, app } = await openScreen(GoodsDetail, { goods_id: '3', yuzai: 'k 9' }, w);
+    page.bar();
+    expect(sim.dialogs.at(-1)).toMatchObject({ content: '请先登录' });
+    expect(app.resumeAfterSignIn()).toBe('/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=k%209');
+    // once only
+    expect(app.resumeAfterSignIn()).toBe('');
+    expect(app.shareFor(3)).toBe('k 9');
+  });
+
+  it('the same goods opened again without the link still carry the key; other goods do not', async () => {
+    const w = detailWorld();
+    w.sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9', back: false }));
+    const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, w);
+    expect(page.shared).toBe(true);
+    page.buy();
+    expect(checkoutOf(sim.lastNavigation()!.url).key).toBe('k9');
+    const other = await openScreen(GoodsDetail, { goods_id: '4' }, w);
+    expect(other.page.shared).toBe(false);
+  });
+});
+
 describe('opened from a share link', () => {
   it('signed in: one visit report with the key encoded, and checkout gets the key', async () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3', yuzai: 'a+b/c=' }, detailWorld());

@@ -34,11 +34,16 @@ export default class GoodsDetail extends Screen {
 
   pageLoad(query: Query): void {
     this.imgUrl = this.app.settings.imageBase;
+    // a share key opened earlier for these goods holds until they are bought
+    const kept = query.goods_id ? this.app.shareFor(query.goods_id) : '';
     if (query.yuzai !== undefined && query.yuzai !== '') {
       this.keys = query.yuzai;
+      if (query.goods_id) this.app.keepShare(query.goods_id, query.yuzai);
       void this.app.requst('/api/home/index', '', 'POST', true).then((res) => {
         if (res.code === 1) this.liulan();
       });
+    } else if (kept) {
+      this.keys = kept;
     } else {
       this.keys = 1;
     }
@@ -156,6 +161,8 @@ export default class GoodsDetail extends Screen {
   /** A button of the bottom bar. */
   bar(): void {
     if (!this.p.store.read('token')) {
+      // the sign-in brings the shopper back here, share key and all
+      if (this.shared && this.loaded) this.app.keepShare(this.goods_info.id, String(this.keys), true);
       this.app.login();
       return;
     }

@@ -38,7 +38,7 @@ export default class Integral extends Screen {
     const score = this.p.store.read('score');
     this.score = isZero(score) ? 0 : (score as number | string);
     this.getintegralList();
-    this.imgList = this.app.defaults(['积分背景', '礼物'], 1);
+    this.app.lookUp(['积分背景', '礼物'], 1, (found) => (this.imgList = found));
   }
 
   getintegralList(): void {

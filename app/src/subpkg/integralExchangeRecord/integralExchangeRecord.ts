@@ -8,7 +8,7 @@ export default class IntegralExchangeRecord extends LedgerScreen {
   icon = '';
 
   pageLoad(query: Query): void {
-    this.icon = this.app.defaults(['积分明细'], 2)[0] ?? '';
+    this.app.lookUp(['积分明细'], 2, ([found]) => (this.icon = found ?? ''));
     const arr = this.readInput(query);
     this.score = arr.score ?? 0;
     this.list = Array.isArray(arr.list) ? arr.list : [];

@@ -15,7 +15,7 @@ export default class News extends Screen {
 
   pageLoad(_query: Query): void {
     this.p.ui.loading('加载中');
-    this.deimage = this.app.defaults(['明细'], 0)[0] ?? '';
+    this.app.lookUp(['明细'], 0, ([found]) => (this.deimage = found ?? ''));
     this.imgurl = this.app.settings.imageBase;
     this.loadPage();
   }

@@ -173,6 +173,38 @@ describe('opening checkout', () => {
     expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
   });
 
+  it('opened again after its order was made: says so and offers that order instead of a second', async () => {
+    const lines = [aLine({ cartId: 11 }), aLine({ cartId: 12 })];
+    const first = await openCheckout({ lines });
+    first.page.made();
+    first.page.cll();
+    await first.sim.settle();
+    expect(first.sim.requestsTo('/api/order/create_order')).toHaveLength(1);
+    // a reload: the same query, the same store
+    const again = await openScreen(OrderDetails, { state: '0', list: JSON.stringify([...lines].reverse()) }, first);
+    expect(again.page.deadEnd).toBe('这些商品已下单');
+    again.page.made();
+    expect(again.page.layerType).toBe(false);
+    again.page.seeOrder();
+    expect(again.sim.lastNavigation()).toMatchObject({
+      kind: 'replace',
+      url: '/pages/other/orderdiel?state=1&outer_trade_no=NO1',
+    });
+    // other cart lines, and buying at once, check out as before
+    const other = await openScreen(OrderDetails, { state: '0', list: JSON.stringify([aLine({ cartId: 13 })]) }, first);
+    expect(other.page.deadEnd).toBe('');
+  });
+
+  it('an order made with the share key lets the kept key go', async () => {
+    const { page, sim } = await openCheckout({ query: { key: 'k9' } });
+    sim.store.write('sharedGoods', JSON.stringify({ goods_id: '7', key: 'k9', back: false }));
+    page.made();
+    page.cll();
+    await sim.settle();
+    expect(sim.lastTo('/api/order/create_order')!.params.key).toBe('k9');
+    expect(sim.store.read('sharedGoods')).toBe('');
+  });
+
   it('shows the newly chosen point on return from the pickup-point page', async () => {
     const { page, sim } = await openCheckout();
     sim.script('/api/user_address/userShop', { code: 1, data: aStore({ store_name: '珠江新城店' }) });

@@ -80,6 +80,8 @@ export default class OrderDetails extends Screen {
   passtype = 0;
   /** why there is nothing to check out */
   deadEnd = '';
+  /** the order this checkout made already, when it was opened again */
+  orderedNo = '';
 
   // ---- lifecycle ---------------------------------------------------------
 
@@ -105,6 +107,14 @@ export default class OrderDetails extends Screen {
     if (this.orderList.length === 0) {
       this.p.ui.closeLoading();
       this.deadEnd = '没有要结算的商品';
+      return;
+    }
+    // opened again (a reload, the history) after its order was made: that order, not a second one
+    const made = this.madeBefore();
+    if (made) {
+      this.p.ui.closeLoading();
+      this.orderedNo = made;
+      this.deadEnd = '这些商品已下单';
       return;
     }
     this.type = this.state === '1' || store.read('wxappstatus') !== true ? 1 : 0;
@@ -165,6 +175,34 @@ export default class OrderDetails extends Screen {
 
   goBack(): void {
     this.p.nav.back(1);
+  }
+
+  /** The order made before, in the order detail (which pays it, when it is still unpaid). */
+  seeOrder(): void {
+    if (this.orderedNo) this.p.nav.replace(`/pages/other/orderdiel?state=1&outer_trade_no=${this.orderedNo}`);
+  }
+
+  /** What identifies this checkout's cart lines; '' when they are not cart lines. */
+  private cartSig(): string {
+    if (this.state !== '0') return '';
+    const ids = this.orderList.map((l) => l.cartId);
+    if (ids.some((id) => id === undefined || id === null || id === '')) return '';
+    return ids.map(String).sort().join(',');
+  }
+
+  private madeBefore(): string {
+    const sig = this.cartSig();
+    if (!sig) return '';
+    const made = parseJson<Array<{ sig: string; no: string }>>(this.p.store.read('checkedOut'), []);
+    return (Array.isArray(made) ? made : []).find((m) => m.sig === sig)?.no ?? '';
+  }
+
+  private rememberMade(no: string): void {
+    const sig = this.cartSig();
+    if (!sig) return;
+    const made = parseJson<Array<{ sig: string; no: string }>>(this.p.store.read('checkedOut'), []);
+    const kept = (Array.isArray(made) ? made : []).filter((m) => m.sig !== sig).slice(-19);
+    this.p.store.write('checkedOut', JSON.stringify([...kept, { sig, no }]));
   }
 
   zitidian_(): void {
@@ -342,6 +380,8 @@ export default class OrderDetails extends Screen {
       }
       this.p.store.write(`order${no}`, 1800);
       this.order = String(no);
+      this.rememberMade(this.order);
+      if (params.key) this.app.shareUsed(params.key);
       // the ordered lines left the cart: the cart tab follows
       if (this.state === '0') void this.app.cartCount();
       ui.closeLoading();

@@ -27,7 +27,7 @@ export default class Search extends PickerScreen {
     const top = this.p.store.read('top');
     this.top = `${isZero(top) ? this.app.height() : Number(top)}px`;
     this.imgurl = this.app.settings.imageBase;
-    this.imgList = this.app.defaults(['购物车小图标'], 2)[0] ?? '';
+    this.app.lookUp(['购物车小图标'], 2, ([found]) => (this.imgList = found ?? ''));
     this.list = this.readHistory();
   }
 

@@ -6,7 +6,6 @@ export default class Shuoming extends Screen {
 
   pageShow(): void {
     // the catalog may arrive after the first show
-    const path = this.app.defaults(['说明'], 1)[0] ?? '';
-    this.image = path ? this.app.img(path) : '';
+    this.app.lookUp(['说明'], 1, ([path]) => (this.image = path ? this.app.img(path) : ''));
   }
 }

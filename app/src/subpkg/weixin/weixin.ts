@@ -9,7 +9,8 @@ export default class Weixin extends Screen {
   pictures: string[] = [];
 
   pageLoad(_query: Query): void {
-    const found = this.app.defaults(PICTURE_NAMES, 1);
-    this.pictures = PICTURE_NAMES.map((_, i) => (found[i] ? this.app.img(found[i]) : ''));
+    this.app.lookUp(PICTURE_NAMES, 1, (found) => {
+      this.pictures = PICTURE_NAMES.map((_, i) => (found[i] ? this.app.img(found[i]) : ''));
+    });
   }
 }

@@ -88,6 +88,23 @@ describe('create_order', () => {
     expect(ids).toEqual([kept]);
   });
 
+  it('refuses cart lines already ordered (a checkout opened again): one order, nothing held twice', async () => {
+    setHoldings(db(), userId, 20000, 30);
+    const line = aCartLine(db(), userId, egg, 2);
+    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as any).n;
+    await ordinary([lineOf(egg, 2, line)], { eggs: 5 });
+    const before = count();
+    const again = await create({ info: [lineOf(egg, 2, line)], eggs: 5 });
+    expect(again).toMatchObject({ code: 0, msg: '这些商品已下单，请在订单中查看' });
+    expect(count()).toBe(before);
+    expect(me().eggs).toBe(25);
+    // a line of another user's cart is no line of this one
+    const other = userByMobile(db(), '13800138000').id;
+    const theirs = aCartLine(db(), other, milk, 1);
+    expect((await create({ info: [lineOf(milk, 1, theirs)] })).code).toBe(0);
+    expect(db().prepare('SELECT id FROM cart_lines WHERE id = ?').get(theirs)).toBeTruthy();
+  });
+
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['no lines', { info: [] }, /商品/],
     ['a list that is not JSON', { info: '[{"goods_id":1' }, /格式/],
