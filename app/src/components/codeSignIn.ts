@@ -52,9 +52,8 @@ export abstract class CodeSignInScreen extends Screen {
     this.p.store.write('token', res.data?.userinfo?.token ?? '');
     this.app.index();
     const go = () => {
-      this.p.nav.toTab('pages/my/my');
-      const back = this.app.resumeAfterSignIn();
-      if (back) this.p.nav.open(back);
+      if (this.app.resumeAfterSignIn()) this.p.nav.back(1);
+      else this.p.nav.toTab('pages/my/my');
     };
     if (delayMs > 0) this.p.clock.after(delayMs, go);
     else go();

@@ -38,6 +38,9 @@ export const USER_KEYS = [
   'flag',
 ] as const;
 
+/** How long after the sign-in prompt on shared goods a sign-in still goes back to them. */
+const RESUME_MS = 10 * 60 * 1000;
+
 /** The summary fields kept in the store. */
 const SUMMARY_KEYS = ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const;
 
@@ -266,7 +269,8 @@ export class ShopApp {
 
   /** Keeps the share key a goods page was opened with, so that it reaches the purchase. */
   keepShare(goodsId: string | number, key: string, back = false): void {
-    this.store.write('sharedGoods', JSON.stringify({ goods_id: String(goodsId), key, back }));
+    const rec = { goods_id: String(goodsId), key, ...(back ? { at: this.platform.clock.now() } : {}) };
+    this.store.write('sharedGoods', JSON.stringify(rec));
   }
 
   /** The share key kept for these goods, or ''. */
@@ -282,14 +286,15 @@ export class ShopApp {
   }
 
   /**
-   * After a sign-in: the shared goods page the sign-in prompt interrupted, once, or ''.
-   * The sign-in pages open it above "我的", so the shopper is back where they were.
+   * After a sign-in: true, once, when the sign-in prompt interrupted a purchase on shared
+   * goods a short while ago; the sign-in page then goes back to those goods (they lie just
+   * below it) instead of on to "我的".
    */
-  resumeAfterSignIn(): string {
-    const s = parseJson<{ goods_id?: string; key?: string; back?: boolean }>(this.store.read('sharedGoods'), {});
-    if (!s.back || !s.goods_id || typeof s.key !== 'string') return '';
+  resumeAfterSignIn(): boolean {
+    const s = parseJson<{ goods_id?: string; key?: string; at?: number }>(this.store.read('sharedGoods'), {});
+    if (!s.at || !s.goods_id || typeof s.key !== 'string') return false;
     this.keepShare(s.goods_id, s.key);
-    return `/subpkg/goods_detail/goods_detail?goods_id=${s.goods_id}&yuzai=${encodeURIComponent(s.key)}`;
+    return this.platform.clock.now() - s.at < RESUME_MS;
   }
 
   reTurn(): void {

@@ -185,17 +185,15 @@ describe('login: an invitation opened before signing in', () => {
 });
 
 describe('login: back to shared goods', () => {
-  it('a sign-in interrupted on shared goods shows 我的 and then those goods again', async () => {
+  it('a sign-in the prompt on shared goods asked for goes back to those goods instead of 我的', async () => {
     const { page, sim } = await openLogin();
-    sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9', back: true }));
+    sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9', at: sim.clock.now() }));
     sim.script('/api/user/mobileCodelogin', signedInReply());
     filled(page);
     page.logintype();
     await sim.advance(1000);
-    expect(sim.navigations.slice(-2)).toEqual([
-      { kind: 'toTab', url: 'pages/my/my' },
-      expect.objectContaining({ kind: 'open', url: '/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=k9' }),
-    ]);
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'back', delta: 1 });
+    expect(JSON.parse(sim.store.read('sharedGoods') as string)).toEqual({ goods_id: '3', key: 'k9' });
   });
 });
 

@@ -89,9 +89,8 @@ export default class Login extends CodeSignInScreen {
               this.p.ui.toast({ title: '登录成功', icon: 'none' });
               this.p.store.write('token', res.data?.userinfo?.token ?? '');
               this.app.index();
-              this.p.nav.toTab('pages/my/my');
-              const back = this.app.resumeAfterSignIn();
-              if (back) this.p.nav.open(back);
+              if (this.app.resumeAfterSignIn()) this.p.nav.back(1);
+              else this.p.nav.toTab('pages/my/my');
             } else {
               this.say(res.msg);
             }

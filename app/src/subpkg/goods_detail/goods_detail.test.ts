@@ -240,15 +240,19 @@ describe('a share key kept until the purchase', () => {
     const { page, sim, app } = await openScreen(GoodsDetail, { goods_id: '3', yuzai: 'k 9' }, w);
     page.bar();
     expect(sim.dialogs.at(-1)).toMatchObject({ content: '请先登录' });
-    expect(app.resumeAfterSignIn()).toBe('/subpkg/goods_detail/goods_detail?goods_id=3&yuzai=k%209');
-    // once only
-    expect(app.resumeAfterSignIn()).toBe('');
+    expect(app.resumeAfterSignIn()).toBe(true);
+    // once only, and the key stays for the purchase
+    expect(app.resumeAfterSignIn()).toBe(false);
     expect(app.shareFor(3)).toBe('k 9');
+    // a prompt long ago does not decide where a later sign-in goes
+    page.bar();
+    await sim.advance(10 * 60 * 1000);
+    expect(app.resumeAfterSignIn()).toBe(false);
   });
 
   it('the same goods opened again without the link still carry the key; other goods do not', async () => {
     const w = detailWorld();
-    w.sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9', back: false }));
+    w.sim.store.write('sharedGoods', JSON.stringify({ goods_id: '3', key: 'k9' }));
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, w);
     expect(page.shared).toBe(true);
     page.buy();
