@@ -19,7 +19,7 @@ describe('the seeded demo order waiting at its store', () => {
     const [first] = waiting;
     const info = await s.call('/api/order/order_info', { outer_trade_no: first.outer_trade_no }, token);
     expect(info.data.pickup_code).toBe(first.pickup_code);
-    pickupStep(s.services.db, first.pickup_code, null);
+    await pickupStep(s.services.data, first.pickup_code, null);
     const after = await s.call('/api/order/order_info', { outer_trade_no: first.outer_trade_no }, token);
     expect(after.data).toMatchObject({ pickup_code: '', express_status: 5 });
   });
