@@ -72,10 +72,10 @@ describe('rewards in Chromium', () => {
     j = await startJourney();
     const { page, base } = j;
     const db = j.server.services.db;
-    const sharer = (await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' })).data.userinfo
+    const sharer = (await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' })).data!.userinfo
       .token;
     const goodsId = 3;
-    const key = (await apiCall(j, '/api/shop/share', { goods_id: goodsId }, sharer)).data.key as string;
+    const key = (await apiCall(j, '/api/shop/share', { goods_id: goodsId }, sharer)).data!.key;
     const BUYER = '13900006262';
     await page.goto(`${base}/${DETAIL}?goods_id=${goodsId}&yuzai=${encodeURIComponent(key)}`);
     const detail = (sel: string) => inPage(page, DETAIL, sel);
