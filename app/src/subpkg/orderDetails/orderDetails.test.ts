@@ -251,6 +251,35 @@ describe('the payment panel', () => {
     expect(page).toMatchObject({ type: 1, eggtype: 0, eggar: { zhekou: 0 }, cmoney: '22.00', summoney: '22.00' });
   });
 
+  it('the eggs let go by a change of method are said so; every label then shows what will be charged', async () => {
+    const { page, sim } = await openCheckout({
+      eggs: 30,
+      lines: [aLine({ specs_price: '41.22', discounts: '33.80' })],
+    });
+    page.made();
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    const withEggs = page.summoney;
+    expect(sim.toasts).toHaveLength(0);
+    page.mmm(1);
+    expect(sim.lastToast()).toMatchObject({ title: '支付方式已更换，金蛋抵扣请重新选择' });
+    expect([page.summoney, page.typemoney]).toEqual(['33.80', '33.80']);
+    // the eggs again, now on the balance: the exclusive-price label follows the amount
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    expect(page.eggar.zhekou).toBeGreaterThan(0);
+    expect(page.typemoney).toBe(page.summoney);
+    expect(page.summoney).not.toBe('33.80');
+    // tapping the chosen method again keeps the eggs and says nothing
+    const said = sim.toasts.length;
+    page.mmm(1);
+    expect(page.eggar.zhekou).toBeGreaterThan(0);
+    expect(sim.toasts).toHaveLength(said);
+    expect(withEggs).not.toBe(page.summoney);
+  });
+
   it.each([
     ['too little balance', '21.99'],
     ['no balance', '0'],

@@ -235,14 +235,22 @@ export default class OrderDetails extends Screen {
       (l) => l.number,
     );
     this.summoney = lessMilli(this.cmoney, lineMilli(this.eggar.zhekou, 1));
-    this.typemoney = this.state === '0' ? exclusive : this.summoney;
+    // what a balance payment charges: with the eggs chosen while it is the method, and
+    // without them otherwise (choosing it lets the eggs go)
+    this.typemoney = this.state !== '0' || this.type === 1 ? this.summoney : exclusive;
   }
 
   mmm(t: number): void {
     if (this.bamoney <= 0 || this.state === '1' || !this.balanceCovers) return;
+    const changed = t !== this.type;
     this.type = t;
-    this.eggar.zhekou = 0;
-    this.eggtype = 0;
+    // the egg options follow the goods total, which the method changes: the choice starts over, and is said so
+    if (changed && this.eggar.zhekou > 0)
+      this.p.ui.toast({ title: '支付方式已更换，金蛋抵扣请重新选择', icon: 'none' });
+    if (changed) {
+      this.eggar.zhekou = 0;
+      this.eggtype = 0;
+    }
     this.money();
   }
 
