@@ -50,3 +50,53 @@ describe('dead ends', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/home/home');
   });
 });
+
+describe('inputs that once took what they should not', () => {
+  let j: Journey;
+  afterEach(async () => {
+    await j?.close();
+  });
+
+  it('the card number and the payment password take digits only; the address detail shows its limit', async () => {
+    j = await startJourney();
+    const { page } = j;
+    await signIn(j);
+    await page.goto(j.base + '/subpkg/exchange/exchange');
+    const card = inPage(page, 'subpkg/exchange/exchange', '[data-testid="card-number"]');
+    await card.pressSequentially('12ab34-56');
+    expect(await card.inputValue()).toBe('123456');
+    await card.fill('');
+    await card.fill('9x8y7');
+    expect(await card.inputValue()).toBe('987');
+
+    await page.goto(j.base + '/pages/other/payment');
+    const pw = inPage(page, 'pages/other/payment', '[data-testid="pay-password"]');
+    await pw.pressSequentially('1a2b3c4d5e6f7');
+    expect(await pw.inputValue()).toBe('123456');
+
+    await page.goto(j.base + '/pages/other/addAddress');
+    const detail = inPage(page, 'pages/other/addAddress', '[data-testid="f-detail"]');
+    await detail.fill('天河路'.repeat(40));
+    const count = inPage(page, 'pages/other/addAddress', '[data-testid="f-detail-count"]');
+    expect(await count.innerText()).toBe('100/100');
+    const tel = inPage(page, 'pages/other/addAddress', '[data-testid="f-tel"]');
+    await tel.pressSequentially('139-0000-1111');
+    expect(await tel.inputValue()).toBe('13900001111');
+    await j.shot('inputs-address');
+  });
+
+  it('the membership page names itself in the title bar and its 规则 pill is wholly in view', async () => {
+    j = await startJourney();
+    const { page } = j;
+    await page.goto(j.base + '/subpkg/addVip/addVip');
+    const rules = inPage(page, 'subpkg/addVip/addVip', '[data-testid="rules"]');
+    await rules.waitFor();
+    await page.waitForFunction(() => {
+      const i = document.querySelector<HTMLImageElement>('[data-route="subpkg/addVip/addVip"] [data-testid="rules"]');
+      return !!i && i.complete && i.naturalWidth > 0;
+    });
+    const box = (await rules.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width - 4);
+    expect(await page.locator('[data-route="subpkg/addVip/addVip"]').locator('..').innerText()).toContain('尊享会员');
+  });
+});

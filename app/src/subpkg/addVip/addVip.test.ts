@@ -38,6 +38,14 @@ describe('membership page on a first visit', () => {
     expect(page.picture('去充值')).toBe('http://img.test/frame/2.svg');
   });
 
+  it.each([
+    [aVisitor, '尊享会员'],
+    [aMember, '邀请好友'],
+  ])('the title bar names the view (%#)', async (world, title) => {
+    const { sim } = await openScreen(AddVip, {}, world());
+    expect(sim.title).toBe(title);
+  });
+
   it('with the catalogs at hand asks for nothing more', async () => {
     const { sim } = await openScreen(AddVip, {}, aVisitor());
     expect(sim.requestsTo('/api/applet/frame')).toHaveLength(0);

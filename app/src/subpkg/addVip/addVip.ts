@@ -31,6 +31,8 @@ export default class AddVip extends SignInScreen {
 
   pageShow(): void {
     this.type = this.p.store.read('flag');
+    // the title bar names what the page shows, rather than being an empty band
+    this.p.nav.setTitle(this.member ? '邀请好友' : '尊享会员');
     if (this.p.store.read('token')) {
       this.getVip();
       this.types = true;
