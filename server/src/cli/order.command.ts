@@ -2,8 +2,31 @@
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
 import { EXPRESS_STEPS, REFUND_STEPS } from '../api/order/rules';
-import { orderStep, pickupStep } from '../api/order/staff';
+import { orderOfPickupCode } from '../api/order/pickup';
+import { orderStep } from '../api/order/staff';
+import { appendLog } from '../api/staff/log';
+import { boardOrder, snapshot } from '../api/staff/orders';
 import type { ShopCommand } from './shop';
+
+/** A step from the terminal, in one transaction with its row of the operation log (by the terminal). */
+async function stepLogged(data: Data, no: string, step: string, kind: '订单步骤' | '核销' | '退款') {
+  return data.transaction(async () => {
+    const before = await boardOrder(data, no);
+    const r = await orderStep(data, no, step);
+    const after = await boardOrder(data, no);
+    await appendLog(data, {
+      staffId: null,
+      ip: '',
+      kind,
+      storeId: before?.shop_id ?? null,
+      target: r.outer_trade_no,
+      action: kind === '核销' ? '核销' : step,
+      before: before ? snapshot(before) : null,
+      after: after ? snapshot(after) : null,
+    });
+    return r;
+  });
+}
 
 export async function listOrders(data: Data, mobile?: string): Promise<string[]> {
   const rows = await data.all<Record<string, unknown>>(
@@ -24,7 +47,8 @@ const commands: ShopCommand[] = [
     usage: `order <订单号> <步骤>    步骤：${[...EXPRESS_STEPS, ...REFUND_STEPS].join(' ')}`,
     run: async (args, { data }) => {
       if (args.length !== 2) return null;
-      const r = await orderStep(data, args[0], args[1]);
+      const kind = (REFUND_STEPS as readonly string[]).includes(args[1]) ? '退款' : '订单步骤';
+      const r = await stepLogged(data, args[0], args[1], kind);
       return [`${r.outer_trade_no}：${r.said}`];
     },
   },
@@ -35,7 +59,9 @@ const commands: ShopCommand[] = [
       if (args.length < 1 || args.length > 2) return null;
       const shop = args[1] === undefined ? null : Number(args[1]);
       if (shop !== null && !(Number.isInteger(shop) && shop > 0)) return null;
-      const r = await pickupStep(data, args[0], shop);
+      // looked up on its own first: a wrong code stays counted when the refusal follows
+      const o = await orderOfPickupCode(data, args[0].trim(), shop);
+      const r = await stepLogged(data, o.outer_trade_no, '完成', '核销');
       return [`${r.outer_trade_no}：取货完成`];
     },
   },

@@ -213,6 +213,7 @@ describe('the order board', () => {
       ['下单', '顾客'],
       ['支付', '顾客'],
       ['出库', '店员'],
+      ['配送', '命令行'],
     ]);
     expect((await clerkB.post('/api/staff/orders/detail', { outer_trade_no: no })).msg).toBe('无权查看其他门店的订单');
   });
