@@ -1,64 +1,127 @@
-// Lighthouse (mobile, its default simulated slow 4G and 4× CPU) on the home page of a
-// production-like start: performance score, layout shift, largest paint, and the bytes
-// of the first load on the wire. Targets: performance ≥ 95, layout shift ≤ 0.02.
-// Needs the built app (npm run build). RUNS=n for more runs (the median is reported).
+// Lighthouse 12 (mobile: its simulated slow 4G and 4× CPU) on the five pages a shopper
+// opens most, of a production-like start, signed in with goods in the cart: performance
+// score, layout shift, largest paint and the bytes of the load. Every run is a first
+// visit (service worker, caches and HTTP cache cleared; the sign-in kept).
+// Target: performance ≥ 97 on each page. Needs the built app (npm run build).
+// RUNS=n runs per page (the median is reported); PAGES=home,cart to run only some.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { encryptLong, readPublicKey } from '#contract/rsa';
 import { findChromium } from '../e2e/harness';
 import { startBenchServer } from './server';
 
-const RUNS = Number(process.env.RUNS || 3);
+const RUNS = Number(process.env.RUNS || 5);
+const ONLY = process.env.PAGES?.split(',');
+const TARGET = 97;
 
 const srv = await startBenchServer();
-const chrome = await chromeLauncher.launch({
-  chromePath: findChromium(),
-  chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-dev-shm-usage'],
-});
+const { db, config, publicPem } = srv.server.services;
+const key = readPublicKey(publicPem);
+const call = async (path: string, rec: Record<string, unknown> | '', token = '') => {
+  const body = rec === '' ? {} : { data: encryptLong(key, JSON.stringify(rec)) };
+  const res = await fetch(srv.base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+};
+
+const login = await call('/api/user/mobileLogin', { mobile: config.demoMobile, password: config.demoPassword });
+const token = login.data.userinfo.token as string;
+const g = db
+  .prepare(
+    `SELECT g.id AS goods_id, s.id AS specs_id FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
+     JOIN goods_specs s ON s.goods_id = g.id AND s.status = 1 WHERE g.status = 1 ORDER BY g.id, s.sort, s.id LIMIT 1`,
+  )
+  .get() as { goods_id: number; specs_id: number };
+const added = await call('/api/shopping_cart/add', { ...g, number: 2 }, token);
+
+// a fresh profile for every run: a first visit, the shopper's sign-in put in its local store
+async function freshChrome(): Promise<chromeLauncher.LaunchedChrome> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const page = await cdp.contexts()[0].newPage();
+  await page.goto(srv.base + '/sandbox/sms');
+  await page.evaluate(
+    ([t, shopping]) => {
+      localStorage.setItem('qhj:token', JSON.stringify(t));
+      localStorage.setItem('qhj:shopping', JSON.stringify(shopping));
+      localStorage.setItem('qhj:know', '1');
+    },
+    [token, JSON.stringify([added.data.cartId])] as const,
+  );
+  await page.close();
+  await cdp.close();
+  return chrome;
+}
+
+interface Row {
+  perf: number;
+  cls: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  si: number;
+  bytes: number;
+}
+
 try {
-  const rows: Array<{ perf: number; cls: number; lcp: number; fcp: number; tbt: number; si: number; bytes: number }> =
-    [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = await lighthouse(srv.base + '/', {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = r!.lhr;
-    const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    rows.push({
-      perf: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      cls: a('cumulative-layout-shift'),
-      lcp: a('largest-contentful-paint'),
-      fcp: a('first-contentful-paint'),
-      tbt: a('total-blocking-time'),
-      si: a('speed-index'),
-      bytes: a('total-byte-weight'),
-    });
-    if (i === 0) {
-      const shifts = (lhr.audits['layout-shifts']?.details as any)?.items ?? [];
-      for (const s of shifts)
-        console.log(
-          `  shift ${Number(s.score).toFixed(4)}  ${s.node?.snippet ?? s.node?.selector ?? ''}`.slice(0, 160),
-        );
-      const lcpEl = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node
-        ?.snippet;
-      if (lcpEl) console.log(`  largest paint: ${String(lcpEl).slice(0, 140)}`);
+  const pages: Array<[string, string]> = [
+    ['home', '/pages/home/home'],
+    ['goods detail', `/subpkg/goods_detail/goods_detail?goods_id=${g.goods_id}`],
+    ['cart', '/pages/cart/cart'],
+    ['我的', '/pages/my/my'],
+    ['points mall', '/subpkg/integral/integral'],
+  ];
+  let low = 0;
+  console.log(`lighthouse mobile, median of ${RUNS} first visits each (target ≥ ${TARGET})`);
+  for (const [name, path] of pages) {
+    if (ONLY && !ONLY.some((o) => name.includes(o))) continue;
+    const rows: Row[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const chrome = await freshChrome();
+      const r = await lighthouse(srv.base + path, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: true,
+      }).finally(() => chrome.kill());
+      const lhr = r!.lhr;
+      const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      rows.push({
+        perf: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        cls: a('cumulative-layout-shift'),
+        lcp: a('largest-contentful-paint'),
+        fcp: a('first-contentful-paint'),
+        tbt: a('total-blocking-time'),
+        si: a('speed-index'),
+        bytes: a('total-byte-weight'),
+      });
+      if (i === 0 && process.env.LH_DETAIL) {
+        const shifts = (lhr.audits['layout-shifts']?.details as any)?.items ?? [];
+        for (const s of shifts)
+          console.log(`    shift ${Number(s.score).toFixed(4)}  ${s.node?.snippet ?? ''}`.slice(0, 160));
+        const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node
+          ?.snippet;
+        if (el) console.log(`    largest paint: ${String(el).slice(0, 140)}`);
+      }
     }
+    const med = <K extends keyof Row>(k: K) => {
+      const v = rows.map((r) => r[k]).sort((x, y) => x - y);
+      return v[Math.floor(v.length / 2)];
+    };
+    console.log(
+      `  ${name}: performance ${med('perf')} (${rows.map((r) => r.perf).join(', ')}), first paint ${med('fcp').toFixed(0)} ms, largest paint ${med('lcp').toFixed(0)} ms, speed index ${med('si').toFixed(0)} ms, blocking ${med('tbt').toFixed(0)} ms, layout shift ${med('cls').toFixed(3)}, ${(med('bytes') / 1024).toFixed(1)} KB`,
+    );
+    if (med('perf') < TARGET) low++;
   }
-  const med = <K extends keyof (typeof rows)[number]>(k: K) => {
-    const v = rows.map((r) => r[k]).sort((x, y) => x - y);
-    return v[Math.floor(v.length / 2)];
-  };
-  console.log(
-    `lighthouse mobile, home page, median of ${RUNS}: performance ${med('perf')} (target ≥ 95), layout shift ${med('cls').toFixed(4)} (target ≤ 0.02)`,
-  );
-  console.log(
-    `  first paint ${med('fcp').toFixed(0)} ms, largest paint ${med('lcp').toFixed(0)} ms, speed index ${med('si').toFixed(0)} ms, blocking ${med('tbt').toFixed(0)} ms, ${(med('bytes') / 1024).toFixed(1)} KB on the wire`,
-  );
-  console.log(`  runs: ${rows.map((r) => `${r.perf}/${r.cls.toFixed(3)}`).join(', ')}`);
-  if (med('perf') < 95 || med('cls') > 0.02) process.exitCode = 1;
+  if (low) process.exitCode = 1;
 } finally {
-  await chrome.kill();
   await srv.close();
 }

@@ -1,0 +1,418 @@
+// What a shopper's phone pays for home, in Chromium at 375 × 812 with a 4× CPU slow-down
+// on a fast network, the position granted and the service worker on:
+// - a first visit and a warm one (same browser, a minute later): navigation to the first
+//   goods card, layout shift, the requests sent (and those sent twice: same address, same
+//   record), and the main thread's busy share from 10 s after load;
+// - a return to the foreground moments later: the requests it sends;
+// - the service worker's precache (files and bytes on the wire), the header bytes of a
+//   picture and of a script;
+// - the DOM after scrolling a store of 329 goods to its end (the scroll position and the
+//   columns kept).
+// Targets: idle ≤ 10 %, no request twice, layout shift ≤ 0.02 cold and warm, warm first
+// card ≤ 0.8 × cold, headers ≤ 300 bytes per static file, ≤ 800 DOM nodes after the scroll.
+// Needs the built app (npm run build). RUNS=n visits of each kind (median reported).
+import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
+import { ROOT, startBenchServer } from './server';
+
+const RUNS = Number(process.env.RUNS || 3);
+const POSITION = { latitude: 23.1376, longitude: 113.3264 };
+const LONG_LIST = 329;
+
+const srv = await startBenchServer();
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+const priv = createPrivateKey(fs.readFileSync(path.join(srv.dataDir, 'private.pem')));
+
+/** The record an API request carried, opened with the server's key. */
+function record(postData: string | null): string {
+  if (!postData) return '';
+  try {
+    const sealed = JSON.parse(postData).data;
+    if (typeof sealed !== 'string' || sealed === '') return postData;
+    const bytes = Buffer.from(sealed, 'base64');
+    const parts: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += 128)
+      parts.push(
+        privateDecrypt(
+          { key: priv, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+          bytes.subarray(at, at + 128),
+        ),
+      );
+    return Buffer.concat(parts).toString('utf8');
+  } catch {
+    return postData;
+  }
+}
+
+interface Sent {
+  at: number;
+  what: string;
+  fromWorker: boolean;
+}
+
+function watchRequests(context: BrowserContext): { sent: Sent[]; stop(): void } {
+  const sent: Sent[] = [];
+  const wrapped = (req: import('playwright-core').Request) => {
+    // a service worker's own fetches (its precache) belong to no frame
+    let fromWorker = false;
+    try {
+      req.frame();
+    } catch {
+      fromWorker = true;
+    }
+    const url = new URL(req.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+    const rec = req.method() === 'POST' ? ' ' + record(req.postData()) : '';
+    sent.push({ at: Date.now(), what: `${req.method()} ${url.pathname}${url.search}${rec}`, fromWorker });
+  };
+  context.on('request', wrapped);
+  return { sent, stop: () => context.off('request', wrapped) };
+}
+
+/** Requests sent more than once: the same address (an API path whatever its record, for another store say). */
+function twice(sent: Sent[]): string[] {
+  const n = new Map<string, string[]>();
+  for (const s of sent) {
+    const key = s.what.startsWith('POST /api/') ? s.what.split(' ')[1] : s.what;
+    n.set(key, [...(n.get(key) ?? []), s.what]);
+  }
+  return [...n]
+    .filter(([, all]) => all.length > 1)
+    .map(([k, all]) => `${all.length}× ${k.startsWith('/api/') ? all.join(' | ') : k}`);
+}
+
+// a string, not a function: the page must not see the bundler's helpers
+const OBSERVE = `
+  window.__shifts = [];
+  new PerformanceObserver(function (l) {
+    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, v: e.value });
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver(function (_m, obs) {
+    if (document.querySelector('[data-goods-card]')) { window.__card = performance.now(); obs.disconnect(); }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Layout shift as Lighthouse counts it: the worst window of shifts less than 1 s apart, at most 5 s long. */
+function cls(shifts: Array<{ t: number; v: number }>): number {
+  let worst = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const s of shifts) {
+    if (s.t - last > 1000 || s.t - first > 5000) {
+      sum = 0;
+      first = s.t;
+    }
+    sum += s.v;
+    last = s.t;
+    worst = Math.max(worst, sum);
+  }
+  return worst;
+}
+
+interface Visit {
+  card: number;
+  cls: number;
+  idle: number;
+  requests: number;
+  api: number;
+  /** the service worker's own fetches */
+  worker: number;
+  twice: string[];
+}
+
+async function busyShare(page: Page, cdp: import('playwright-core').CDPSession, ms: number): Promise<number> {
+  const task = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const t0 = await task();
+  const w0 = Date.now();
+  await page.waitForTimeout(ms);
+  return ((await task()) - t0) / ((Date.now() - w0) / 1000);
+}
+
+/** One visit of home in `page`: to 15 s after its load event. */
+async function visit(page: Page, context: BrowserContext): Promise<Visit> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const w = watchRequests(context);
+  await page.goto(srv.base + '/', { waitUntil: 'load' });
+  const loaded = Date.now();
+  await page.waitForFunction(() => (window as any).__card !== undefined, null, { timeout: 60_000 });
+  await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - loaded)));
+  const idle = await busyShare(page, cdp, 5000);
+  w.stop();
+  const got = await page.evaluate(() => ({ card: (window as any).__card as number, shifts: (window as any).__shifts }));
+  const own = w.sent.filter((s) => !s.fromWorker);
+  await cdp.detach();
+  return {
+    card: got.card,
+    cls: cls(got.shifts),
+    idle,
+    requests: own.length,
+    api: own.filter((s) => s.what.includes(' /api/') || s.what.includes('/ws/')).length,
+    worker: w.sent.length - own.length,
+    // the page's requests, and the worker's fetching what the page fetched itself
+    twice: twice(w.sent.filter((s) => !s.fromWorker || own.some((o) => o.what === s.what))),
+  };
+}
+
+/** The page goes to the background for a moment and comes back: what it asks for. */
+async function foregroundReturn(page: Page, context: BrowserContext): Promise<string[]> {
+  const w = watchRequests(context);
+  const set = (state: 'hidden' | 'visible') =>
+    page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return '${state}'; } });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return ${state === 'hidden'}; } });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+  await set('hidden');
+  await page.waitForTimeout(1000);
+  await set('visible');
+  await page.waitForTimeout(4000);
+  w.stop();
+  return w.sent.filter((s) => !s.fromWorker).map((s) => s.what);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function newContext(worker: 'allow' | 'block'): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: worker,
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(OBSERVE);
+  return context;
+}
+
+/** Bytes of the header section of a GET of `p`, as a browser asks for it. */
+function headerBytes(p: string): Promise<number> {
+  const { port } = new URL(srv.base);
+  return new Promise((resolve, reject) => {
+    const s = net.connect(Number(port), '127.0.0.1', () =>
+      s.write(
+        `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\nAccept-Encoding: gzip, deflate, br\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    let got = Buffer.alloc(0);
+    s.on('data', (b: Buffer) => {
+      got = Buffer.concat([got, b]);
+      const end = got.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        s.destroy();
+        if (!got.subarray(0, 12).toString().includes(' 200')) reject(new Error(`${p}: ${got.subarray(0, 40)}`));
+        else resolve(end + 4);
+      }
+    });
+    s.on('error', reject);
+  });
+}
+
+/** The precache list of the built service worker: files, and bytes as the server sends them. */
+function precache(): { files: number; bytes: number } {
+  const dir = path.join(ROOT, 'dist', 'app');
+  const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]);
+  let bytes = 0;
+  for (const u of urls) {
+    const f = path.join(dir, u.replace(/^\//, ''));
+    // Chromium asks for brotli only over https
+    const wire = [f + '.gz', f].find((x) => fs.existsSync(x));
+    if (wire) bytes += fs.statSync(wire).size;
+  }
+  return { files: urls.length, bytes };
+}
+
+/** Every shop's list grows to `n` goods (copies of the seeded ones). */
+function longList(n: number): void {
+  const db = srv.server.services.db;
+  const src = db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY id').all() as Array<Record<string, any>>;
+  const shops = (db.prepare('SELECT id FROM shops ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+  db.transaction(() => {
+    const insG = db.prepare(
+      'INSERT INTO goods (category_id, goods_name, home_img, goodsimage, brief, detail_html, sold, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const insS = db.prepare(
+      'INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, sort) SELECT ?, specs_name, price_fen, discount_fen, sort FROM goods_specs WHERE goods_id = ?',
+    );
+    const insO = db.prepare('INSERT OR IGNORE INTO shop_goods (shop_id, goods_id) VALUES (?, ?)');
+    for (let i = 0; i < n; i++) {
+      const g = src[i % src.length];
+      const id = Number(
+        insG.run(
+          g.category_id,
+          `${g.goods_name} ${i + 2}号`,
+          g.home_img,
+          g.goodsimage,
+          g.brief,
+          g.detail_html,
+          g.sold,
+          1000 + i,
+          g.created_at,
+        ).lastInsertRowid,
+      );
+      insS.run(id, g.id);
+      for (const shop of shops) insO.run(shop, id);
+    }
+    // the seeded goods leave the lists: each holds exactly the n copies
+    for (const g of src) db.prepare('DELETE FROM shop_goods WHERE goods_id = ?').run(g.id);
+  })();
+}
+
+interface Scroll {
+  nodes: number;
+  seen: number;
+  moved: number;
+  jumps: number;
+}
+
+/** Scrolls home a screen at a time to the end of its list, watching each card's column and the scroll position. */
+async function longScroll(): Promise<Scroll> {
+  const context = await newContext('block');
+  const page = await context.newPage();
+  try {
+    await page.goto(srv.base + '/');
+    await page.waitForFunction(
+      (n) => (window as any).__shop?.stack.tabs.get('pages/home/home')?.screen.floorList.length >= n,
+      LONG_LIST,
+      { timeout: 60_000 },
+    );
+    const body = page.locator('[data-route="pages/home/home"] .page-body');
+    const column = new Map<string, number>();
+    let moved = 0;
+    let jumps = 0;
+    for (let i = 0; i < 2000; i++) {
+      const step = await body.evaluate(async (el) => {
+        const before = el.scrollTop;
+        el.scrollBy(0, el.clientHeight * 0.8);
+        const asked = el.scrollTop;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        await new Promise((r) => setTimeout(r, 50));
+        const mid = el.getBoundingClientRect().left + el.clientWidth / 2;
+        const cards = [...el.querySelectorAll<HTMLElement>('[data-goods-card]')].map((c) => ({
+          name: c.querySelector('.wf-name')?.textContent ?? '',
+          col: c.getBoundingClientRect().left < mid ? 0 : 1,
+        }));
+        return {
+          before,
+          asked,
+          after: el.scrollTop,
+          end: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+          cards,
+        };
+      });
+      if (Math.abs(step.after - step.asked) > 2) jumps++;
+      for (const c of step.cards) {
+        const was = column.get(c.name);
+        if (was !== undefined && was !== c.col) moved++;
+        column.set(c.name, c.col);
+      }
+      if (step.end && step.after === step.before) break;
+    }
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    return { nodes, seen: column.size, moved, jumps };
+  } finally {
+    await context.close();
+  }
+}
+
+const load = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ') || '?';
+
+try {
+  console.log(`load average at start: ${load()}`);
+  const cold: Visit[] = [];
+  const warm: Visit[] = [];
+  const back: string[][] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext('allow');
+    const page = await context.newPage();
+    cold.push(await visit(page, context));
+    await page.goto('about:blank');
+    warm.push(await visit(page, context));
+    back.push(await foregroundReturn(page, context));
+    await context.close();
+  }
+  const line = (name: string, v: Visit[]) => {
+    console.log(
+      `${name}: first card ${median(v.map((x) => x.card)).toFixed(0)} ms (${v.map((x) => x.card.toFixed(0)).join(', ')}), layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02), main thread busy ${(median(v.map((x) => x.idle)) * 100).toFixed(0)} % from 10 s after load (target ≤ 10 %)`,
+    );
+    const last = v[v.length - 1];
+    console.log(
+      `  requests to 15 s after load: ${median(v.map((x) => x.requests))} (${median(v.map((x) => x.api))} to the API and geocoder) and ${median(v.map((x) => x.worker))} of the service worker's; sent twice: ${last.twice.length ? '' : 'none'}`,
+    );
+    for (const t of last.twice) console.log(`    ${t.slice(0, 150)}`);
+  };
+  console.log(`home at 4× CPU, fast network, medians of ${RUNS}`);
+  line('first visit', cold);
+  line('warm visit ', warm);
+  const ratio = median(warm.map((x) => x.card)) / median(cold.map((x) => x.card));
+  console.log(`  warm first card ${ratio.toFixed(2)} × cold (target ≤ 0.8)`);
+  const b = back[back.length - 1];
+  console.log(`return to the foreground a second later: ${median(back.map((x) => x.length))} requests`);
+  for (const r of b) console.log(`    ${r.slice(0, 150)}`);
+
+  const pc = precache();
+  console.log(`service worker precache: ${pc.files} files, ${(pc.bytes / 1024).toFixed(1)} KB on the wire`);
+
+  const index = fs.readFileSync(path.join(ROOT, 'dist', 'app', 'index.html'), 'utf8');
+  const script = index.match(/src="(\/assets\/[^"]+\.js)"/)?.[1] ?? '/index.html';
+  const upload = (
+    srv.server.services.db.prepare("SELECT home_img FROM goods WHERE home_img != '' LIMIT 1").get() as {
+      home_img: string;
+    }
+  ).home_img;
+  const heads: Array<[string, string]> = [
+    ['app picture', '/static/logo.png'],
+    ['catalog picture', '/uploads/' + upload.replace(/^\/?(uploads\/)?/, '')],
+    ['script', script],
+  ];
+  const sizes: number[] = [];
+  for (const [name, p] of heads) {
+    const n = await headerBytes(p);
+    sizes.push(n);
+    console.log(`header bytes, ${name} (${p}): ${n} (target ≤ 300)`);
+  }
+
+  longList(LONG_LIST);
+  const s = await longScroll();
+  console.log(
+    `home scrolled to the end of ${LONG_LIST} goods: ${s.nodes} DOM nodes (target ≤ 800); ${s.seen} cards seen, ${s.moved} changed column, ${s.jumps} scroll jumps`,
+  );
+  console.log(`load average at end: ${load()}`);
+
+  const worst = (v: Visit[], k: 'cls' | 'idle') => median(v.map((x) => x[k]));
+  if (
+    worst(cold, 'idle') > 0.1 ||
+    worst(warm, 'idle') > 0.1 ||
+    worst(cold, 'cls') > 0.02 ||
+    worst(warm, 'cls') > 0.02 ||
+    ratio > 0.8 ||
+    cold[cold.length - 1].twice.length > 0 ||
+    sizes.some((n) => n > 300) ||
+    s.nodes > 800 ||
+    s.seen < LONG_LIST ||
+    s.moved > 0
+  )
+    process.exitCode = 1;
+} finally {
+  await browser.close();
+  await srv.close();
+}
