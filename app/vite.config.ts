@@ -7,7 +7,7 @@ import pxtorem from 'postcss-pxtorem';
 import { ensureKeys } from '../server/src/keys';
 import { ENTRY_ROUTE, TAB_BAR } from './src/framework/routes';
 import { precompress } from './build/precompress';
-import { preloadRoutes } from './build/preload';
+import { preloadRoutes, shell } from './build/preload';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -93,12 +93,17 @@ export default defineConfig(() => {
   };
 });
 
-// Installable and offline-tolerant: the shell and the hashed assets are precached, the
-// catalog pictures cached as they are seen, the API never (prices and stock are live).
+// Installable and offline-tolerant: the shell's page and code and those of the entry
+// routes (home and the tabs) are precached, so a first visit fetches little beside its
+// own page and nothing twice (the hashed files come from the browser's cache); every
+// other page's files and all pictures, the shell's among them, are cached as they are
+// used; the API never (prices and stock are live).
 function installable() {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    // the page itself fetches the icons it shows; the precache would fetch them again
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: '青禾集',
@@ -117,7 +122,13 @@ function installable() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2}'],
+      globPatterns: ['**/*.{js,css,html}'],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((e) => e.url === 'index.html' || shell.files.has(e.url)),
+          warnings: [],
+        }),
+      ],
       navigateFallback: '/index.html',
       // only the app's own routes are the shell; other pages of the server (sandboxes, the
       // game) are never answered by it
@@ -127,6 +138,21 @@ function installable() {
         {
           urlPattern: ({ url }) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/sandbox'),
           handler: 'NetworkOnly',
+        },
+        {
+          // hashed names: a file once fetched never changes
+          urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'assets',
+            expiration: { maxEntries: 300, maxAgeSeconds: 90 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          urlPattern: ({ url }) => url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'app-pictures', cacheableResponse: { statuses: [200] } },
         },
         {
           urlPattern: ({ url, request }) => request.destination === 'image' && url.pathname.startsWith('/uploads/'),

@@ -3,7 +3,8 @@
 // - a first visit and a warm one (same browser, a minute later): navigation to the first
 //   goods card, layout shift, the requests sent (and those sent twice: same address, same
 //   record), and the main thread's busy share from 10 s after load;
-// - a return to the foreground moments later: the requests it sends;
+// - returns to the foreground: the requests they send, 15 s after the last position
+//   lookup and moments after one;
 // - the service worker's precache (files and bytes on the wire), the header bytes of a
 //   picture and of a script;
 // - the DOM after scrolling a store of 329 goods to its end (the scroll position and the
@@ -53,28 +54,43 @@ function record(postData: string | null): string {
 }
 
 interface Sent {
-  at: number;
   what: string;
-  fromWorker: boolean;
 }
 
-function watchRequests(context: BrowserContext): { sent: Sent[]; stop(): void } {
+/**
+ * The requests that reach the server (a picture the service worker or the HTTP cache
+ * answers does not), the API records opened; and, as the browser saw them, which of
+ * its requests the service worker made itself (its precache).
+ */
+function watchRequests(context: BrowserContext): { sent: Sent[]; worker(): number; stop(): void } {
   const sent: Sent[] = [];
-  const wrapped = (req: import('playwright-core').Request) => {
-    // a service worker's own fetches (its precache) belong to no frame
-    let fromWorker = false;
+  let worker = 0;
+  const http = srv.server.fastify.server;
+  const onServer = (req: import('node:http').IncomingMessage) => {
+    if (req.method === 'GET') sent.push({ what: `GET ${req.url}` });
+  };
+  const onBrowser = (req: import('playwright-core').Request) => {
+    // a service worker's own fetches belong to no frame
     try {
       req.frame();
     } catch {
-      fromWorker = true;
+      worker++;
+      return;
     }
+    if (req.method() !== 'POST') return;
     const url = new URL(req.url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
-    const rec = req.method() === 'POST' ? ' ' + record(req.postData()) : '';
-    sent.push({ at: Date.now(), what: `${req.method()} ${url.pathname}${url.search}${rec}`, fromWorker });
+    sent.push({ what: `POST ${url.pathname} ${record(req.postData())}` });
   };
-  context.on('request', wrapped);
-  return { sent, stop: () => context.off('request', wrapped) };
+  http.on('request', onServer);
+  context.on('request', onBrowser);
+  return {
+    sent,
+    worker: () => worker,
+    stop: () => {
+      http.off('request', onServer);
+      context.off('request', onBrowser);
+    },
+  };
 }
 
 /** Requests sent more than once: the same address (an API path whatever its record, for another store say). */
@@ -93,7 +109,7 @@ function twice(sent: Sent[]): string[] {
 const OBSERVE = `
   window.__shifts = [];
   new PerformanceObserver(function (l) {
-    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, v: e.value });
+    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, v: e.value, by: (e.sources || []).map(function (s) { var n = s.node; return n ? (n.className && n.className.baseVal === undefined ? n.nodeName.toLowerCase() + '.' + String(n.className).split(' ')[0] : n.nodeName.toLowerCase()) : '?'; }).join(' ') });
   }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver(function (_m, obs) {
     if (document.querySelector('[data-goods-card]')) { window.__card = performance.now(); obs.disconnect(); }
@@ -119,6 +135,8 @@ function cls(shifts: Array<{ t: number; v: number }>): number {
 }
 
 interface Visit {
+  /** the largest shifts: when, how much, of what */
+  shifts: string[];
   card: number;
   cls: number;
   idle: number;
@@ -155,17 +173,21 @@ async function visit(page: Page, context: BrowserContext): Promise<Visit> {
   const idle = await busyShare(page, cdp, 5000);
   w.stop();
   const got = await page.evaluate(() => ({ card: (window as any).__card as number, shifts: (window as any).__shifts }));
-  const own = w.sent.filter((s) => !s.fromWorker);
+  const own = w.sent;
   await cdp.detach();
   return {
     card: got.card,
     cls: cls(got.shifts),
+    shifts: [...got.shifts]
+      .sort((a: { v: number }, b: { v: number }) => b.v - a.v)
+      .slice(0, 3)
+      .filter((x: { v: number }) => x.v >= 0.005)
+      .map((x: { t: number; v: number; by: string }) => `${x.v.toFixed(3)} at ${x.t.toFixed(0)} ms: ${x.by}`),
     idle,
     requests: own.length,
     api: own.filter((s) => s.what.includes(' /api/') || s.what.includes('/ws/')).length,
-    worker: w.sent.length - own.length,
-    // the page's requests, and the worker's fetching what the page fetched itself
-    twice: twice(w.sent.filter((s) => !s.fromWorker || own.some((o) => o.what === s.what))),
+    worker: w.worker(),
+    twice: twice(own),
   };
 }
 
@@ -183,7 +205,7 @@ async function foregroundReturn(page: Page, context: BrowserContext): Promise<st
   await set('visible');
   await page.waitForTimeout(4000);
   w.stop();
-  return w.sent.filter((s) => !s.fromWorker).map((s) => s.what);
+  return w.sent.map((s) => s.what);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -341,6 +363,7 @@ try {
   const cold: Visit[] = [];
   const warm: Visit[] = [];
   const back: string[][] = [];
+  const backAgain: string[][] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await newContext('allow');
     const page = await context.newPage();
@@ -348,6 +371,8 @@ try {
     await page.goto('about:blank');
     warm.push(await visit(page, context));
     back.push(await foregroundReturn(page, context));
+    // moments after that return's position lookup
+    backAgain.push(await foregroundReturn(page, context));
     await context.close();
   }
   const line = (name: string, v: Visit[]) => {
@@ -355,8 +380,9 @@ try {
       `${name}: first card ${median(v.map((x) => x.card)).toFixed(0)} ms (${v.map((x) => x.card.toFixed(0)).join(', ')}), layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02), main thread busy ${(median(v.map((x) => x.idle)) * 100).toFixed(0)} % from 10 s after load (target ≤ 10 %)`,
     );
     const last = v[v.length - 1];
+    for (const sh of last.shifts) console.log(`  shift ${sh}`);
     console.log(
-      `  requests to 15 s after load: ${median(v.map((x) => x.requests))} (${median(v.map((x) => x.api))} to the API and geocoder) and ${median(v.map((x) => x.worker))} of the service worker's; sent twice: ${last.twice.length ? '' : 'none'}`,
+      `  requests reaching the server to 15 s after load: ${median(v.map((x) => x.requests))} (${median(v.map((x) => x.api))} to the API and geocoder; the service worker asked for ${median(v.map((x) => x.worker))}); sent twice: ${last.twice.length ? '' : 'none'}`,
     );
     for (const t of last.twice) console.log(`    ${t.slice(0, 150)}`);
   };
@@ -365,9 +391,13 @@ try {
   line('warm visit ', warm);
   const ratio = median(warm.map((x) => x.card)) / median(cold.map((x) => x.card));
   console.log(`  warm first card ${ratio.toFixed(2)} × cold (target ≤ 0.8)`);
-  const b = back[back.length - 1];
-  console.log(`return to the foreground a second later: ${median(back.map((x) => x.length))} requests`);
-  for (const r of b) console.log(`    ${r.slice(0, 150)}`);
+  for (const [name, runs] of [
+    ['15 s after the last position lookup', back],
+    ['5 s after that return (its lookup moments ago)', backAgain],
+  ] as const) {
+    console.log(`return to the foreground ${name}: ${median(runs.map((x) => x.length))} requests`);
+    for (const r of runs[runs.length - 1]) console.log(`    ${r.slice(0, 150)}`);
+  }
 
   const pc = precache();
   console.log(`service worker precache: ${pc.files} files, ${(pc.bytes / 1024).toFixed(1)} KB on the wire`);

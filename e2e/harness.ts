@@ -199,7 +199,8 @@ export function shop(j: Journey, ...args: string[]): string {
 
 /**
  * Scrolls a waterfall page to its end until every card of its list is drawn (long lists
- * draw more as the shopper scrolls), then back to the top.
+ * draw more as the shopper scrolls), then back to the top, where the cards let go of on
+ * the way down are drawn again.
  */
 export async function drawAllCards(page: Page, route: string): Promise<void> {
   const scroller = page.locator(`[data-route="${route}"] .page-body`);
@@ -210,4 +211,5 @@ export async function drawAllCards(page: Page, route: string): Promise<void> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForFunction((r) => !document.querySelector(`[data-route="${r}"] .wf-behind`), route);
 }

@@ -1,5 +1,6 @@
-// The app as an installed shell: installable, and opened offline it shows itself and
-// says the network is missing instead of the browser's error page.
+// The app as an installed shell: installable, and opened offline it shows itself (its
+// tabs, and the pages already used) and says the network is missing instead of the
+// browser's error page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './harness';
 
@@ -34,7 +35,12 @@ describe('installable and offline-tolerant shell', () => {
     await page.goto(j.base + '/pages/home/home');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.locator('.tab-bar').waitFor();
+    // the tabs come with the shell; another page is kept once it has been used
+    await page.goto(j.base + '/subpkg/setUp/setUp');
+    await page.locator('[data-route="subpkg/setUp/setUp"]').waitFor();
     await context.setOffline(true);
+    await page.goto(j.base + '/pages/cate/cate');
+    await page.locator('[data-route="pages/cate/cate"]').waitFor();
     await page.goto(j.base + '/subpkg/setUp/setUp');
     await page.locator('[data-route="subpkg/setUp/setUp"]').waitFor();
     await page.getByTestId('offline').getByText('网络不可用').waitFor();

@@ -34,17 +34,17 @@ const pageAway = () => {
   away = true;
   stack.top?.screen.pageHide?.();
 };
-const pageBack = () => {
+const pageBack = (foreground = false) => {
   if (!away) return;
   away = false;
-  void stack.top?.screen.pageShow?.();
+  void stack.top?.screen.pageShow?.(foreground);
 };
-platform.away = { leave: pageAway, back: pageBack };
+platform.away = { leave: pageAway, back: () => pageBack() };
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') {
     app.show();
     away = true;
-    pageBack();
+    pageBack(true);
   } else {
     app.hide();
     away = false;

@@ -226,6 +226,20 @@ describe('launch, show and the user keys', () => {
     expect(sim.store.read('wxappstatus')).toBe(want);
   });
 
+  it('a page waiting for the switch while the start asks for it shares that request; a known switch asks nothing', async () => {
+    const { sim, app } = aWorld();
+    sim.script('/api/other/appwxstatus', { code: 1, data: 1 });
+    app.show();
+    const told: boolean[] = [];
+    app.whenSwitchArrives((on) => told.push(on));
+    await sim.settle();
+    expect(told).toEqual([true]);
+    app.whenSwitchArrives((on) => told.push(on));
+    await sim.settle();
+    expect(sim.requestsTo('/api/other/appwxstatus')).toHaveLength(1);
+    expect(told).toEqual([true]);
+  });
+
   it('index writes the summary keys, the address as JSON text, and not mobile', async () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/home/index', {

@@ -241,20 +241,30 @@ export class ShopApp {
   }
 
   appwxstatus(): Promise<boolean> {
-    return this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
+    const asked = this.requst('/api/other/appwxstatus', { status: 'tencent-wx' }, 'POST').then((res) => {
       const on = String(res.data) === '1';
       this.store.write('wxappstatus', on);
       return on;
     });
+    this.switchAsked = asked;
+    const done = () => {
+      if (this.switchAsked === asked) this.switchAsked = null;
+    };
+    asked.then(done, done);
+    return asked;
   }
+
+  /** The feature switch's request under way, if any. */
+  private switchAsked: Promise<boolean> | null = null;
 
   /**
    * Calls `fn` with the shop's feature switch once it arrives, when a page was shown
    * before it had (a first start, a cleared cache); nothing when it is known already.
+   * A request under way (the start's) is awaited rather than sent again.
    */
   whenSwitchArrives(fn: (on: boolean) => void): void {
     if (typeof this.store.read('wxappstatus') === 'boolean') return;
-    void this.appwxstatus().then(fn);
+    void (this.switchAsked ?? this.appwxstatus()).then(fn);
   }
 
   yaoqing(): void {

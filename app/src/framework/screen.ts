@@ -25,7 +25,8 @@ export abstract class Screen {
   }
 
   pageLoad?(query: Query): void | Promise<void>;
-  pageShow?(): void | Promise<void>;
+  /** `foreground`: the app came back to the foreground, rather than a page above closing */
+  pageShow?(foreground?: boolean): void | Promise<void>;
   pageReady?(): void | Promise<void>;
   pageHide?(): void;
   pageUnload?(): void;

@@ -4,7 +4,7 @@ import { aWorld, openScreen, type World } from '../../platform/sim/harness';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aCollage, aFrameCatalog, aGoods, aSale, aSeckillLine, aSpec, aStore } from '../../platform/sim/replies';
 import type { GoodsListRecord } from '#contract';
-import Home, { HOME_PICTURES } from './home';
+import Home, { HOME_PICTURES, STORE_WAIT_MS } from './home';
 
 const STORE = aStore({ shop_id: 1, store_name: '青禾集·天河体育中心店' });
 
@@ -33,6 +33,9 @@ function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; good
 }
 
 const openHome = (w = homeWorld()) => openScreen(Home, {}, w);
+
+/** The lists of the store shown. */
+const LISTS = ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_list'];
 
 describe('loading and showing', () => {
   it('loads the fast half at once and the slow half a second later', async () => {
@@ -73,23 +76,86 @@ describe('loading and showing', () => {
     expect(page.ziti).toEqual(STORE);
   });
 
-  it('without a store of their own, the lists are those of the nearest store the header shows', async () => {
+  it('a first visit without a store of its own asks for each list once, for the nearest store the header shows', async () => {
     const w = homeWorld({ signedIn: false });
     const near = aStore({ shopId: 3, shop_id: 3, store_name: '青禾集·珠江新城店' });
     w.sim
       .script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' })
       .script('/api/user_address/near_shop', { code: 1, data: near });
     const { page, sim } = await openHome(w);
+    // nothing goes out for a store that is not yet known
+    expect(sim.requestsTo('/api/index/viewpaper')).toHaveLength(0);
     await sim.advance(1000);
     expect(page.ziti).toEqual({ ...near, types: false });
-    for (const path of ['/api/index/viewpaper', '/api/index/seckill', '/api/index/collage', '/api/index/goods_list']) {
-      expect(sim.lastTo(path)!.params, path).toEqual({ shop_id: 3 });
+    expect(sim.requestsTo('/api/index/viewpaper')).toHaveLength(1);
+    await sim.advance(1000);
+    for (const path of LISTS) {
+      expect(
+        sim.requestsTo(path).map((r) => r.params),
+        path,
+      ).toEqual([{ shop_id: 3 }]);
     }
     // the next show asks for that store at once, and nothing more
-    const before = sim.requestsTo('/api/index/goods_list').length;
     page.pageShow();
     await sim.advance(2000);
-    expect(sim.requestsTo('/api/index/goods_list')).toHaveLength(before + 1);
+    for (const path of LISTS) expect(sim.requestsTo(path), path).toHaveLength(2);
+  });
+
+  it('a store remembered from the last visit is asked for at once, and again only when the position names another', async () => {
+    const w = homeWorld({ signedIn: false, store: { shop: 3 } });
+    const near = aStore({ shopId: 5, shop_id: 5, store_name: '青禾集·珠江新城店' });
+    w.sim
+      .script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' })
+      .script('/api/user_address/near_shop', { code: 1, data: near });
+    const { page, sim } = await openHome(w);
+    expect(sim.lastTo('/api/index/viewpaper')!.params).toEqual({ shop_id: 3 });
+    expect(page.swiperList).toHaveLength(1);
+    await sim.advance(1000);
+    // the slow half a second later, for the remembered store; then the nearest store arrives
+    for (const path of LISTS)
+      expect(
+        sim.requestsTo(path).map((r) => r.params),
+        path,
+      ).toEqual([{ shop_id: 3 }, { shop_id: 5 }]);
+  });
+
+  it("a first visit whose store never arrives asks for the server's default store after the wait", async () => {
+    const w = homeWorld({ signedIn: false });
+    w.sim
+      .script('/api/user_address/userShop', { code: 0, msg: '您还没有选择门店' })
+      .script('/api/user_address/near_shop', { code: 0, msg: '附近没有门店' });
+    const { page, sim } = await openHome(w);
+    await sim.advance(STORE_WAIT_MS - 1);
+    expect(sim.requestsTo('/api/index/viewpaper')).toHaveLength(0);
+    await sim.advance(1 + 1000);
+    for (const path of LISTS)
+      expect(
+        sim.requestsTo(path).map((r) => r.params),
+        path,
+      ).toEqual([{}]);
+    expect(page.floorList).toHaveLength(2);
+  });
+
+  it('a return to the foreground moments after a lookup reloads the lists without locating again; a page closing above locates', async () => {
+    const { page, sim } = await openHome();
+    await sim.advance(1000);
+    const lookups = () => [
+      sim.requestsTo('/api/user_address/userShop').length,
+      sim.requestsTo('/ws/geocoder/v1/').length,
+    ];
+    expect(lookups()).toEqual([1, 1]);
+    page.pageShow(true);
+    await sim.advance(1000);
+    expect(lookups()).toEqual([1, 1]);
+    for (const path of LISTS) expect(sim.requestsTo(path), path).toHaveLength(2);
+    // long enough away: the position is looked up again
+    await sim.advance(10_000);
+    page.pageShow(true);
+    await sim.advance(1000);
+    expect(lookups()).toEqual([2, 2]);
+    page.pageShow();
+    await sim.advance(1000);
+    expect(lookups()).toEqual([3, 3]);
   });
 
   it.each([

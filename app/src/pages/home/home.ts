@@ -27,6 +27,11 @@ export const SECKILL_PRICE_PICTURE = '/uploads/20230114/FqaSnhOBEqR1TCMAY6hSxjHg
 
 const CHECKOUT = '/subpkg/orderDetails/orderDetails';
 
+/** How long the store's lists wait for the store of a first visit before going out for the server's default. */
+export const STORE_WAIT_MS = 3000;
+/** A flash-sale or group-buy reply later than this no longer holds back the goods below. */
+export const LATE_REPLY_MS = 1500;
+
 export default class Home extends PickerScreen {
   imgurl = '';
   top = 44;
@@ -51,7 +56,11 @@ export default class Home extends PickerScreen {
   layerType = false;
   /** the pull-to-refresh area is showing its refresh */
   refreshing = false;
-  /** which blocks have had their first reply; until then the view holds their place */
+  /**
+   * which blocks have had their first reply; until then the view holds their place, and
+   * what lies below the flash sale and the group buys waits for theirs (or for
+   * LATE_REPLY_MS), so that no block that ends up empty moves a block already drawn
+   */
   arrived = { swiper: false, nav: false, sale: false, group: false };
 
   private retrying = false;
@@ -88,27 +97,72 @@ export default class Home extends PickerScreen {
     this.top = isZero(top) ? this.app.height() : Number(top);
   }
 
-  pageShow(): void {
+  /**
+   * `foreground`: the app came back to the foreground (rather than a page above home
+   * closing); a position looked up moments ago then still holds (the 10 s throttle).
+   */
+  pageShow(foreground = false): void {
     this.inView = true;
     this.wxappstatus = this.p.store.read('wxappstatus');
     this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
-    this.getSwiperList();
     this.lookupPictures();
     this.getNavList();
-    this.p.clock.after(1000, () => {
-      this.getCountdown();
-      this.togetherBuy();
-      this.getFloorList();
-    });
+    // the store's lists go out once, for the store they are meant for; the slow half a
+    // second after the show, and not before the store is known
+    this.whenStoreKnown(() => this.getSwiperList());
+    this.p.clock.after(1000, () =>
+      this.whenStoreKnown(() => {
+        this.getCountdown();
+        this.togetherBuy();
+        this.getFloorList();
+        this.p.clock.after(LATE_REPLY_MS, () => {
+          this.arrived.sale = true;
+          this.arrived.group = true;
+        });
+      }),
+    );
     void this.p.location.allowed().then((allowed) => {
       if (!allowed) {
+        this.storeKnown();
         // the notice belongs over home, not over a page above it
         if (!this.told && this.inView) this.p.nav.open('/pages/other/coupon', 'fade-in');
         return;
       }
-      this.app.globalData.timestamp = 0;
+      if (!foreground) this.app.globalData.timestamp = 0;
       this.zitidian();
     });
+  }
+
+  /** The store's lists, waiting for the store of a first visit. */
+  private pendingLists: Array<() => void> = [];
+
+  /**
+   * Runs `load` at once when the lists' store is known: the shopper's own (signed in, the
+   * server knows it), the one remembered from the last visit (checked against the
+   * position afterwards) or the one the lists were last asked for. A first visit signed
+   * out waits for the nearest store, at most STORE_WAIT_MS.
+   */
+  private whenStoreKnown(load: () => void): void {
+    if (this.listsFor || this.p.store.read('token') || this.app.shopParams().shop_id) {
+      load();
+      return;
+    }
+    if (this.pendingLists.length === 0 && !this.waitStarted) {
+      this.waitStarted = true;
+      this.p.clock.after(STORE_WAIT_MS, () => this.storeKnown());
+    }
+    this.pendingLists.push(load);
+  }
+
+  /** The wait for a first visit's store has begun (it runs once). */
+  private waitStarted = false;
+
+  /** The store is known (or will not be): the waiting lists go out. */
+  private storeKnown(): boolean {
+    const loads = this.pendingLists;
+    this.pendingLists = [];
+    for (const load of loads) load();
+    return loads.length > 0;
   }
 
   pageHide(): void {
@@ -237,8 +291,9 @@ export default class Home extends PickerScreen {
     void this.app.ele().then((store) => {
       // the store shows whether or not the map service names the place
       this.ziti = store && typeof store === 'object' ? store : {};
-      // the lists went out before the store was known: ask again for the store shown
-      if (this.listsFor && this.listsFor !== JSON.stringify(this.app.shopParams())) {
+      // the lists waited for this store; or they went out for another (the remembered
+      // store, the default after the wait): ask again for the store shown
+      if (!this.storeKnown() && this.listsFor && this.listsFor !== JSON.stringify(this.app.shopParams())) {
         this.getSwiperList();
         this.getCountdown();
         this.togetherBuy();
