@@ -225,13 +225,13 @@ async function newContext(worker: 'allow' | 'block'): Promise<BrowserContext> {
   return context;
 }
 
-/** Bytes of the header section of a GET of `p`, as a browser asks for it. */
+/** Bytes of the header section of a GET of `p`, as a browser asks for it (on a kept-alive connection). */
 function headerBytes(p: string): Promise<number> {
   const { port } = new URL(srv.base);
   return new Promise((resolve, reject) => {
     const s = net.connect(Number(port), '127.0.0.1', () =>
       s.write(
-        `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\nAccept-Encoding: gzip, deflate, br\r\nConnection: close\r\n\r\n`,
+        `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: */*\r\nAccept-Encoding: gzip, deflate, br\r\nConnection: keep-alive\r\n\r\n`,
       ),
     );
     let got = Buffer.alloc(0);

@@ -28,7 +28,7 @@ describe('first visit delivery in Chromium', () => {
       expect([new URL(r.url()).pathname, h['content-encoding'], h['cache-control']]).toEqual([
         new URL(r.url()).pathname,
         'br',
-        'public, max-age=31536000, immutable',
+        'max-age=31536000,immutable',
       ]);
     }
     const shell = responses.find((r) => new URL(r.url()).pathname === '/')!;

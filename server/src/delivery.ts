@@ -12,10 +12,34 @@ import { SAFE_PICTURE_PATH, type PictureStore } from './db/pictureStore';
 /** Replies smaller than this are sent as they are: compressing them gains nothing. */
 export const COMPRESS_THRESHOLD = 1024;
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const IMMUTABLE = 'max-age=31536000,immutable';
 export const REVALIDATE = 'no-cache';
 /** the app's own pictures and the picture host: not hashed, so kept a day */
-export const PICTURES = 'public, max-age=86400';
+export const PICTURES = 'max-age=86400';
+
+/** Files whose replies are no page: they need none of a page's policy headers. */
+const FILES = /^\/(assets|static|uploads)\//;
+
+/**
+ * A file is small; its headers should be too (a picture of 400 bytes came with 780 of
+ * them). The files of the app and of the picture host go without the page policies
+ * (they apply to documents) and, on the picture host, without compression on the fly
+ * (pictures are stored compressed; a small one gains less than the headers cost).
+ * Register before the helmet and compression plugins, whose route options it sets.
+ */
+export function plainFiles(fastify: FastifyInstance): void {
+  fastify.addHook('onRoute', (route) => {
+    if (!FILES.test(route.url)) return;
+    const r = route as typeof route & { helmet?: false; compress?: false };
+    r.helmet ??= false;
+    if (route.url.startsWith('/uploads/')) r.compress ??= false;
+  });
+}
+
+/** Kept on every file: no browser guesses a picture or a script to be something else. */
+export function fileHeaders(res: FastifyReply): void {
+  void res.header('x-content-type-options', 'nosniff');
+}
 
 /** Compression of dynamic replies (the API's JSON); register before any static files. */
 export async function registerCompression(fastify: FastifyInstance): Promise<void> {
@@ -98,10 +122,17 @@ export async function registerApp(fastify: FastifyInstance, appDir: string): Pro
     index: false,
     preCompressed: true,
     cacheControl: false,
+    // the tag alone revalidates; no range requests of small files
+    lastModified: false,
+    acceptRanges: false,
     // the shell is answered from memory (below); compressed copies only as an encoding
     globIgnore: ['index.html', 'index.html.*', '**/*.br', '**/*.gz'],
     setHeaders: (res, file) => {
-      res.header('cache-control', cacheControlOf(path.relative(appDir, file)));
+      const cache = cacheControlOf(path.relative(appDir, file));
+      res.header('cache-control', cache);
+      fileHeaders(res);
+      // a hashed name never changes: nothing to revalidate
+      if (cache === IMMUTABLE) res.removeHeader('etag');
     },
   });
   fastify.get('/', (req, res) => shell.send(req, res));

@@ -70,14 +70,21 @@ export function contentSecurityPolicy(appDir: string | null, env: NodeJS.Process
   };
 }
 
-/** Uploaded files never run as a page of ours, whatever they hold. */
-export const UPLOAD_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+/**
+ * Uploaded files never run as a page of ours, whatever they hold: an SVG (or anything
+ * that is no picture) opened by its address is a sandboxed document that loads nothing.
+ */
+export const UPLOAD_POLICY = "default-src 'none';sandbox";
 
 const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+/** pictures that are no document: no page policy to give them */
+const RASTER = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 
 /** Pictures are shown as pictures; anything else is a download of opaque bytes. */
 export function uploadHeaders(res: FastifyReply, file: string): void {
-  if (!PICTURES.has(path.extname(file).toLowerCase())) {
+  const ext = path.extname(file).toLowerCase();
+  if (!RASTER.has(ext)) res.header('content-security-policy', UPLOAD_POLICY);
+  if (!PICTURES.has(ext)) {
     res.header('content-type', 'application/octet-stream');
     res.header('content-disposition', 'attachment');
   }

@@ -17,10 +17,18 @@ import { sqliteData } from './db/data';
 import { folderPictures } from './db/pictureStore';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
-import { PICTURES, registerApp, registerCompression, registerStaffConsole, type Shell } from './delivery';
+import {
+  fileHeaders,
+  PICTURES,
+  plainFiles,
+  registerApp,
+  registerCompression,
+  registerStaffConsole,
+  type Shell,
+} from './delivery';
 import { startJobs } from './jobs';
 import { registerRateLimits, sweep, TooManyRequests } from './limits';
-import { contentSecurityPolicy, UPLOAD_POLICY, uploadHeaders } from './headers';
+import { contentSecurityPolicy, uploadHeaders } from './headers';
 import { isLocalHost, isLoopback } from './sandbox/guard';
 import { noGateway, sandboxOutbox, smsSetup } from './sms';
 
@@ -138,6 +146,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     return res.code(500).send(fail('服务器繁忙，请稍后再试'));
   });
 
+  plainFiles(fastify);
   await fastify.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
     // the app opens the chick farm and payment pages of its own origin in frames
@@ -159,13 +168,13 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     decorateReply: false,
     index: false,
     cacheControl: false,
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (res, file) => {
       void res.header('cache-control', PICTURES);
+      fileHeaders(res);
       uploadHeaders(res, file);
     },
-  });
-  fastify.addHook('onSend', async (req, res) => {
-    if (req.url.startsWith('/uploads/')) res.header('content-security-policy', UPLOAD_POLICY);
   });
 
   const api = new Api(fastify, services);

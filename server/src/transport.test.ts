@@ -102,6 +102,7 @@ describe('security headers', () => {
     app = await startTestServer({ appDir });
     fs.writeFileSync(path.join(app.services.uploadsDir, 'note.html'), '<script>alert(1)</script>');
     fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   });
   afterAll(() => app.close());
   const get = (url: string) => app.fastify.inject({ method: 'GET', url, headers: { host: 'shop.example:8080' } });
@@ -128,6 +129,20 @@ describe('security headers', () => {
     ['a picture', '/uploads/pic.svg'],
   ])('%s carries them too', async (_n, url) => {
     expect((await get(url)).headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a picture is no page: none of the page policies, and no compression of its few bytes', async () => {
+    const res = await app.fastify.inject({
+      method: 'GET',
+      url: '/uploads/pic.svg',
+      headers: { host: 'shop.example:8080', 'accept-encoding': 'br, gzip' },
+    });
+    const png = await get('/uploads/pic.png');
+    for (const h of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster'])
+      expect([h, res.headers[h], png.headers[h]]).toEqual([h, undefined, undefined]);
+    expect(png.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
   });
 
   it('an upload is never a page of ours: pictures sandboxed, anything else a download', async () => {
