@@ -85,12 +85,17 @@ describe('catalogue in Chromium', () => {
       )
       .toBe(true);
     await j.shot('catalogue-home-waterfall');
-    // scrolled to the end, every goods is drawn
-    for (let i = 0; i < 40 && (await page.locator(`${HOME} [data-goods-card]`).count()) < 40; i++) {
+    // scrolled to the end, every goods is drawn on the way, and the cards far behind are let go
+    const seen = new Set<string>();
+    for (let i = 0; i < 80; i++) {
+      for (const n of await page.locator(`${HOME} [data-goods-card] .wf-name`).allInnerTexts()) seen.add(n);
+      if (seen.size >= 40 && (await page.locator(`${HOME} .wf-end`).count()) === 0) break;
       await page.locator(`${HOME} [data-goods-card]`).last().scrollIntoViewIfNeeded();
       await page.waitForTimeout(50);
     }
-    expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBeGreaterThanOrEqual(40);
+    expect(seen.size).toBeGreaterThanOrEqual(40);
+    await expect.poll(() => page.locator(`${HOME} .wf-behind`).count()).toBeGreaterThan(0);
+    expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBeLessThan(seen.size);
     const cols = await page.evaluate(
       (sel) =>
         [...document.querySelectorAll(`${sel} .wf-col`)].map((c) => ({
