@@ -15,6 +15,7 @@ import { anOrder } from '../server/src/api/order/fixtures';
 import { issueToken } from '../server/src/auth';
 import { configFromEnv } from '../server/src/config';
 import { openDb } from '../server/src/db';
+import { sqliteData } from '../server/src/db/data';
 import { CONNECTIONS, load, startProcesses, stopProcesses } from './processes';
 import { benchDataDir } from './server';
 
@@ -81,7 +82,7 @@ try {
       user_id: userId,
       lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }],
     });
-  const token = issueToken(db, userId, 30);
+  const token = await issueToken(sqliteData(db), userId, 30);
   db.close();
 
   const pem = fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8');
