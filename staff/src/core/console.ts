@@ -42,6 +42,8 @@ export class StaffConsole {
       onNetwork: (ok) => (this.state.offline = !ok),
     });
     this.feed = new Feed(platform);
+    // a stream that breaks may mean the session ended: asking who is signed in finds out
+    this.feed.onLost = () => void this.client.call('/api/staff/me', {}).catch(() => {});
   }
 
   toast(kind: ToastKind, msg: string): void {

@@ -14,6 +14,8 @@ export type FeedNews =
 export class Feed {
   readonly state = reactive({ connected: false, lost: false, fresh: 0, sound: false });
   private close: (() => void) | null = null;
+  /** called once each time an open stream breaks (a session that ended breaks it too) */
+  onLost: () => void = () => {};
   private readonly listeners = new Set<(n: FeedNews) => void>();
 
   constructor(private readonly platform: StaffPlatform) {}
@@ -32,7 +34,9 @@ export class Feed {
       },
       error: () => {
         this.state.connected = false;
-        if (opened) this.state.lost = true;
+        if (!opened || this.state.lost) return;
+        this.state.lost = true;
+        this.onLost();
       },
       event: (name, text) => this.receive(name, text),
     });

@@ -165,3 +165,17 @@ describe('the order board', () => {
     expect(sim.prints).toBe(1);
   });
 });
+
+describe('a stream that breaks because the session ended', () => {
+  it('finds out and goes to sign-in, once per break', async () => {
+    const w = world(MANAGER, '/orders');
+    w.sim.refuse('/api/staff/me', '请重新登录', 401);
+    w.sim.openStreams();
+    w.sim.dropStreams();
+    w.sim.dropStreams();
+    await settle();
+    expect(w.sim.sent('/api/staff/me')).toHaveLength(1);
+    expect(w.here).toBe('/login');
+    expect(w.sim.listening).toEqual([]);
+  });
+});
