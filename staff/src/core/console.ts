@@ -14,6 +14,11 @@ export interface Navigation {
   go(path: string): void;
 }
 
+/** What a failed call says, for a screen that shows it beside the field. */
+export function reasonOf(err: unknown): string {
+  return err instanceof Refusal ? err.message : '操作失败，请重试';
+}
+
 export type ToastKind = 'success' | 'error' | 'info';
 
 export class StaffConsole {
@@ -53,7 +58,7 @@ export class StaffConsole {
 
   /** A refusal's message as a toast (a lapsed session says nothing: the page goes to sign-in). */
   fail(err: unknown): string {
-    const msg = err instanceof Refusal ? err.message : '操作失败，请重试';
+    const msg = reasonOf(err);
     if (!(err instanceof Refusal && err.code === 401)) this.toast('error', msg);
     return msg;
   }

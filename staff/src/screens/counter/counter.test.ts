@@ -61,7 +61,7 @@ describe('the pickup counter', () => {
     await k.typed('999999');
     expect(k.state).toMatchObject({ order: null, error: r().msg });
     expect(k.form.code).toBe('999999');
-    expect(c.toasts.at(-1)?.kind).toBe('error');
+    expect(c.toasts).toEqual([]);
   });
 
   it('asks for six digits before asking the server', async () => {

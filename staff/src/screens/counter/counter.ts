@@ -2,7 +2,7 @@
 // (lines, quantities, the shopper's masked phone, the store) before "确认核销" completes it.
 import { reactive } from 'vue';
 import type { PickupOrder } from '#contract/staff';
-import type { StaffConsole } from '../../core/console';
+import { reasonOf, type StaffConsole } from '../../core/console';
 
 export const CODE_MSG = '请输入6位取货码';
 
@@ -69,7 +69,8 @@ export class Counter {
       return true;
     } catch (err) {
       this.state.order = null;
-      this.state.error = this.c.fail(err);
+      // said beside the code field, where the clerk looks
+      this.state.error = reasonOf(err);
       return false;
     } finally {
       this.state.busy = false;
@@ -98,7 +99,7 @@ export class Counter {
       this.form.code = '';
       return true;
     } catch (err) {
-      this.state.error = this.c.fail(err);
+      this.state.error = reasonOf(err);
       return false;
     } finally {
       this.state.busy = false;

@@ -14,7 +14,10 @@ describe('sign-in', () => {
   it.each([
     ['credentials', { mobile: '1380013800', password: 'x' }, '请输入11位手机号'],
     ['credentials', { mobile: '13800138000', password: '' }, '请输入密码'],
-    ['password', { newPassword: 'short', newPassword2: 'short' }, '新密码至少8位'],
+    ['password', { newPassword: 'short1', newPassword2: 'short1' }, '新密码须为8–64位'],
+    ['password', { newPassword: 'a1'.repeat(33), newPassword2: 'a1'.repeat(33) }, '新密码须为8–64位'],
+    ['password', { newPassword: 'onlyletters', newPassword2: 'onlyletters' }, '新密码须同时包含字母和数字'],
+    ['password', { newPassword: '1234567890', newPassword2: '1234567890' }, '新密码须同时包含字母和数字'],
     ['password', { newPassword: 'longenough1', newPassword2: 'longenough2' }, '两次输入的新密码不一致'],
     ['totp', { code: '12345' }, '请输入6位验证码'],
     ['bind', { code: 'abcdef' }, '请输入6位验证码'],
@@ -42,7 +45,7 @@ describe('sign-in', () => {
     Object.assign(s.form, { mobile: '13900000001', password: 'Init#pass1' });
     await s.submit();
     expect(s.state.stage).toBe('password');
-    Object.assign(s.form, { newPassword: 'my-new-pass', newPassword2: 'my-new-pass' });
+    Object.assign(s.form, { newPassword: 'my-new-pass-2', newPassword2: 'my-new-pass-2' });
     await s.submit();
     expect(s.state).toMatchObject({ stage: 'bind', secret: 'JBSWY3DPEHPK3PXP', required: true });
     // binding cannot be skipped by an owner
@@ -50,7 +53,7 @@ describe('sign-in', () => {
     s.form.code = '123456';
     expect(await s.submit()).toBe(true);
     expect(sim.sent('/api/staff/login')).toEqual([{ mobile: '13900000001', password: 'Init#pass1' }]);
-    expect(sim.sent('/api/staff/login/password')).toEqual([{ ticket: 't1', password: 'my-new-pass' }]);
+    expect(sim.sent('/api/staff/login/password')).toEqual([{ ticket: 't1', password: 'my-new-pass-2' }]);
     expect(sim.sent('/api/staff/login/bind')).toEqual([{ ticket: 't2', code: '123456' }]);
     expect(c.state.me?.role).toBe('老板');
     expect(went).toEqual(['/counter']);

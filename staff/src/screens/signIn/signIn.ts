@@ -9,6 +9,7 @@ import type { StaffConsole } from '../../core/console';
 export type Stage = 'credentials' | 'password' | 'bind' | 'totp';
 
 export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 64;
 
 export class SignIn {
   readonly form = reactive({ mobile: '', password: '', newPassword: '', newPassword2: '', code: '' });
@@ -33,7 +34,9 @@ export class SignIn {
         if (!f.password) return '请输入密码';
         return '';
       case 'password':
-        if (f.newPassword.length < MIN_PASSWORD) return `新密码至少${MIN_PASSWORD}位`;
+        if (f.newPassword.length < MIN_PASSWORD || f.newPassword.length > MAX_PASSWORD)
+          return `新密码须为${MIN_PASSWORD}–${MAX_PASSWORD}位`;
+        if (!/[A-Za-z]/.test(f.newPassword) || !/\d/.test(f.newPassword)) return '新密码须同时包含字母和数字';
         if (f.newPassword !== f.newPassword2) return '两次输入的新密码不一致';
         if (f.newPassword === f.password) return '新密码不能与初始密码相同';
         return '';
