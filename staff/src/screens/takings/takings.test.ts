@@ -9,18 +9,15 @@ const series = Array.from({ length: 14 }, (_, i) =>
 );
 
 describe('takings', () => {
-  it("opens on today's figures of every store and follows the chosen day and store", async () => {
+  it("opens on the shop's today of every store and follows the chosen day and store", async () => {
     const w = world(OWNER, '/takings');
     w.sim.reply('/api/staff/takings', { store_id: null, today: series[13], series });
     const t = new Takings(w.c);
     await t.enter();
     await t.setStore(2);
     await t.setDay('2026-12-20');
-    expect(w.sim.sent('/api/staff/takings')).toEqual([
-      { day: '2026-12-25' },
-      { day: '2026-12-25', store_id: 2 },
-      { day: '2026-12-20', store_id: 2 },
-    ]);
+    expect(w.sim.sent('/api/staff/takings')).toEqual([{}, { store_id: 2 }, { day: '2026-12-20', store_id: 2 }]);
+    expect(t.state.shown).toBe('2026-12-25');
   });
 
   it("moves with a payment while today's figures are shown, not an older day's", async () => {
@@ -32,6 +29,7 @@ describe('takings', () => {
     w.sim.emit('order', paid);
     await settle();
     expect(w.sim.sent('/api/staff/takings')).toHaveLength(2);
+    w.sim.reply('/api/staff/takings', { store_id: null, today: series[8], series: series.slice(0, 9) });
     await t.setDay('2026-12-20');
     w.sim.emit('order', paid);
     await settle();

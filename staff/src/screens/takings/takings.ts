@@ -3,12 +3,16 @@
 import { reactive } from 'vue';
 import type { DayTakings } from '#contract/staff';
 import type { StaffConsole } from '../../core/console';
-import { dayText } from '../../core/money';
 import type { FeedNews } from '../../core/feed';
 
 export class Takings {
   readonly state = reactive({
+    /** the day asked for; '' follows the shop's today (its time zone, not the browser's) */
     day: '',
+    /** the day the figures are of */
+    shown: '',
+    /** the shop's today, as the server last said */
+    shopToday: '',
     /** null: every store the viewer has */
     storeId: null as number | null,
     today: null as DayTakings | null,
@@ -19,7 +23,6 @@ export class Takings {
   private unlisten: (() => void) | null = null;
 
   constructor(private readonly c: StaffConsole) {
-    this.state.day = dayText(c.platform.now());
     this.state.storeId = c.state.storeId;
   }
 
@@ -42,6 +45,8 @@ export class Takings {
         store_id: s.storeId ?? undefined,
       });
       s.today = r.today;
+      s.shown = r.today.day;
+      if (!s.day) s.shopToday = r.today.day;
       s.series = r.series;
       s.error = '';
     } catch (err) {
@@ -51,8 +56,8 @@ export class Takings {
     }
   }
 
-  async setDay(day: string): Promise<void> {
-    this.state.day = day;
+  async setDay(day: string | null): Promise<void> {
+    this.state.day = day ?? '';
     await this.load();
   }
 
@@ -64,7 +69,7 @@ export class Takings {
   /** A payment today moves today's figures. */
   private async news(n: FeedNews): Promise<void> {
     if (n.kind === 'refund') return;
-    if (n.kind === 'resync' || this.state.day === dayText(this.c.platform.now())) await this.load();
+    if (n.kind === 'resync' || this.state.day === '' || this.state.day === this.state.shopToday) await this.load();
   }
 }
 
