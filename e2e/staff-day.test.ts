@@ -1,20 +1,24 @@
 // A day at the shop run from the staff console, in Chromium against the real server: a
-// clerk completes a pickup by its code and finds it on the board.
+// clerk completes a pickup by its code; a manager approves one refund and rejects another
+// (the shopper's progress page shows the reason); the owner sees the day's takings move
+// after a purchase, without reloading.
 import path from 'node:path';
 import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
 import { anOrder } from '../server/src/api/order/fixtures';
-import { ROOT, SHOTS, shop, startJourney, type Journey } from './harness';
+import { apiCall, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';
+const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 800, height: 1280 };
 
 describe('a day at the shop from the staff console', () => {
   let j: Journey;
   let userId: number;
   let storeId: number;
+  let token: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -26,6 +30,7 @@ describe('a day at the shop from the staff console', () => {
     };
     userId = user.id;
     storeId = user.shop_id ?? (db.prepare('SELECT id FROM shops ORDER BY id LIMIT 1').get() as { id: number }).id;
+    token = await signIn(j);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
@@ -38,6 +43,8 @@ describe('a day at the shop from the staff console', () => {
     return context.newPage();
   }
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const calm = (page: Page) =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   /** A staff member added by the staff command: their number and one-time password. */
   function addStaff(mobile: string, role: string): { mobile: string; password: string } {
@@ -125,5 +132,73 @@ describe('a day at the shop from the staff console', () => {
     await page.getByRole('tab', { name: /^已完成 \d+$/ }).click();
     await page.locator('.el-table').getByText(o.outer_trade_no).waitFor();
     await shot(page, 'staff-board-800');
+  });
+
+  it("a manager approves one refund and rejects another; the shopper's progress page shows the reason", async () => {
+    const { db } = j.server.services;
+    const cracked = paidOrder('土鸡蛋', 1, 2990);
+    const changed = paidOrder('咸鸭蛋', 1, 1880);
+    for (const [o, reason] of [
+      [cracked, '鸡蛋破损'],
+      [changed, '不想要了'],
+    ] as const) {
+      const r = await apiCall(j, '/api/order/put_in_refund', { outer_trade_no: o.outer_trade_no, reason }, token);
+      expect(r.code, r.msg).toBe(1);
+    }
+    const balance = () =>
+      (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen;
+    const before = balance();
+
+    const page = await screen(DESKTOP);
+    await staffSignIn(page, addStaff('13912340002', '店长'), 'bind');
+    await page.getByText('售后', { exact: true }).click();
+    await page.locator('.el-table').getByText(cracked.outer_trade_no).click();
+    await page.getByRole('button', { name: '同意退款' }).waitFor();
+    await calm(page);
+    await shot(page, 'staff-refund-1280');
+    await page.getByRole('button', { name: '同意退款' }).click();
+    await page.locator('.state', { hasText: '退款成功' }).waitFor();
+    expect(balance()).toBe(before + 2990);
+    await page.keyboard.press('Escape');
+
+    await page.locator('.el-table').getByText(changed.outer_trade_no).click();
+    await page.getByRole('button', { name: '拒绝', exact: true }).click();
+    await page.getByRole('button', { name: '确认拒绝' }).click();
+    await page.getByText('请填写拒绝原因').first().waitFor();
+    await page.getByPlaceholder('请填写拒绝原因（顾客可见）').fill('商品已售出，不支持无理由退款');
+    await page.getByRole('button', { name: '确认拒绝' }).click();
+    await page.locator('.state', { hasText: '审核未通过' }).waitFor();
+    expect(balance()).toBe(before + 2990);
+
+    // the shopper's own progress page
+    await j.page.goto(`${j.base}/subpkg/refundDetails/refundDetails?outer_trade_no=${changed.outer_trade_no}`);
+    const details = j.page.locator('[data-route="subpkg/refundDetails/refundDetails"]');
+    await details.getByText('审核未通过').first().waitFor();
+    await details.getByText('商品已售出，不支持无理由退款').first().waitFor();
+    await j.shot('staff-refund-rejected-shopper');
+  });
+
+  it("the owner sees the day's takings move after a purchase", async () => {
+    const { config } = j.server.services;
+    const page = await screen(DESKTOP);
+    await staffSignIn(page, { mobile: config.demoStaffMobile, password: config.demoStaffPassword }, 'bind');
+    await page.getByText('营业概况', { exact: true }).click();
+    const revenue = page.locator('[data-revenue]');
+    await revenue.waitFor();
+    const yuan = async () => Number((await revenue.innerText()).replace(/[^\d.]/g, ''));
+    const orders = async () => Number(await page.locator('[data-orders]').innerText());
+    const [was, wasOrders] = [await yuan(), await orders()];
+    await page.locator('canvas').first().waitFor();
+    await shot(page, 'staff-takings-1280');
+
+    paidOrder('土鸡蛋', 3, 2590);
+    await expect.poll(yuan, { timeout: 15000 }).toBeCloseTo(was + 77.7, 2);
+    expect(await orders()).toBe(wasOrders + 1);
+
+    const tablet = await screen(TABLET);
+    await tablet.context().addCookies(await page.context().cookies());
+    await tablet.goto(j.base + '/staff/takings');
+    await tablet.locator('canvas').first().waitFor();
+    await shot(tablet, 'staff-takings-800');
   });
 });
