@@ -14,4 +14,12 @@ export const pay_order = {
   ),
   /** code 200 with the WeChat Pay parameters */
   '/api/pay_order/buy': endpoint(Type.Object({ outer_trade_no: Text(40) }), WxPayParams),
+  /**
+   * After the pay sheet: whether the order or recharge is paid. The server asks the
+   * provider when its notice has not come yet.
+   */
+  '/api/pay_order/wx_result': endpoint(
+    Type.Object({ outer_trade_no: Text(40) }),
+    Type.Object({ paid: Type.Boolean() }),
+  ),
 } as const;

@@ -8,13 +8,18 @@ export interface ApiReply<T = unknown> {
   data?: T;
 }
 
-/** What the app hands to WeChat Pay. */
+/**
+ * What the app hands to WeChat Pay: the JSAPI page parameters (signed by the merchant),
+ * and for a payment outside WeChat's browser the provider's H5 cashier address.
+ */
 export const WxPayParams = Type.Object({
+  appId: Type.Optional(Type.String()),
   timeStamp: Type.String(),
   nonceStr: Type.String(),
   package: Type.String(),
   signType: Type.String(),
   paySign: Type.String(),
+  h5_url: Type.Optional(Type.String()),
 });
 export type WxPayParams = Static<typeof WxPayParams>;
 

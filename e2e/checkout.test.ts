@@ -148,7 +148,7 @@ describe('checkout in Chromium', () => {
     await j.shot('checkout-paid');
   });
 
-  it('a WeChat payment cancelled in the sheet fails and leaves the order unpaid', async () => {
+  it('a WeChat payment cancelled at the cashier leaves the order unpaid', async () => {
     const { user } = await signedInWithCart(j, [
       [a, 2],
       [b, 3],
@@ -158,20 +158,19 @@ describe('checkout in Chromium', () => {
     const co = await toCheckoutPanel(j, yuanText(plain()), 'checkout-cart-wxpay');
     await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(plain()));
     await co.locator('[data-testid="pay-button"]').click();
-    const sheet = page.locator('.sbx-sheet');
-    await sheet.waitFor();
-    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+    // the provider's H5 cashier: cancelled there, the shopper comes back to the orders
+    await page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
+    const sheet = page.locator('body');
+    await sheet.locator('button.cancel', { hasText: '取消' }).waitFor();
     expect(await sheet.innerText()).toContain('¥' + yuanText(plain()));
-    await page.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
     await j.shot('checkout-wxpay-sheet');
-    await sheet.locator('.sbx-btn', { hasText: '取消' }).click();
-    await toast(page, '支付失败');
-    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=1$/);
+    await sheet.locator('button.cancel', { hasText: '取消' }).click();
+    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
     const order = j.server.services.db
       .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC')
       .get(user.id) as any;
     expect(order).toMatchObject({ pay_status: 0, order_fen: plain() });
-    // the unpaid order waits on 待付款
+    // the unpaid order waits among the orders
     await page
       .locator('[data-route="subpkg/allMyOrder/allMyOrder"]')
       .getByText('￥' + yuanText(plain()))

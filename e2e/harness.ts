@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
+import { shareSandboxKeys } from '../server/src/testing';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -58,6 +59,7 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const keyDir = path.resolve(ROOT, process.env.DATA_DIR || 'data');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-e2e-'));
   for (const f of ['public.pem', 'private.pem']) fs.copyFileSync(path.join(keyDir, f), path.join(dataDir, f));
+  shareSandboxKeys(dataDir);
   const server = await buildServer(testConfig(dataDir, { ...opts.config, appDir }));
   await server.fastify.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.fastify.server.address();

@@ -133,13 +133,14 @@ describe('points mall', () => {
     const popup = goods.locator('[data-testid="pay-popup"]');
     expect(await popup.innerText()).toContain('还需补差价0.8元');
     await popup.locator('[data-testid="pay-confirm"]').click();
-    const sheet = page.locator('.sbx-sheet');
-    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
-    expect(await sheet.innerText()).toContain('0.80');
-    await sheet.locator('.sbx-btn', { hasText: '确认支付' }).click();
-    await toast(page, '支付成功');
-    await page.waitForURL(/\/pages\/my\/my/);
+    // the provider's H5 cashier, then back to the goods page
+    await page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
+    await page.locator('button.pay', { hasText: '确认支付' }).waitFor();
+    expect(await page.locator('body').innerText()).toContain('0.80');
+    await page.locator('button.pay', { hasText: '确认支付' }).click();
+    await page.waitForURL((u) => !u.pathname.startsWith('/sandbox/'));
     expect(score()).toBe(100);
+    await page.goto(j.base + '/pages/my/my');
 
     const rows = db
       .prepare('SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id')

@@ -1,5 +1,6 @@
 // One shopper, start to finish: signs up with an SMS code, browses, puts goods in the
-// cart, pays with WeChat Pay in the sandbox sheet, and follows a refund to its step.
+// cart, pays with WeChat Pay at the provider's H5 cashier (the sandbox's), and follows a
+// refund back to WeChat until the provider's refund notice ends it.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,7 +14,8 @@ describe('a new shopper in Chromium', () => {
   let j: Journey;
   const problems: string[] = [];
   beforeAll(async () => {
-    j = await startJourney();
+    // the sandbox provider pays a refund back a moment after it is asked
+    j = await startJourney({ config: { sandboxRefundMs: 300 } });
     j.page.on('pageerror', (e) => problems.push('page error: ' + e.message));
     j.page.on('console', (m) => {
       if (m.type() === 'error') problems.push('console: ' + m.text());
@@ -147,8 +149,10 @@ describe('a new shopper in Chromium', () => {
     await settled(page);
     await j.shot('shopper-pay-panel');
     await co.locator('[data-testid="pay-button"]').click();
-    const wx = page.locator('.sbx-sheet');
-    await wx.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
+    // outside WeChat's browser the provider's H5 cashier takes over the page
+    await page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
+    const wx = page.locator('body');
+    await wx.locator('button.pay', { hasText: '确认支付' }).waitFor();
     const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as {
       id: number;
       outer_trade_no: string;
@@ -156,14 +160,21 @@ describe('a new shopper in Chromium', () => {
     };
     const total = `${Math.floor(order.order_fen / 100)}.${String(order.order_fen % 100).padStart(2, '0')}`;
     expect(await wx.innerText()).toContain('¥' + total);
-    await settled(page);
+    // nothing is paid until the provider's notice says so
+    expect(db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(order.id)).toEqual({ pay_status: 0 });
     await j.shot('shopper-wxpay');
-    await wx.locator('.sbx-btn', { hasText: '确认支付' }).click();
-    await toast(page, '支付成功');
-    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
+    await wx.locator('button.pay', { hasText: '确认支付' }).click();
+    // back at the shop, on all orders: the notice came before the cashier sent the shopper back
+    await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
     expect(db.prepare('SELECT pay_status, pay_method FROM orders WHERE id = ?').get(order.id)).toMatchObject({
       pay_status: 1,
+      pay_method: 'wxpay',
     });
+    expect(
+      db
+        .prepare("SELECT status, transaction_id FROM wx_payments WHERE kind = 'order' AND ref = ?")
+        .get(order.outer_trade_no),
+    ).toMatchObject({ status: 1, transaction_id: expect.stringMatching(/^4200/) });
     expect(lines()).toBe(0);
 
     // the order waits to leave the store; the shopper asks a refund
@@ -196,6 +207,21 @@ describe('a new shopper in Chromium', () => {
     expect(await progress.locator('.rd-pay').innerText()).toBe('¥' + total);
     await noToast(page);
     await j.shot('shopper-refund-progress');
+
+    // 退款中 asks the provider; only its refund notice makes it 退款成功
+    expect(shop(j, 'order', order.outer_trade_no, '退款中')).toContain('已向微信支付申请退款');
+    expect(() => shop(j, 'order', order.outer_trade_no, '退款成功')).toThrow(/退款结果为准/);
+    await expect
+      .poll(() => (db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(order.id) as any).pay_status, {
+        timeout: 15000,
+      })
+      .toBe(4);
+    expect(
+      db.prepare('SELECT status FROM wx_refunds WHERE out_refund_no = ?').get(`RF${order.outer_trade_no}_1`),
+    ).toEqual({ status: 'SUCCESS' });
+    await page.reload();
+    await expect.poll(() => progress.locator('.rd-bar .van-step--process').innerText()).toContain('退款成功');
+    await j.shot('shopper-refund-done');
 
     // and the messages tell the same story
     await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
-import { startJourney, stored, type Journey, toast, settled, picturesLoaded, signIn } from './harness';
+import { startJourney, stored, type Journey, toast, picturesLoaded, signIn } from './harness';
 
 const WALLET = 'subpkg/recharge/recharge';
 
@@ -17,16 +17,15 @@ async function openWallet(j: Journey) {
   return w;
 }
 
+/** The provider's H5 cashier (outside WeChat's browser): pays, and comes back to the wallet. */
 async function payInSheet(j: Journey, amount: string, shot: string) {
-  const sheet = j.page.locator('.sbx-sheet');
-  await sheet.locator('.sbx-btn', { hasText: '确认支付' }).waitFor();
-  expect(await sheet.innerText()).toContain('¥' + amount);
-  await settled(j.page);
+  await j.page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
+  const cashier = j.page.locator('body');
+  await cashier.locator('button.pay', { hasText: '确认支付' }).waitFor();
+  expect(await cashier.innerText()).toContain('¥' + amount);
   await j.shot(shot);
-  await sheet.locator('.sbx-btn', { hasText: '确认支付' }).click();
-  // the payment notice asks for the subscription consent
-  const consent = j.page.locator('.sbx-sheet', { hasText: '订阅消息' });
-  await consent.locator('.sbx-btn', { hasText: '允许' }).click();
+  await cashier.locator('button.pay', { hasText: '确认支付' }).click();
+  await j.page.waitForURL((u) => u.pathname === '/' + WALLET);
 }
 
 describe('wallet', () => {
@@ -57,12 +56,11 @@ describe('wallet', () => {
     await presets.nth(1).click();
     await w.locator('[data-testid="pay"]').click();
     await payInSheet(j, '100', 'wallet-wxpay-sheet');
-    await toast(page, '充值成功');
-    await expect.poll(balanceFen).toBe(before + 10000);
-    // a new recharge goes to the home tab; the personal centre then shows the new balance
-    await page.waitForURL(/\/pages\/home\/home/);
+    // the provider's notice came before the cashier sent the shopper back
+    expect(balanceFen()).toBe(before + 10000);
     await expect.poll(() => stored(page, 'money')).toBe('300.00');
-    await page.click('[data-tab="pages/my/my"]');
+    // the personal centre then shows the new balance
+    await page.goto(j.base + '/pages/my/my');
     const my = page.locator('[data-route="pages/my/my"]');
     await expect.poll(() => my.locator('[data-testid="money"]').innerText()).toContain('300.00');
     const w2 = await openWallet(j);
@@ -87,7 +85,6 @@ describe('wallet', () => {
     await j.shot('wallet-custom-typed');
     await w.locator('[data-testid="pay"]').click();
     await payInSheet(j, '30', 'wallet-custom-sheet');
-    await toast(page, '充值成功');
-    await expect.poll(balanceFen).toBe(before + 3000);
+    expect(balanceFen()).toBe(before + 3000);
   });
 });

@@ -1,6 +1,7 @@
 // Server settings from the environment, each with a default for a local start.
 import os from 'node:os';
 import path from 'node:path';
+import { wxpayEnv, type WxPayEnv } from './wxpay/settings';
 
 export interface ServerConfig {
   port: number;
@@ -55,6 +56,10 @@ export interface ServerConfig {
   checkReplies: boolean;
   /** seconds a chick-farm hen takes to lay (shortened for tests and demos) */
   chickLaySeconds: number;
+  /** the merchant's WeChat Pay settings (WXPAY_*) */
+  wxpay: WxPayEnv;
+  /** the sandbox provider ends a refund this long after it was asked (0: only when told to) */
+  sandboxRefundMs: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -92,6 +97,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
+    wxpay: wxpayEnv(env),
+    sandboxRefundMs: 1500,
   };
 }
 
@@ -105,6 +112,7 @@ export function testConfig(dataDir: string, over: Partial<ServerConfig> = {}): S
     sandbox: true,
     rateLimit: 0,
     smsPerAddressHour: 1000,
+    sandboxRefundMs: 0,
     ...over,
   };
 }

@@ -12,7 +12,6 @@ describe('behind a trusted reverse proxy (TRUST_PROXY)', () => {
   beforeAll(async () => {
     behind = await startTestServer({ trustProxy: ['127.0.0.1'], rateLimit: 3, connectionsPerAddress: 2 });
     direct = await startTestServer({ rateLimit: 3 });
-    await behind.fastify.listen({ port: 0, host: '127.0.0.1' });
     port = (behind.fastify.server.address() as net.AddressInfo).port;
   });
   afterAll(async () => {

@@ -31,6 +31,9 @@ import { registerRateLimits, sweep, TooManyRequests } from './limits';
 import { contentSecurityPolicy, uploadHeaders } from './headers';
 import { isLocalHost, isLoopback } from './sandbox/guard';
 import { noGateway, sandboxOutbox, smsSetup } from './sms';
+import type { WxPay } from './checkout/wxpay';
+import { WxPayClient } from './wxpay/client';
+import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -130,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     envelopes,
     sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
     rate,
+    wxpay: wxpayService(config, () => selfOrigin(fastify, config)),
   };
 
   // Bad bodies (not JSON, too large) get an answer the app understands, never a stack trace.
@@ -214,6 +218,30 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       await envelopes.close();
       db.close();
     },
+  };
+}
+
+/** This server as it can be reached from this machine (the sandboxes' default base). */
+function selfOrigin(fastify: FastifyInstance, config: ServerConfig): string {
+  const a = fastify.server.address();
+  const port = a && typeof a === 'object' ? a.port : config.port;
+  const host = ['0.0.0.0', '::', '127.0.0.1', 'localhost', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** WeChat Pay with the merchant's settings, or the sandbox's test merchant; null when neither. */
+function wxpayService(config: ServerConfig, self: () => string): WxPay | null {
+  const e = config.wxpay;
+  if (!e.mchid && !config.sandbox) return null;
+  // a merchant's files are read (and their modes checked) now, so a fault stops the start
+  const settings = e.mchid ? loadWxPay(config.dataDir, e, config.sandbox) : null;
+  const client = new WxPayClient(
+    () => settings ?? sandboxMerchant(config.dataDir).settings,
+    () => e.apiBase || self() + PROVIDER_PREFIX,
+  );
+  return {
+    client,
+    notifyUrl: (kind) => `${config.publicBase || self()}/api/pay/wxpay/${kind}`,
   };
 }
 

@@ -8,6 +8,7 @@ import { testConfig, type ServerConfig } from './config';
 import { freshShopDatabase, TEST_ON_POSTGRES } from './db/pgTesting';
 import { buildServer, type ShopServer } from './server';
 import { latestCode } from './sms';
+import { sandboxMerchant } from './wxpay/settings';
 
 export interface TestServer extends ShopServer {
   dataDir: string;
@@ -23,8 +24,29 @@ export interface TestServer extends ShopServer {
   signUp(mobile: string): Promise<string>;
 }
 
+/**
+ * The sandbox merchant's RSA keys are made once for all test servers of this machine
+ * (making two 2048-bit keys per test file costs seconds under a parallel run).
+ */
+export function shareSandboxKeys(dataDir: string): void {
+  const shared = path.join(os.tmpdir(), 'qhj-test-wxpay-keys');
+  if (!fs.existsSync(path.join(shared, 'done'))) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-test-wxpay-'));
+    sandboxMerchant(made);
+    fs.writeFileSync(path.join(made, 'wxpay-sandbox', 'done'), '');
+    try {
+      fs.renameSync(path.join(made, 'wxpay-sandbox'), shared);
+    } catch {
+      /* another test file made them first */
+    }
+    fs.rmSync(made, { recursive: true, force: true });
+  }
+  fs.cpSync(shared, path.join(dataDir, 'wxpay-sandbox'), { recursive: true });
+}
+
 export async function startTestServer(over: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-test-'));
+  shareSandboxKeys(dataDir);
   let config = testConfig(dataDir, over);
   // TEST_ENGINE=postgres: a PostgreSQL shop of its own, cloned from a seeded template
   const pgShop = TEST_ON_POSTGRES && !over.databaseUrl ? await freshShopDatabase(config) : null;
@@ -33,6 +55,8 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     await pgShop?.drop();
     throw err;
   });
+  // on a port of its own: the server and its sandbox provider speak HTTP to each other
+  await server.fastify.listen({ port: 0, host: '127.0.0.1' });
   const key = readPublicKey(server.services.publicPem);
   const encrypt = (text: string) => encryptLong(key, text);
   const parse = (res: { body: string }) => {

@@ -9,7 +9,6 @@ let s: TestServer;
 let port: number;
 beforeAll(async () => {
   s = await startTestServer({ headersTimeoutMs: 400, requestTimeoutMs: 800, connectionsPerAddress: 4 });
-  await s.fastify.listen({ port: 0, host: '127.0.0.1' });
   port = (s.fastify.server.address() as net.AddressInfo).port;
 });
 afterAll(() => s.close());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld } from '../platform/sim/harness';
 import { NO_REPLY, TRANSPORT_FAILURE } from '../platform/sim';
-import { aCartLine, anAddress, aStore, aUserSummary } from '../platform/sim/replies';
+import { aCartLine, anAddress, aStore, aUserSummary, aWxPay } from '../platform/sim/replies';
 import { USER_KEYS } from './app';
 
 const signedInStore = () => ({
@@ -588,5 +588,51 @@ describe('shared services', () => {
     expect(done).toBe(false);
     expect(sim.lastToast()).toMatchObject({ title: told });
     expect(sim.payments).toEqual([]);
+  });
+});
+
+describe('wechatPay: the sheet, then our server’s word', () => {
+  const unpaid = { code: 1, msg: '获取成功', data: { paid: false } } as const;
+  const paid = { code: 1, msg: '获取成功', data: { paid: true } } as const;
+
+  it.each([
+    ['paid at the first question', [paid], 'paid', 1],
+    ['paid once the late notice came', [unpaid, paid], 'paid', 2],
+    ['never paid, after three questions 1 s apart', [unpaid, unpaid, unpaid], 'failed', 3],
+  ] as const)('%s', async (_n, answers, outcome, asked) => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.once('/api/pay_order/wx_result', ...answers);
+    let got = '';
+    void app.wechatPay(aWxPay(), 'QH1').then(
+      () => (got = 'paid'),
+      () => (got = 'failed'),
+    );
+    await sim.settle();
+    await sim.advance(1000);
+    await sim.advance(1000);
+    expect(got).toBe(outcome);
+    expect(sim.requestsTo('/api/pay_order/wx_result').map((r) => r.params)).toEqual(
+      Array.from({ length: asked }, () => ({ outer_trade_no: 'QH1' })),
+    );
+  });
+
+  it('asks nothing when the sheet is cancelled, and hands the way back to an H5 payment', async () => {
+    const { sim, app } = aWorld({ signedIn: true });
+    sim.wx.pay = new Error('cancel');
+    let got = '';
+    void app
+      .wechatPay(
+        aWxPay({ h5_url: 'https://wx.tenpay.com/x?prepay_id=wx1' }),
+        'QH1',
+        '/subpkg/allMyOrder/allMyOrder?type=0',
+      )
+      .then(
+        () => (got = 'paid'),
+        () => (got = 'failed'),
+      );
+    await sim.settle();
+    expect(got).toBe('failed');
+    expect(sim.payReturns).toEqual(['/subpkg/allMyOrder/allMyOrder?type=0']);
+    expect(sim.requestsTo('/api/pay_order/wx_result')).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // the signed-in user's cached data, the lifecycle of the app and the shared services.
 import type { Platform } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from '../platform/types';
-import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
+import type { ApiReply, DataOf, ParamsOf, Path, WxPayParams } from '#contract';
 import { encryptWithPem } from '#contract/rsa';
 import { SHOP_UTC_OFFSET_SECONDS } from '#contract/rules';
 import { buildSettings, type Settings } from './settings';
@@ -51,6 +51,10 @@ export const CATALOGS = [
 ] as const;
 
 export const CART_TAB = 'pages/cart/cart';
+/** where the provider's H5 cashier comes back to after an order: all orders, the paid one among them */
+export const ORDERS_BACK = '/subpkg/allMyOrder/allMyOrder?type=0';
+/** times the app asks our server whether a payment the sheet called done has arrived (1 s apart) */
+const PAID_TRIES = 3;
 
 export interface CatalogPair {
   n: string;
@@ -365,6 +369,26 @@ export class ShopApp {
    * order notice offered, the summary refreshed); a refusal shows its message (or
    * `fallback`'s when it has none), a failed payment "支付失败", and never completes.
    */
+  /**
+   * The provider's pay sheet for an order or recharge, then our server's word on it: the
+   * sheet saying "paid" is not enough (its notice may still be on the way, and our server
+   * asks the provider then). Rejects when the sheet fails or the payment is not there.
+   * An H5 payment leaves the app for the provider's cashier and comes back to `returnTo`.
+   */
+  wechatPay(params: WxPayParams, outerTradeNo: string, returnTo?: string): Promise<void> {
+    return this.platform.wechat.pay(params, { returnTo }).then(() => this.wxPaid(outerTradeNo, PAID_TRIES));
+  }
+
+  private wxPaid(outerTradeNo: string, tries: number): Promise<void> {
+    return this.requst('/api/pay_order/wx_result', { outer_trade_no: outerTradeNo }, 'POST').then((res) => {
+      if (res.code === 1 && res.data?.paid) return;
+      if (tries <= 1) throw new Error(res.msg || 'not paid');
+      return new Promise<void>((resolve) => this.platform.clock.after(1000, resolve)).then(() =>
+        this.wxPaid(outerTradeNo, tries - 1),
+      );
+    });
+  }
+
   wechatRecharge(
     params: ParamsOf<'/api/pay_order/create_pay_order'>,
     fallback: { order?: string; pay?: string } = {},
@@ -382,8 +406,7 @@ export class ShopApp {
           return never<string>();
         }
         ui.closeLoading();
-        const { timeStamp, nonceStr, package: pkg, signType, paySign } = res.data;
-        return this.platform.wechat.pay({ timeStamp, nonceStr, package: pkg, signType, paySign }).then(
+        return this.wechatPay(res.data, String(no)).then(
           () => {
             ui.toast({ title: '充值成功', icon: 'success' });
             this.fuwu(String(no), 1);

@@ -214,8 +214,12 @@ export interface Wechat {
   miniProfile(reason: string): Promise<WxProfile>;
   /** app login with the user's WeChat information */
   appLogin(): Promise<WxAppAuth>;
-  /** rejects when the user cancels or the payment fails */
-  pay(params: WxPayParams): Promise<void>;
+  /**
+   * The provider's pay sheet: JSAPI inside WeChat's browser, the H5 cashier (`h5_url`)
+   * elsewhere, which leaves the app and comes back to `returnTo` (an app route). Resolves
+   * when the sheet says paid (our server has the last word), rejects on cancel or failure.
+   */
+  pay(params: WxPayParams, opts?: { returnTo?: string }): Promise<void>;
   consent(templateIds: string[]): Promise<Consent>;
 }
 

@@ -1,5 +1,6 @@
 // What every API area uses: the route helper that opens the envelope, checks the
 // token and the parameters, and turns every outcome into an ApiReply.
+import type { WxPay } from '../checkout/wxpay';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -67,6 +68,8 @@ export interface Services {
   /** how SMS codes are sent and kept (to the sandbox outbox when the sandboxes are on) */
   sms: Sms;
   rate: RateLimits;
+  /** WeChat Pay through the provider (the sandbox's unless set); null when not set up */
+  wxpay: WxPay | null;
 }
 
 export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {

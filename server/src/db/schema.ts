@@ -351,6 +351,36 @@ export interface SandboxWechat {
   used: Generated<number>;
 }
 
+export interface SandboxWxpayOrders {
+  appid: string;
+  created_at: number;
+  description: string;
+  mchid: string;
+  notify_url: string;
+  openid: string | null;
+  out_trade_no: string | null;
+  prepay_id: string;
+  refunded: Generated<number>;
+  success_time: string | null;
+  total: number;
+  trade_state: Generated<string>;
+  trade_type: string;
+  transaction_id: string | null;
+}
+
+export interface SandboxWxpayRefunds {
+  created_at: number;
+  notify_url: Generated<string>;
+  out_refund_no: string | null;
+  out_trade_no: string;
+  reason: Generated<string>;
+  refund: number;
+  refund_id: string;
+  status: Generated<string>;
+  success_time: string | null;
+  total: number;
+}
+
 export interface ScoreGoods {
   content: Generated<string>;
   created_at: number;
@@ -554,16 +584,32 @@ export interface Users {
 export interface WxPayments {
   amount_fen: number;
   created_at: number;
+  h5_url: string | null;
   id: Generated<number | null>;
   kind: string;
   nonce: string;
+  out_trade_no: string | null;
   paid_at: number | null;
   pay_sign: string;
   prepay_id: string;
+  provider_closed: Generated<number>;
   ref: string;
   status: Generated<number>;
   time_stamp: string;
+  trade_type: Generated<string>;
+  transaction_id: string | null;
   user_id: number;
+}
+
+export interface WxRefunds {
+  amount_fen: number;
+  created_at: number;
+  done_at: number | null;
+  id: Generated<number | null>;
+  out_refund_no: string;
+  payment_id: number;
+  refund_id: string | null;
+  status: Generated<string>;
 }
 
 export interface DB {
@@ -601,6 +647,8 @@ export interface DB {
   rich_pages: RichPages;
   sandbox_sms: SandboxSms;
   sandbox_wechat: SandboxWechat;
+  sandbox_wxpay_orders: SandboxWxpayOrders;
+  sandbox_wxpay_refunds: SandboxWxpayRefunds;
   score_goods: ScoreGoods;
   score_logs: ScoreLogs;
   seckills: Seckills;
@@ -621,4 +669,5 @@ export interface DB {
   user_addresses: UserAddresses;
   users: Users;
   wx_payments: WxPayments;
+  wx_refunds: WxRefunds;
 }

@@ -24,7 +24,9 @@ describe('with the sandboxes off', () => {
     ['GET', '/sandbox/sms?mobile=13900000001'],
     ['POST', '/sandbox/wechat/code'],
     ['POST', '/sandbox/onetap'],
-    ['GET', '/sandbox/wxpay/order?package=x'],
+    ['POST', '/sandbox/wxpay/v3/pay/transactions/h5'],
+    ['GET', '/sandbox/wxpay/h5/checkmweb?prepay_id=x'],
+    ['POST', '/sandbox/wxpay/jsapi/pay'],
     ['GET', '/ws/geocoder/v1/?location=23.1,113.3'],
   ] as const)('%s %s does not exist', async (method, url) => {
     const res = await s.fastify.inject({

@@ -1,6 +1,6 @@
 // 订单详情: one order in full from what the list passed; an unpaid ordinary or
 // group-buy order is paid here from the balance (keypad) or through WeChat Pay.
-import { parseJson } from '../../core/app';
+import { ORDERS_BACK, parseJson } from '../../core/app';
 import { maskPhone } from '../../components/storeText';
 import { compareMoney, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
@@ -304,7 +304,7 @@ export default class Orderdiel extends Screen {
         ui.toast({ title: res.msg, icon: 'error' });
         return;
       }
-      this.p.wechat.pay(res.data).then(
+      this.app.wechatPay(res.data, this.order, ORDERS_BACK).then(
         () => {
           ui.toast({ title: '支付成功', icon: 'none' });
           this.paid();

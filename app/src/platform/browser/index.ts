@@ -39,6 +39,11 @@ export interface BrowserOptions {
 
 const PREFIX = 'qhj:';
 
+/** WeChat's in-browser bridge, present only inside WeChat. */
+interface WeixinBridge {
+  invoke(name: string, args: Record<string, string>, done: (r: { err_msg?: string }) => void): void;
+}
+
 async function postJson(url: string, body: unknown): Promise<any> {
   const res = await fetch(url, {
     method: 'POST',
@@ -305,9 +310,29 @@ export class BrowserPlatform implements Platform {
       if (!a.value) throw new Error('cancelled');
       return postJson(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
     },
-    pay: async (params: WxPayParams): Promise<void> => {
+    pay: async (params: WxPayParams, opts: { returnTo?: string } = {}): Promise<void> => {
+      const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
+      if (bridge && params.appId && !params.h5_url) {
+        // inside WeChat's browser: its own sheet, with the page parameters as signed
+        const { appId, timeStamp, nonceStr, package: pkg, signType, paySign } = params;
+        return new Promise<void>((resolve, reject) =>
+          bridge.invoke(
+            'getBrandWCPayRequest',
+            { appId, timeStamp, nonceStr, package: pkg, signType, paySign },
+            (r: { err_msg?: string }) =>
+              r.err_msg === 'get_brand_wcpay_request:ok' ? resolve() : reject(new Error(r.err_msg ?? 'fail')),
+          ),
+        );
+      }
+      if (params.h5_url) {
+        // any other phone browser: the provider's cashier, which comes back to the shop
+        const back = new URL(opts.returnTo || location.pathname + location.search, location.href).href;
+        location.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(back)}`);
+        return new Promise<void>(() => {});
+      }
+      // the sandbox's stand-in of WeChat's sheet (this browser is not WeChat's)
       const info = await fetch(
-        `${this.opts.sandboxBase}/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`,
+        `${this.opts.sandboxBase}/sandbox/wxpay/jsapi/order?package=${encodeURIComponent(params.package)}`,
       )
         .then((r) => r.json())
         .catch(() => ({}));
@@ -331,7 +356,7 @@ export class BrowserPlatform implements Platform {
         ],
       });
       if (!a.value) throw new Error('cancelled');
-      await postJson(`${this.opts.sandboxBase}/sandbox/wxpay/confirm`, params);
+      await postJson(`${this.opts.sandboxBase}/sandbox/wxpay/jsapi/pay`, params);
     },
     consent: async (ids: string[]): Promise<Consent> => {
       const a = await openSheet({

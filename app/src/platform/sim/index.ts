@@ -174,6 +174,8 @@ export class SimPlatform implements Platform {
   readonly dialled: string[] = [];
   readonly shared: ShareCard[] = [];
   readonly payments: WxPayParams[] = [];
+  /** where each H5 payment was to come back to */
+  readonly payReturns: string[] = [];
   readonly openedSockets: SimSocket[] = [];
   readonly sent: Array<{ name: EventName; payload: unknown }> = [];
   overlay: Overlay | null = null;
@@ -204,7 +206,10 @@ export class SimPlatform implements Platform {
     menuButton: { top: 24, bottom: 56, left: 281, right: 368, width: 87, height: 32 },
   };
 
-  private scripts = new Map<string, Script>();
+  // after a pay sheet the app asks the server; the provider's word is "paid" unless a test says otherwise
+  private scripts = new Map<string, Script>([
+    ['/api/pay_order/wx_result', { code: 1, msg: '获取成功', data: { paid: true } } as Script],
+  ]);
   private offContract = new Set<string>();
   private queued = new Map<string, Script[]>();
   private holds = new Map<string, number>();
@@ -466,8 +471,9 @@ export class SimPlatform implements Platform {
         access_token: 'sim-access',
         userInfo: { nickName: '微信用户' },
       }),
-    pay: (params: WxPayParams) => {
+    pay: (params: WxPayParams, opts: { returnTo?: string } = {}) => {
       this.payments.push(params);
+      this.payReturns.push(opts.returnTo ?? '');
       const v = this.wx.pay;
       return v instanceof Error ? Promise.reject(v) : Promise.resolve();
     },

@@ -112,10 +112,11 @@ export function aScoreOrderInfo(over: Partial<ScoreOrderInfo> = {}): ScoreOrderI
 
 export function aWxPay(over: Partial<DataOf<'/api/order/buy'>> = {}): DataOf<'/api/order/buy'> {
   return {
+    appId: 'wxd678efh567hg6787',
     timeStamp: '1766455500',
     nonceStr: 'n0nce',
     package: 'prepay_id=wx1',
-    signType: 'HMAC-SHA256',
+    signType: 'RSA',
     paySign: 'SIGN',
     ...over,
   };

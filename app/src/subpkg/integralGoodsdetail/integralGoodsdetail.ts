@@ -219,8 +219,7 @@ export default class IntegralGoodsdetail extends Screen {
         return;
       }
       ui.closeLoading();
-      const { timeStamp, nonceStr, package: pkg, signType, paySign } = res.data;
-      this.p.wechat.pay({ timeStamp, nonceStr, package: pkg, signType, paySign }).then(
+      this.app.wechatPay(res.data, this.outer_trade_no).then(
         () => {
           ui.toast({ title: '支付成功', icon: 'success' });
           this.done();

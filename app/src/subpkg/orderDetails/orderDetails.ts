@@ -1,7 +1,7 @@
 // Checkout: the pickup point, the lines and the amount; the bottom panel with the
 // payment method, the gold-egg deduction and the password keypad; both payments and
 // the quick recharge.
-import { isZero, parseJson, type ParamsOf } from '../../core/app';
+import { isZero, ORDERS_BACK, parseJson, type ParamsOf } from '../../core/app';
 import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
@@ -451,7 +451,7 @@ export default class OrderDetails extends Screen {
         return;
       }
       ui.closeLoading();
-      this.p.wechat.pay(res.data).then(paid, () => {
+      this.app.wechatPay(res.data, this.order, ORDERS_BACK).then(paid, () => {
         ui.toast({ title: '支付失败', icon: 'none' });
         this.p.clock.after(500, () => this.p.nav.replace(`${LIST_ROUTE}?type=1`));
       });

@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aGoods, setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
+import { sendRefunds } from '../../checkout/wxpay';
+import { endRefund, payAtSandbox } from '../../wxpay/payer';
 import { orderStep } from './staff';
 
 let s: TestServer;
@@ -59,21 +61,20 @@ describe('after checkout', () => {
     expect(holdings()).toEqual({ money_fen: 10000, eggs: 10 });
   });
 
-  it('a WeChat order refunded marks its payment refunded and leaves the balance alone', async () => {
+  it('a WeChat order refunded goes back through the provider and leaves the balance alone', async () => {
     setHoldings(s.services.db, userId, 5000, 0);
     const no = await placed(1, 0);
     const pay = await s.call('/api/order/buy', { outer_trade_no: no }, token);
     expect(pay.code).toBe(200);
-    const confirmed = await s.fastify.inject({
-      method: 'POST',
-      url: '/sandbox/wxpay/confirm',
-      payload: pay.data,
-      remoteAddress: '127.0.0.1',
-    });
-    expect(JSON.parse(confirmed.body).code).toBe(1);
+    expect((await payAtSandbox(s, pay.data)).status).toBe(303);
     await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了' }, token);
     await orderStep(s.services.data, no, '审核');
-    await orderStep(s.services.data, no, '退款成功');
+    await orderStep(s.services.data, no, '退款中');
+    await sendRefunds(s.services);
+    await endRefund(s, `RF${no}_1`);
+    expect(s.services.db.prepare('SELECT pay_status FROM orders WHERE outer_trade_no = ?').get(no)).toEqual({
+      pay_status: 4,
+    });
     expect(holdings().money_fen).toBe(5000);
     expect(s.services.db.prepare("SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ?").all(no)).toEqual([
       { status: 3 },

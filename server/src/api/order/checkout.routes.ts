@@ -1,6 +1,6 @@
 import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
 import { checkPayCode } from '../../checkout/paypass';
-import { preparePayment, wxSecret } from '../../checkout/wxpay';
+import { closeClosed, preparePayment } from '../../checkout/wxpay';
 import { fail, ok, reply, type Api } from '../kit';
 import { wholeOf } from '../../checkout/params';
 
@@ -26,7 +26,8 @@ export default function (api: Api): void {
     },
   );
 
-  api.post('/api/order/balance_buy', {}, async ({ data, user, rec, config }) => {
+  api.post('/api/order/balance_buy', {}, async (ctx) => {
+    const { data, user, rec, config } = ctx;
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
     await payableOrder(data, user, rec.outer_trade_no, config.unpaidMinutes);
     await checkPayCode(data, user, rec.code);
@@ -37,10 +38,13 @@ export default function (api: Api): void {
       const charge = await orderCharge(data, order, 'balance');
       await settleOrder(data, order, 'balance', charge, Number(rec.deliver_type ?? 0), true);
     });
+    // a waiting WeChat prepayment of it is closed at the provider
+    await closeClosed(ctx);
     return ok(undefined, '支付成功');
   });
 
-  api.post('/api/order/buy', {}, async ({ data, user, rec, config }) => {
+  api.post('/api/order/buy', {}, async (ctx) => {
+    const { data, user, rec, config } = ctx;
     const order = await payableOrder(data, user, rec.outer_trade_no, config.unpaidMinutes);
     const charge = await orderCharge(data, order, 'wxpay');
     if (charge.order_fen <= 0) {
@@ -48,14 +52,14 @@ export default function (api: Api): void {
       await data.transaction(() => settleOrder(data, order, 'wxpay', charge, Number(rec.deliver_type ?? 0), false));
       return ok(undefined, '支付成功');
     }
-    const params = await preparePayment(
-      data,
-      wxSecret(config.dataDir),
-      user.id,
-      'order',
-      order.outer_trade_no,
-      charge.order_fen,
-    );
+    const params = await preparePayment(ctx, {
+      user,
+      kind: 'order',
+      ref: order.outer_trade_no,
+      amountFen: charge.order_fen,
+      userAgent: ctx.req.headers['user-agent'],
+      ip: ctx.address,
+    });
     return reply(200, '获取成功', params);
   });
 }

@@ -10,7 +10,10 @@ import {
   userByMobile,
   type GoodsFixture,
 } from '../../checkout/fixtures';
+import { settleOrCloseExpired } from '../../checkout/wxpay';
+import { nowSec } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
+import { payAtSandbox, providerOrder } from '../../wxpay/payer';
 import { closeExpiredOrders } from './orders';
 
 let s: TestServer;
@@ -41,15 +44,13 @@ const ordinary = async (lines: unknown[], params: Record<string, unknown> = {}) 
 const balanceBuy = (no: string, code = '123456', t = token) =>
   s.call('/api/order/balance_buy', { outer_trade_no: no, code, deliver_type: 0 }, t);
 
-/** The WeChat payment sheet's two calls, as the browser makes them. */
-async function wxConfirm(params: Record<string, string>) {
-  const info = await s.fastify.inject({
-    method: 'GET',
-    url: `/sandbox/wxpay/order?package=${encodeURIComponent(params.package)}`,
-  });
-  const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: params });
-  return { info: info.json(), status: confirm.statusCode, body: confirm.json() };
-}
+/** The payer at the provider's H5 cashier: 303 paid (and the notice sent), 409 refused. */
+const wxConfirm = (params: any) => payAtSandbox(s, params);
+/** Our latest prepayment of an order, as the provider keeps it. */
+const atProvider = async (no: string) => {
+  const row = db().prepare('SELECT out_trade_no FROM wx_payments WHERE ref = ? ORDER BY id DESC').get(no) as any;
+  return providerOrder(s, row.out_trade_no);
+};
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -250,7 +251,6 @@ describe('balance_buy', () => {
 
   it('twenty simultaneous payments of one order pay and debit exactly once', async () => {
     const no = await ordinary([lineOf(egg, 2)], { eggs: 3 });
-    await s.fastify.listen({ port: 0, host: '127.0.0.1' });
     const addr = s.fastify.server.address() as { port: number };
     const body = JSON.stringify({
       data: s.encrypt(JSON.stringify({ outer_trade_no: no, code: '012345', deliver_type: 0 })),
@@ -277,58 +277,46 @@ describe('balance_buy', () => {
 describe('WeChat Pay', () => {
   const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
 
-  it('prepares the plain-price amount, and a signed confirmation pays the order once', async () => {
+  it('places the plain-price amount with the provider, and its notice pays the order once', async () => {
     const no = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 5 });
     const res = await buy(no);
     expect(res.code).toBe(200);
-    expect(Object.keys(res.data).sort()).toEqual(['nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
+    expect(Object.keys(res.data).sort()).toEqual([
+      'appId',
+      'h5_url',
+      'nonceStr',
+      'package',
+      'paySign',
+      'signType',
+      'timeStamp',
+    ]);
+    expect(res.data.signType).toBe('RSA');
+    expect(await atProvider(no)).toMatchObject({ trade_type: 'MWEB', trade_state: 'NOTPAY', amount: { total: 2000 } });
     const done = await wxConfirm(res.data);
-    expect(done.info).toMatchObject({ amount: '20.00' });
-    expect(done.status).toBe(200);
+    expect(done.status).toBe(303);
     expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', order_fen: 2000 });
     expect(me()).toMatchObject({ money_fen: 20000, eggs: 25 });
-    // a replayed confirmation pays nothing more
+    // the payer cannot pay it twice
     expect((await wxConfirm(res.data)).status).toBe(409);
     expect(me().eggs).toBe(25);
   });
 
-  it.each([
-    [
-      'a changed signature',
-      (p: any) => ({ ...p, paySign: p.paySign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) }),
-    ],
-    ['a changed nonce', (p: any) => ({ ...p, nonceStr: p.nonceStr + 'x' })],
-    ['a missing field', ({ signType: _drop, ...p }: any) => p],
-    ['an unknown package', (p: any) => ({ ...p, package: 'prepay_id=wx000' })],
-  ])('refuses a confirmation with %s and leaves the order unpaid', async (_n, tamper) => {
-    const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
-    const res = await buy(no);
-    const confirm = await s.fastify.inject({
-      method: 'POST',
-      url: '/sandbox/wxpay/confirm',
-      payload: tamper(res.data),
-    });
-    expect(confirm.statusCode).toBe(400);
-    expect(orderOf(no).pay_status).toBe(0);
-  });
-
-  it('a cancel changes nothing, and a balance payment voids the waiting WeChat one', async () => {
+  it('a cancel changes nothing, and a balance payment closes the waiting WeChat one at the provider', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const res = await buy(no);
     expect(orderOf(no).pay_status).toBe(0);
     expect((await balanceBuy(no, '012345')).code).toBe(1);
-    const late = await wxConfirm(res.data);
-    expect(late.status).toBe(409);
+    expect(await atProvider(no)).toMatchObject({ trade_state: 'CLOSED' });
+    expect((await wxConfirm(res.data)).status).toBe(409);
     expect(me().money_fen).toBe(20000 - 1100);
   });
 
-  it('answers the confirmation only on this machine', async () => {
+  it('answers the cashier only on this machine', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const res = await buy(no);
     const far = await s.fastify.inject({
-      method: 'POST',
-      url: '/sandbox/wxpay/confirm',
-      payload: res.data,
+      method: 'GET',
+      url: new URL(res.data.h5_url).pathname + new URL(res.data.h5_url).search,
       remoteAddress: '10.0.0.8',
     });
     expect(far.statusCode).toBe(403);
@@ -355,8 +343,8 @@ describe('gold eggs held by an unpaid order', () => {
     expect(prepared.code).toBe(200);
     const b = await ordinary([lineOf(egg, 1)], { pay_ment: 2, eggs: 10 });
     expect((await balanceBuy(b, '012345')).code).toBe(1);
-    const done = await wxConfirm(prepared.data);
-    expect(done).toMatchObject({ info: { amount: '5.00' }, status: 200 });
+    expect(await atProvider(a)).toMatchObject({ amount: { total: 500 } });
+    expect((await wxConfirm(prepared.data)).status).toBe(303);
     expect(orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 20, order_fen: 500 });
     expect(me().eggs).toBe(0);
     expect(eggLog(a)).toEqual([-20]);
@@ -407,36 +395,41 @@ describe('an order with nothing left to pay', () => {
 describe('a prepared WeChat payment of an order that ended', () => {
   const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
 
-  it('is void once the order is cancelled, and the sheet says so', async () => {
+  it('is closed at the provider once the order is cancelled, and the cashier says so', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const prepared = await buy(no);
     expect((await s.call('/api/order/destroy', { outer_trade_no: no }, token)).code).toBe(1);
     const late = await wxConfirm(prepared.data);
-    expect(late.info).toMatchObject({ code: 0, msg: '订单已取消，本次支付已失效' });
-    expect(late).toMatchObject({ status: 409, body: { msg: '订单已取消，本次支付已失效' } });
+    expect(late.status).toBe(409);
+    expect(late.body).toContain('该订单已关闭');
     expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
     expect(await buy(no)).toMatchObject({ code: 0, msg: '订单已取消' });
   });
 
-  it('is void once the order closes by time', async () => {
+  it('is closed at the provider before the order closes by time', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const prepared = await buy(no);
     shiftClock(31 * 60);
     try {
+      // the plain job alone leaves an order whose prepayment the provider has not been asked about
       await closeExpiredOrders(s.services.data, s.config);
-      const late = await wxConfirm(prepared.data);
-      expect(late).toMatchObject({ status: 409, body: { msg: '订单已超时关闭，本次支付已失效' } });
+      expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 0 });
+      await settleOrCloseExpired(s.services, nowSec() - s.config.unpaidMinutes * 60);
+      await closeExpiredOrders(s.services.data, s.config);
       expect(orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
+      expect((await wxConfirm(prepared.data)).status).toBe(409);
     } finally {
       shiftClock(-31 * 60);
     }
   });
 
-  it('is void once a newer one is prepared, and says to start again', async () => {
+  it('is closed at the provider once a newer one is prepared', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const first = await buy(no);
     const second = await buy(no);
-    expect((await wxConfirm(first.data)).body).toMatchObject({ msg: '本次支付已失效，请重新发起支付' });
-    expect((await wxConfirm(second.data)).status).toBe(200);
+    expect(first.data.package).not.toBe(second.data.package);
+    expect((await wxConfirm(first.data)).status).toBe(409);
+    expect((await wxConfirm(second.data)).status).toBe(303);
+    expect(orderOf(no).pay_status).toBe(1);
   });
 });

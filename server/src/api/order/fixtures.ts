@@ -1,4 +1,5 @@
 // Orders made directly in the database, for tests, the demo seed and the journeys.
+import { SANDBOX_APPID, SANDBOX_MCHID } from '../../wxpay/settings';
 import { randomBytes } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Db } from '../../db';
@@ -144,19 +145,26 @@ export function anOrder(db: Db, spec: OrderSpec): OrderRow {
     if (pay !== 0 && method === 'balance' && orderFen)
       changeMoney(db, spec.user_id, -orderFen, { kind: 'pay', memo: '订单支付', ref: no });
     if (pay !== 0 && method === 'wxpay' && orderFen) {
+      const prepay = 'wx' + randomBytes(8).toString('hex');
       db.prepare(
-        `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at)
-         VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?)`,
+        `INSERT INTO wx_payments (user_id, kind, ref, amount_fen, prepay_id, nonce, time_stamp, pay_sign, status, created_at, paid_at, out_trade_no)
+         VALUES (?, 'order', ?, ?, ?, ?, ?, 'fixture', 1, ?, ?, ?)`,
       ).run(
         spec.user_id,
         no,
         orderFen,
-        'wx' + randomBytes(8).toString('hex'),
+        prepay,
         randomBytes(8).toString('hex'),
         String(created),
         created,
         Math.min(created + 60, nowSec()),
+        `${no}_1`,
       );
+      // the sandbox provider's books have it paid too, so that a refund of it goes through
+      db.prepare(
+        `INSERT INTO sandbox_wxpay_orders (out_trade_no, mchid, appid, prepay_id, trade_type, description, total, notify_url, trade_state, transaction_id, created_at)
+         VALUES (?, ?, ?, ?, 'MWEB', '青禾集-商品订单', ?, '', 'SUCCESS', ?, ?)`,
+      ).run(`${no}_1`, SANDBOX_MCHID, SANDBOX_APPID, prepay, orderFen, '4200' + String(created), created);
     }
   }
   return db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as OrderRow;

@@ -1,5 +1,6 @@
 // The shopper's order actions: read one order, cancel, confirm receipt, delete, ask
 // a refund and follow it.
+import { closeClosed } from '../../checkout/wxpay';
 import { ok, type Api, type Ctx } from '../kit';
 import {
   askRefund,
@@ -36,6 +37,8 @@ export default function (api: Api): void {
 
   api.post('/api/order/destroy', {}, async (ctx) => {
     await cancelOrder(ctx.data, await current(ctx));
+    // its waiting WeChat prepayment is closed at the provider too, before we answer
+    await closeClosed(ctx);
     return ok(undefined, '取消成功');
   });
 

@@ -1,3 +1,5 @@
+import { sendRefunds } from '../../checkout/wxpay';
+import { endRefund } from '../../wxpay/payer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
@@ -245,7 +247,11 @@ describe('refunds', () => {
       { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
       token,
     );
-    await orderStep(s.services.data, o.outer_trade_no, '退款成功');
+    await expect(orderStep(s.services.data, o.outer_trade_no, '退款成功')).rejects.toThrow(/以微信支付的退款结果为准/);
+    await orderStep(s.services.data, o.outer_trade_no, '退款中');
+    await sendRefunds(s.services);
+    expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 1 });
+    await endRefund(s, `RF${o.outer_trade_no}_1`);
     expect(user().money_fen).toBe(before);
     expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 3 });
   });

@@ -154,7 +154,13 @@ function expired(o: OrderRow, config: ServerConfig, now: number): boolean {
   return isUnpaidOpen(o) && o.created_at + config.unpaidMinutes * 60 <= now;
 }
 
-function close(data: Data, o: OrderRow): Promise<void> {
+async function close(data: Data, o: OrderRow): Promise<void> {
+  // a WeChat prepayment still open at the provider is asked about first (the provider
+  // job): money paid at the last second must find its order open
+  const open = await data.one(
+    sql`SELECT 1 AS open FROM wx_payments WHERE kind = 'order' AND ref = ${o.outer_trade_no} AND status = 0 AND out_trade_no IS NOT NULL`,
+  );
+  if (open) return;
   return data.transaction(async () => {
     // the guarded write decides: of a close, a cancel and a payment racing, one wins
     const res = await data.run(

@@ -33,16 +33,29 @@ export interface StepResult {
 }
 
 /** Sends the money of a refunded order back where it came from. */
+/** Who moves a refund on: the shop's staff, or the payment provider's word. */
+export type StepBy = 'staff' | 'provider';
+
+/**
+ * A WeChat refund is asked of the provider when it goes to 退款中 (the provider job
+ * sends it); it succeeds only on the provider's notice or our query of it.
+ */
+async function askWxRefund(data: Data, o: OrderRow, fen: number): Promise<string> {
+  const p = await data.one<{ id: number; out_trade_no: string | null }>(
+    sql`SELECT id, out_trade_no FROM wx_payments WHERE kind = 'order' AND ref = ${o.outer_trade_no} AND status = 1`,
+  );
+  if (!p?.out_trade_no) throw new ShopError('找不到该订单的微信支付记录，无法退款');
+  await data.run(
+    sql`INSERT INTO wx_refunds (payment_id, out_refund_no, amount_fen, status, created_at)
+        VALUES (${p.id}, ${`RF${p.out_trade_no}`}, ${fen}, 'PROCESSING', ${nowSec()}) ON CONFLICT (out_refund_no) DO NOTHING`,
+  );
+  return `已向微信支付申请退款￥${yuan(fen)}，到账后自动完成`;
+}
+
 async function refundMoney(data: Data, o: OrderRow, fen: number): Promise<string> {
   if (fen <= 0) return '';
-  if (o.pay_method === 'wxpay') {
-    // status 3: refunded to the payer's WeChat account
-    const res = await data.run(
-      sql`UPDATE wx_payments SET status = 3 WHERE kind = 'order' AND ref = ${o.outer_trade_no} AND status = 1`,
-    );
-    if (res === 0) throw new ShopError('找不到该订单的微信支付记录，无法退款');
-    return `微信支付￥${yuan(fen)}已原路退款`;
-  }
+  // the provider's refund notice brought us here: the money is back with the payer
+  if (o.pay_method === 'wxpay') return `微信支付￥${yuan(fen)}已原路退款`;
   if (o.pay_method === 'balance') {
     await changeMoney(data, o.user_id, fen, { kind: 'refund', memo: '订单退款', ref: o.outer_trade_no });
     return `余额退回￥${yuan(fen)}`;
@@ -52,7 +65,7 @@ async function refundMoney(data: Data, o: OrderRow, fen: number): Promise<string
 
 const MOVED = '订单状态已变化，请刷新后重试';
 
-export function orderStep(data: Data, outerTradeNo: string, step: string): Promise<StepResult> {
+export function orderStep(data: Data, outerTradeNo: string, step: string, by: StepBy = 'staff'): Promise<StepResult> {
   return data.transaction(async (): Promise<StepResult> => {
     const o = await orderByNo(data, outerTradeNo);
     if (!o) throw new ShopError(`订单不存在：${outerTradeNo}`);
@@ -60,6 +73,9 @@ export function orderStep(data: Data, outerTradeNo: string, step: string): Promi
     const change = staffStep(o, refund && refund.step < 4 ? refund.step : null, step);
     const now = nowSec();
     if (change.kind === 'refused') throw new ShopError(change.msg);
+    const wx = o.pay_method === 'wxpay' && refund !== null && refund.money_fen > 0;
+    if (change.kind === 'refund' && wx && change.step === 4 && by === 'staff')
+      throw new ShopError('微信支付的退款以微信支付的退款结果为准：请先改为「退款中」，到账后自动变为「退款成功」');
     if (change.kind === 'express') {
       // guarded by the state the step was decided on: of two clerks at once, one moves it
       const moved = await data.run(
@@ -80,7 +96,7 @@ export function orderStep(data: Data, outerTradeNo: string, step: string): Promi
       return { outer_trade_no: o.outer_trade_no, step, said: title };
     }
     const r = refund!;
-    let extra = '';
+    let extra = wx && change.step === 3 ? await askWxRefund(data, o, r.money_fen) : '';
     // guarded by the step read: a refund is paid out once however many clerks press it
     const stepped = await data.run(
       sql`UPDATE refunds SET step = ${change.step},

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
+import { payAtSandbox } from '../../wxpay/payer';
 
 let s: TestServer;
 let next = 100;
@@ -16,7 +17,7 @@ async function recharge(token: string, params: Record<string, unknown>) {
   const made = await s.call('/api/pay_order/create_pay_order', params, token);
   if (made.code !== 1) return { made };
   const prepared = await s.call('/api/pay_order/buy', { outer_trade_no: made.data.outer_trade_no }, token);
-  const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: prepared.data });
+  const confirm = await payAtSandbox(s, prepared.data);
   return { made, prepared, confirm };
 }
 
@@ -42,7 +43,7 @@ describe('recharge', () => {
       : { amount: what };
     const { prepared, confirm } = await recharge(token, params);
     expect(prepared!.code).toBe(200);
-    expect(confirm!.statusCode).toBe(200);
+    expect(confirm!.status).toBe(303);
     expect(userByMobile(db(), mobile)).toMatchObject({ money_fen: fen, flag });
   });
 
@@ -64,8 +65,8 @@ describe('recharge', () => {
   it('a recharge pays once, and only its own user may prepare it', async () => {
     const token = await s.signUp('13900000188');
     const { made, prepared } = await recharge(token, { amount: '20' });
-    const replay = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: prepared!.data });
-    expect(replay.statusCode).toBe(409);
+    const replay = await payAtSandbox(s, prepared!.data);
+    expect(replay.status).toBe(409);
     expect(userByMobile(db(), '13900000188').money_fen).toBe(2000);
     expect((await s.call('/api/pay_order/buy', { outer_trade_no: made.data.outer_trade_no }, token)).code).toBe(0);
     const other = await s.signUp('13900000187');

@@ -1,7 +1,7 @@
 import { orderCharge, settleOrder } from '../../checkout/orders';
 import { wholeOf } from '../../checkout/params';
 import { checkPayCode } from '../../checkout/paypass';
-import { preparePayment, wxSecret } from '../../checkout/wxpay';
+import { closeClosed, preparePayment } from '../../checkout/wxpay';
 import { closeIfExpired, askRefund } from '../order/orders';
 import { ok, reply, type Api } from '../kit';
 import {
@@ -23,7 +23,8 @@ export default function (api: Api): void {
     ok(await scoreGoodsInfo(data, wholeOf(rec.scoreGoodsId, 'scoreGoodsId')), '获取成功'),
   );
 
-  api.post('/api/score/create_score_order', {}, async ({ data, user, rec }) => {
+  api.post('/api/score/create_score_order', {}, async (ctx) => {
+    const { data, user, rec } = ctx;
     if (wholeOf(rec.deliver_type, 'deliver_type', 0) !== 0) return reply(0, '积分商品仅支持门店自提');
     const made = await createScoreOrder(data, user, {
       scoreGoodsId: wholeOf(rec.scoreGoodsId, 'scoreGoodsId'),
@@ -31,22 +32,29 @@ export default function (api: Api): void {
       pay_money: rec.pay_money,
       use_score: wholeOf(rec.use_score, 'use_score'),
     });
+    // an earlier exchange's waiting WeChat prepayment is closed at the provider
+    await closeClosed(ctx);
     return made.paid
       ? ok({ outer_trade_no: made.outer_trade_no }, '兑换成功')
       : reply(201, '请支付差价', { outer_trade_no: made.outer_trade_no });
   });
 
-  api.post('/api/score/buy', {}, async ({ data, user, rec, config }) => {
-    const order = await payablePointsOrder(data, user, rec.outer_trade_no, config);
-    const charge = await orderCharge(data, order, 'wxpay');
-    return reply(
-      200,
-      '获取成功',
-      await preparePayment(data, wxSecret(config.dataDir), user.id, 'order', order.outer_trade_no, charge.order_fen),
-    );
+  api.post('/api/score/buy', {}, async (ctx) => {
+    const order = await payablePointsOrder(ctx.data, ctx.user, ctx.rec.outer_trade_no, ctx.config);
+    const charge = await orderCharge(ctx.data, order, 'wxpay');
+    const params = await preparePayment(ctx, {
+      user: ctx.user,
+      kind: 'order',
+      ref: order.outer_trade_no,
+      amountFen: charge.order_fen,
+      userAgent: ctx.req.headers['user-agent'],
+      ip: ctx.address,
+    });
+    return reply(200, '获取成功', params);
   });
 
-  api.post('/api/score/balance_pay', {}, async ({ data, user, rec, config }) => {
+  api.post('/api/score/balance_pay', {}, async (ctx) => {
+    const { data, user, rec, config } = ctx;
     if (!user.pay_password_hash) return reply(204, '请先设置支付密码');
     await payablePointsOrder(data, user, rec.outer_trade_no, config);
     await checkPayCode(data, user, rec.code);
@@ -56,6 +64,7 @@ export default function (api: Api): void {
       const order = await payablePointsOrder(data, user, rec.outer_trade_no, config);
       await settleOrder(data, order, 'balance', await orderCharge(data, order, 'balance'), 0, true);
     });
+    await closeClosed(ctx);
     return ok(undefined, '支付成功');
   });
 

@@ -1,3 +1,5 @@
+import type { WxPayParams } from '#contract';
+import { payAtSandbox } from '../../wxpay/payer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
@@ -37,10 +39,7 @@ const exchange = (goods: number, use_score: number, pay_money: number, price_typ
 const balancePay = (no: string, code = '123456', t = token) =>
   s.call('/api/score/balance_pay', { outer_trade_no: no, code }, t);
 
-async function wxConfirm(params: Record<string, string>) {
-  const confirm = await s.fastify.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: params });
-  return { status: confirm.statusCode, body: confirm.json() };
-}
+const wxConfirm = (params: WxPayParams) => payAtSandbox(s, params);
 
 async function signedUpAtStore(mobile: string): Promise<{ token: string; id: number }> {
   const t = await s.signUp(mobile);
@@ -137,7 +136,7 @@ describe('exchanging', () => {
       amount_fen: number;
     };
     expect(row.amount_fen).toBe(180);
-    expect(await wxConfirm(pay.data)).toMatchObject({ status: 200 });
+    expect(await wxConfirm(pay.data)).toMatchObject({ status: 303 });
     expect(orderOf(made.data.outer_trade_no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', price_type: 1 });
     expect(points()).toBe(0);
     expect(userByMobile(db(), MOBILE).money_fen).toBe(20000);
@@ -177,7 +176,7 @@ describe('exchanging', () => {
     expect(await exchange(aPointsGoods(db(), 600), 0, 6, 1, t)).toMatchObject({ code: 0, msg: '请先选择自提点' });
   });
 
-  it('a retry after a failed WeChat payment drops the earlier order and its piece, and its payment can no longer be confirmed', async () => {
+  it('a retry after a failed WeChat payment drops the earlier order and its piece, and its payment is closed at the provider', async () => {
     const g = aPointsGoods(db(), 450, 1);
     const first = await exchange(g, 400, 0.5, 1);
     const pay = await s.call('/api/score/buy', { outer_trade_no: first.data.outer_trade_no }, token);
@@ -185,7 +184,7 @@ describe('exchanging', () => {
     expect(second.code).toBe(201);
     expect(stockOf(g)).toBe(0);
     expect(orderOf(first.data.outer_trade_no)).toMatchObject({ order_status: 2, hidden: 1 });
-    expect((await wxConfirm(pay.data)).status).not.toBe(200);
+    expect((await wxConfirm(pay.data)).status).toBe(409);
     expect(points()).toBe(1500);
   });
 

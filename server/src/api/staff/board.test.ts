@@ -259,8 +259,8 @@ describe('the order board', () => {
 
 describe('new paid orders on the board', () => {
   it('are pushed as server-sent events to the consoles of their store only', async () => {
-    const address = await s.fastify.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = new URL(address);
+    // test servers listen on a port of their own
+    const { port } = s.fastify.server.address() as { port: number };
     const listen = (c: Console, query = '') =>
       new Promise<{ chunks: string[]; req: http.ClientRequest; status: number }>((resolve) => {
         const chunks: string[] = [];

@@ -1,5 +1,6 @@
 // Demo orders of the demo user, one in each state the order list shows, paid through
 // WeChat so the demo balance stays as seeded. Needs the catalogue's goods.
+import { sql } from 'kysely';
 import { nowSec } from '../../clock';
 import { anOrder, type LineSpec } from '../../api/order/fixtures';
 import { askRefund } from '../../api/order/orders';
@@ -75,7 +76,13 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
   });
   const back = anOrder(db, { user_id: user.id, created_at: now - 4 * 86400, ...paid, pay_status: 1, lines: [line(1)] });
   await askRefund(data, back, '收到的鸡蛋有两枚破损', '');
-  await orderStep(data, back.outer_trade_no, '退款成功');
+  // refunded long ago: the provider's word on it is taken as given
+  await orderStep(data, back.outer_trade_no, '退款中');
+  await orderStep(data, back.outer_trade_no, '退款成功', 'provider');
+  await data.run(
+    sql`UPDATE wx_refunds SET status = 'SUCCESS', done_at = created_at WHERE out_refund_no = ${`RF${back.outer_trade_no}_1`}`,
+  );
+  await data.run(sql`UPDATE wx_payments SET status = 3 WHERE out_trade_no = ${`${back.outer_trade_no}_1`}`);
   const asked = anOrder(db, {
     user_id: user.id,
     created_at: now - 12 * hour,

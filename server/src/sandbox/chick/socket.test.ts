@@ -17,7 +17,6 @@ const open: WebSocket[] = [];
 
 beforeAll(async () => {
   s = await startTestServer({ chickLaySeconds: LAY_SECONDS });
-  await s.fastify.listen({ port: 0, host: '127.0.0.1' });
   const addr = s.fastify.server.address();
   base = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 });
