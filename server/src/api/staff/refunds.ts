@@ -155,8 +155,14 @@ export async function approveRefund(a: Actor, id: number): Promise<void> {
     if (!open(r)) throw new ShopError('该退款已处理');
     await holdRefund(a.data, r);
     const before = await orderState(a.data, r.order_id);
-    // the same steps, ledgers and notices as the order command
-    for (const step of ['审核', '退款中', '退款成功'].slice(r.step - 1))
+    // the same steps, ledgers and notices as the order command; money paid by WeChat
+    // goes back through the provider, whose refund notice makes it 退款成功
+    const paid = await a.data.one<{ pay_method: string | null }>(
+      sql`SELECT pay_method FROM orders WHERE id = ${r.order_id}`,
+    );
+    const byProvider = paid?.pay_method === 'wxpay' && r.money_fen > 0;
+    const last = byProvider ? 3 : 4;
+    for (const step of ['审核', '退款中', '退款成功'].slice(r.step - 1, last - 1))
       await orderStep(a.data, r.outer_trade_no, step);
     const after = await orderState(a.data, r.order_id);
     await appendLog(a.data, {
@@ -167,7 +173,12 @@ export async function approveRefund(a: Actor, id: number): Promise<void> {
       target: r.outer_trade_no,
       action: '同意退款',
       before: { refund_id: r.id, refund: refundState(r), ...snapshot(before!) },
-      after: { refund_id: r.id, refund: '退款成功', amount_fen: r.money_fen, ...snapshot(after!) },
+      after: {
+        refund_id: r.id,
+        refund: byProvider ? '退款中' : '退款成功',
+        amount_fen: r.money_fen,
+        ...snapshot(after!),
+      },
     });
   });
 }
