@@ -9,6 +9,8 @@ export interface ServerConfig {
   dataDir: string;
   /** DATABASE_URL: the shop on PostgreSQL (postgres://…); '' keeps it in DATA_DIR's SQLite file */
   databaseUrl: string;
+  /** connections each process keeps to PostgreSQL (PG_POOL) */
+  pgPool: number;
   /** the built app to serve; absent in API-only tests */
   appDir: string | null;
   /** the built staff console, served at /staff/; absent in API-only tests */
@@ -70,6 +72,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    pgPool: Math.max(1, Math.floor(num(env.PG_POOL, 10))),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || './dist/app'),
     staffDir: env.STAFF_DIR === '' ? null : path.resolve(env.STAFF_DIR || './dist/staff'),
     demoMobile: env.DEMO_MOBILE || '13800138000',

@@ -269,7 +269,7 @@ describe(`two machines on one ${engine} database`, () => {
     const png = iconPng(48, '#3c934b', 'egg');
     const form = new FormData();
     form.append('type', '1');
-    form.append('file', new Blob([png], { type: 'image/png' }), 'evidence.png');
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'evidence.png');
     const up = await fetch(machines[0].base + '/api/order/upload_images', {
       method: 'POST',
       headers: { token: a.token },
@@ -280,6 +280,27 @@ describe(`two machines on one ${engine} database`, () => {
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
   });
+
+  it.skipIf(!TEST_ON_POSTGRES)(
+    'run the background jobs on exactly one, and on the other once it is killed',
+    async () => {
+      const leads = (m: Machine) => m.out.join('').includes(`background jobs run in process ${m.child.pid}`);
+      await expect.poll(() => machines.filter(leads).length, { timeout: 10_000 }).toBe(1);
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(machines.filter(leads)).toHaveLength(1);
+      const [leader] = machines.filter(leads);
+      const other = machines.find((m) => m !== leader)!;
+      leader.child.kill('SIGKILL');
+      await stopped(leader);
+      await expect.poll(() => leads(other), { timeout: 15_000 }).toBe(true);
+      // a new machine takes the dead one's place and waits its turn
+      machines.splice(machines.indexOf(leader), 1);
+      const fresh = await startMachine();
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(leads(fresh)).toBe(false);
+    },
+    60_000,
+  );
 
   it('keep serving when one dies during paid orders, and the books hold', async () => {
     const buyers = await shoppers(10);

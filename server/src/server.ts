@@ -5,22 +5,25 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { compile as compileTrust } from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerAreas } from './api';
 import { Api, fail, type Services } from './api/kit';
 import type { ServerConfig } from './config';
-import { openDb, privateDataDir, StartError } from './db';
+import { openDb, privateDataDir, StartError, type Db } from './db';
 import { sqliteData } from './db/data';
-import { folderPictures } from './db/pictureStore';
+import { leadJobs } from './db/leader';
+import { openPostgres } from './db/pgShop';
+import { databasePictures, folderPictures } from './db/pictureStore';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
 import {
   fileHeaders,
   PICTURES,
   plainFiles,
+  servePictures,
   registerApp,
   registerCompression,
   registerStaffConsole,
@@ -67,16 +70,12 @@ const PROTOCOL_MSG: Record<number, string> = {
 };
 
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
-  // until every query runs through the async layer, a PostgreSQL shop would quietly be served from SQLite
-  if (config.databaseUrl)
-    throw new StartError(
-      'DATABASE_URL is set, but this server does not serve a PostgreSQL shop yet; unset it to serve DATA_DIR',
-    );
   const proxies = trustedProxies(config.trustProxy);
   privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);
-  const db = await openDb(config);
-  const data = sqliteData(db);
+  const onPostgres = config.databaseUrl !== '';
+  const db = onPostgres ? noSqlite() : await openDb(config);
+  const data = onPostgres ? await openPostgres(config, config.pgPool) : sqliteData(db);
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   const fastify = Fastify({
@@ -129,7 +128,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     privateKey: keys.privateKey,
     publicPem: keys.publicPem,
     uploadsDir,
-    pictures: folderPictures(uploadsDir),
+    pictures: onPostgres ? databasePictures(data) : folderPictures(uploadsDir),
     envelopes,
     sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
     rate,
@@ -166,20 +165,23 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await registerCompression(fastify);
   await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
-  await fastify.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    lastModified: false,
-    acceptRanges: false,
-    setHeaders: (res, file) => {
-      void res.header('cache-control', PICTURES);
-      fileHeaders(res);
-      uploadHeaders(res, file);
-    },
-  });
+  const pictureHeaders = (res: FastifyReply, file: string) => {
+    void res.header('cache-control', PICTURES);
+    fileHeaders(res);
+    uploadHeaders(res, file);
+  };
+  if (onPostgres) servePictures(fastify, services.pictures, pictureHeaders);
+  else
+    await fastify.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      lastModified: false,
+      acceptRanges: false,
+      setHeaders: pictureHeaders,
+    });
 
   const api = new Api(fastify, services);
   // counters whose window has ended answer as zero already; this keeps the table small
@@ -207,7 +209,14 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     return res.code(404).send(fail('接口不存在'));
   });
 
-  const stopJobs = config.runJobs ? startJobs(services, api.jobs) : () => {};
+  // on PostgreSQL every process of every machine asks for the jobs: the one holding the lock runs them
+  const leader = onPostgres
+    ? leadJobs(config.databaseUrl, () => {
+        console.log(`background jobs run in process ${process.pid}`);
+        return startJobs(services, api.jobs);
+      })
+    : null;
+  const stopJobs = leader ? () => void leader.stop() : config.runJobs ? startJobs(services, api.jobs) : () => {};
   return {
     fastify,
     services,
@@ -216,7 +225,9 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       stopJobs();
       await fastify.close();
       await envelopes.close();
-      db.close();
+      await leader?.stop();
+      if (onPostgres) await data.close();
+      else db.close();
     },
   };
 }
@@ -275,5 +286,15 @@ function limitConnections(fastify: FastifyInstance, max: number, isProxy: (ip: s
       if (left > 0) open.set(ip, left);
       else open.delete(ip);
     });
+  });
+}
+
+/** What the server holds instead of the SQLite handle on PostgreSQL: any use of it is a fault to fix. */
+function noSqlite(): Db {
+  return new Proxy({} as Db, {
+    get(_t, name) {
+      if (name === 'close') return () => {};
+      throw new Error(`services.db.${String(name)} used on PostgreSQL: that code must use services.data`);
+    },
   });
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { configFromEnv, type ServerConfig } from '../config';
 import { openDb } from '../db';
 import { sqliteData, type Data } from '../db/data';
+import { openPostgres } from '../db/pgShop';
 import { ShopError } from '../api/kit';
 
 /** What a command works on: the shop's data and its settings (DATA_DIR and the rest). */
@@ -57,15 +58,14 @@ export async function runShop(args: string[], shop: ShopContext): Promise<{ out:
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // the commands still act on DATA_DIR's SQLite file; only copy-to reaches a PostgreSQL shop
-  if (process.env.DATABASE_URL && process.argv[2] !== 'copy-to') {
-    console.error('DATABASE_URL 已设置：店务命令暂时只能操作 DATA_DIR 的店（copy-to 除外），请去掉 DATABASE_URL 再试');
-    process.exit(1);
-  }
   const config = configFromEnv();
-  const db = await openDb(config);
-  const { out, code } = await runShop(process.argv.slice(2), { data: sqliteData(db), config });
-  db.close();
+  // copy-to reads DATA_DIR's SQLite file itself, whatever DATABASE_URL says
+  const onPostgres = config.databaseUrl !== '' && process.argv[2] !== 'copy-to';
+  const db = onPostgres ? null : await openDb(config);
+  const data = db ? sqliteData(db) : await openPostgres(config, 2);
+  const { out, code } = await runShop(process.argv.slice(2), { data, config });
+  if (db) db.close();
+  else await data.close();
   for (const line of out) (code === 0 ? console.log : console.error)(line);
   process.exit(code);
 }

@@ -134,6 +134,9 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
   pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v: string) => Number(v));
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // an idle connection the server ended (a restart, a failover) is replaced at the next query;
+  // unheard, its error would end the process
+  pool.on('error', () => {});
   const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return makeData('postgres', root, 'BEGIN', () => root.destroy());
 }

@@ -6,8 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresData, type Data } from './data';
-import { migrate, StartError } from './index';
-import { buildServer } from '../server';
+import { migrate } from './index';
 import { freshDatabase, freshShopDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
 import { migratePg, pgMigrationFiles } from './postgres';
 import { openPostgres } from './pgShop';
@@ -161,19 +160,6 @@ describe.skipIf(!TEST_DATABASE_URL)('a new shop on PostgreSQL', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
       await tdb.drop();
-    }
-  });
-});
-
-describe('DATABASE_URL before the server serves PostgreSQL', () => {
-  it('stops the start with a sentence instead of quietly serving SQLite', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-pgurl-'));
-    try {
-      await expect(buildServer(testConfig(dir, { databaseUrl: 'postgres://127.0.0.1:1/x' }))).rejects.toThrow(
-        StartError,
-      );
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -101,3 +101,9 @@ export function databasePictures(data: Data): PictureStore {
     },
   };
 }
+
+/** Removes the picture a stored `/uploads/…` address names; an address of anything else is left alone. */
+export async function removePicture(store: PictureStore, url: string): Promise<void> {
+  const rel = url.replace(/^\/uploads\//, '');
+  if (rel !== url && SAFE_PICTURE_PATH.test(rel)) await store.remove(rel);
+}

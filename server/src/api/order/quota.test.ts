@@ -94,7 +94,7 @@ describe('unused uploads', () => {
       .run(order.id, idOf('13800000205'), JSON.stringify([evidence]));
     const stray = (await upload(token)).data!.url;
     shiftClock(2 * 86400 + 1);
-    await removeUnusedUploads(s.services.data, s.services.uploadsDir);
+    await removeUnusedUploads(s.services.data, s.services.pictures);
     const left = filesOf(idOf('13800000205')).map((r) => r.path);
     expect(left).toEqual(expect.arrayContaining([avatar, evidence]));
     expect(left).not.toContain(stray);

@@ -2,8 +2,6 @@
 // 5 MB, stored under a name the server chooses, within a daily quota per user;
 // pictures nobody uses are removed after two days.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { userOfToken } from '../../auth';
 import { nowSec } from '../../clock';
 import { fail, ok, send, SIGNED_OUT, tokenOf, type Api } from '../kit';
@@ -18,8 +16,8 @@ import {
 } from './uploads';
 
 export default function (api: Api): void {
-  const { data, uploadsDir } = api.services;
-  api.addJob({ name: 'unused-uploads', everySeconds: 3600, run: (s) => removeUnusedUploads(s.data, s.uploadsDir) });
+  const { data, pictures } = api.services;
+  api.addJob({ name: 'unused-uploads', everySeconds: 3600, run: (s) => removeUnusedUploads(s.data, s.pictures) });
   api.fastify.post('/api/order/upload_images', async (req, res) => {
     const user = await userOfToken(data, tokenOf(req));
     if (!user) return send(res, SIGNED_OUT);
@@ -47,18 +45,13 @@ export default function (api: Api): void {
     if (!kind) return send(res, fail('只能上传图片'));
     const day = new Date(nowSec() * 1000).toISOString().slice(0, 10).replace(/-/g, '');
     const rel = `u/${day}/${randomBytes(12).toString('hex')}.${kind}`;
-    const abs = path.join(uploadsDir, rel);
     const url = '/uploads/' + rel;
     const refused = await recordUpload(data, { userId: user.id, path: url, type, bytes: buf.length });
     if (refused) return send(res, fail(refused));
-    // written beside its place and renamed: a full disk leaves no empty or half picture
-    const part = `${abs}.${randomBytes(4).toString('hex')}.part`;
+    // stored whole or not at all: a full disk leaves no empty or half picture
     try {
-      await fs.promises.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
-      await fs.promises.writeFile(part, buf, { mode: 0o600 });
-      await fs.promises.rename(part, abs);
+      await pictures.save(rel, buf);
     } catch (err) {
-      await fs.promises.rm(part, { force: true });
       await forgetUpload(data, url);
       const code = (err as NodeJS.ErrnoException).code;
       req.log.error({ err: { message: (err as Error).message, code } }, 'upload not stored');

@@ -1,11 +1,10 @@
 // Uploaded pictures: what kind a file really is, whose upload an address names, the
 // daily quota of a user, and removing the ones nobody uses.
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { holdUser } from '../../db/locks';
+import { removePicture, type PictureStore } from '../../db/pictureStore';
 
 export const UPLOAD_TYPES = new Set([1, 4]);
 /** what one user may upload in 24 hours: a refund's pictures and a few avatars, many times over */
@@ -48,15 +47,14 @@ export async function forgetUpload(data: Data, url: string): Promise<void> {
 }
 
 /** Uploads older than two days that are no user's avatar and no refund's picture: removed, files and rows. */
-export async function removeUnusedUploads(data: Data, uploadsDir: string): Promise<number> {
+export async function removeUnusedUploads(data: Data, pictures: PictureStore): Promise<number> {
   const unused = await data.all<{ id: number; path: string }>(
     sql`SELECT id, path FROM uploads u WHERE created_at <= ${nowSec() - UNUSED_UPLOAD_SECONDS}
           AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
           AND NOT EXISTS (SELECT 1 FROM refunds WHERE images LIKE '%"' || u.path || '"%')`,
   );
   for (const u of unused) {
-    const abs = path.join(uploadsDir, u.path.replace(/^\/uploads\//, ''));
-    if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
+    await removePicture(pictures, u.path);
     await data.run(sql`DELETE FROM uploads WHERE id = ${u.id}`);
   }
   return unused.length;

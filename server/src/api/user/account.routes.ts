@@ -1,7 +1,5 @@
 // One-tap and WeChat sign-in in the app, phone binding, the profile, the login
 // password, account closing and the agreement texts.
-import fs from 'node:fs';
-import path from 'node:path';
 import { hashPassword, revokeOtherTokens, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
 import { fail, ok, reply, ShopError, type Api } from '../kit';
@@ -19,6 +17,7 @@ import {
   userForMobile,
   userinfo,
 } from './users';
+import { removePicture } from '../../db/pictureStore';
 
 export default function (api: Api): void {
   const { data } = api.services;
@@ -95,12 +94,9 @@ export default function (api: Api): void {
     return reply(200, '修改成功');
   });
 
-  api.post('/api/user/appOff', {}, async ({ user, uploadsDir }) => {
+  api.post('/api/user/appOff', {}, async ({ user, pictures }) => {
     const files = await closeAccount(data, user);
-    for (const f of files) {
-      const abs = path.join(uploadsDir, f.replace(/^\/uploads\//, ''));
-      if (abs.startsWith(uploadsDir + path.sep)) fs.rmSync(abs, { force: true });
-    }
+    for (const f of files) await removePicture(pictures, f);
     return reply(200, '注销成功');
   });
 

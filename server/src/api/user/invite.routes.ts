@@ -16,10 +16,10 @@ export default function (api: Api): void {
     return row && nowSec() - row.created_at <= GRANT_LIFETIME ? row : null;
   };
 
-  api.post('/api/user/get_qrcode', {}, async ({ user, req, config, uploadsDir }) => {
+  api.post('/api/user/get_qrcode', {}, async ({ user, req, config, pictures }) => {
     const scene = await inviteCode(data, user);
     const base = publicBase(config, req);
-    const picture = await qrPicture(uploadsDir, scene, inviteLink(base, scene));
+    const picture = await qrPicture(pictures, scene, inviteLink(base, scene));
     return ok({ QRcode: base + picture, scene }, '获取成功');
   });
 

@@ -1,13 +1,12 @@
 // The invitation link of a user and its QR picture, kept on the picture host.
 import { sql } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../../auth';
 import type { ServerConfig } from '../../config';
 import { isUniqueViolation, type Data } from '../../db/data';
+import type { PictureStore } from '../../db/pictureStore';
 
 export const INVITE_ROUTE = '/subpkg/addVip/addVip';
 
@@ -52,22 +51,14 @@ export async function inviteCode(data: Data, user: UserRow): Promise<string> {
  * picture host. A user keeps one picture: another host in the link replaces it, so
  * links of made-up hosts cannot fill the disk.
  */
-export async function qrPicture(uploadsDir: string, code: string, link: string): Promise<string> {
+export async function qrPicture(pictures: PictureStore, code: string, link: string): Promise<string> {
   if (!/^[0-9A-Za-z]+$/.test(code)) throw new Error('invitation code is not a file name');
   const rel = `qrcode/${code}-${createHash('sha256').update(link).digest('hex').slice(0, 16)}.png`;
-  const file = path.join(uploadsDir, rel);
-  if (!fs.existsSync(file)) {
+  if (!(await pictures.exists(rel))) {
     const png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 400 });
-    const dir = path.dirname(file);
-    fs.mkdirSync(dir, { recursive: true });
-    // written aside and moved, so a parallel request never serves half a picture
-    const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(part, png);
-    fs.renameSync(part, file);
-    for (const f of fs.readdirSync(dir)) {
-      if (f.startsWith(`${code}-`) && f.endsWith('.png') && path.join(dir, f) !== file)
-        fs.rmSync(path.join(dir, f), { force: true });
-    }
+    // stored whole, so a parallel request never serves half a picture
+    await pictures.save(rel, png);
+    await pictures.removeOthers(`qrcode/${code}-`, rel);
   }
   return `/uploads/${rel}`;
 }
