@@ -3,8 +3,11 @@
 // one process), then the books are checked.
 // Targets: p99 below 200 ms for reads and below 500 ms for payments, no errors, every
 // balance equal to its ledger.
-// BENCH_SECONDS and BENCH_CLIENTS shorten or widen it.
+// BENCH_SECONDS and BENCH_CLIENTS shorten or widen it. BENCH_DATABASE_URL (an empty PostgreSQL
+// database) runs BENCH_MACHINES machines (default 2) of WORKERS processes each on it instead,
+// the clients spread over them.
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { hashPassword } from '../server/src/auth';
+import { postgresData, sqliteData, type Data } from '../server/src/db/data';
 import { startProcesses, stopProcesses } from './processes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
@@ -20,38 +24,55 @@ const START_FEN = 100_000_000;
 const PASSWORD = 'bench-pass-1';
 const PAY_CODE = '246810';
 
+const PG_URL = process.env.BENCH_DATABASE_URL || '';
+const MACHINES = PG_URL ? Math.max(1, Number(process.env.BENCH_MACHINES || 2)) : 1;
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
-const { child: server, base } = await startProcesses(dataDir, Number(process.env.WORKERS || 1), (line) => {
-  // the server's own account of a failed request
-  if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
-});
+const servers: Array<{ child: import('node:child_process').ChildProcess; base: string }> = [];
+// the machines share DATA_DIR for its keys; on PostgreSQL the first one makes the shop
+for (let m = 0; m < MACHINES; m++)
+  servers.push(
+    await startProcesses(
+      dataDir,
+      Number(process.env.WORKERS || 1),
+      (line) => {
+        // the server's own account of a failed request
+        if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
+      },
+      PG_URL ? { DATABASE_URL: PG_URL } : {},
+    ),
+  );
+const bases = servers.map((s) => s.base);
 
 try {
   // the shoppers: one account each, with a password, a payment password and a balance
-  const db = new Database(path.join(dataDir, 'shop.db'));
-  db.pragma('busy_timeout = 5000');
+  let sqlite: Database.Database | null = null;
+  let data: Data;
+  if (PG_URL) data = await postgresData(PG_URL, 4);
+  else {
+    sqlite = new Database(path.join(dataDir, 'shop.db'));
+    sqlite.pragma('busy_timeout = 5000');
+    data = sqliteData(sqlite);
+  }
   const [pw, pay] = [await hashPassword(PASSWORD), await hashPassword(PAY_CODE)];
-  const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
-  const specs = db
-    .prepare(
-      'SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? ORDER BY s.id LIMIT 8',
-    )
-    .all(shop) as Array<{ goods_id: number; specs_id: number }>;
+  const shop = (await data.one<{ id: number }>(sql`SELECT MIN(id) AS id FROM shops`))!.id;
+  const specs = await data.all<{ goods_id: number; specs_id: number }>(
+    sql`SELECT s.goods_id, s.id AS specs_id FROM goods_specs s
+        JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ${shop} ORDER BY s.id LIMIT 8`,
+  );
   const mobiles = Array.from({ length: CLIENTS }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-  db.transaction(() => {
-    for (const m of mobiles) {
-      db.prepare(
-        `INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(m, pw, pay, '压测' + m.slice(-4), START_FEN, shop, 'b' + m.slice(-6), Math.floor(Date.now() / 1000));
-    }
-  })();
+  await data.transaction(async () => {
+    for (const m of mobiles)
+      await data.run(
+        sql`INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at)
+            VALUES (${m}, ${pw}, ${pay}, ${'压测' + m.slice(-4)}, ${START_FEN}, ${shop}, ${'b' + m.slice(-6)}, ${Math.floor(Date.now() / 1000)})`,
+      );
+  });
   const ledgerBefore = new Map(
     (
-      db.prepare('SELECT user_id, COUNT(*) AS n FROM money_logs GROUP BY user_id').all() as Array<{
-        user_id: number;
-        n: number;
-      }>
+      await data.all<{ user_id: number; n: number }>(
+        sql`SELECT user_id, COUNT(*) AS n FROM money_logs GROUP BY user_id`,
+      )
     ).map((r) => [r.user_id, r.n]),
   );
 
@@ -85,7 +106,7 @@ try {
   const post = (client: number, p: string, body: string, token: string) =>
     new Promise<string>((resolve, reject) => {
       const req = http.request(
-        base + p,
+        bases[client % bases.length] + p,
         {
           method: 'POST',
           agent: agents[client],
@@ -178,32 +199,25 @@ try {
   for (const a of agents) a.destroy();
 
   // the books: every balance is its start plus its ledger, and every payment is in both
-  const users = db
-    .prepare(`SELECT id, money_fen FROM users WHERE mobile IN (${mobiles.map(() => '?').join(',')})`)
-    .all(...mobiles) as Array<{ id: number; money_fen: number }>;
+  const users = await data.all<{ id: number; money_fen: number }>(
+    sql`SELECT id, money_fen FROM users WHERE mobile IN (${sql.join(mobiles)})`,
+  );
   let unbalanced = 0;
   for (const u of users) {
-    const sum = (
-      db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ?').get(u.id) as {
-        s: number;
-      }
-    ).s;
+    const sum = (await data.one<{ s: number }>(
+      sql`SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ${u.id}`,
+    ))!.s;
     if (u.money_fen !== START_FEN + sum || (ledgerBefore.get(u.id) ?? 0) !== 0) unbalanced++;
   }
   const ids = users.map((u) => u.id);
-  const paidOrders = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM orders WHERE pay_status = 1 AND user_id IN (${ids.map(() => '?').join(',')})`)
-      .get(...ids) as { n: number }
-  ).n;
-  const debits = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'pay' AND user_id IN (${ids.map(() => '?').join(',')})`,
-      )
-      .get(...ids) as { n: number }
-  ).n;
-  db.close();
+  const paidOrders = (await data.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM orders WHERE pay_status = 1 AND user_id IN (${sql.join(ids)})`,
+  ))!.n;
+  const debits = (await data.one<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'pay' AND user_id IN (${sql.join(ids)})`,
+  ))!.n;
+  if (sqlite) sqlite.close();
+  else await data.close();
 
   const pct = (xs: number[], q: number) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -211,7 +225,7 @@ try {
   };
   const total = Object.values(times).reduce((a, xs) => a + xs.length, 0);
   console.log(
-    `${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors`,
+    `${PG_URL ? `PostgreSQL, ${MACHINES} machines` : 'SQLite, 1 machine'} × ${process.env.WORKERS || 1} processes, ${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors`,
   );
   for (const [kind, xs] of Object.entries(times)) {
     console.log(
@@ -234,6 +248,6 @@ try {
   console.log(ok ? 'load: targets met' : 'load: targets NOT met');
   process.exitCode = ok ? 0 : 1;
 } finally {
-  await stopProcesses(server);
+  await Promise.all(servers.map((s) => stopProcesses(s.child)));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

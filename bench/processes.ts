@@ -26,6 +26,7 @@ export async function startProcesses(
   dataDir: string,
   workers: number,
   onLine: (line: string) => void = () => {},
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
@@ -40,6 +41,7 @@ export async function startProcesses(
       APP_DIR: '',
       RATE_LIMIT: '0',
       LOG_REQUESTS: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -38,10 +38,12 @@ case "$cmd" in
     as_pg "$bin/initdb" -D "$dir/data" -U shop --pwfile="$pwfile" --auth=scram-sha-256 -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
     rm -f "$pwfile"
-    # tests open many short-lived databases and pools; fsync off: nothing here outlives the run
-    as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c shared_buffers=256MB" \
-      start >&2 || { cat "$dir/server.log" >&2; exit 1; }
+    # tests open many short-lived databases and pools; fsync off: nothing here outlives the run.
+    # PG_DURABLE=1 (benchmarks) keeps every commit on disk, as a shop would.
+    opts="-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c max_connections=400 -c shared_buffers=256MB"
+    [ "${PG_DURABLE:-}" = 1 ] || opts="$opts -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$opts" start >&2 \
+      || { cat "$dir/server.log" >&2; exit 1; }
     echo "$port" >"$dir/port"
     [ "$(id -u)" -eq 0 ] && chown postgres: "$dir/port"
     url="postgres://shop:$pass@127.0.0.1:$port/postgres"
