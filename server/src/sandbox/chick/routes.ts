@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Api } from '../../api/kit';
 import { userOfToken, type UserRow } from '../../auth';
 import type { FastifyRequest } from 'fastify';
+import { postgresSignals } from '../../db/signals';
 import { FarmHub, MESSAGE_BUDGET, type Peer } from './hub';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,7 +16,15 @@ export const GAME_PAGE = 'game/chick/index.html';
 
 export default async function (api: Api): Promise<void> {
   const { fastify, services } = api;
-  const hub = new FarmHub(services.db, () => services.config.chickLaySeconds);
+  const signals =
+    services.data.engine === 'postgres' ? postgresSignals(services.config.databaseUrl, services.data) : null;
+  const hub = new FarmHub(
+    services.data,
+    () => services.config.chickLaySeconds,
+    signals,
+    (err) => fastify.log.error({ err: { message: (err as Error).message } }, 'chick farm work failed'),
+  );
+  await hub.start();
   fastify.addHook('onClose', async () => hub.close());
 
   await fastify.register(fastifyStatic, {
@@ -62,22 +71,11 @@ export default async function (api: Api): Promise<void> {
           req.log.error({ err: { message: (err as Error).message } }, 'chick farm message failed');
         }
       });
-      // an event handler that throws would end the process
-      const leave = () => {
-        try {
-          hub.leave(peer);
-        } catch (err) {
-          req.log.error({ err: { message: (err as Error).message } }, 'chick farm leave failed');
-        }
-      };
+      // the hub tells its own failures; nothing here may throw out of an event handler
+      const leave = () => void hub.leave(peer);
       ws.on('close', leave);
       ws.on('error', leave);
-      try {
-        hub.join(peer);
-      } catch (err) {
-        req.log.error({ err: { message: (err as Error).message } }, 'chick farm join failed');
-        ws.close(1011, 'server error');
-      }
+      void hub.join(peer);
     },
   );
 }

@@ -5,6 +5,7 @@ import type { Api } from '../../api/kit';
 import { inChina } from '../../china';
 import { distanceMetres } from '../../shops';
 import { REGIONS, regionAddress } from './regions';
+import { sql } from 'kysely';
 
 export const MAP_KEY = process.env.MAP_KEY || 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001';
 
@@ -52,18 +53,18 @@ const REGION_PLACES: PlaceRow[] = REGIONS.map((r, i) => ({
 }));
 
 export default function (api: Api): void {
-  const seeded = () => api.services.db.prepare('SELECT * FROM places').all() as PlaceRow[];
+  const seeded = () => api.services.data.all<PlaceRow>(sql`SELECT * FROM places ORDER BY id`);
   const sorted = (list: PlaceRow[], lat: number, lng: number) =>
     list.map(byDistance(lat, lng)).sort((a, b) => a._distance - b._distance);
 
   /** The places a reply names: those near the position, else the nearest known one. */
-  const namedPlaces = (lat: number, lng: number): Near[] => {
-    const all = sorted([...seeded(), ...REGION_PLACES], lat, lng);
+  const namedPlaces = async (lat: number, lng: number): Promise<Near[]> => {
+    const all = sorted([...(await seeded()), ...REGION_PLACES], lat, lng);
     const near = all.filter((p) => p._distance <= NEAR_M);
     return near.length > 0 ? near : all.slice(0, 1);
   };
 
-  api.fastify.get('/ws/geocoder/v1/', (req, res) => {
+  api.fastify.get('/ws/geocoder/v1/', async (req, res) => {
     const q = req.query as Record<string, string | undefined>;
     if (q.key !== MAP_KEY) return res.send({ status: 311, message: 'key格式错误' });
     const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(q.location ?? '');
@@ -71,7 +72,7 @@ export default function (api: Api): void {
     const lng = m ? Number(m[2]) : NaN;
     if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return res.send({ status: 310, message: '请求参数信息有误' });
     if (!inChina(lat, lng)) return res.send({ status: 347, message: '查询无结果：该位置不在中国境内' });
-    const list = namedPlaces(lat, lng);
+    const list = await namedPlaces(lat, lng);
     const first = list[0];
     const cityPart = first.province === first.city ? first.province : first.province + first.city;
     return res.send({
@@ -119,11 +120,11 @@ export default function (api: Api): void {
 
   // the map picker's list of places around a position: the seeded places and the
   // region landmarks, nearest first
-  api.fastify.get('/sandbox/map/places', (req, res) => {
+  api.fastify.get('/sandbox/map/places', async (req, res) => {
     const q = req.query as Record<string, string | undefined>;
     const lat = Number(q.latitude);
     const lng = Number(q.longitude);
-    const all = [...seeded(), ...REGION_PLACES];
+    const all = [...(await seeded()), ...REGION_PLACES];
     const list =
       Number.isFinite(lat) && Number.isFinite(lng) && q.latitude && q.longitude
         ? sorted(all, lat, lng).slice(0, PICKER_PLACES)

@@ -5,18 +5,20 @@ import type { Api } from '../../api/kit';
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
 import { loopbackOnly } from '../guard';
+import { sql } from 'kysely';
 
 function openidOf(nickname: string): string {
   return 'sbx-' + createHash('sha256').update(nickname).digest('hex').slice(0, 20);
 }
 
 export default function (api: Api): void {
-  const db = api.services.db;
-  const grant = (kind: string, openid: string, nickname: string, mobile: string | null) => {
+  const { data } = api.services;
+  const grant = async (kind: string, openid: string, nickname: string, mobile: string | null) => {
     const code = randomBytes(16).toString('hex');
-    db.prepare(
-      'INSERT INTO sandbox_wechat (code, kind, openid, nickname, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(code, kind, openid, nickname, mobile, nowSec());
+    await data.run(
+      sql`INSERT INTO sandbox_wechat (code, kind, openid, nickname, mobile, created_at)
+          VALUES (${code}, ${kind}, ${openid}, ${nickname}, ${mobile}, ${nowSec()})`,
+    );
     return code;
   };
   const nick = (body: unknown) => {
@@ -29,10 +31,10 @@ export default function (api: Api): void {
   };
 
   // the same nickname is the same WeChat user, so a sandbox account can come back
-  api.fastify.post('/sandbox/wechat/code', (req, res) => {
+  api.fastify.post('/sandbox/wechat/code', async (req, res) => {
     if (!loopbackOnly(req, res)) return;
     const name = nick(req.body);
-    return res.send({ code: grant('mini', openidOf(name), name, null) });
+    return res.send({ code: await grant('mini', openidOf(name), name, null) });
   });
 
   api.fastify.post('/sandbox/wechat/profile', (req, res) => {
@@ -48,11 +50,11 @@ export default function (api: Api): void {
     });
   });
 
-  api.fastify.post('/sandbox/wechat/app', (req, res) => {
+  api.fastify.post('/sandbox/wechat/app', async (req, res) => {
     if (!loopbackOnly(req, res)) return;
     const name = nick(req.body);
     const openid = openidOf(name);
-    const token = grant('app', openid, name, null);
+    const token = await grant('app', openid, name, null);
     return res.send({
       openid,
       unionid: 'u' + openid,
@@ -61,18 +63,18 @@ export default function (api: Api): void {
     });
   });
 
-  api.fastify.post('/sandbox/onetap', (req, res) => {
+  api.fastify.post('/sandbox/onetap', async (req, res) => {
     if (!loopbackOnly(req, res)) return;
     const mobile = mobileOf(req.body);
     if (!mobile) return res.code(400).send({ code: 0, msg: '请输入正确的手机号' });
-    const token = grant('onetap', '', '', mobile);
+    const token = await grant('onetap', '', '', mobile);
     return res.send({ openid: 'onetap-' + mobile.slice(-4), access_token: token });
   });
 
-  api.fastify.post('/sandbox/phone', (req, res) => {
+  api.fastify.post('/sandbox/phone', async (req, res) => {
     if (!loopbackOnly(req, res)) return;
     const mobile = mobileOf(req.body);
     if (!mobile) return res.code(400).send({ code: 0, msg: '请输入正确的手机号' });
-    return res.send({ code: grant('phone', '', '', mobile) });
+    return res.send({ code: await grant('phone', '', '', mobile) });
   });
 }
