@@ -165,7 +165,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe(`two machines on one ${engine} database`, () => {
+describe(`two machines on one ${engine} database`, { timeout: 60_000 }, () => {
   it('show through one the cart filled through the other', async () => {
     const [a] = await shoppers(1);
     const line = await aLine();

@@ -49,7 +49,8 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
   shareSandboxKeys(dataDir);
   let config = testConfig(dataDir, over);
   // TEST_ENGINE=postgres: a PostgreSQL shop of its own, cloned from a seeded template
-  const pgShop = TEST_ON_POSTGRES && !over.databaseUrl ? await freshShopDatabase(config) : null;
+  // (a test that names databaseUrl, even '' for SQLite, keeps it)
+  const pgShop = TEST_ON_POSTGRES && over.databaseUrl === undefined ? await freshShopDatabase(config) : null;
   if (pgShop) config = { ...config, databaseUrl: pgShop.url };
   const server = await buildServer(config).catch(async (err: unknown) => {
     await pgShop?.drop();

@@ -12,7 +12,8 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run shop -- copy-to', () => {
   let tdb: TestDatabase;
   let target: Data;
   beforeAll(async () => {
-    shop = await startTestServer();
+    // the shop to move is a SQLite one, whichever engine the other suites run on
+    shop = await startTestServer({ databaseUrl: '' });
     // some money moved, so the ledgers hold more than the seed
     const token = await shop.demoToken();
     const card = await shop.call(
