@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pxtorem from 'postcss-pxtorem';
-import { ensureKeys } from '../server/src/keys';
+import { APP_KEY_FILE, ensureKeys } from '../server/src/keys';
 import { ENTRY_ROUTE, TAB_BAR } from './src/framework/routes';
 import { precompress } from './build/precompress';
 import { preloadRoutes, shell } from './build/preload';
@@ -50,6 +50,13 @@ export default defineConfig(() => {
         TAB_BAR.tabs.map((t) => t.route),
       ),
       precompress(),
+      // the server compares it with its own key at start
+      {
+        name: 'envelope-key',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: APP_KEY_FILE, source: publicPem });
+        },
+      },
     ],
     define: {
       __BUILD_ID__: JSON.stringify(new Date().toISOString()),

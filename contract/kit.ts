@@ -35,6 +35,8 @@ export const Int = () =>
     Type.String({ pattern: '^-?[0-9]{1,15}$', maxLength: 16 }),
   ]);
 export const Text = (max = 500) => Type.String({ maxLength: max });
+/** Printable ASCII (codes, Base64, hex, URL-escaped data): a character is a byte of the envelope (two for a quote). */
+export const Ascii = (max: number) => Type.String({ maxLength: max, pattern: '^[\\x20-\\x7e]*$' });
 /** Accepts anything; the server reads it strictly as a whole number (a fraction or '' is refused). */
 export const Whole = () => Type.Unsafe<number | string>(Type.Unknown());
 

@@ -1,7 +1,7 @@
 // /api/user: sign-in in all its forms, the profile, the login password, account closing,
 // agreements, and the pickup points near a position.
 import { Type } from 'typebox';
-import { endpoint, Int, NoData, NoParams, Num, Text } from './kit';
+import { Ascii, endpoint, Int, NoData, NoParams, Num, Text } from './kit';
 import { StoreRecord, UserInfo } from './reply';
 
 const Code = () => Type.Union([Text(10), Type.Number()]);
@@ -14,11 +14,11 @@ export const user = {
   '/api/user/mobileLogin': endpoint(Type.Object({ mobile: Text(20), password: Text(100) }), UserInfo),
   '/api/user/wxMiniProgramLogin': endpoint(
     Type.Object({
-      code: Text(100),
-      encryptedData: Type.Optional(Text(4000)),
-      iv: Type.Optional(Text(200)),
+      code: Ascii(100),
+      encryptedData: Type.Optional(Ascii(4000)),
+      iv: Type.Optional(Ascii(200)),
       rawData: Type.Optional(Text(4000)),
-      signature: Type.Optional(Text(200)),
+      signature: Type.Optional(Ascii(200)),
     }),
     Type.Object({ token: Type.String(), avatar: Type.String(), nickname: Type.String(), mobile: Type.String() }),
     // not yet bound to a phone: a ticket for the phone-number button

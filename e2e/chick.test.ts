@@ -41,6 +41,18 @@ describe('chick farm', () => {
     const feed = Number(await game.locator('#feed').innerText());
     expect(feed).toBeGreaterThanOrEqual(2);
     await expect.poll(() => game.locator('#note').innerText()).toContain('新手礼包');
+    // the game runs in an origin of its own: the app's storage, and its token, are out of its reach
+    const frame = page.frames().find((f) => f.url().includes('/game/chick/'))!;
+    expect(
+      await frame.evaluate(() => {
+        try {
+          return window.parent.localStorage.getItem('qhj:token') ?? 'none';
+        } catch {
+          return 'refused';
+        }
+      }),
+    ).toBe('refused');
+    expect(await frame.evaluate(() => self.origin)).toBe('null');
     await allSettled(page);
     await j.shot('chick-open');
 

@@ -44,15 +44,28 @@ export function readParams(key: KeyObject, body: unknown): Record<string, unknow
 }
 
 export class EnvelopeTooLarge extends EnvelopeError {}
+/** The large envelopes waiting for a thread are more than it takes on. */
+export class EnvelopesBusy extends Error {}
+
+/** large envelopes waiting for a decryption thread at most; more are answered as busy */
+const QUEUE = 32;
 
 /** Envelopes up to this many blocks are opened at once; larger ones on a worker thread. */
 export const INLINE_BLOCKS = 8;
-const B64_PER_BLOCK = Math.ceil(128 / 3) * 4;
 
 /** How many bytes of record an envelope of `blocks` holds at most. */
 export const bytesIn = (blocks: number) => blocks * 62;
 /** How many blocks a record of `bytes` takes. */
 export const blocksFor = (bytes: number) => Math.max(1, Math.ceil(bytes / 62));
+
+/**
+ * The longest body an envelope of `blocks` blocks comes in: its Base64 with a line break
+ * every 76 characters (as some writers break it), and the JSON around it.
+ */
+export const envelopeChars = (blocks: number) => {
+  const b64 = Math.ceil((blocks * 128) / 3) * 4;
+  return b64 + Math.ceil(b64 / 76) * 4 + 64;
+};
 
 export interface EnvelopeOpener {
   /** The parameter record of a body; refuses more than `maxBlocks` blocks before decrypting any. */
@@ -71,15 +84,17 @@ export function envelopeOpener(key: KeyObject): EnvelopeOpener {
         minThreads: 1,
         maxThreads: 2,
         idleTimeout: 30_000,
+        maxQueue: QUEUE,
       });
     }
+    if (pool.queueSize >= QUEUE) throw new EnvelopesBusy('queue full');
     const out = (await pool.run(raw)) as { text?: string; error?: string };
     if (out.error !== undefined) throw new EnvelopeError(out.error);
     return out.text!;
   };
   const open = async (data: string, maxBlocks: number): Promise<string> => {
-    // the length alone tells a too-large envelope, whitespace allowed for
-    if (data.length > maxBlocks * B64_PER_BLOCK * 1.05 + 16) throw new EnvelopeTooLarge('too many blocks');
+    // the length alone tells a too-large envelope, line breaks allowed for
+    if (data.length > envelopeChars(maxBlocks)) throw new EnvelopeTooLarge('too many blocks');
     const clean = data.replace(/\s+/g, '');
     if (!BASE64.test(clean) || clean.length % 4 !== 0) throw new EnvelopeError('not base64');
     const raw = Buffer.from(clean, 'base64');

@@ -28,3 +28,6 @@ export function ensureKeys(dataDir: string): KeyPair {
     privateKey: createPrivateKey(fs.readFileSync(privPath, 'utf8')),
   };
 }
+
+/** The file the build writes beside the app's index.html: the envelope key built into the app. */
+export const APP_KEY_FILE = 'envelope.pem';

@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import { configFromEnv } from './config';
 import { openDb, privateDataDir, StartError } from './db';
 import { ensureKeys } from './keys';
+import { checkAppKey } from './appkey';
 import { buildServer } from './server';
 
 const config = configFromEnv();
@@ -38,7 +39,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   // keys, migrations and the demo seed once, before any worker opens the database
   try {
     privateDataDir(config.dataDir);
-    ensureKeys(config.dataDir);
+    checkAppKey(config.appDir, config.dataDir, ensureKeys(config.dataDir).privateKey);
     (await openDb(config)).close();
   } catch (err) {
     cannotStart(err);

@@ -19,6 +19,7 @@ import { openPostgres } from './db/pgShop';
 import { databasePictures, folderPictures } from './db/pictureStore';
 import { envelopeOpener } from './envelope';
 import { ensureKeys } from './keys';
+import { checkAppKey } from './appkey';
 import {
   fileHeaders,
   PICTURES,
@@ -32,7 +33,10 @@ import {
 import { startJobs } from './jobs';
 import { registerRateLimits, sweep, TooManyRequests } from './limits';
 import { contentSecurityPolicy, uploadHeaders } from './headers';
-import { isLocalHost, isLoopback } from './sandbox/guard';
+import { guardStandIns } from './sandbox/guard';
+import { registerBodyParsers } from './body';
+import { closeSlowConnections, refuseRaw } from './slow';
+import type { Socket } from 'node:net';
 import { noGateway, sandboxOutbox, smsSetup } from './sms';
 import type { WxPay } from './checkout/wxpay';
 import { WxPayClient } from './wxpay/client';
@@ -49,6 +53,8 @@ export interface ShopServer {
   services: Services;
   /** the routes, jobs and summary parts the areas registered */
   api: Api;
+  /** the routes of the stand-ins, all behind one guard */
+  standInRoutes: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -73,6 +79,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const proxies = trustedProxies(config.trustProxy);
   privateDataDir(config.dataDir);
   const keys = ensureKeys(config.dataDir);
+  checkAppKey(config.appDir, config.dataDir, keys.privateKey);
   const onPostgres = config.databaseUrl !== '';
   const db = onPostgres ? noSqlite() : await openDb(config);
   const data = onPostgres ? await openPostgres(config, config.pgPool) : sqliteData(db);
@@ -82,14 +89,12 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     bodyLimit: BODY_LIMIT,
     // behind a reverse proxy its X-Forwarded-For names the client the limits count
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
-    // a body or its headers trickling in never holds a socket long
-    requestTimeout: config.requestTimeoutMs,
+    // a body or its headers trickling in never holds a socket long: closeSlowConnections
+    // times them (Node's own checks off), and a socket quiet this long is closed
+    requestTimeout: 0,
     connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: 5_000,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs),
-    } as any,
+    http: { headersTimeout: 0 } as any,
     // failures are always logged; every request only when asked for
     logger: {
       level: config.logRequests ? 'info' : 'warn',
@@ -104,20 +109,22 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
         }),
       },
     },
+    // a malformed address (FST_ERR_BAD_URL) is answered before any route: in our form too
+    frameworkErrors: (_err, _req, res: FastifyReply) => {
+      void res.code(400).send(fail(PROTOCOL_MSG[400]!));
+    },
+    // during a shutdown a request on an open connection is still served (Fastify's own 503 is English)
+    return503OnClosing: false,
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify(fail(PROTOCOL_MSG[status]!));
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-            `Connection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
+      refuseRaw(socket as Socket, status, PROTOCOL_MSG[status]!);
     },
   });
   limitConnections(fastify, config.connectionsPerAddress, proxies);
+  closeSlowConnections(fastify.server, config.headersTimeoutMs, config.requestTimeoutMs, PROTOCOL_MSG[408]!);
+  registerBodyParsers(fastify);
+  const standInRoutes = guardStandIns(fastify);
 
   const envelopes = envelopeOpener(keys.privateKey);
   const rate = await registerRateLimits(fastify, data, config.rateLimit);
@@ -145,6 +152,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       return res.code(413).send(fail(PROTOCOL_MSG[413]!));
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415)
       return res.code(415).send(fail(PROTOCOL_MSG[415]!));
+    if (status === 404) return res.code(404).send(fail('接口不存在'));
+    if (status === 403) return res.code(403).send(fail('无权访问'));
     if (status < 500) return res.code(400).send(fail('请求数据无法解析'));
     return res.code(500).send(fail('服务器繁忙，请稍后再试'));
   });
@@ -187,14 +196,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   // counters whose window has ended answer as zero already; this keeps the table small
   api.addJob({ name: 'ended-limits', everySeconds: 3600, run: (s) => sweep(s.data) });
   await registerAreas(api);
-  if (config.sandbox) {
-    // every stand-in answers this machine only, asked for by a local name
-    fastify.addHook('onRequest', async (req, res) => {
-      if (req.url.startsWith('/sandbox/') && !(isLoopback(req) && isLocalHost(req)))
-        return res.code(403).send(fail('仅限本机访问'));
-    });
-    await registerAreas(api, path.join(here, 'sandbox'));
-  }
+  if (config.sandbox) await registerAreas(api, path.join(here, 'sandbox'));
 
   if (config.staffDir && fs.existsSync(path.join(config.staffDir, 'index.html')))
     await registerStaffConsole(fastify, config.staffDir);
@@ -221,6 +223,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     fastify,
     services,
     api,
+    standInRoutes,
     close: async () => {
       stopJobs();
       await fastify.close();

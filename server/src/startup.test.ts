@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from './config';
 import { StartError } from './db';
+import { APP_KEY_FILE, ensureKeys } from './keys';
 import { buildServer } from './server';
 import { startTestServer } from './testing';
 
@@ -99,5 +101,39 @@ describe('a start that cannot work says why in one sentence, without a stack tra
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('an app built with another envelope key', { timeout: 30_000 }, () => {
+  const anApp = (publicPem: string) => {
+    const appDir = aDataDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    fs.writeFileSync(path.join(appDir, APP_KEY_FILE), publicPem);
+    return appDir;
+  };
+  const otherKey = () =>
+    generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' } }).publicKey;
+
+  it('its own key is served', async () => {
+    const dataDir = aDataDir();
+    const appDir = anApp(ensureKeys(dataDir).publicPem);
+    const s = await buildServer(testConfig(dataDir, { appDir }));
+    await s.close();
+  });
+
+  it.each([
+    ['one process', '1'],
+    ['several processes', '2'],
+  ])('stops the start of %s with one sentence', (_n, workers) => {
+    const dataDir = aDataDir();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', APP_DIR: anApp(otherKey()), WORKERS: workers },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/cannot start: the app in .* was built with another envelope key than .*private\.pem/);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
   });
 });

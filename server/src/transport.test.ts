@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -29,17 +30,29 @@ const rawExchange = (text: string, waitMs = 5_000) =>
   });
 
 describe('sockets that send slowly or badly', () => {
+  // the server of this file waits 400 ms for headers and 800 ms for a whole request
+  const get = 'GET /api/index/category_pages HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
   it.each([
-    ['headers never finished', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['nothing at all', '', 400],
+    ['half a request line', 'GET /api/home/in', 400],
+    ['headers never finished', 'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\n', 400],
+    ['half a line after a first request on the same connection', get + 'GET /api/home/in', 400],
     [
       'a body that stops halfway',
       'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"',
+      800,
     ],
-  ])('%s: closed after the time-out', async (_n, text) => {
+  ])('%s: closed on time with the Chinese 408', async (_n, text, limit) => {
     const r = await rawExchange(text);
     expect(r.closed).toBe(true);
-    // either silently or with the Chinese 408
-    if (r.reply) expect(r.reply).toMatch(/^HTTP\/1\.1 408[^]*"msg":"请求超时，请重试"/);
+    expect(r.ms).toBeGreaterThanOrEqual(limit - 20);
+    // checked every quarter of the header time, with room for a busy machine
+    expect(r.ms).toBeLessThan(limit + 100 + 400);
+    expect(r.reply).toMatch(/HTTP\/1\.1 408[^]*"msg":"请求超时，请重试"}$/);
+  });
+
+  it('the time-outs a start has: 10 s for the headers, 30 s for a whole request', () => {
+    expect(configFromEnv({})).toMatchObject({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 });
   });
 
   it.each([
@@ -166,5 +179,40 @@ describe('the request log', () => {
     }
     expect(lines.join('')).toContain('/sandbox/sms');
     expect(lines.join('')).not.toContain('13912345678');
+  });
+});
+
+describe('every refusal in our own form', () => {
+  const nested = (n: number) => `{"data":${'['.repeat(n)}${']'.repeat(n)}}`;
+  const req = (head: string, body = '', type = 'application/json') =>
+    `${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    (body || type !== 'application/json'
+      ? `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      : '') +
+    `\r\n${body}`;
+  it.each([
+    ['a malformed percent escape', 400, req('GET /api/home/%E0%A4%A HTTP/1.1')],
+    ['an unknown path', 404, req('GET /api/nothing/here HTTP/1.1')],
+    ['a method no route has', 404, req('DELETE /api/home/index HTTP/1.1')],
+    ['a method of another protocol', 404, req('PROPFIND /api/home/index HTTP/1.1')],
+    ['a body of a type we do not read', 415, req('POST /api/home/index HTTP/1.1', '<a/>', 'application/xml')],
+    ['an envelope of another shape', 400, req('POST /api/home/index HTTP/1.1', '{"data":"AAAA","more":1}')],
+    ['an envelope nested deep', 400, req('POST /api/home/index HTTP/1.1', nested(200))],
+    ['other JSON nested deep', 400, req('POST /sandbox/wechat/code HTTP/1.1', nested(5000))],
+    ['an empty JSON body', 400, req('POST /sandbox/wechat/code HTTP/1.1', '', 'application/json; charset=utf-8')],
+    ['the game socket without an upgrade', 401, req('GET /wss HTTP/1.1')],
+    ['a path out of the game page', 403, req('GET /game/chick/%2e%2e/%2e%2e/package.json HTTP/1.1')],
+    [
+      'a length that is no number',
+      400,
+      'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: abc\r\n\r\n',
+    ],
+  ])('%s: HTTP %i, a Chinese msg', async (_n, status, text) => {
+    const r = await rawExchange(text);
+    const [head, body] = r.reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const json = JSON.parse(body!);
+    expect(Object.keys(json).sort()).toEqual(['code', 'msg']);
+    expect(json.msg).toMatch(/[\u4e00-\u9fff]/);
   });
 });

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints } from '#contract';
 import { startTestServer, type TestServer } from '../testing';
-import { recordBound, Text } from './kit';
-import { Type } from 'typebox';
+import { bytesPerChar, recordBound, Text } from './kit';
+import { Type, type TSchema } from 'typebox';
 
 let s: TestServer;
 let token: string;
@@ -58,5 +59,89 @@ describe('envelope blocks per endpoint', () => {
     const res = await post('/api/user/mobileLogin', junk(8192));
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ code: 0, msg: '请求内容过大' });
+  });
+});
+
+/**
+ * The largest record a schema lets through, as an honest client writes it: every field
+ * there, every text at its longest in the widest character it accepts.
+ */
+function largest(schema: TSchema): unknown {
+  const s = schema as Record<string, any>;
+  if (Array.isArray(s.anyOf)) {
+    const all = s.anyOf.map((m: TSchema) => largest(m));
+    return all.reduce((a: unknown, b: unknown) => (JSON.stringify(b).length > JSON.stringify(a).length ? b : a));
+  }
+  if (s.const !== undefined) return s.const;
+  switch (s.type) {
+    case 'object':
+      return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, largest(v as TSchema)]));
+    case 'array':
+      return Array.from({ length: s.maxItems ?? 0 }, () => largest(s.items));
+    case 'string': {
+      const wide = bytesPerChar(schema) === 3 ? '鸡' : bytesPerChar(schema) === 2 ? '"' : '9';
+      return wide.repeat(s.maxLength ?? 0);
+    }
+    case 'integer':
+      return -9007199254740991;
+    case 'number':
+      return -1.234567890123456e-300;
+    case 'boolean':
+      return false;
+    default:
+      return null;
+  }
+}
+
+describe('each endpoint takes its largest honest record and not one block more', () => {
+  const paths = () => [...s.api.blockLimits.keys()];
+  const bodyOf = (n: number) => JSON.stringify({ data: randomBytes(n * 128).toString('base64') });
+
+  it('every endpoint has one, and a sign-in with WeChat no longer reaches the body limit', () => {
+    expect(paths().length).toBeGreaterThan(80);
+    expect(s.api.blockLimits.get('/api/user/wxMiniProgramLogin')! * 172).toBeLessThan(64 * 1024);
+  });
+
+  it.each(Object.keys(endpoints).filter((p) => !p.startsWith('/staff')))('%s', async (p) => {
+    const limit = s.api.blockLimits.get(p);
+    if (limit === undefined) return; // not served here
+    const rec = largest(endpoints[p as keyof typeof endpoints].params as TSchema);
+    const text = JSON.stringify(rec);
+    // the largest honest record is decrypted and read (signed out, it then meets the sign-in check)
+    if (Buffer.byteLength(text) <= limit * 62) {
+      const res = await post(p, JSON.stringify({ data: s.encrypt(text) }));
+      expect(res.statusCode).toBe(200);
+      expect(res.json().msg).not.toMatch(/过大|无法解析/);
+    } else
+      throw new Error(
+        `${p}: the largest honest record (${Buffer.byteLength(text)} bytes) does not fit ${limit} blocks`,
+      );
+    // at the limit junk is tried; one block more is refused unopened
+    expect((await post(p, bodyOf(limit))).json()).toEqual({ code: 0, msg: '请求数据无法解析' });
+    const over = await post(p, bodyOf(limit + 1));
+    expect([over.statusCode, over.json()]).toEqual([413, { code: 0, msg: '请求内容过大' }]);
+  });
+});
+
+describe('an envelope has one shape, read without a JSON parse', () => {
+  it.each([
+    ['nested lists', `{"data":${'['.repeat(500)}${']'.repeat(500)}}`],
+    ['a data that is a number', '{"data":5}'],
+    ['a second member', '{"data":"AAAA","x":1}'],
+    ['a text with a quote escaped in it', '{"data":"AA\\"AA"}'],
+    ['a unicode escape', '{"data":"\\u0041AAA"}'],
+    ['a list', '[1]'],
+    ['text after it', '{"data":"AAAA"} {}'],
+    ['an unclosed text', '{"data":"AAAA'],
+  ])('%s: refused as unreadable', async (_n, body) => {
+    const res = await post('/api/order/create_order', body, token);
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 0, msg: '请求数据无法解析' }]);
+  });
+
+  it('the escapes a JSON writer may put into Base64 are read as it meant them', async () => {
+    const data = s.encrypt(JSON.stringify({ mobile: '13800138000', password: 'qinghe2026' }));
+    const escaped = data.replace(/\//g, '\\/').replace(/(.{76})/g, '$1\\n');
+    const res = await post('/api/user/mobileLogin', `{ "data" : "${escaped}" }`);
+    expect(res.json()).toMatchObject({ code: 1 });
   });
 });

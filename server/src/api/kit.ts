@@ -12,7 +12,14 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Data } from '../db/data';
 import type { PictureStore } from '../db/pictureStore';
-import { blocksFor, EnvelopeError, EnvelopeTooLarge, type EnvelopeOpener } from '../envelope';
+import {
+  blocksFor,
+  envelopeChars,
+  EnvelopeError,
+  EnvelopesBusy,
+  EnvelopeTooLarge,
+  type EnvelopeOpener,
+} from '../envelope';
 import type { Job } from '../jobs';
 import { clientAddress } from '../limits/address';
 import type { RateLimits } from '../limits/rate';
@@ -98,26 +105,49 @@ export interface RouteOptions<A extends Auth = Auth> {
 const UNBOUNDED_DEFAULT = 4 * 1024;
 const NO_SCHEMA_DEFAULT = 1024;
 
+// What one character of a text costs as JSON at most: an ASCII-only text its widest
+// escape (a quote is two bytes), any other text three (the UTF-8 of a Chinese character;
+// a pair of surrogates is four bytes for two). Control characters that JSON writes as a
+// six-byte \u escape are no honest input: a record of them may be refused as too large.
+const ASCII = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
+const WIDE = ['é', '鸡', '\u3000', '😀'];
+
+/** At most how many JSON bytes one character of a text of this schema takes. */
+export function bytesPerChar(schema: TSchema): number {
+  const pattern = (schema as { pattern?: string }).pattern;
+  if (typeof pattern !== 'string') return 3;
+  const re = new RegExp(pattern, 'u');
+  if (WIDE.some((c) => re.test(c))) return 3;
+  const fits = ASCII.filter((c) => re.test(c));
+  // a pattern that no single character passes: nothing to learn from it
+  if (!fits.length) return 3;
+  return Math.max(...fits.map((c) => JSON.stringify(c).length - 2));
+}
+
 /**
- * The most bytes a record that passes the schema takes as JSON text, counting six
- * bytes a character (a \u escape); Infinity when the schema leaves it open.
+ * The most bytes a record that passes the schema takes as the JSON text a client writes
+ * (fields in any order, each once); Infinity when the schema leaves it open.
  */
 export function recordBound(schema: TSchema): number {
   const s = schema as Record<string, any>;
   if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m: TSchema) => recordBound(m)));
-  if (s.const !== undefined) return JSON.stringify(s.const).length * 6;
+  if (s.const !== undefined) return Buffer.byteLength(JSON.stringify(s.const));
   switch (s.type) {
     case 'object': {
       const props = Object.entries((s.properties ?? {}) as Record<string, TSchema>);
       if (s.additionalProperties !== false && props.length === 0) return Infinity;
-      return props.reduce((sum, [k, sub]) => sum + (k.length + 3) * 6 + recordBound(sub) + 1, 2);
+      // "key": and a comma each
+      return props.reduce((sum, [k, sub]) => sum + Buffer.byteLength(JSON.stringify(k)) + 2 + recordBound(sub), 2);
     }
     case 'array':
       return typeof s.maxItems === 'number' && s.items ? 2 + s.maxItems * (recordBound(s.items) + 1) : Infinity;
     case 'string':
-      return typeof s.maxLength === 'number' ? 2 + s.maxLength * 6 : Infinity;
-    case 'number':
+      return typeof s.maxLength === 'number' ? 2 + s.maxLength * bytesPerChar(schema) : Infinity;
     case 'integer':
+      // -9007199254740991
+      return 17;
+    case 'number':
+      // -1.2345678901234567e-300 at most
       return 24;
     case 'boolean':
       return 5;
@@ -128,7 +158,8 @@ export function recordBound(schema: TSchema): number {
   }
 }
 
-function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
+/** The most blocks an envelope of the endpoint may have; more are refused before decryption. */
+export function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
   if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
   const s = schema as Record<string, any>;
   if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return blocksFor(NO_SCHEMA_DEFAULT);
@@ -200,6 +231,8 @@ export class Api {
   readonly jobs: Job[] = [];
   /** the parts the areas add to the user summary */
   readonly summaryParts: SummaryPart[] = [];
+  /** the most envelope blocks each endpoint takes */
+  readonly blockLimits = new Map<string, number>();
 
   constructor(
     readonly fastify: FastifyInstance,
@@ -227,15 +260,20 @@ export class Api {
     const schema = endpoints[path].params as TSchema;
     const check = this.services.config.checkReplies;
     const maxBlocks = maxBlocksOf(opts, schema);
+    this.blockLimits.set(path, maxBlocks);
     this.fastify.route({
       method: ['GET', 'POST'],
       url: path,
+      // read by its shape (body.ts); a body longer than its largest envelope is not read on
+      bodyLimit: envelopeChars(maxBlocks),
+      config: { envelope: true },
       handler: async (req, res) => {
         let rec: Record<string, unknown>;
         try {
           rec = await this.services.envelopes.params(req.body, maxBlocks);
         } catch (err) {
           if (err instanceof EnvelopeTooLarge) return send(res.code(413), fail('请求内容过大'));
+          if (err instanceof EnvelopesBusy) return send(res.code(503), fail('服务器繁忙，请稍后再试'));
           if (err instanceof EnvelopeError) return send(res, fail('请求数据无法解析'));
           throw err;
         }

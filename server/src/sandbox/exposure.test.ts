@@ -80,4 +80,49 @@ describe('with the sandboxes on', () => {
     expect(row.code_hash).toMatch(/^hmac\$/);
     expect(JSON.stringify(row)).not.toContain(sent);
   });
+
+  describe('one guard for every stand-in path', () => {
+    const paths = () => s.standInRoutes.map((r) => ({ ...r, url: r.url.replace('*', 'index.html') }));
+    const ask = (r: { method: string; url: string }, remoteAddress: string, host: string) =>
+      s.fastify.inject({
+        method: r.method as 'GET',
+        url: r.url,
+        remoteAddress,
+        headers: { host, 'content-type': 'application/json' },
+        payload: r.method === 'POST' ? '{}' : undefined,
+      });
+
+    it('covers the map service, the game page and its socket with the sandbox services', () => {
+      const urls = s.standInRoutes.map((r) => r.url);
+      expect(urls).toEqual(expect.arrayContaining(['/ws/geocoder/v1/', '/game/chick/*', '/wss', '/sandbox/sms']));
+    });
+
+    it.each([
+      ['a page of another name', '127.0.0.1', 'evil.example'],
+      ['a name that resolves here', '127.0.0.1', '127.0.0.1.nip.io'],
+      ['a peer elsewhere on the loopback network', '127.0.80.1', '127.0.0.1:8080'],
+      ['another machine', '192.168.1.20', 'localhost:8080'],
+    ])('%s is refused on every one', async (_n, peer, host) => {
+      const answers = await Promise.all(
+        paths().map(async (r) => [r.method, r.url, (await ask(r, peer, host)).statusCode]),
+      );
+      expect(answers.filter(([, , status]) => status !== 403)).toEqual([]);
+    });
+
+    it('this machine by its name is let through on every one', async () => {
+      const answers = await Promise.all(
+        paths().map(async (r) => [r.method, r.url, (await ask(r, '127.0.0.1', 'localhost:8080')).statusCode]),
+      );
+      expect(answers.filter(([, , status]) => status === 403)).toEqual([]);
+    });
+
+    it.each([
+      '/%77s/geocoder/v1/?location=23.1,113.3',
+      '/game/%63hick/index.html',
+      '/%73andbox/sms?mobile=13900000002',
+    ])('another spelling of its path is no way past: %s', async (url) => {
+      const res = await ask({ method: 'GET', url }, '127.0.0.1', 'evil.example');
+      expect([403, 404]).toContain(res.statusCode);
+    });
+  });
 });

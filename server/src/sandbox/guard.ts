@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -21,4 +21,28 @@ export function loopbackOnly(req: FastifyRequest, res: FastifyReply): boolean {
   if (isLoopback(req) && isLocalHost(req)) return true;
   void res.code(403).send({ code: 0, msg: '仅限本机访问' });
   return false;
+}
+
+/** Where the stand-ins live: the sandbox services, the map service, the game page and its socket. */
+const STAND_IN_ROUTES = ['/sandbox/', '/ws/', '/game/', '/wss'];
+
+export const isStandInRoute = (url: string) => STAND_IN_ROUTES.some((p) => url === p || url.startsWith(p));
+
+/**
+ * One guard for every stand-in, asked by the route a request reached (so no spelling of
+ * its path slips past): this machine only, asked for by a local name. Gives the stand-in
+ * routes as they are added.
+ */
+export function guardStandIns(fastify: FastifyInstance): Array<{ method: string; url: string }> {
+  const routes: Array<{ method: string; url: string }> = [];
+  fastify.addHook('onRoute', (r) => {
+    if (!isStandInRoute(r.url)) return;
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
+  fastify.addHook('onRequest', async (req, res) => {
+    const url = req.routeOptions.url;
+    if (url && isStandInRoute(url) && !(isLoopback(req) && isLocalHost(req)))
+      return res.code(403).send({ code: 0, msg: '仅限本机访问' });
+  });
+  return routes;
 }
