@@ -112,7 +112,11 @@ describe('an app built with another envelope key', { timeout: 30_000 }, () => {
     return appDir;
   };
   const otherKey = () =>
-    generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' } }).publicKey;
+    generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }).publicKey;
 
   it('its own key is served', async () => {
     const dataDir = aDataDir();
