@@ -22,19 +22,21 @@ function freePort(): Promise<number> {
 }
 
 /** `onLine` gets each line the server prints (its own account of a failed request among them). */
+/** `workers` undefined: the production default. */
 export async function startProcesses(
   dataDir: string,
-  workers: number,
+  workers: number | undefined,
   onLine: (line: string) => void = () => {},
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
+  const { WORKERS: _given, ...env } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
-      ...process.env,
+      ...env,
       NODE_ENV: 'production',
-      WORKERS: String(workers),
+      ...(workers === undefined ? {} : { WORKERS: String(workers) }),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -44,6 +44,47 @@ async function startProcess(port: number): Promise<ChildProcess> {
 
 const START_FEN = 500_000;
 
+/** The app's envelope, with the key of the data folder */
+function seal(rec: unknown): string {
+  const key = createPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
+  const bytes = Buffer.from(JSON.stringify(rec));
+  const parts = [];
+  for (let at = 0; at < bytes.length; at += 62)
+    parts.push(
+      publicEncrypt(
+        { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+        bytes.subarray(at, at + 62),
+      ),
+    );
+  return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
+}
+
+const caller =
+  (base: string) =>
+  (p: string, rec: unknown, token = ''): Promise<any> =>
+    fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then(
+      (r) => r.json(),
+    );
+
+/** Shoppers with a login password, the payment password 135790 and a balance. */
+async function addShoppers(db: Database.Database, mobiles: string[]): Promise<void> {
+  const [pw, pay] = [await hashPassword('crash-pass'), await hashPassword('135790')];
+  const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
+  for (const m of mobiles) {
+    db.prepare(
+      'INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+    ).run(m, pw, pay, 'k' + m.slice(-4), START_FEN, shop, 'k' + m.slice(-6));
+  }
+}
+
+function aLine(db: Database.Database): { goods_id: number; specs_id: number } {
+  return db
+    .prepare(
+      'SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = (SELECT MIN(id) FROM shops) LIMIT 1',
+    )
+    .get() as { goods_id: number; specs_id: number };
+}
+
 describe('kill -9 during paid orders', () => {
   it('leaves every balance equal to its ledger and every paid order debited once', async () => {
     const port = await freePort();
@@ -51,36 +92,10 @@ describe('kill -9 during paid orders', () => {
     let server = await startProcess(port);
     const db = new Database(path.join(dataDir, 'shop.db'));
     db.pragma('busy_timeout = 5000');
-    const [pw, pay] = [await hashPassword('crash-pass'), await hashPassword('135790')];
-    const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
-    const line = db
-      .prepare(
-        'SELECT s.goods_id, s.id AS specs_id FROM goods_specs s JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = ? LIMIT 1',
-      )
-      .get(shop) as { goods_id: number; specs_id: number };
+    const line = aLine(db);
     const mobiles = Array.from({ length: 10 }, (_, i) => `1371111${String(i).padStart(4, '0')}`);
-    for (const m of mobiles) {
-      db.prepare(
-        'INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, money_fen, shop_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-      ).run(m, pw, pay, 'k' + m.slice(-4), START_FEN, shop, 'k' + m.slice(-6));
-    }
-    const key = createPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
-    const seal = (rec: unknown) => {
-      const bytes = Buffer.from(JSON.stringify(rec));
-      const parts = [];
-      for (let at = 0; at < bytes.length; at += 62)
-        parts.push(
-          publicEncrypt(
-            { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-            bytes.subarray(at, at + 62),
-          ),
-        );
-      return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
-    };
-    const call = (p: string, rec: unknown, token = '') =>
-      fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then(
-        (r) => r.json() as Promise<any>,
-      );
+    await addShoppers(db, mobiles);
+    const call = caller(base);
     const tokens = await Promise.all(
       mobiles.map(
         async (mobile) =>
@@ -149,4 +164,55 @@ describe('kill -9 during paid orders', () => {
       server.kill('SIGTERM');
     }
   }, 60_000);
+
+  it('leaves no payment-password try counted: after three kills during payments the right password pays', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const call = caller(base);
+    let server = await startProcess(port);
+    const db = new Database(path.join(dataDir, 'shop.db'));
+    db.pragma('busy_timeout = 5000');
+    const line = aLine(db);
+    const mobiles = Array.from({ length: 10 }, (_, i) => `1372222${String(i).padStart(4, '0')}`);
+    await addShoppers(db, mobiles);
+    const signIn = () =>
+      Promise.all(
+        mobiles.map(
+          async (mobile) =>
+            (await call('/api/user/mobileLogin', { mobile, password: 'crash-pass' })).data.userinfo.token as string,
+        ),
+      );
+    const order = async (token: string) =>
+      (await call('/api/order/create_order', { pay_ment: 2, order_type: 0, info: [{ ...line, number: 1 }] }, token))
+        .data.outer_trade_no as string;
+    try {
+      for (let round = 0; round < 3; round++) {
+        const tokens = await signIn();
+        const orders = await Promise.all(tokens.flatMap((t) => Array.from({ length: 10 }, () => order(t))));
+        // 100 payments at once, ten a shopper; the kill comes while most are still checking their password
+        let answered = 0;
+        const paying = orders.map((no, i) =>
+          call('/api/order/balance_buy', { outer_trade_no: no, code: '135790' }, tokens[Math.floor(i / 10)]).then(
+            () => answered++,
+            () => {},
+          ),
+        );
+        await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThan(0);
+        server.kill('SIGKILL');
+        await Promise.all(paying);
+        server = await startProcess(port);
+      }
+      const tokens = await signIn();
+      const replies = await Promise.all(
+        tokens.map(
+          async (t) =>
+            (await call('/api/order/balance_buy', { outer_trade_no: await order(t), code: '135790' }, t)).msg,
+        ),
+      );
+      expect(replies).toEqual(mobiles.map(() => '支付成功'));
+    } finally {
+      db.close();
+      server.kill('SIGTERM');
+    }
+  }, 90_000);
 });

@@ -1,58 +1,49 @@
 // The payment-password check every balance payment makes, with its lock-out: the
-// count of wrong tries and the lock live on the user's row.
+// count of wrong tries and the lock live on the user's row, written with each outcome.
 import { ShopError } from '../api/kit';
 import { checkPassword, type UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
-import { attempt, attemptMessage, MAX_TRIES } from './paylock';
+import { attempt, attemptMessage, isLocked, type Attempt, type LockState } from './paylock';
 
 /**
  * Refuses (with the lock's message) unless `code` is the user's password and no lock
- * holds. The try is counted on the row before the hash is checked (off the request
- * thread), so payments sent all at once cannot each get a try of their own.
+ * holds. A try is counted only with its outcome, in one guarded write, after the hash
+ * is checked (off the request thread): nothing in flight is stored, so a process that
+ * ends mid-try leaves no count behind. Tries sent all at once each check their hash,
+ * but only the outcomes up to the lock count; every later one meets the lock.
  */
 export async function checkPayCode(data: Data, user: UserRow, code: string): Promise<void> {
-  const taken = await takeTry(data, user.id);
+  // no hash is checked while a lock holds
+  const before = await lockState(data, user.id);
   const now = nowSec();
+  if (isLocked(before, now)) throw new ShopError(attemptMessage(attempt(before, now, false)));
   const correct =
     !!user.pay_password_hash && /^\d{6}$/.test(code) && (await checkPassword(code, user.pay_password_hash));
-  // the state before this try, as the lock rule reads it
-  const a = attempt({ fails: taken - 1, lockedUntil: 0 }, now, correct);
-  if (a.outcome === 'ok') {
-    await data.run(sql`UPDATE users SET pay_fail_count = 0, pay_locked_until = 0 WHERE id = ${user.id}`);
-    return;
-  }
-  if (a.outcome === 'locked')
-    await data.run(
-      sql`UPDATE users SET pay_fail_count = 0, pay_locked_until = ${a.next.lockedUntil} WHERE id = ${user.id}`,
-    );
-  throw new ShopError(attemptMessage(a));
+  const a = await settle(data, user.id, correct);
+  if (a.outcome !== 'ok') throw new ShopError(attemptMessage(a));
 }
 
-const WAIT_MS = 25;
-const WAITS = 80;
+async function lockState(data: Data, userId: number): Promise<LockState> {
+  const row = await data.one<{ pay_fail_count: number; pay_locked_until: number }>(
+    sql`SELECT pay_fail_count, pay_locked_until FROM users WHERE id = ${userId}`,
+  );
+  return { fails: row?.pay_fail_count ?? 0, lockedUntil: row?.pay_locked_until ?? 0 };
+}
 
-/**
- * Counts a try unless the password is locked; gives the count with it. While every
- * try left is in flight (payments sent at once), waits for their outcome.
- */
-async function takeTry(data: Data, userId: number): Promise<number> {
-  for (let i = 0; ; i++) {
+/** The try's outcome by the lock rule, written only if the row is still as it was read. */
+async function settle(data: Data, userId: number, correct: boolean): Promise<Attempt> {
+  for (;;) {
     const now = nowSec();
-    const taken = await data.one<{ pay_fail_count: number }>(
-      sql`UPDATE users SET pay_fail_count = pay_fail_count + 1
-          WHERE id = ${userId} AND pay_locked_until <= ${now} AND pay_fail_count < ${MAX_TRIES}
-          RETURNING pay_fail_count`,
+    const s = await lockState(data, userId);
+    const a = attempt(s, now, correct);
+    if (a.next.fails === s.fails && a.next.lockedUntil === s.lockedUntil) return a;
+    const written = await data.run(
+      sql`UPDATE users SET pay_fail_count = ${a.next.fails}, pay_locked_until = ${a.next.lockedUntil}
+          WHERE id = ${userId} AND pay_fail_count = ${s.fails} AND pay_locked_until = ${s.lockedUntil}`,
     );
-    if (taken) return taken.pay_fail_count;
-    const row = await data.one<{ pay_locked_until: number }>(
-      sql`SELECT pay_locked_until FROM users WHERE id = ${userId}`,
-    );
-    const until = row?.pay_locked_until ?? 0;
-    if (until > now) throw new ShopError(attemptMessage(attempt({ fails: 0, lockedUntil: until }, now, false)));
-    if (i >= WAITS) throw new ShopError('支付处理中，请稍后再试');
-    await new Promise((r) => setTimeout(r, WAIT_MS));
+    if (written) return a;
   }
 }
 
