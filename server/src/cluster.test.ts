@@ -123,7 +123,9 @@ describe('several server processes', () => {
 describe('the WORKERS setting', () => {
   it.each([
     [{}, 1],
-    [{ NODE_ENV: 'production' }, os.availableParallelism()],
+    // on SQLite one process is the fastest start, production too
+    [{ NODE_ENV: 'production' }, 1],
+    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://127.0.0.1/shop' }, os.availableParallelism()],
     [{ NODE_ENV: 'production', WORKERS: '4' }, 4],
     [{ WORKERS: '2' }, 2],
     [{ WORKERS: '0' }, 1],

@@ -48,7 +48,7 @@ export interface ServerConfig {
   trustProxy: string[];
   /** SMS codes one client address may ask for in an hour */
   smsPerAddressHour: number;
-  /** server processes sharing the port and the database (WORKERS): the cores in production, else 1 */
+  /** server processes sharing the port and the database (WORKERS; defaultWorkers when not given) */
   workers: number;
   /** this process runs the background jobs (exactly one of the processes does) */
   runJobs: boolean;
@@ -62,6 +62,18 @@ export interface ServerConfig {
   wxpay: WxPayEnv;
   /** the sandbox provider ends a refund this long after it was asked (0: only when told to) */
   sandboxRefundMs: number;
+}
+
+/**
+ * Server processes when WORKERS is not given. On SQLite one, in production too: its one
+ * write lock serialises every process, so more processes only add lock waits to each
+ * payment and sign-in and share the cores that password hashing needs (mixed bench, 100
+ * clients on 15 cores: 1 process read p99 182 ms and payment p99 305 ms; 2 processes
+ * 121 and 506 ms; 4 processes 52 and 559 ms). PostgreSQL writes in parallel: one
+ * process per core until its own measurement says otherwise.
+ */
+export function defaultWorkers(env: NodeJS.ProcessEnv): number {
+  return env.DATABASE_URL ? os.availableParallelism() : 1;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -95,7 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((a) => a.trim())
       .filter(Boolean),
     smsPerAddressHour: 10,
-    workers: Math.max(1, Math.floor(num(env.WORKERS, env.NODE_ENV === 'production' ? os.availableParallelism() : 1))),
+    workers: Math.max(1, Math.floor(num(env.WORKERS, defaultWorkers(env)))),
     runJobs: true,
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
     checkReplies: env.CHECK_REPLIES === '1',

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,12 +60,30 @@ function seal(rec: unknown): string {
   return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
 }
 
+/** Requests on connections of their own: none outlives a killed server into the next one. */
 const caller =
   (base: string) =>
-  (p: string, rec: unknown, token = ''): Promise<any> =>
-    fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then(
-      (r) => r.json(),
-    );
+  (p: string, rec: unknown, token = '', from = '127.0.0.1'): Promise<any> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        base + p,
+        { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json', token } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('error', reject);
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(text));
+            } catch (err) {
+              reject(err);
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(seal(rec));
+    });
 
 /** Shoppers with a login password, the payment password 135790 and a balance. */
 async function addShoppers(db: Database.Database, mobiles: string[]): Promise<void> {
@@ -188,13 +207,22 @@ describe('kill -9 during paid orders', () => {
     try {
       for (let round = 0; round < 3; round++) {
         const tokens = await signIn();
-        const orders = await Promise.all(tokens.flatMap((t) => Array.from({ length: 10 }, () => order(t))));
-        // 100 payments at once, ten a shopper; the kill comes while most are still checking their password
+        const orders = await Promise.all(
+          tokens.map(async (t) => {
+            const nos: string[] = [];
+            for (let n = 0; n < 10; n++) nos.push(await order(t));
+            return nos;
+          }),
+        );
+        // 100 payments at once, ten a shopper (each from an address of its own); the kill
+        // comes while most are still checking their password
         let answered = 0;
-        const paying = orders.map((no, i) =>
-          call('/api/order/balance_buy', { outer_trade_no: no, code: '135790' }, tokens[Math.floor(i / 10)]).then(
-            () => answered++,
-            () => {},
+        const paying = orders.flatMap((nos, i) =>
+          nos.map((no) =>
+            call('/api/order/balance_buy', { outer_trade_no: no, code: '135790' }, tokens[i], `127.0.3.${i + 1}`).then(
+              () => answered++,
+              () => {},
+            ),
           ),
         );
         await expect.poll(() => answered, { timeout: 20_000 }).toBeGreaterThan(0);

@@ -90,9 +90,10 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     // behind a reverse proxy its X-Forwarded-For names the client the limits count
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a body or its headers trickling in never holds a socket long: closeSlowConnections
-    // times them (Node's own checks off), and a socket quiet this long is closed
+    // times them (Node's own checks off, they run late); past those, a socket quiet this
+    // long (a reader that stopped reading) is closed
     requestTimeout: 0,
-    connectionTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs + 5_000,
     keepAliveTimeout: 5_000,
     http: { headersTimeout: 0 } as any,
     // failures are always logged; every request only when asked for
