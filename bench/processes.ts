@@ -21,8 +21,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `onLine` gets each line the server prints (its own account of a failed request among them). */
-/** `workers` undefined: the production default. */
+/**
+ * `onLine` gets each line the server prints (its own account of a failed request among
+ * them); `workers` undefined: the production default.
+ */
 export async function startProcesses(
   dataDir: string,
   workers: number | undefined,
@@ -30,11 +32,11 @@ export async function startProcesses(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const { WORKERS: _given, ...env } = process.env;
+  const { WORKERS: _given, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
-      ...env,
+      ...inherited,
       NODE_ENV: 'production',
       ...(workers === undefined ? {} : { WORKERS: String(workers) }),
       PORT: String(port),
