@@ -53,3 +53,22 @@ describe('refund progress', () => {
     expect(sim.lastToast()).toMatchObject({ title: '该订单没有退款记录', icon: 'none' });
   });
 });
+
+describe('what the shopper sent', () => {
+  it('shows the explanation and the evidence pictures, relative ones with the image base', async () => {
+    const w = aWorld({ signedIn: true });
+    w.sim.script('/api/order/refund_info', {
+      code: 1,
+      data: {
+        status: 1,
+        inform_json: [],
+        pay_amount: '12.50',
+        reason: '鸡蛋碎了两枚',
+        images: ['/uploads/refund/a.png', 'https://img.example/b.png'],
+      },
+    });
+    const { page } = await openScreen(RefundDetails, { outer_trade_no: 'QH1' }, w);
+    expect(page.reason).toBe('鸡蛋碎了两枚');
+    expect(page.images).toEqual(['http://img.test/uploads/refund/a.png', 'https://img.example/b.png']);
+  });
+});

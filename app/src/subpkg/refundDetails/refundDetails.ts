@@ -18,6 +18,9 @@ export default class RefundDetails extends Screen {
   /** the shop refused the refund at its review, with this reason */
   rejected = false;
   reject_reason = '';
+  /** what the shopper wrote and the pictures they sent with the application */
+  reason = '';
+  images: string[] = [];
 
   override pageLoad(query: Query): void {
     this.outer_trade_no = query.outer_trade_no ?? '';
@@ -33,6 +36,8 @@ export default class RefundDetails extends Screen {
       this.pay = d.pay_amount ?? 0;
       this.rejected = d.rejected === true;
       this.reject_reason = typeof d.reject_reason === 'string' ? d.reject_reason : '';
+      this.reason = typeof d.reason === 'string' ? d.reason : '';
+      this.images = (Array.isArray(d.images) ? d.images : []).filter(Boolean).map((u) => this.app.img(u));
     });
   }
 }

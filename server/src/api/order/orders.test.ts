@@ -239,6 +239,20 @@ describe('refunds', () => {
     expect(user().money_fen).toBe(before.money_fen + 1050);
   });
 
+  it('the notice of a refund names the gold eggs that came back with the money', async () => {
+    const o = mine({ pay_status: 1, eggs_used: 3, charge: true });
+    await s.call(
+      '/api/order/put_in_refund',
+      { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
+      token,
+    );
+    await orderStep(s.services.data, o.outer_trade_no, '退款成功');
+    const last = db()
+      .prepare('SELECT content FROM informs WHERE outer_trade_no = ? ORDER BY id DESC LIMIT 1')
+      .get(o.outer_trade_no) as { content: string };
+    expect(last.content).toMatch(/^您的订单已退款￥\d+\.\d{2}，金蛋3个已退回，款项已原路退回。$/);
+  });
+
   it('marks a WeChat payment refunded instead of crediting the balance', async () => {
     const o = mine({ pay_status: 1, pay_method: 'wxpay', charge: true });
     const before = user().money_fen;

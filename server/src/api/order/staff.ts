@@ -122,7 +122,7 @@ export function orderStep(data: Data, outerTradeNo: string, step: string, by: St
         o.user_id,
         o.outer_trade_no,
         '退款成功',
-        `您的订单已退款￥${yuan(r.money_fen)}${pointsBack ? `，积分${pointsBack}已退回` : ''}，款项已原路退回。`,
+        `您的订单已退款￥${yuan(r.money_fen)}${pointsBack ? `，积分${pointsBack}已退回` : ''}${eggs ? `，金蛋${eggs}个已退回` : ''}，款项已原路退回。`,
       );
     } else {
       const [title, content] = REFUND_NOTICES[change.step];
