@@ -1,5 +1,6 @@
-// Lighthouse accessibility (mobile) on the five pages a shopper uses most, signed in
-// with goods in the cart. Target: ≥ 95 on each. Needs the built app (npm run build).
+// Lighthouse accessibility (mobile) on the pages a shopper uses, signed in with goods in
+// the cart; the best-practice and search audits of pictures and text sizes are listed when
+// they fail. Target: 100 on each. Needs the built app (npm run build).
 import net from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -63,6 +64,14 @@ try {
     ['cart', '/pages/cart/cart'],
     ['checkout', `/subpkg/orderDetails/orderDetails?state=0&list=${encodeURIComponent(JSON.stringify(lines))}`],
     ['我的', '/pages/my/my'],
+    ['categories', '/pages/cate/cate'],
+    ['points zone', '/subpkg/integral/integral'],
+    ['membership', '/subpkg/addVip/addVip'],
+    ['orders', '/subpkg/allMyOrder/allMyOrder?type=0'],
+    ['wallet', '/subpkg/recharge/recharge'],
+    ['search', '/subpkg/search/search'],
+    ['settings', '/subpkg/setUp/setUp'],
+    ['pickup points', '/pages/other/selfMention'],
   ];
   let low = 0;
   for (const [name, path] of pages) {
@@ -70,16 +79,19 @@ try {
       port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['accessibility'],
+      onlyCategories: ['accessibility', 'best-practices', 'seo'],
       disableStorageReset: true,
     });
     const lhr = r!.lhr;
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
+    // the best-practice and search audits that concern what the pages draw
+    const drawn = new Set(['image-aspect-ratio', 'image-size-responsive', 'font-size', 'tap-targets']);
+    const inA11y = new Set(lhr.categories.accessibility.auditRefs.map((r) => r.id));
     const failing = Object.values(lhr.audits)
-      .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
+      .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary' && (inA11y.has(a.id) || drawn.has(a.id)))
       .map((a) => a.id);
     console.log(
-      `lighthouse accessibility, ${name}: ${score} (target ≥ 95)${failing.length ? `  failing: ${failing.join(', ')}` : ''}`,
+      `lighthouse accessibility, ${name}: ${score} (target 100)${failing.length ? `  failing: ${failing.join(', ')}` : ''}`,
     );
     for (const id of failing) {
       const items = ((lhr.audits[id].details as any)?.items ?? []).slice(0, 4);
@@ -92,7 +104,7 @@ try {
             .slice(0, 140)}`,
         );
     }
-    if (score < 95) low++;
+    if (score < 100) low++;
   }
   if (low) process.exitCode = 1;
 } finally {
