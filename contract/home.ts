@@ -51,7 +51,11 @@ export const OrderListRecord = Type.Object({
 export const home = {
   '/api/home/index': endpoint(NoParams, UserSummary),
   '/api/home/pay_amount': endpoint(NoParams, Type.Array(Type.Object({ id: Type.Number(), amount: Type.Number() }))),
-  '/api/home/order_list': endpoint(Type.Object({ order_type: Type.Optional(Int()) }), Type.Array(OrderListRecord)),
+  // page_num (from 1): ten orders a page; without it the whole list
+  '/api/home/order_list': endpoint(
+    Type.Object({ order_type: Type.Optional(Int()), page_num: Type.Optional(Int()) }),
+    Type.Array(OrderListRecord),
+  ),
   '/api/home/balance': endpoint(
     NoParams,
     Type.Array(

@@ -17,8 +17,8 @@ export const REVALIDATE = 'no-cache';
 /** the app's own pictures and the picture host: not hashed, so kept a day */
 export const PICTURES = 'max-age=86400';
 
-/** Files whose replies are no page: they need none of a page's policy headers. */
-const FILES = /^\/(assets|static|uploads)\//;
+/** Files and API replies are no page: they need none of a page's policy headers. */
+const FILES = /^\/(assets|static|uploads|api)\//;
 
 /**
  * A file is small; its headers should be too (a picture of 400 bytes came with 780 of
@@ -93,7 +93,7 @@ function matchesEtag(header: string | string[] | undefined, etag: string): boole
   return text.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*');
 }
 
-function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const out = new Set<string>();
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {

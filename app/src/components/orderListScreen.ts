@@ -34,9 +34,14 @@ export abstract class OrderListScreen<R extends OrderCardRow> extends Screen {
   imgurl = '';
   /** the latest tab load; older replies are dropped */
   private loadSeq = 0;
+  /** the server pages this list: the next page is asked for at the bottom */
+  protected readonly paged: boolean = false;
+  /** the page the bottom asks for next; 0 once a page came back empty */
+  private nextPage = 0;
+  private fetchingMore = false;
 
-  /** The orders of tab `t`, shaped as cards. */
-  protected abstract fetchRows(t: number): Promise<R[]>;
+  /** The orders of tab `t` (page `page` of a paged list), shaped as cards. */
+  protected abstract fetchRows(t: number, page: number): Promise<R[]>;
 
   abstract xq(item: R): void;
 
@@ -53,6 +58,7 @@ export abstract class OrderListScreen<R extends OrderCardRow> extends Screen {
     this.loadingtype = true;
     this.app.lookUp(['无订单'], 0, ([found]) => (this.orderimage = found ?? ''));
     this.list = [];
+    this.nextPage = 0;
     if (!this.p.store.read('token')) {
       // signed out: the prompt, and the empty list rather than a spinner that never stops
       this.loadingtype = false;
@@ -65,14 +71,32 @@ export abstract class OrderListScreen<R extends OrderCardRow> extends Screen {
       this.loadingtype = false;
       this.p.ui.toast({ title: '网络不给力，请稍后再试', icon: 'none' });
     });
-    void this.fetchRows(t).then((rows) => {
+    void this.fetchRows(t, 1).then((rows) => {
       this.p.clock.cancel(guard);
       if (seq !== this.loadSeq) return;
       this.p.clock.after(LIST_DELAY_MS, () => {
         if (seq !== this.loadSeq) return;
         this.loadingtype = false;
         this.list = rows;
+        this.nextPage = this.paged && rows.length > 0 ? 2 : 0;
       });
+    });
+  }
+
+  /** The bottom of a paged list: its next page, until one comes back empty. */
+  override pageReachBottom(): void {
+    if (!this.nextPage || this.fetchingMore || this.loadingtype) return;
+    const seq = this.loadSeq;
+    const page = this.nextPage;
+    this.fetchingMore = true;
+    // a reply that never comes leaves the bottom free to ask again
+    const guard = this.p.clock.after(NETWORK_TIMEOUT_MS + 1000, () => (this.fetchingMore = false));
+    void this.fetchRows(this.type, page).then((rows) => {
+      this.p.clock.cancel(guard);
+      this.fetchingMore = false;
+      if (seq !== this.loadSeq) return;
+      this.list = this.list.concat(rows);
+      this.nextPage = rows.length > 0 ? page + 1 : 0;
     });
   }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import type { KeyObject } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { endpoints, type ApiReply, type DataOf, type ParamsOf, type Path } from '#contract';
 import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
@@ -12,6 +13,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Data } from '../db/data';
 import type { PictureStore } from '../db/pictureStore';
+import { acceptedEncodings } from '../delivery';
 import {
   blocksFor,
   envelopeChars,
@@ -315,10 +317,39 @@ export async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Prom
   }
 }
 
-/** Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first. */
+/** Replies made once and sent many times as these bytes (see prepare). */
+const preparedReplies = new WeakMap<object, { json: Buffer; br: Buffer; gzip: Buffer }>();
+
+/**
+ * A reply that many requests get unchanged (a store's goods list of one catalogue
+ * version): serialised and compressed now, once, and from then on sent as those bytes.
+ */
+export function prepare<T>(body: ApiReply<T>): ApiReply<T> {
+  const json = Buffer.from(JSON.stringify(body));
+  preparedReplies.set(body, {
+    json,
+    br: brotliCompressSync(json, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length },
+    }),
+    gzip: gzipSync(json, { level: 9 }),
+  });
+  return body;
+}
+
+/**
+ * Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first. A JSON
+ * reply is no page: of the security headers it needs only the one against sniffing.
+ */
 export function send(res: FastifyReply, body: ApiReply<unknown>): FastifyReply {
   if (res.statusCode < 400) res.code(200);
-  return res.header('content-type', 'application/json; charset=utf-8').send(body);
+  res.header('content-type', 'application/json; charset=utf-8').header('x-content-type-options', 'nosniff');
+  const ready = preparedReplies.get(body);
+  if (!ready) return res.send(body);
+  res.header('vary', 'accept-encoding');
+  const accepted = acceptedEncodings(res.request.headers['accept-encoding']);
+  if (accepted.has('br')) return res.header('content-encoding', 'br').send(ready.br);
+  if (accepted.has('gzip')) return res.header('content-encoding', 'gzip').send(ready.gzip);
+  return res.send(ready.json);
 }
 
 /** Money in fen as the decimal text of yuan, e.g. 1250 -> "12.50". */

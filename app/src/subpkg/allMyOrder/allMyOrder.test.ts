@@ -44,13 +44,34 @@ describe('order list', () => {
     const world = aWorld({ signedIn: true });
     world.sim.script('/api/home/order_list', { code: 1, data: [anOrder()] });
     const { page, sim } = await openScreen(AllMyOrder, { type: '2' }, world);
-    expect(sim.lastTo('/api/home/order_list')!.params).toEqual({ order_type: 2 });
+    expect(sim.lastTo('/api/home/order_list')!.params).toEqual({ order_type: 2, page_num: 1 });
     expect(page.loadingtype).toBe(true);
     await sim.advance(299);
     expect(page.list).toEqual([]);
     await sim.advance(1);
     expect(page.loadingtype).toBe(false);
     expect(page.list).toHaveLength(1);
+  });
+
+  it('asks page by page: the next at the bottom, none after an empty one, and a tab starts again at 1', async () => {
+    const { page, sim } = await open([anOrder({ outer_trade_no: 'A' })]);
+    const asked = () => sim.requestsTo('/api/home/order_list').map((r) => r.params.page_num);
+    sim.script('/api/home/order_list', { code: 1, data: [anOrder({ outer_trade_no: 'B' })] });
+    page.pageReachBottom();
+    // the bottom reached again while the page is on its way asks nothing more
+    page.pageReachBottom();
+    await sim.settle();
+    expect(page.list.map((o) => o.outer_trade_no)).toEqual(['A', 'B']);
+    sim.script('/api/home/order_list', { code: 1, data: [] });
+    page.pageReachBottom();
+    await sim.settle();
+    page.pageReachBottom();
+    await sim.settle();
+    expect(asked()).toEqual([1, 2, 3]);
+    expect(page.list).toHaveLength(2);
+    page.toggle(1);
+    await sim.advance(300);
+    expect(sim.lastTo('/api/home/order_list')!.params).toEqual({ order_type: 1, page_num: 1 });
   });
 
   it('adds the label, action, pieces and one-line flag to each card', async () => {

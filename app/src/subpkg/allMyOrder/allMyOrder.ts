@@ -45,8 +45,10 @@ export default class AllMyOrder extends OrderListScreen<OrderRecord> {
     this.type = Number.isInteger(t) && t >= 0 && t <= 4 ? t : 0;
   }
 
-  protected fetchRows(t: number): Promise<OrderRecord[]> {
-    return this.app.requst('/api/home/order_list', { order_type: t }, 'POST').then((res) =>
+  protected override readonly paged = true;
+
+  protected fetchRows(t: number, page: number): Promise<OrderRecord[]> {
+    return this.app.requst('/api/home/order_list', { order_type: t, page_num: page }, 'POST').then((res) =>
       (Array.isArray(res.data) ? res.data : []).map((row) => {
         const r: OrderRecord = { ...row, names: '', la: -1, sum: 0, types: true };
         const lines = Array.isArray(r.order_details) ? r.order_details : [];

@@ -1,5 +1,5 @@
 import { nowSec } from '../../clock';
-import { fail, ok, type Api } from '../kit';
+import { fail, ok, prepare, type Api, type ApiReply } from '../kit';
 import {
   banners,
   categories,
@@ -13,10 +13,14 @@ import {
   specsOf,
   storeGoods,
   storeIdFor,
+  type GoodsListRecord,
 } from './queries';
 
 export default function (api: Api): void {
   const open = { auth: 'optional' as const };
+  // a store's whole list is the same for every request until the catalogue changes:
+  // its reply is made once for each list storeGoods keeps (one per store and version)
+  const listReplies = new WeakMap<object, ApiReply<GoodsListRecord[]>>();
 
   api.post('/api/index/viewpaper', open, async ({ data, user, rec }) =>
     ok(await banners(data, await storeIdFor(data, user, rec.shop_id)), '获取成功'),
@@ -41,7 +45,11 @@ export default function (api: Api): void {
     // eslint-disable-next-line no-control-regex -- control characters are what it removes
     const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
     if (asked !== '' && keyword === '') return ok([], '获取成功');
-    return ok(await storeGoods(data, await storeIdFor(data, user, rec.shop_id), keyword), '获取成功');
+    const list = await storeGoods(data, await storeIdFor(data, user, rec.shop_id), keyword);
+    if (keyword || list.length === 0) return ok(list, '获取成功');
+    let reply = listReplies.get(list);
+    if (!reply) listReplies.set(list, (reply = prepare(ok(list, '获取成功'))));
+    return reply;
   });
 
   api.post('/api/index/commodity_details', open, async ({ data, user, rec }) => {

@@ -1,7 +1,7 @@
 import { sendRefunds } from '../../checkout/wxpay';
 import { endRefund } from '../../wxpay/payer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shiftClock } from '../../clock';
+import { nowSec, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { iconPng } from '../../db/pictures';
 import { runShop } from '../../cli/shop';
@@ -71,6 +71,33 @@ describe('order list', () => {
     expect(await tab(2)).toContain(paid.outer_trade_no);
     expect(await tab(3)).toEqual([done.outer_trade_no]);
     expect(await tab(4)).toEqual([asked.outer_trade_no]);
+  });
+
+  it('pages ten at a time, newest first; an order past its time is listed closed and left to the job', async () => {
+    const tok = await s.signUp('13900000009');
+    const id = (db().prepare("SELECT id FROM users WHERE mobile = '13900000009'").get() as { id: number }).id;
+    const now = nowSec();
+    const late = anOrder(db(), { user_id: id, created_at: now - s.config.unpaidMinutes * 60 - 5 });
+    const paid = Array.from({ length: 11 }, (_, i) =>
+      anOrder(db(), { user_id: id, pay_status: 1, express_status: 5, order_status: 4, created_at: now - 11 + i }),
+    );
+    const page = async (n?: number, t = 0) =>
+      (await s.call('/api/home/order_list', n === undefined ? { order_type: t } : { order_type: t, page_num: n }, tok))
+        .data as Array<{ outer_trade_no: string; pay_status: number; order_status: number }>;
+    const newest = [...paid].reverse().map((o) => o.outer_trade_no);
+    expect((await page(1)).map((o) => o.outer_trade_no)).toEqual(newest.slice(0, 10));
+    const second = await page(2);
+    expect(second.map((o) => o.outer_trade_no)).toEqual([newest[10], late.outer_trade_no]);
+    expect(second[1]).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(await page(3)).toEqual([]);
+    expect(await page()).toHaveLength(12);
+    expect(await page(1, 1)).toEqual([]);
+    // reading did not close it: the job does, with what closing gives back and tells
+    expect(order(late.outer_trade_no)).toMatchObject({ pay_status: 0 });
+    await closeExpiredOrders(s.services.data, s.config);
+    expect(order(late.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(notices(late.outer_trade_no)).toEqual(['订单已关闭']);
+    expect((await s.call('/api/home/order_list', { order_type: 0, page_num: 0 }, tok)).code).toBe(0);
   });
 
   it('shows only the user’s own orders and needs a sign-in', async () => {

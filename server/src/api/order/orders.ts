@@ -221,14 +221,25 @@ export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
   };
 }
 
-export async function orderList(data: Data, config: ServerConfig, userId: number, tab: number) {
-  await closeExpiredOrders(data, config, userId);
-  const rows = (
+/** Orders a page of the order list holds. */
+export const ORDER_PAGE = 10;
+
+/**
+ * The orders of a tab, newest first: page `page` (from 1) of ORDER_PAGE, or all without
+ * one. An unpaid order past its time is listed as closed; the job closes it (and gives
+ * its flash-sale piece and eggs back) within a minute, and so does any action on it.
+ */
+export async function orderList(data: Data, config: ServerConfig, userId: number, tab: number, page?: number) {
+  const now = nowSec();
+  const all = (
     await data.all<OrderRow>(
       sql`SELECT * FROM orders WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}
           ORDER BY created_at DESC, id DESC`,
     )
-  ).filter((o) => inTab(tab, o));
+  )
+    .map((o) => (expired(o, config, now) ? { ...o, pay_status: 2, order_status: 3 } : o))
+    .filter((o) => inTab(tab, o));
+  const rows = page ? all.slice((page - 1) * ORDER_PAGE, page * ORDER_PAGE) : all;
   const items = await itemsOf(
     data,
     rows.map((o) => o.id),
