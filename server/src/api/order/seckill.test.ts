@@ -1,3 +1,4 @@
+import { closeExpiredOrders } from './orders';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
@@ -113,9 +114,13 @@ describe('a flash-sale piece not paid for goes back to the sale', () => {
       'closed past its payment time',
       '13900000311',
       '13900000321',
-      async (_no: string, token: string) => {
+      async (no: string) => {
         shiftClock(s.config.unpaidMinutes * 60 + 1);
-        await s.call('/api/home/order_list', { order_type: 0 }, token);
+        // the job closes it and gives its piece back
+        const { user_id } = s.services.db.prepare('SELECT user_id FROM orders WHERE outer_trade_no = ?').get(no) as {
+          user_id: number;
+        };
+        await closeExpiredOrders(s.services.data, s.config, user_id);
       },
     ],
   ])('%s: another shopper can still buy the last piece', async (_case, firstMobile, otherMobile, end) => {
