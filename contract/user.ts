@@ -9,7 +9,11 @@ const Code = () => Type.Union([Text(10), Type.Number()]);
 export const user = {
   '/api/user/logout': endpoint(NoParams, NoData),
   '/api/user/logoutAll': endpoint(NoParams, NoData),
-  '/api/user/sendLoginCode': endpoint(Type.Object({ mobile: Text(20) }), NoData),
+  // `scene` 'bind': the code binds a phone to a WeChat user (its own SMS text)
+  '/api/user/sendLoginCode': endpoint(
+    Type.Object({ mobile: Text(20), scene: Type.Optional(Type.Literal('bind')) }),
+    NoData,
+  ),
   '/api/user/mobileCodelogin': endpoint(Type.Object({ mobile: Text(20), captcha: Code() }), UserInfo),
   '/api/user/mobileLogin': endpoint(Type.Object({ mobile: Text(20), password: Text(100) }), UserInfo),
   '/api/user/wxMiniProgramLogin': endpoint(

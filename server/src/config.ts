@@ -1,6 +1,7 @@
 // Server settings from the environment, each with a default for a local start.
 import os from 'node:os';
 import path from 'node:path';
+import { smsEnv, type SmsEnv } from './tencentcloud/settings';
 import { wxpayEnv, type WxPayEnv } from './wxpay/settings';
 
 export interface ServerConfig {
@@ -60,6 +61,8 @@ export interface ServerConfig {
   chickLaySeconds: number;
   /** the merchant's WeChat Pay settings (WXPAY_*) */
   wxpay: WxPayEnv;
+  /** the shop's SMS account (SMS_*) */
+  sms: SmsEnv;
   /** the sandbox provider ends a refund this long after it was asked (0: only when told to) */
   sandboxRefundMs: number;
 }
@@ -113,6 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     checkReplies: env.CHECK_REPLIES === '1',
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
     wxpay: wxpayEnv(env),
+    sms: smsEnv(env),
     sandboxRefundMs: 1500,
   };
 }

@@ -37,7 +37,9 @@ import { guardStandIns } from './sandbox/guard';
 import { registerBodyParsers } from './body';
 import { closeSlowConnections, refuseRaw } from './slow';
 import type { Socket } from 'node:net';
-import { noGateway, sandboxOutbox, smsSetup } from './sms';
+import { smsSetup, type SmsGateway } from './sms';
+import { loadSmsAccount, PROVIDER_SMS_BASE, sandboxSmsAccount, SMS_PREFIX } from './tencentcloud/settings';
+import { tencentGateway } from './tencentcloud/sms';
 import type { WxPay } from './checkout/wxpay';
 import { WxPayClient } from './wxpay/client';
 import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
@@ -138,7 +140,11 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     uploadsDir,
     pictures: onPostgres ? databasePictures(data) : folderPictures(uploadsDir),
     envelopes,
-    sms: smsSetup(keys.privateKey, config.sandbox ? sandboxOutbox : noGateway, config.smsPerAddressHour),
+    sms: smsSetup(
+      keys.privateKey,
+      smsGateway(config, () => selfOrigin(fastify, config)),
+      config.smsPerAddressHour,
+    ),
     rate,
     wxpay: wxpayService(config, () => selfOrigin(fastify, config)),
   };
@@ -242,6 +248,16 @@ function selfOrigin(fastify: FastifyInstance, config: ServerConfig): string {
   const port = a && typeof a === 'object' ? a.port : config.port;
   const host = ['0.0.0.0', '::', '127.0.0.1', 'localhost', ''].includes(config.host) ? '127.0.0.1' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The shop's SMS account at the provider, or the sandbox's; null when neither. */
+function smsGateway(config: ServerConfig, self: () => string): SmsGateway | null {
+  const e = config.sms;
+  // the secret key file is read (and its mode checked) now, so a fault stops the start
+  const account = loadSmsAccount(config.dataDir, e);
+  if (account) return tencentGateway(account, () => (e.apiBase || PROVIDER_SMS_BASE) + '/');
+  if (!config.sandbox) return null;
+  return tencentGateway(sandboxSmsAccount(config.dataDir), () => (e.apiBase || self() + SMS_PREFIX) + '/');
 }
 
 /** WeChat Pay with the merchant's settings, or the sandbox's test merchant; null when neither. */

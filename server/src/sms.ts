@@ -1,5 +1,6 @@
 // The SMS codes of sign-in and of the account's sensitive changes. Codes are kept only
-// as keyed hashes; the gateway (the sandbox outbox on this machine) gets the text to deliver.
+// as keyed hashes; the gateway (the SMS provider, or its sandbox on this machine) gets
+// the code to deliver.
 import { createHmac, hkdfSync, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { ShopError } from './api/kit';
 import { nowSec } from './clock';
@@ -29,18 +30,35 @@ export function assertMobile(mobile: unknown): asserts mobile is string {
   if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new ShopError('请输入正确的手机号');
 }
 
-/** Where codes go: the carrier's gateway, or the sandbox outbox. */
-export type SmsGateway = (data: Data, sent: { mobile: string; purpose: string; code: string }) => Promise<void>;
+/** What a code is sent for, each with its own text at the provider. */
+export type SmsTemplate = 'login' | 'bind' | 'pay';
+
+export interface SmsSent {
+  mobile: string;
+  template: SmsTemplate;
+  code: string;
+  /** minutes the code lives, as the text says */
+  minutes: number;
+}
+
+/** Where codes go: the provider. Throws SmsRefused with the shopper's message when it will not deliver. */
+export type SmsGateway = (sent: SmsSent) => Promise<void>;
+
+/** The provider refused, in the shopper's words; the code it was for stays unusable. */
+export class SmsRefused extends Error {}
+
+export const SMS_UNCONFIGURED = '短信服务未配置';
 
 export interface Sms {
-  gateway: SmsGateway;
+  /** null: no provider set up and no sandbox; sending refuses at once */
+  gateway: SmsGateway | null;
   /** keys the hashes of the codes: the database alone does not give them away */
   key: Buffer;
   /** codes one client address may ask for in an hour */
   perAddressHour: number;
 }
 
-export function smsSetup(privateKey: KeyObject, gateway: SmsGateway, perAddressHour: number): Sms {
+export function smsSetup(privateKey: KeyObject, gateway: SmsGateway | null, perAddressHour: number): Sms {
   const der = privateKey.export({ type: 'pkcs8', format: 'der' });
   return { gateway, perAddressHour, key: Buffer.from(hkdfSync('sha256', der, Buffer.alloc(0), 'qhj sms codes', 32)) };
 }
@@ -56,19 +74,20 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export const noGateway: SmsGateway = async () => {};
-
-export const sandboxOutbox: SmsGateway = async (data, { mobile, purpose, code }) => {
-  await data.run(
-    sql`INSERT INTO sandbox_sms (mobile, purpose, code, created_at) VALUES (${mobile}, ${purpose}, ${code}, ${nowSec()})`,
-  );
-};
-
 /**
  * Makes and sends a code: at most one a minute per number and purpose, a few an hour
  * per client address, and a ceiling for the whole shop.
  */
-export async function sendCode(data: Data, sms: Sms, mobile: string, purpose: string, address: string): Promise<void> {
+export async function sendCode(
+  data: Data,
+  sms: Sms,
+  mobile: string,
+  purpose: string,
+  address: string,
+  template: SmsTemplate = purpose === 'pay' ? 'pay' : 'login',
+): Promise<void> {
+  const gateway = sms.gateway;
+  if (!gateway) throw new ShopError(SMS_UNCONFIGURED);
   assertMobile(mobile);
   try {
     await takeAll(data, [
@@ -93,11 +112,17 @@ export async function sendCode(data: Data, sms: Sms, mobile: string, purpose: st
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hash = codeHash(sms.key, mobile, code);
   const now = nowSec();
-  await data.run(
+  const row = await data.one<{ id: number }>(
     sql`INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at)
-        VALUES (${mobile}, ${purpose}, ${hash}, ${now}, ${now + CODE_LIFETIME})`,
+        VALUES (${mobile}, ${purpose}, ${hash}, ${now}, ${now + CODE_LIFETIME}) RETURNING id`,
   );
-  await sms.gateway(data, { mobile, purpose, code });
+  try {
+    await gateway({ mobile, template, code, minutes: CODE_LIFETIME / 60 });
+  } catch (err) {
+    // a code the shopper never got must not be usable
+    await data.run(sql`UPDATE sms_codes SET used = 1 WHERE id = ${row!.id}`);
+    throw new ShopError(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试');
+  }
 }
 
 /** Checks a code and uses it up; wrong tries count, and too many end the code. */
@@ -135,7 +160,7 @@ export async function useCode(
   if (done !== 1) throw new ShopError('验证码已失效，请重新获取');
 }
 
-/** The latest code the sandbox gateway delivered to a number (the outbox). */
+/** The latest code the sandbox provider delivered to a number (the outbox). */
 export async function latestCode(
   data: Data,
   mobile: string,

@@ -10,6 +10,8 @@ export abstract class CodeSignInScreen extends Screen {
   time = 60;
   list: { mobile: string; code: string } = { mobile: '', code: '' };
   radio = false;
+  /** what the code is for, when the SMS text should say it is not a plain sign-in */
+  protected readonly codeScene?: 'bind';
 
   protected say(title: string): void {
     this.p.ui.toast({ title, icon: 'none' });
@@ -18,7 +20,8 @@ export abstract class CodeSignInScreen extends Screen {
   yzm(): void {
     this.p.ui.loading('加载中！');
     if (!isPhone(this.list.mobile)) return this.say('请先输入正确的手机号');
-    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', { mobile: this.list.mobile }, 'POST'));
+    const rec = this.codeScene ? { mobile: this.list.mobile, scene: this.codeScene } : { mobile: this.list.mobile };
+    sendCode(this, 'code', () => this.app.requst('/api/user/sendLoginCode', rec, 'POST'));
   }
 
   toggleRadio(): void {

@@ -37,9 +37,12 @@ describe('with the sandboxes off', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('a code is still made, and nothing keeps its text', async () => {
-    expect(await s.call('/api/user/sendLoginCode', { mobile: '13900000001' })).toMatchObject({ code: 1 });
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 });
+  it('with no SMS provider either, sending a code refuses at once and makes none', async () => {
+    expect(await s.call('/api/user/sendLoginCode', { mobile: '13900000001' })).toEqual({
+      code: 0,
+      msg: '短信服务未配置',
+    });
+    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
     expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sandbox_sms').get()).toEqual({ n: 0 });
   });
 });

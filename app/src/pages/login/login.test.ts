@@ -277,6 +277,18 @@ describe('phone binding', () => {
     expect(sim.lastNavigation()).toEqual({ kind: 'toTab', url: 'pages/my/my' });
   });
 
+  it.each([
+    ['the binding page asks for the binding text', Othlogin, { mobile: '13800138000', scene: 'bind' }],
+    ['the sign-in page a plain sign-in code', Login, { mobile: '13800138000' }],
+  ] as const)('%s', async (_n, Screen, params) => {
+    const { page, sim } = Screen === Login ? await openLogin() : await openScreen(Othlogin, { arr });
+    sim.script('/api/user/sendLoginCode', { code: 1, msg: '验证码已发送' });
+    page.list.mobile = '13800138000';
+    page.yzm();
+    await sim.settle();
+    expect(sim.lastTo('/api/user/sendLoginCode')!.params).toEqual(params);
+  });
+
   it('checks phone, code, agreement in that order', async () => {
     const { page, sim } = await openScreen(Othlogin, { arr });
     page.list = { mobile: '13800138000', code: '12345' };

@@ -14,6 +14,7 @@ export interface WxUserInfo {
 
 export default class Othlogin extends CodeSignInScreen {
   arr: WxUserInfo = {};
+  protected override readonly codeScene = 'bind' as const;
 
   pageLoad(query: Query): void {
     this.arr = parseJson<WxUserInfo>(query.arr, {});

@@ -29,7 +29,8 @@ export default function (api: Api): void {
   });
 
   api.post('/api/user/sendLoginCode', { auth: 'none' }, async ({ data, rec, sms, address }) => {
-    await sendCode(data, sms, rec.mobile, 'login', address);
+    // a binding code signs in as well: only its text differs
+    await sendCode(data, sms, rec.mobile, 'login', address, rec.scene === 'bind' ? 'bind' : 'login');
     return ok(undefined, '验证码已发送');
   });
 

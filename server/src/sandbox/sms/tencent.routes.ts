@@ -8,14 +8,8 @@ import { sql } from 'kysely';
 import type { Api } from '../../api/kit';
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
-import {
-  sandboxSmsAccount,
-  SANDBOX_TEMPLATES,
-  SMS_ACTION,
-  SMS_PREFIX,
-  SMS_VERSION,
-  type SmsPurpose,
-} from '../../tencentcloud/sms';
+import { sandboxSmsAccount, SANDBOX_TEMPLATES, SMS_PREFIX, type SmsPurpose } from '../../tencentcloud/settings';
+import { SMS_ACTION, SMS_VERSION } from '../../tencentcloud/sms';
 import { parseTc3, tc3Date, tc3Signature } from '../../tencentcloud/tc3';
 
 const MAX_SKEW = 5 * 60;
