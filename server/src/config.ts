@@ -63,6 +63,12 @@ export interface ServerConfig {
   wxpay: WxPayEnv;
   /** the shop's SMS account (SMS_*) */
   sms: SmsEnv;
+  /** WeChat sign-in: the app id, its secret's file in DATA_DIR, the provider's base ('' = the sandbox) */
+  wechat: { appId: string; secretFile: string; apiBase: string };
+  /** the map service: the key (held here, never in the app), the signing key's file, the provider's base */
+  map: { key: string; secretKeyFile: string; apiBase: string };
+  /** seed the demo shopper (on a demo start; in production only when DEMO_MOBILE and DEMO_PASSWORD are given) */
+  seedDemoUser: boolean;
   /** the sandbox provider ends a refund this long after it was asked (0: only when told to) */
   sandboxRefundMs: number;
 }
@@ -117,6 +123,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     chickLaySeconds: Math.max(1, num(env.CHICK_LAY_SECONDS, 6 * 3600)),
     wxpay: wxpayEnv(env),
     sms: smsEnv(env),
+    wechat: {
+      appId: env.WECHAT_APPID ?? '',
+      secretFile: env.WECHAT_SECRET_FILE || 'wechat/secret',
+      apiBase: (env.WECHAT_API_BASE ?? '').replace(/\/+$/, ''),
+    },
+    map: {
+      key: env.MAP_KEY ?? '',
+      secretKeyFile: env.MAP_SECRET_KEY_FILE ?? '',
+      apiBase: (env.MAP_API_BASE ?? '').replace(/\/+$/, ''),
+    },
+    seedDemoUser: env.NODE_ENV !== 'production' || Boolean(env.DEMO_MOBILE && env.DEMO_PASSWORD),
     sandboxRefundMs: 1500,
   };
 }

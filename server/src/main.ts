@@ -8,6 +8,7 @@ import { openDb, privateDataDir, StartError } from './db';
 import { ensureKeys } from './keys';
 import { checkAppKey } from './appkey';
 import { buildServer } from './server';
+import { missingServices } from './outside';
 
 const config = configFromEnv();
 
@@ -31,6 +32,7 @@ if (cluster.isPrimary && config.sandbox) {
     '青禾集 demo: the sandboxes are on (SANDBOX=1): SMS outbox, WeChat, one-tap login, WeChat Pay and map stand-ins, for this machine only',
   );
 }
+if (cluster.isPrimary) for (const line of missingServices(config)) console.log(`青禾集 ${line}`);
 
 /** Set in the worker that runs the jobs (a replacement for it gets the same role). */
 const JOBS_ROLE = 'QHJ_RUNS_JOBS';

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -139,5 +140,65 @@ describe('an app built with another envelope key', { timeout: 30_000 }, () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/cannot start: the app in .* was built with another envelope key than .*private\.pem/);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+/** A start as an operator makes it, until it serves: its log lines, then it is stopped. */
+async function startedLines(dataDir: string, env: Record<string, string>): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', APP_DIR: '', STAFF_DIR: '', ...env },
+  });
+  let out = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        if (/is serving on/.test(out)) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`the start ended (${code}): ${out}`)));
+    });
+  } finally {
+    child.kill('SIGTERM');
+  }
+  return out.trim().split('\n');
+}
+
+const usersIn = (dataDir: string) => {
+  const db = new Database(path.join(dataDir, 'shop.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT mobile FROM users').all();
+  } finally {
+    db.close();
+  }
+};
+
+describe('a production start', { timeout: 60_000 }, () => {
+  it('first says, one line each, which outside services it lacks, and seeds no demo account', async () => {
+    const dir = aDataDir();
+    const lines = await startedLines(dir, { NODE_ENV: 'production' });
+    expect(lines).toEqual([
+      expect.stringMatching(/^青禾集 SMS: not set up .*"短信服务未配置"$/),
+      expect.stringMatching(/^青禾集 WeChat Pay: not set up .*"微信支付未配置"$/),
+      expect.stringMatching(/^青禾集 WeChat sign-in: not set up .*"微信登录未配置"$/),
+      expect.stringMatching(/^青禾集 map: not set up \(MAP_KEY\)/),
+      expect.stringMatching(/^青禾集 demo account: none in production/),
+      expect.stringMatching(/^青禾集 is serving on .*, sandboxes off$/),
+    ]);
+    expect(usersIn(dir)).toEqual([]);
+  });
+
+  it('seeds the demo account it is given, and a demo start reports nothing missing', async () => {
+    const dir = aDataDir();
+    const lines = await startedLines(dir, {
+      NODE_ENV: 'production',
+      DEMO_MOBILE: '13800138111',
+      DEMO_PASSWORD: 'a-long-demo-pass',
+    });
+    expect(lines.some((l) => l.includes('demo account'))).toBe(false);
+    expect(usersIn(dir)).toContainEqual({ mobile: '13800138111' });
+    const demo = await startedLines(aDataDir(), { NODE_ENV: 'development' });
+    expect(demo.filter((l) => l.includes('not set up'))).toEqual([]);
+    expect(demo[0]).toMatch(/sandboxes are on/);
   });
 });

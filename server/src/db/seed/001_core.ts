@@ -339,26 +339,29 @@ export async function seed({ db, config, uploadsDir }: SeedContext): Promise<voi
   for (const p of PLACES)
     insPlace.run(p.title, p.address, '广东省', '广州市', p.district, p.street, p.adcode, '156440100', p.lat, p.lng);
 
-  const avatar = writePicture(
-    uploadsDir,
-    'avatars/demo.svg',
-    svgPicture({ width: 160, height: 160, colours: GOLD, label: '禾', radius: 80 }),
-  );
-  db.prepare(
-    `INSERT INTO users (mobile, password_hash, nickname, avatar, money_fen, score, eggs, flag, shop_id, invite_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-  ).run(
-    config.demoMobile,
-    await hashPassword(config.demoPassword),
-    '青禾会员',
-    avatar,
-    20000,
-    1500,
-    12,
-    shopIds[0],
-    randomBytes(4).toString('hex'),
-    now,
-  );
+  // a production shop has no account with a known password unless it names one
+  if (config.seedDemoUser) {
+    const avatar = writePicture(
+      uploadsDir,
+      'avatars/demo.svg',
+      svgPicture({ width: 160, height: 160, colours: GOLD, label: '禾', radius: 80 }),
+    );
+    db.prepare(
+      `INSERT INTO users (mobile, password_hash, nickname, avatar, money_fen, score, eggs, flag, shop_id, invite_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+    ).run(
+      config.demoMobile,
+      await hashPassword(config.demoPassword),
+      '青禾会员',
+      avatar,
+      20000,
+      1500,
+      12,
+      shopIds[0],
+      randomBytes(4).toString('hex'),
+      now,
+    );
+  }
 
   const insImg = db.prepare('INSERT INTO catalog_images (catalog, name, path, sort) VALUES (?, ?, ?, ?)');
   for (const [catalog, list] of Object.entries(CATALOG_PICTURES)) {
