@@ -30,7 +30,7 @@ describe('the layer rules', { timeout: 60_000 }, () => {
     [
       'the App object importing a component',
       'app/src/core/app.ts',
-      "import { x } from '../components/price';",
+      "import { x } from '../components/logic/price';",
       'layers/core-framework-import-no-page',
     ],
     [
@@ -70,7 +70,7 @@ describe('the layer rules', { timeout: 60_000 }, () => {
     [
       'a page importing a shared component',
       'app/src/subpkg/setUp/setUp.ts',
-      "import { agreementUrl } from '../../components/account';\nagreementUrl({ title: '', id: 1 });",
+      "import { agreementUrl } from '../../components/logic/account';\nagreementUrl({ title: '', id: 1 });",
     ],
     [
       'the sim harness opening screens on the App object',

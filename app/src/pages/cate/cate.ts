@@ -1,7 +1,7 @@
 // The category tab: category names on the left, the chosen category's goods on the right.
-import { PickerScreen } from '../../components/pickerScreen';
+import { PickerScreen } from '../../components/screens/pickerScreen';
 import type { Query } from '../../framework/screen';
-import { CATE_PICKER, emptyPicker, type PickerObj } from '../../components/picker';
+import { CATE_PICKER, emptyPicker, type PickerObj } from '../../components/screens/picker';
 
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 

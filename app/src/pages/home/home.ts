@@ -1,13 +1,13 @@
 // The home tab: the user's store in the header, banners, category shortcuts, entries,
 // the flash sale, group buys and the goods waterfall; the first-use location flow.
-import { PickerScreen } from '../../components/pickerScreen';
+import { PickerScreen } from '../../components/screens/pickerScreen';
 import { NEAR_STORE_METRES } from '#contract/rules';
 import { isZero } from '../../core/app';
-import { km } from '../../components/storeText';
+import { km } from '../../components/logic/storeText';
 import { NETWORK_TIMEOUT_MS } from '../../platform/types';
-import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/picker';
-import { scaled } from '../../components/price';
-import { carryOver, PictureSizes } from '../../components/waterfall';
+import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/screens/picker';
+import { scaled } from '../../components/logic/price';
+import { carryOver, PictureSizes } from '../../components/logic/waterfall';
 
 /** Names looked up in the frame catalog, in this order. */
 export const HOME_PICTURES = [

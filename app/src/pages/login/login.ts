@@ -1,6 +1,6 @@
 // Sign-in: SMS code, password, one-tap with the phone's own number, WeChat.
 import type { Query } from '../../framework/screen';
-import { CodeSignInScreen } from '../../components/codeSignIn';
+import { CodeSignInScreen } from '../../components/screens/codeSignIn';
 
 export default class Login extends CodeSignInScreen {
   override list = { mobile: '', code: '', password: '' };

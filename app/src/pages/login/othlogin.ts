@@ -1,7 +1,7 @@
 // Binding a phone number to a WeChat user that has none, with an SMS code.
 import type { Query } from '../../framework/screen';
 import { parseJson } from '../../core/app';
-import { CodeSignInScreen } from '../../components/codeSignIn';
+import { CodeSignInScreen } from '../../components/screens/codeSignIn';
 
 export interface WxUserInfo {
   openId?: string;

@@ -3,7 +3,7 @@ import { aWorld, openScreen } from '../../platform/sim/harness';
 import type { ReplyFor } from '../../platform/sim';
 import type { StoreKey } from '../../platform/types';
 import { anAddress, BALANCE_ROW, EGG_ROW, SCORE_ROW, type UserSummary } from '../../platform/sim/replies';
-import { masked } from '../../components/account';
+import { masked } from '../../components/logic/account';
 import My from './my';
 
 const aSummary = (over: Partial<UserSummary> = {}): UserSummary => ({

@@ -2,7 +2,7 @@
 // the grid of further functions.
 import { Screen, type Query } from '../../framework/screen';
 import { isZero, type DataOf, type LedgerPath } from '../../core/app';
-import { DEFAULT_AVATAR, NO_AVATAR } from '../../components/account';
+import { DEFAULT_AVATAR, NO_AVATAR } from '../../components/logic/account';
 
 export const ICON_NAMES = ['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'];
 

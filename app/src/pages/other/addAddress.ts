@@ -2,7 +2,7 @@
 // region comes from a place picked on the map, reverse-geocoded.
 import { parseJson } from '../../core/app';
 import { Screen, type Query } from '../../framework/screen';
-import { reverseGeocode } from '../../components/geocoder';
+import { reverseGeocode } from '../../components/logic/geocoder';
 import { regionText, text, validPhone } from './addressRecord';
 
 export interface AddressForm {

@@ -2,7 +2,7 @@
 // opens with that address's fields; the region shown is the one saved: the address's own,
 // a place picked on the map, or else where the phone was when the page opened.
 import { Screen, type Query } from '../../framework/screen';
-import { reverseGeocode, type GeoResult } from '../../components/geocoder';
+import { reverseGeocode, type GeoResult } from '../../components/logic/geocoder';
 import { regionText, text, type AddressRecord } from './addressRecord';
 
 export interface ModifyForm {

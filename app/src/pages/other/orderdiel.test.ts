@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReplyFor } from '../../platform/sim';
 import { anOrderInfo, aScoreOrderInfo, aStore, aUserSummary } from '../../platform/sim/replies';
 import { aWorld, openScreen, type World } from '../../platform/sim/harness';
-import { maskPhone } from '../../components/storeText';
+import { maskPhone } from '../../components/logic/storeText';
 import Orderdiel from './orderdiel';
 
 const aLine = (over: Record<string, unknown> = {}) => ({

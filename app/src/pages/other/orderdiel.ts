@@ -1,9 +1,9 @@
 // 订单详情: one order in full from what the list passed; an unpaid ordinary or
 // group-buy order is paid here from the balance (keypad) or through WeChat Pay.
 import { ORDERS_BACK, parseJson } from '../../core/app';
-import { maskPhone } from '../../components/storeText';
+import { maskPhone } from '../../components/logic/storeText';
 import { compareMoney, truncMilli } from '../../core/money';
-import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/logic/payKeypad';
 import { orderStatus } from '../../core/orderStatus';
 import { Screen, type Query } from '../../framework/screen';
 

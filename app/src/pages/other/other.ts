@@ -1,8 +1,8 @@
 // Goods a user may share for a commission. Each card's "分享" asks the server for the
 // sharer's key and shares a goods link that carries it. Until the user is signed in a
 // touch layer turns every touch into the sign-in.
-import { carryOver, pictureHeight } from '../../components/waterfall';
-import { SignInScreen } from '../../components/signInScreen';
+import { carryOver, pictureHeight } from '../../components/logic/waterfall';
+import { SignInScreen } from '../../components/screens/signInScreen';
 import type { ShareContext } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 

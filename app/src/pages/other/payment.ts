@@ -1,7 +1,7 @@
 // Setting or changing the six-digit payment password, with an SMS code.
 import { Screen } from '../../framework/screen';
 import { isZero } from '../../core/app';
-import { sendCode } from '../../components/codeCountdown';
+import { sendCode } from '../../components/logic/codeCountdown';
 
 export default class Payment extends Screen {
   password = '';

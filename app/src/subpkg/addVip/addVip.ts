@@ -2,7 +2,7 @@
 // invitation card, a face-to-face QR code and the rules. A friend arriving through an
 // invitation brings the inviter's code, reported once the friend is signed in.
 import { isZero } from '../../core/app';
-import { SignInScreen } from '../../components/signInScreen';
+import { SignInScreen } from '../../components/screens/signInScreen';
 import type { Query, ShareContext } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 

@@ -3,7 +3,7 @@
 import type { DataOf } from '../../core/app';
 import { fix2, truncMilli } from '../../core/money';
 import { orderStatus } from '../../core/orderStatus';
-import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/orderListScreen';
+import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../components/screens/orderListScreen';
 import type { Query } from '../../framework/screen';
 
 /** A goods order as the list gives it, with what its card adds. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aWorld, openScreen } from '../../platform/sim/harness';
-import { changeOf } from '../../components/ledger';
+import { changeOf } from '../../components/screens/ledger';
 import Eggdetailed from './eggdetailed';
 import IntegralExchangeRecord from '../integralExchangeRecord/integralExchangeRecord';
 import UserAgreement from '../userAgreement/userAgreement';

@@ -1,7 +1,7 @@
 // One ledger passed in by the opening page: 1 gold eggs, 2 balance.
 import type { Query } from '../../framework/screen';
-import { changeOf, LedgerScreen, type LedgerChange } from '../../components/ledger';
-import { NO_AVATAR } from '../../components/account';
+import { changeOf, LedgerScreen, type LedgerChange } from '../../components/screens/ledger';
+import { NO_AVATAR } from '../../components/logic/account';
 
 export default class Eggdetailed extends LedgerScreen {
   type = 2;

@@ -4,8 +4,8 @@
 import { TOO_MANY_PIECES } from '#contract/rules';
 import { Screen, type Query } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
-import { round2, scaled } from '../../components/price';
-import { minus, plus, settledQuantity, typed } from '../../components/quantity';
+import { round2, scaled } from '../../components/logic/price';
+import { minus, plus, settledQuantity, typed } from '../../components/logic/quantity';
 import type { SpecRecord } from '#contract';
 
 export interface Parmam {

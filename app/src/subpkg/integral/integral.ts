@@ -1,7 +1,7 @@
 // 积分专区: the user's points, the goods of the points mall in two columns, and the
 // links to the points ledger and the rules.
 import { isZero, type DataOf } from '../../core/app';
-import { PictureSizes } from '../../components/waterfall';
+import { PictureSizes } from '../../components/logic/waterfall';
 import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { Screen } from '../../framework/screen';
 

@@ -1,6 +1,6 @@
 // The points ledger passed in by the opening page.
 import type { Query } from '../../framework/screen';
-import { changeOf, LedgerScreen, type LedgerChange } from '../../components/ledger';
+import { changeOf, LedgerScreen, type LedgerChange } from '../../components/screens/ledger';
 
 export default class IntegralExchangeRecord extends LedgerScreen {
   score: string | number = 0;

@@ -2,7 +2,7 @@
 // rest paid in money from the balance (with the keypad) or through WeChat Pay.
 import { isZero } from '../../core/app';
 import { compareMoney } from '../../core/money';
-import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/logic/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
 import { PointsPay, splitPoints, type PointsPayKind } from '#contract/rules';
 import type { DataOf } from '../../core/app';

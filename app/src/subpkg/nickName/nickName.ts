@@ -1,8 +1,8 @@
 // The profile: avatar, nickname, phone; changing the nickname and the login password,
 // signing out on every device, and closing the account.
 import { Screen, type Query } from '../../framework/screen';
-import { sendCode } from '../../components/codeCountdown';
-import { masked } from '../../components/account';
+import { sendCode } from '../../components/logic/codeCountdown';
+import { masked } from '../../components/logic/account';
 
 export default class NickName extends Screen {
   avatar = '';

@@ -3,7 +3,7 @@
 // the quick recharge.
 import { isZero, ORDERS_BACK, parseJson, type ParamsOf } from '../../core/app';
 import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
-import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/payKeypad';
+import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/logic/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
 
 export interface CheckoutLine {

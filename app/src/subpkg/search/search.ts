@@ -1,8 +1,8 @@
 // Search: history and suggested words before a search, the goods found after it.
-import { PickerScreen } from '../../components/pickerScreen';
+import { PickerScreen } from '../../components/screens/pickerScreen';
 import { isZero, parseJson } from '../../core/app';
-import { emptyPicker, SEARCH_PICKER, type PickerObj } from '../../components/picker';
-import { carryOver, PictureSizes } from '../../components/waterfall';
+import { emptyPicker, SEARCH_PICKER, type PickerObj } from '../../components/screens/picker';
+import { carryOver, PictureSizes } from '../../components/logic/waterfall';
 
 export const SUGGESTED = ['鸡蛋', '鸭蛋', '鹅蛋', '鸵鸟蛋'];
 export const HISTORY_SIZE = 10;

@@ -1,6 +1,6 @@
 // Settings: profile entry, version, agreements, help and hotline, cache, sign-in.
 import { Screen, type Query } from '../../framework/screen';
-import { agreementUrl, type AgreementRef } from '../../components/account';
+import { agreementUrl, type AgreementRef } from '../../components/logic/account';
 
 export const AGREEMENT_ROWS: AgreementRef[] = [
   { title: '用户协议', id: 1 },

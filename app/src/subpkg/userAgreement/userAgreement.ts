@@ -1,7 +1,7 @@
 // One agreement or rules text from the server; its title comes with the link.
 import { Screen, type Query } from '../../framework/screen';
 import { parseJson } from '../../core/app';
-import type { AgreementRef } from '../../components/account';
+import type { AgreementRef } from '../../components/logic/account';
 
 export default class UserAgreement extends Screen {
   ar: AgreementRef = { title: '', id: 0 };

@@ -1,9 +1,9 @@
 // An orders list under status tabs (goods orders, points orders): each tab shows a spinner
 // while its orders load, then the cards, or the empty picture. The pages differ in their
 // tabs, endpoint and how a reply row becomes a card; each page's `fetchRows` says that.
-import { NETWORK_TIMEOUT_MS } from '../platform/types';
-import { Screen, type Query } from '../framework/screen';
-import type { OrderStatusResult } from '../core/orderStatus';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
+import { Screen, type Query } from '../../framework/screen';
+import type { OrderStatusResult } from '../../core/orderStatus';
 import type { PickupStore } from '#contract';
 
 export interface OrderTab {

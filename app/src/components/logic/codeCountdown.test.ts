@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimPlatform } from '../platform/sim';
+import { SimPlatform } from '../../platform/sim';
 import { isPhone, isRunning, startCountdown, waitText } from './codeCountdown';
 
 const aHost = () => ({ time: 60, code: '获取验证码' });

@@ -1,8 +1,8 @@
 // Reverse geocoding through the map web service: the `result` of a reply, or null when
 // the service has no address for the position or cannot be reached.
-import type { ShopApp } from '../core/app';
-import { NETWORK_TIMEOUT_MS } from '../platform/types';
-import type { Platform } from '../platform/types';
+import type { ShopApp } from '../../core/app';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 
 export interface GeoResult {
   address?: string;

@@ -1,9 +1,9 @@
 // What the sign-in page and the phone-binding page share: the phone and SMS-code form,
 // the agreement tick, and what a successful sign-in does.
-import { Screen } from '../framework/screen';
-import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from './account';
-import { isPhone, sendCode } from './codeCountdown';
-import type { ReplyOf } from '../core/app';
+import { Screen } from '../../framework/screen';
+import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '../logic/account';
+import { isPhone, sendCode } from '../logic/codeCountdown';
+import type { ReplyOf } from '../../core/app';
 
 export abstract class CodeSignInScreen extends Screen {
   code = '获取验证码';

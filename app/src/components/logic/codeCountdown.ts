@@ -1,6 +1,6 @@
 // The 60-second resend countdown of every SMS-code button. The page holds `time`
 // (60: no countdown runs) and the button label in a field of its own naming.
-import type { Clock, Platform } from '../platform/types';
+import type { Clock, Platform } from '../../platform/types';
 
 export const IDLE = 60;
 

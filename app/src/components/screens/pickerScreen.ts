@@ -1,7 +1,7 @@
 // A goods-list page with the variant picker (home, category, search): the picker's
 // operations under the names the views bind, each run with the page's own variant.
 import type { SpecRecord } from '#contract';
-import { Screen } from '../framework/screen';
+import { Screen } from '../../framework/screen';
 import {
   pickerBlur,
   pickerChoose,

@@ -4,10 +4,10 @@
 // gives it the operations, run with the page's own variant.
 import { TOO_MANY_PIECES } from '#contract/rules';
 import type { SpecRecord } from '#contract';
-import type { ShopApp } from '../core/app';
-import type { Platform, ToastOptions } from '../platform/types';
-import { cutCents, round2 } from './price';
-import { minus, plus, settledQuantity, typed } from './quantity';
+import type { ShopApp } from '../../core/app';
+import type { Platform, ToastOptions } from '../../platform/types';
+import { cutCents, round2 } from '../logic/price';
+import { minus, plus, settledQuantity, typed } from '../logic/quantity';
 
 export interface PickerObj {
   id: number | string;

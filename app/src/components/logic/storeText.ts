@@ -1,5 +1,5 @@
 // How a store's phone and distance read on the pickup pages.
-import { fix2 } from '../core/money';
+import { fix2 } from '../../core/money';
 
 /** The fourth to seventh digits as "****" when the number starts with at least eight digits. */
 export function maskPhone(phone: unknown): string {

@@ -1,7 +1,7 @@
 // What the ledger pages share: the record the opening page passes, the header picture
 // that holds back the total until it has loaded, and a row's change.
-import { Screen, type Query } from '../framework/screen';
-import { parseJson } from '../core/app';
+import { Screen, type Query } from '../../framework/screen';
+import { parseJson } from '../../core/app';
 
 export interface LedgerPageInput {
   ba?: string;

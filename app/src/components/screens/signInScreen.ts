@@ -1,7 +1,7 @@
 // A page that covers itself until the user is signed in (the membership and share
 // pages): a touch on the cover starts the WeChat sign-in, and a WeChat user without a
 // bound number continues in the phone-number box. Each page says what follows.
-import { Screen } from '../framework/screen';
+import { Screen } from '../../framework/screen';
 
 export abstract class SignInScreen extends Screen {
   /** false while the cover lies over the page */
