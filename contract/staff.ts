@@ -14,6 +14,7 @@
 // - Shoppers' phone numbers are masked ("138****8000"). Staff are named by `StaffName`.
 import { Type, type Static, type TSchema } from 'typebox';
 import { endpoint, NoData, NoParams, TimeText, type Endpoint } from './kit';
+import { PEOPLE_LOG_KINDS, PeopleLogKinds, staffPeopleEndpoints } from './staff-people';
 
 const Fen = () => Type.Integer();
 const Count = () => Type.Integer({ minimum: 0 });
@@ -236,9 +237,10 @@ export const LogKind = Type.Union([
   Type.Literal('核销'),
   Type.Literal('退款'),
   Type.Literal('员工'),
+  ...PeopleLogKinds,
 ]);
 export type LogKind = Static<typeof LogKind>;
-export const LOG_KINDS: readonly LogKind[] = ['登录', '订单步骤', '核销', '退款', '员工'];
+export const LOG_KINDS: readonly LogKind[] = ['登录', '订单步骤', '核销', '退款', '员工', ...PEOPLE_LOG_KINDS];
 
 export const LogRow = Type.Object({
   id: Type.Integer(),
@@ -397,6 +399,7 @@ export const staffEndpoints = {
     Type.Object({ id: Id(), store_ids: Type.Array(Id(), { maxItems: 200 }) }),
     StaffMember,
   ),
+  ...staffPeopleEndpoints,
 } as const satisfies Record<string, Endpoint>;
 
 /**

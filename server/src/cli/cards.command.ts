@@ -1,6 +1,7 @@
 // Prepaid recharge cards: issue a batch and print its numbers (they are kept only hashed).
 import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
 import { fenOf, ShopError, yuan } from '../api/kit';
+import { appendLog } from '../api/staff/log';
 import { nowSec } from '../clock';
 import type { ShopCommand } from './shop';
 
@@ -18,7 +19,21 @@ const commands: ShopCommand[] = [
       if (!/^\d+$/.test(args[1])) throw new ShopError('张数须为整数');
       const fen = /^\d+(\.\d{1,2})?$/.test(args[2]) ? fenOf(args[2]) : NaN;
       if (!Number.isInteger(fen)) throw new ShopError('面额须为元，最多两位小数');
-      const numbers = await issueCards(data, kind, Number(args[1]), fen, nowSec());
+      const count = Number(args[1]);
+      const { numbers } = await data.transaction(async () => {
+        const issued = await issueCards(data, kind, count, fen, nowSec());
+        await appendLog(data, {
+          staffId: null,
+          ip: '',
+          kind: '充值卡',
+          storeId: null,
+          target: `批次${issued.batchId}`,
+          action: '发行',
+          before: null,
+          after: { kind: kind.prefix, count, value_fen: fen },
+        });
+        return issued;
+      });
       return [`${kind.name}：${numbers.length}张，每张￥${yuan(fen)}`, ...numbers];
     },
   },

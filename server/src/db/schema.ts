@@ -24,6 +24,16 @@ export interface Banners {
   status: Generated<number>;
 }
 
+export interface CardBatches {
+  amount_fen: number;
+  count: number;
+  created_at: number;
+  id: Generated<number | null>;
+  kind_id: number;
+  note: Generated<string>;
+  staff_id: number | null;
+}
+
 export interface CardKinds {
   id: Generated<number | null>;
   name: string;
@@ -283,6 +293,7 @@ export interface Places {
 
 export interface PrepaidCards {
   amount_fen: number;
+  batch_id: number | null;
   created_at: number;
   id: Generated<number | null>;
   kind_id: number;
@@ -290,6 +301,8 @@ export interface PrepaidCards {
   redeemed_at: number | null;
   redeemed_by: number | null;
   tail: string;
+  voided_at: number | null;
+  voided_by: number | null;
 }
 
 export interface Recharges {
@@ -450,7 +463,9 @@ export interface Shops {
   longitude: number;
   mobile: string;
   name: string;
+  region: Generated<string>;
   status: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface SmsCodes {
@@ -615,6 +630,7 @@ export interface WxRefunds {
 export interface DB {
   agreements: Agreements;
   banners: Banners;
+  card_batches: CardBatches;
   card_kinds: CardKinds;
   cart_lines: CartLines;
   catalog_images: CatalogImages;
