@@ -65,7 +65,15 @@ export const home = {
   /** gold eggs earned through friends (each row names the friend) and the chick farm's layings */
   '/api/home/eggs': endpoint(
     NoParams,
-    Type.Array(Type.Object({ avatar: Type.String(), nickname: Type.String(), createtime: TimeText() })),
+    Type.Array(
+      Type.Object({
+        avatar: Type.String(),
+        nickname: Type.String(),
+        createtime: TimeText(),
+        /** only on the shop's adjustments; every other row is an invitation's ten eggs */
+        change: Type.Optional(Type.Integer()),
+      }),
+    ),
   ),
   '/api/home/score': endpoint(
     NoParams,

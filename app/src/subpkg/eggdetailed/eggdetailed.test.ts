@@ -44,6 +44,16 @@ describe('ledger rows', () => {
     expect(page.types).toBe(true);
   });
 
+  it.each([
+    [{ nickname: '小李' }, '+', '+10'],
+    [{ nickname: '门店调整：破损补偿', change: 5 }, '+', '+5'],
+    [{ nickname: '门店调整：多发收回', change: -3 }, '-', '-3'],
+  ])('a gold-egg row %j reads %s%s', async (row, sign, text) => {
+    const arr = JSON.stringify({ yelist: [{ avatar: '', createtime: '2026-12-20 10:00:00', ...row }] });
+    const { page } = await openScreen(Eggdetailed, { id: '1', arr }, aWorld({ signedIn: true }));
+    expect(page.eggChange(page.yelist[0])).toEqual({ sign, text });
+  });
+
   it('signed out, the ledger page raises the login prompt; an absent list is empty', async () => {
     const { page, sim } = await openScreen(Eggdetailed, { id: '1', arr: '{"ba":"/f/jdbj.svg"}' });
     expect(page.yelist).toEqual([]);

@@ -20,8 +20,15 @@ export default class Eggdetailed extends LedgerScreen {
     return row?.avatar ? this.pic(row.avatar) : NO_AVATAR;
   }
 
-  /** the balance change of a row; gold-egg rows always read "+10" */
+  /** the balance change of a row */
   change(row: any): LedgerChange | null {
     return changeOf(row?.before, row?.after, row?.money);
+  }
+
+  /** a gold-egg row reads "+10" (an invitation's), unless the shop's adjustment carries its own change */
+  eggChange(row: any): LedgerChange {
+    const n = Number(row?.change);
+    if (row?.change === undefined || !Number.isInteger(n)) return { sign: '+', text: '+10' };
+    return n < 0 ? { sign: '-', text: String(n) } : { sign: '+', text: `+${n}` };
   }
 }

@@ -1,7 +1,7 @@
 // The three ledgers of the wallet pages, newest first.
 import { ok, yuan, type Api } from '../kit';
 import { timeText } from '../order/orders';
-import { eggLog, moneyLog, scoreLog } from './ledger';
+import { ADJUST, eggLog, moneyLog, scoreLog } from './ledger';
 
 export default function (api: Api): void {
   const { data } = api.services;
@@ -25,6 +25,7 @@ export default function (api: Api): void {
         avatar: r.avatar,
         nickname: r.nickname,
         createtime: timeText(r.created_at),
+        ...(r.kind === ADJUST ? { change: Number(r.change) } : {}),
       })),
       '获取成功',
     ),

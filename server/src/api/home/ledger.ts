@@ -4,6 +4,8 @@ import type { Data } from '../../db/data';
 import { CHICK_PICTURE } from '../../db/seed/076_chick';
 
 export const LEDGER_ROWS = 200;
+/** the ledger kind of a change the shop made from the console */
+export const ADJUST = 'adjust';
 
 export function moneyLog(data: Data, userId: number) {
   return data.all<{ change_fen: number; balance_fen: number; memo: string; created_at: number }>(
@@ -12,14 +14,26 @@ export function moneyLog(data: Data, userId: number) {
   );
 }
 
-/** Gold eggs earned through friends, each row naming the friend, and the chick farm's layings under its own picture. */
+/** The store's icon: what a change the shop made in the ledgers shows. */
+export const SHOP_PICTURE = '/uploads/20230111/FrXjUNBytJS4pjmV00BXddeLMGg4.png';
+
+/**
+ * Gold eggs earned through friends, each row naming the friend, the chick farm's layings
+ * under its own picture, and the shop's adjustments (the only rows of another size than
+ * an invitation's, so they carry their change).
+ */
 export function eggLog(data: Data, userId: number) {
   // the friend's id is kept as text in the ledger's ref
-  return data.all<{ created_at: number; nickname: string; avatar: string }>(
-    sql`SELECT e.id, e.created_at, f.nickname, f.avatar FROM egg_logs e JOIN users f ON CAST(f.id AS TEXT) = e.ref
+  return data.all<{ created_at: number; nickname: string; avatar: string; change: number; kind: string }>(
+    sql`SELECT e.id, e.created_at, f.nickname, f.avatar, e.change, e.kind FROM egg_logs e
+          JOIN users f ON CAST(f.id AS TEXT) = e.ref
         WHERE e.user_id = ${userId} AND e.kind = 'invite'
         UNION ALL
-        SELECT e.id, e.created_at, e.memo, ${CHICK_PICTURE} FROM egg_logs e WHERE e.user_id = ${userId} AND e.kind = 'chick'
+        SELECT e.id, e.created_at, e.memo, ${CHICK_PICTURE}, e.change, e.kind FROM egg_logs e
+        WHERE e.user_id = ${userId} AND e.kind = 'chick'
+        UNION ALL
+        SELECT e.id, e.created_at, e.memo, ${SHOP_PICTURE}, e.change, e.kind FROM egg_logs e
+        WHERE e.user_id = ${userId} AND e.kind = ${ADJUST}
         ORDER BY 1 DESC LIMIT ${LEDGER_ROWS}`,
   );
 }

@@ -173,9 +173,12 @@ export default function (api: Api): void {
   staffPost(api, '/api/staff/cards/void', { roles: OWNER, msg: '已作废' }, async (ctx) => {
     const ids = [...new Set(ctx.rec.ids)];
     return ctx.data.transaction(async () => {
-      const cards = await ctx.data.all<{ id: number; tail: string; redeemed_by: number | null; voided_at: number | null }>(
-        sql`SELECT id, tail, redeemed_by, voided_at FROM prepaid_cards WHERE id IN (${sql.join(ids)}) ORDER BY id`,
-      );
+      const cards = await ctx.data.all<{
+        id: number;
+        tail: string;
+        redeemed_by: number | null;
+        voided_at: number | null;
+      }>(sql`SELECT id, tail, redeemed_by, voided_at FROM prepaid_cards WHERE id IN (${sql.join(ids)}) ORDER BY id`);
       if (cards.length !== ids.length) throw new ShopError('卡片不存在，本次未作废任何卡');
       const used = cards.find((c) => cardState(c) !== '未使用');
       if (used) throw new ShopError(`尾号${used.tail}的卡${cardState(used)}，不能作废，本次未作废任何卡`);

@@ -111,9 +111,10 @@ describe('redeeming and voiding', () => {
     expect((await redeem(shopper.token, numbers[0])).msg).toBe('兑换成功');
     const cards = async () =>
       Object.fromEntries(
-        (await owner.post('/api/staff/cards/list', { batch_id: batch.id })).data.rows.map(
-          (c: { tail: string }) => [c.tail, c],
-        ),
+        (await owner.post('/api/staff/cards/list', { batch_id: batch.id })).data.rows.map((c: { tail: string }) => [
+          c.tail,
+          c,
+        ]),
       );
     let rows = await cards();
     expect(rows[numbers[0].slice(-4)]).toMatchObject({
@@ -143,9 +144,7 @@ describe('redeeming and voiding', () => {
       (x: { id: number }) => x.id === batch.id,
     );
     expect(b).toMatchObject({ redeemed: 1, voided: 2, unused: 0 });
-    expect((await owner.post('/api/staff/cards/void_batch', { batch_id: batch.id })).msg).toBe(
-      '该批次没有未使用的卡',
-    );
+    expect((await owner.post('/api/staff/cards/void_batch', { batch_id: batch.id })).msg).toBe('该批次没有未使用的卡');
   });
 
   it('a void and a redemption racing for a card: exactly one goes through', async () => {
