@@ -12,5 +12,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/takings', component: () => import('./screens/takings/Takings.vue') },
   { path: '/log', component: () => import('./screens/log/Log.vue') },
   { path: '/members', component: () => import('./screens/members/Members.vue') },
+  { path: '/cards', component: () => import('./screens/cards/Cards.vue') },
+  { path: '/shoppers', component: () => import('./screens/shoppers/Shoppers.vue') },
+  { path: '/shops', component: () => import('./screens/shops/Shops.vue') },
   { path: '/:rest(.*)*', redirect: HOME },
 ];

@@ -32,6 +32,9 @@ export const MENU: MenuGroup[] = [
     entries: [
       { path: '/log', label: '操作日志', roles: OWNER },
       { path: '/members', label: '员工', roles: OWNER },
+      { path: '/cards', label: '充值卡', roles: OWNER },
+      { path: '/shoppers', label: '用户', roles: MANAGERS },
+      { path: '/shops', label: '门店', roles: OWNER },
     ],
   },
 ];

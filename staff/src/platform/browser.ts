@@ -1,6 +1,13 @@
 // The console's platform in a browser.
 import type { EventHandlers, StaffPlatform, WireReply } from './platform';
 
+declare const __STAFF_MAP_KEY__: string | undefined;
+/** the map service's key, as the shopper app is built with it (MAP_KEY at build time) */
+const MAP_KEY =
+  typeof __STAFF_MAP_KEY__ === 'string' && __STAFF_MAP_KEY__
+    ? __STAFF_MAP_KEY__
+    : 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001';
+
 export class BrowserPlatform implements StaffPlatform {
   keep = new Map<string, unknown>();
   private audio: AudioContext | null = null;
@@ -64,5 +71,33 @@ export class BrowserPlatform implements StaffPlatform {
 
   print(): void {
     window.print();
+  }
+
+  download(filename: string, text: string, type: string): void {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = filename;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
+  async region(latitude: number, longitude: number): Promise<string> {
+    const q = new URLSearchParams({ location: `${latitude},${longitude}`, key: MAP_KEY });
+    try {
+      const res = await fetch(`/ws/geocoder/v1/?${q}`, { credentials: 'same-origin' });
+      const body = (await res.json()) as {
+        status?: number;
+        result?: { address_component?: { province?: string; city?: string; district?: string } };
+      };
+      const a = body.status === 0 ? body.result?.address_component : undefined;
+      if (!a) return '';
+      // a city that is its own province (北京市) is named once
+      return [a.province, a.city === a.province ? '' : a.city, a.district].filter(Boolean).join('');
+    } catch {
+      return '';
+    }
   }
 }

@@ -25,6 +25,10 @@ export interface StaffPlatform {
   chime(): void;
   /** the browser's print dialogue */
   print(): void;
+  /** saves `text` as a file of that name (a CSV the console made) */
+  download(filename: string, text: string, type: string): void;
+  /** the region of a position through this server's geocoder ("广东省深圳市南山区"), '' when it names none */
+  region(latitude: number, longitude: number): Promise<string>;
   /** kept for the tab's life: what was typed in a form survives a sign-in in between */
   keep: Map<string, unknown>;
 }

@@ -121,6 +121,19 @@ export class SimPlatform implements StaffPlatform {
     this.chimes++;
   }
 
+  /** the files saved, in order */
+  readonly downloads: Array<{ filename: string; text: string; type: string }> = [];
+  /** what the geocoder names a position: set by the test */
+  regions = new Map<string, string>();
+
+  download(filename: string, text: string, type: string): void {
+    this.downloads.push({ filename, text, type });
+  }
+
+  async region(latitude: number, longitude: number): Promise<string> {
+    return this.regions.get(`${latitude},${longitude}`) ?? '';
+  }
+
   print(): void {
     this.prints++;
   }
