@@ -64,6 +64,15 @@ export async function shopById(data: Data, id: number | null | undefined): Promi
   return (await data.one<ShopRow>(sql`SELECT * FROM shops WHERE id = ${id} AND status = 1`)) ?? null;
 }
 
+/**
+ * The store an order names, open or not: an order made before its store closed still
+ * tells the shopper where it is to be collected.
+ */
+export async function shopOfOrder(data: Data, id: number | null | undefined): Promise<ShopRow | null> {
+  if (!id) return null;
+  return (await data.one<ShopRow>(sql`SELECT * FROM shops WHERE id = ${id}`)) ?? null;
+}
+
 /** Active stores nearest first. */
 export async function shopsNear(data: Data, at: Point): Promise<StoreRecord[]> {
   return (await activeShops(data)).map((s) => storeRecord(s, at)).sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));

@@ -1,5 +1,5 @@
 // The console's platform in a browser.
-import type { EventHandlers, StaffPlatform, WireReply } from './platform';
+import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
 declare const __STAFF_MAP_KEY__: string | undefined;
 /** the map service's key, as the shopper app is built with it (MAP_KEY at build time) */
@@ -82,6 +82,17 @@ export class BrowserPlatform implements StaffPlatform {
     a.click();
     a.remove();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
+  async places(near: { latitude: number; longitude: number } | null): Promise<MapPlace[]> {
+    const q = near ? `?latitude=${near.latitude}&longitude=${near.longitude}` : '';
+    try {
+      const res = await fetch(`/sandbox/map/places${q}`, { credentials: 'same-origin' });
+      const list: unknown = await res.json();
+      return Array.isArray(list) ? (list as MapPlace[]) : [];
+    } catch {
+      return [];
+    }
   }
 
   async region(latitude: number, longitude: number): Promise<string> {

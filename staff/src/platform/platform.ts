@@ -7,6 +7,14 @@ export interface WireReply {
   body: unknown;
 }
 
+/** A place picked on the map: its name, address and position (GCJ-02). */
+export interface MapPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface EventHandlers {
   open(): void;
   /** the stream broke; the platform keeps trying to reopen it */
@@ -27,6 +35,8 @@ export interface StaffPlatform {
   print(): void;
   /** saves `text` as a file of that name (a CSV the console made) */
   download(filename: string, text: string, type: string): void;
+  /** the map stand-in's places near a position (none where the shop has no map sandbox) */
+  places(near: { latitude: number; longitude: number } | null): Promise<MapPlace[]>;
   /** the region of a position through this server's geocoder ("广东省深圳市南山区"), '' when it names none */
   region(latitude: number, longitude: number): Promise<string>;
   /** kept for the tab's life: what was typed in a form survives a sign-in in between */

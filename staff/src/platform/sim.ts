@@ -11,7 +11,7 @@ import {
   type StaffEventOf,
   type StaffPath,
 } from '#contract/staff';
-import type { EventHandlers, StaffPlatform, WireReply } from './platform';
+import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
 type Scripted =
   { status: number; body: unknown } | { network: true } | ((body: any) => { status: number; body: unknown });
@@ -128,6 +128,13 @@ export class SimPlatform implements StaffPlatform {
 
   download(filename: string, text: string, type: string): void {
     this.downloads.push({ filename, text, type });
+  }
+
+  /** what the map stand-in offers: set by the test */
+  mapPlaces: MapPlace[] = [];
+
+  async places(): Promise<MapPlace[]> {
+    return this.mapPlaces;
   }
 
   async region(latitude: number, longitude: number): Promise<string> {

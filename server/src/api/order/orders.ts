@@ -7,7 +7,7 @@ import type { Data } from '../../db/data';
 import { changeEggs, eggsHeldFor } from '../../ledger';
 import { voidPayments } from '../../checkout/wxpay';
 import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
-import { shopById } from '../../shops';
+import { shopOfOrder } from '../../shops';
 import { ShopError, yuan } from '../kit';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
 import {
@@ -255,7 +255,7 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
 
 /** What the pickup card tells of the store: where to go, when, and whom to call. */
 export async function pickupStore(data: Data, shopId: number | null) {
-  const shop = await shopById(data, shopId);
+  const shop = await shopOfOrder(data, shopId);
   return shop
     ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile }
     : null;
@@ -278,7 +278,7 @@ export async function orderCounts(data: Data, userId: number) {
 
 export async function orderInfo(data: Data, o: OrderRow) {
   const items = (await itemsOf(data, [o.id])).get(o.id) ?? [];
-  const shop = await shopById(data, o.shop_id);
+  const shop = await shopOfOrder(data, o.shop_id);
   // the exclusive price applies to ordinary orders paid from the balance
   const exclusive = o.type === 0 && (o.price_type === 2 || o.pay_method === 'balance');
   return {

@@ -11,7 +11,7 @@ import type { ServerConfig } from '../../config';
 import { sql } from 'kysely';
 import type { Data } from '../../db/data';
 import { holdUser } from '../../db/locks';
-import { shopById, storeRecord } from '../../shops';
+import { shopById, shopOfOrder, storeRecord } from '../../shops';
 import { fenOf, ShopError, yuan } from '../kit';
 import { closeExpiredOrders, ownOrder, pickupStore, timeText, type OrderRow } from '../order/orders';
 import { pickupCodeOf, pickupCodesOf } from '../order/pickup';
@@ -205,7 +205,7 @@ export async function ownPointsOrder(data: Data, userId: number, tradeNo: string
 
 export async function scoreOrderInfo(data: Data, o: OrderRow) {
   const row = (await data.one<ListedRow>(sql`${LISTED} WHERE o.id = ${o.id}`))!;
-  const shop = await shopById(data, o.shop_id);
+  const shop = await shopOfOrder(data, o.shop_id);
   return {
     ...pointsRecord(row),
     information: shop ? { ...storeRecord(shop), shop_address: '' } : null,
