@@ -58,7 +58,8 @@ interface Row {
 const money = (fen: number) => (fen / 100).toFixed(2);
 
 export async function ordersCsv(data: Data, storeIds: number[] | null, from: number, to: number) {
-  const scope = storeIds === null ? sql`1 = 1` : storeIds.length ? sql`o.shop_id IN (${sql.join(storeIds)})` : sql`1 = 0`;
+  const scope =
+    storeIds === null ? sql`1 = 1` : storeIds.length ? sql`o.shop_id IN (${sql.join(storeIds)})` : sql`1 = 0`;
   const cond = sql`o.paid_at >= ${from} AND o.paid_at < ${to} AND o.pay_status IN (1, 3, 4) AND ${scope}`;
   type Sum = { id: number; n: number; at?: number };
   const [orders, lines, balance, wx, points, refunds, refundSteps] = await Promise.all([

@@ -12,7 +12,9 @@ describe('the orders export', () => {
     w.sim.reply('/api/staff/export/orders', { filename: '订单-天河店.csv', rows: 2, csv: '\uFEFF订单号\r\n' });
     expect(await e.run()).toBe(true);
     expect(w.sim.sent('/api/staff/export/orders')).toEqual([{ from: '2026-12-01', to: '2026-12-25', store_id: 1 }]);
-    expect(w.sim.downloads).toEqual([{ filename: '订单-天河店.csv', text: '\uFEFF订单号\r\n', type: 'text/csv;charset=utf-8' }]);
+    expect(w.sim.downloads).toEqual([
+      { filename: '订单-天河店.csv', text: '\uFEFF订单号\r\n', type: 'text/csv;charset=utf-8' },
+    ]);
     expect(w.c.toasts.at(-1)).toEqual({ kind: 'success', msg: '已导出2笔订单' });
   });
 
