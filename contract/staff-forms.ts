@@ -62,3 +62,15 @@ export function yuanToFen(text: string): number {
 export function fenToYuan(fen: number): string {
   return (fen / 100).toFixed(2);
 }
+
+/** The largest picture a form takes (the shopper's uploads take the same). */
+export const PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** Square within 2 %: a square picture drawn in a square box is not visibly stretched. */
+export function isSquare(s: { width: number; height: number }): boolean {
+  return Math.abs(s.width - s.height) <= 0.02 * Math.max(s.width, s.height);
+}
+
+export function squareFault(label: string, s: { width: number; height: number }): Fault {
+  return isSquare(s) ? null : `${label}须为正方形（当前${s.width}×${s.height}）`;
+}

@@ -2,6 +2,7 @@
 // shopper app's square pictures keep.
 import { imageSize, disableFS } from 'image-size';
 import type { PictureStore } from '../../db/pictureStore';
+import { squareFault } from '#contract/staff-forms';
 import { ShopError } from '../kit';
 
 // sizes are read from bytes in memory only, never from a path
@@ -16,15 +17,11 @@ export function sizeOf(bytes: Buffer): { width: number; height: number } | null 
   }
 }
 
-/** Within 2 %: a square picture drawn in a square box is not visibly stretched. */
-export function isSquare(s: { width: number; height: number }): boolean {
-  return Math.abs(s.width - s.height) <= 0.02 * Math.max(s.width, s.height);
-}
-
 /** Refuses a square picture (`label`) that is not square; pictures not hosted here are left alone. */
 export async function requireSquare(pictures: PictureStore, label: string, path: string): Promise<void> {
   if (!path.startsWith('/uploads/')) return;
   const bytes = await pictures.read(path.slice('/uploads/'.length)).catch(() => undefined);
   const s = bytes ? sizeOf(bytes) : null;
-  if (s && !isSquare(s)) throw new ShopError(`${label}须为正方形（当前${s.width}×${s.height}）`);
+  const fault = s && squareFault(label, s);
+  if (fault) throw new ShopError(fault);
 }
