@@ -164,7 +164,7 @@ export async function parseStockCsv(data: Data, text: string): Promise<ImportRow
   body.forEach((r, i) => {
     const idText = asked[i];
     const stockText = String(r.cells[stockCol] ?? '').trim();
-    let why: string | null = null;
+    let why: string | null;
     if (!/^\d{1,9}$/.test(idText)) why = '规格ID须为数字';
     else if (!live.has(Number(idText))) why = '规格ID不存在';
     else if (seen.has(Number(idText))) why = `规格ID与第${seen.get(Number(idText))}行重复`;
