@@ -36,3 +36,12 @@ export type PointsPayKind = (typeof PointsPay)[keyof typeof PointsPay];
 
 /** The shop's clock (China, UTC+8, no summer time): every time shown is in it, whatever the phone's zone. */
 export const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
+
+/**
+ * What rich text (goods descriptions, the store page) may hold, for DOMPurify: the shop's
+ * server cleans it so before storing, the app again before showing it.
+ */
+export const RICH_TEXT_RULES = {
+  FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'],
+  FORBID_ATTR: ['srcset'],
+};

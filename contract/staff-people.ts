@@ -1,25 +1,12 @@
 // The console's people and places: prepaid cards (owner), shoppers and their holdings,
 // stores, and the orders export. Same conventions as contract/staff.ts; joined into
 // `staffEndpoints` there by one spread line.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { endpoint, NoParams, TimeText, type Endpoint } from './kit';
+import { Count, Day, Fen, FormNumber, FormText, Id, Page, Paged, StaffStore, Version } from './staff-kit';
 
-const Fen = () => Type.Integer();
-const Count = () => Type.Integer({ minimum: 0 });
-const Id = () => Type.Integer({ minimum: 1 });
-const Day = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const OtpCode = () => Type.String({ pattern: '^[0-9]{6}$' });
-const Page = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-};
-const Paged = <T extends TSchema>(row: T) =>
-  Type.Object({ total: Count(), page: Type.Integer(), size: Type.Integer(), rows: Type.Array(row) });
-/** A figure or text a form sends: the server's form check (not the schema) names the field of a bad one. */
-const FormNumber = () => Type.Number();
-const FormText = (max: number) => Type.String({ maxLength: max });
-const Version = () => Type.Integer({ minimum: 0 });
-const Store = () => Type.Object({ id: Type.Integer(), name: Type.String() });
+const Store = () => StaffStore;
 
 export const PeopleLogKinds = [Type.Literal('充值卡'), Type.Literal('用户'), Type.Literal('门店')] as const;
 export const PEOPLE_LOG_KINDS = ['充值卡', '用户', '门店'] as const;

@@ -12,28 +12,19 @@
 // - Money is whole fen (integers); times are the shop's "2026-12-23 10:05:00" text; days
 //   are "2026-12-23" in the shop's time zone. Pages are 1-based, `size` at most 100.
 // - Shoppers' phone numbers are masked ("138****8000"). Staff are named by `StaffName`.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { endpoint, NoData, NoParams, TimeText, type Endpoint } from './kit';
+import { Count, Day, Fen, Id, Mobile, Page, Paged, StaffStore } from './staff-kit';
+import { GOODS_LOG_KINDS, GoodsLogKinds, staffGoodsEndpoints } from './staff-goods';
 import { PEOPLE_LOG_KINDS, PeopleLogKinds, staffPeopleEndpoints } from './staff-people';
 
-const Fen = () => Type.Integer();
-const Count = () => Type.Integer({ minimum: 0 });
-const Id = () => Type.Integer({ minimum: 1 });
-const Mobile = () => Type.String({ pattern: '^1[0-9]{10}$' });
-const Day = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const TradeNo = () => Type.String({ minLength: 1, maxLength: 64 });
-const Page = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-};
-const Paged = <T extends TSchema>(row: T) =>
-  Type.Object({ total: Count(), page: Type.Integer(), size: Type.Integer(), rows: Type.Array(row) });
 
 export const StaffRole = Type.Union([Type.Literal('老板'), Type.Literal('店长'), Type.Literal('店员')]);
 export type StaffRole = Static<typeof StaffRole>;
 
 /** A store as the console names it. */
-export const StaffStore = Type.Object({ id: Type.Integer(), name: Type.String() });
+export { StaffStore };
 export type StaffStore = Static<typeof StaffStore>;
 
 /** Who did something, as the console shows it: "店员 138****0001", "顾客", "系统". */
@@ -237,10 +228,21 @@ export const LogKind = Type.Union([
   Type.Literal('核销'),
   Type.Literal('退款'),
   Type.Literal('员工'),
+  // each area's kinds, one spread line each
+  ...GoodsLogKinds,
   ...PeopleLogKinds,
 ]);
 export type LogKind = Static<typeof LogKind>;
-export const LOG_KINDS: readonly LogKind[] = ['登录', '订单步骤', '核销', '退款', '员工', ...PEOPLE_LOG_KINDS];
+export const LOG_KINDS: readonly LogKind[] = [
+  '登录',
+  '订单步骤',
+  '核销',
+  '退款',
+  '员工',
+  // each area's kinds, one spread line each
+  ...GOODS_LOG_KINDS,
+  ...PEOPLE_LOG_KINDS,
+];
 
 export const LogRow = Type.Object({
   id: Type.Integer(),
@@ -399,6 +401,9 @@ export const staffEndpoints = {
     Type.Object({ id: Id(), store_ids: Type.Array(Id(), { maxItems: 200 }) }),
     StaffMember,
   ),
+
+  // each area's endpoints (contract/staff-<area>.ts), one spread line each
+  ...staffGoodsEndpoints,
   ...staffPeopleEndpoints,
 } as const satisfies Record<string, Endpoint>;
 

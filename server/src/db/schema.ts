@@ -151,6 +151,7 @@ export interface Goods {
   sold: Generated<number>;
   sort: Generated<number>;
   status: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface GoodsPictures {
@@ -163,6 +164,7 @@ export interface GoodsPictures {
 
 export interface GoodsSpecs {
   discount_fen: number;
+  eggs_max: number | null;
   goods_id: number;
   id: Generated<number | null>;
   price_fen: number;
@@ -527,6 +529,18 @@ export interface StaffTickets {
   used_at: number | null;
 }
 
+export interface StoreStock {
+  shop_id: number;
+  specs_id: number;
+  stock: number;
+  version: Generated<number>;
+}
+
+export interface StoreStockSettings {
+  low_stock: number;
+  shop_id: Generated<number | null>;
+}
+
 export interface Switches {
   name: string | null;
   value: string;
@@ -551,6 +565,7 @@ export interface Uploads {
   created_at: number;
   id: Generated<number | null>;
   path: string;
+  staff_id: number | null;
   type: number;
   user_id: number | null;
 }
@@ -678,6 +693,8 @@ export interface DB {
   staff_sessions: StaffSessions;
   staff_stores: StaffStores;
   staff_tickets: StaffTickets;
+  store_stock: StoreStock;
+  store_stock_settings: StoreStockSettings;
   switches: Switches;
   tokens: Tokens;
   upload_files: UploadFiles;

@@ -24,6 +24,14 @@ export class BrowserPlatform implements StaffPlatform {
     return { status: res.status, body: parsed };
   }
 
+  async upload(path: string, file: Blob, name: string): Promise<WireReply> {
+    const form = new FormData();
+    form.append('file', file, name);
+    const res = await fetch(path, { method: 'POST', body: form, credentials: 'same-origin' });
+    const parsed: unknown = await res.json().catch(() => null);
+    return { status: res.status, body: parsed };
+  }
+
   listen(url: string, on: EventHandlers): () => void {
     let source: EventSource | null = null;
     let retry: ReturnType<typeof setTimeout> | null = null;

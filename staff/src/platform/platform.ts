@@ -25,6 +25,8 @@ export interface EventHandlers {
 export interface StaffPlatform {
   /** POSTs `body` as JSON with the session cookie; rejects only when no reply came at all */
   post(path: string, body: unknown): Promise<WireReply>;
+  /** POSTs one file as multipart (field `file`) with the session cookie; rejects only when no reply came */
+  upload(path: string, file: Blob, name: string): Promise<WireReply>;
   /** opens a server-sent event stream; the returned function closes it */
   listen(url: string, on: EventHandlers): () => void;
   /** the current time */

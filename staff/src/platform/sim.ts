@@ -11,6 +11,7 @@ import {
   type StaffEventOf,
   type StaffPath,
 } from '#contract/staff';
+import { StaffPicture } from '#contract/staff-goods';
 import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
 type Scripted =
@@ -82,6 +83,36 @@ export class SimPlatform implements StaffPlatform {
     }
     if ('network' in s) throw new TypeError('Failed to fetch');
     return { status: s.status, body: JSON.parse(JSON.stringify(s.body)) };
+  }
+
+  /** the names of the files uploaded, in order */
+  readonly uploaded: string[] = [];
+  private uploadReplies: WireReply[] = [];
+  private readonly uploadsAnswered = new WeakSet<WireReply>();
+
+  /** The next upload's reply (checked against the contract); the last one goes on answering. */
+  replyUpload(p: StaffPicture): this {
+    if (!Value.Check(StaffPicture, p)) throw new Error('the upload reply does not match the contract');
+    return this.pushUpload({ status: 200, body: { code: 1, msg: '上传成功', data: p } });
+  }
+
+  refuseUpload(msg: string, code = 0): this {
+    return this.pushUpload({ status: code === 0 ? 400 : code, body: { code, msg } });
+  }
+
+  private pushUpload(r: WireReply): this {
+    this.uploadReplies = this.uploadReplies.filter((x) => !this.uploadsAnswered.has(x));
+    this.uploadReplies.push(r);
+    return this;
+  }
+
+  async upload(_path: string, _file: Blob, name: string): Promise<WireReply> {
+    this.uploaded.push(name);
+    const r = this.uploadReplies.length > 1 ? this.uploadReplies.shift() : this.uploadReplies[0];
+    if (!r) throw new Error('no upload reply scripted');
+    this.uploadsAnswered.add(r);
+    await Promise.resolve();
+    return JSON.parse(JSON.stringify(r));
   }
 
   /** The bodies sent to `path`, in order. */

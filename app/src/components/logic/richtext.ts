@@ -1,6 +1,7 @@
 // Rich text from the server (goods details, the store page) is shown only after
 // sanitising: scripts, event attributes and javascript: links go, markup and pictures stay.
 import DOMPurify from 'dompurify';
+import { RICH_TEXT_RULES } from '#contract/rules';
 
 let hooked = false;
 let currentBase = '';
@@ -24,7 +25,7 @@ export function safeHtml(html: unknown, imageBase = ''): string {
   }
   currentBase = imageBase;
   return DOMPurify.sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['srcset'],
+    FORBID_TAGS: [...RICH_TEXT_RULES.FORBID_TAGS],
+    FORBID_ATTR: [...RICH_TEXT_RULES.FORBID_ATTR],
   });
 }

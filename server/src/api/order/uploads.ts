@@ -46,10 +46,14 @@ export async function forgetUpload(data: Data, url: string): Promise<void> {
   await data.run(sql`DELETE FROM uploads WHERE path = ${url}`);
 }
 
-/** Uploads older than two days that are no user's avatar and no refund's picture: removed, files and rows. */
+/**
+ * Shoppers' uploads older than two days that are no user's avatar and no refund's picture:
+ * removed, files and rows (the console's pictures stay: goods and banners name them).
+ */
 export async function removeUnusedUploads(data: Data, pictures: PictureStore): Promise<number> {
   const unused = await data.all<{ id: number; path: string }>(
     sql`SELECT id, path FROM uploads u WHERE created_at <= ${nowSec() - UNUSED_UPLOAD_SECONDS}
+          AND u.staff_id IS NULL
           AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = u.path)
           AND NOT EXISTS (SELECT 1 FROM refunds WHERE images LIKE '%"' || u.path || '"%')`,
   );

@@ -27,6 +27,39 @@ export async function appendLog(data: Data, e: LogEntry): Promise<void> {
   );
 }
 
+/** What a change records besides who made it: the rest comes from the request. */
+export type LoggedChange = Omit<LogEntry, 'staffId' | 'ip' | 'before' | 'after'>;
+
+/**
+ * Runs `change` in one transaction with its log entry: the change gives back the record
+ * before and after (null for one made or removed) and its result; the entry is written
+ * only when the change went through, and a failed log write undoes the change.
+ */
+export async function logged<T>(
+  ctx: { data: Data; staff: { id: number }; address: string },
+  entry: LoggedChange,
+  change: () => Promise<{
+    before: Record<string, unknown> | null;
+    after: Record<string, unknown> | null;
+    result: T;
+    /** the target when it is known only after the change (a new record's id) */
+    target?: string;
+  }>,
+): Promise<T> {
+  return ctx.data.transaction(async () => {
+    const r = await change();
+    await appendLog(ctx.data, {
+      ...entry,
+      target: r.target ?? entry.target,
+      staffId: ctx.staff.id,
+      ip: ctx.address,
+      before: r.before,
+      after: r.after,
+    });
+    return r.result;
+  });
+}
+
 export interface LogDbRow {
   id: number;
   created_at: number;
