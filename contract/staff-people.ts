@@ -146,8 +146,9 @@ export const StoreForm = Type.Object({
   address: FormText(500),
   house_number: FormText(200),
   region: FormText(200),
-  latitude: FormNumber(),
-  longitude: FormNumber(),
+  /** null: no position picked */
+  latitude: Type.Union([FormNumber(), Type.Null()]),
+  longitude: Type.Union([FormNumber(), Type.Null()]),
   phone: FormText(50),
   hours: FormText(50),
   picture: FormText(500),

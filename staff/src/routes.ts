@@ -14,5 +14,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/members', component: () => import('./screens/members/Members.vue') },
   { path: '/cards', component: () => import('./screens/cards/Cards.vue') },
   { path: '/shoppers', component: () => import('./screens/shoppers/Shoppers.vue') },
+  { path: '/shops', component: () => import('./screens/shops/Shops.vue') },
   { path: '/:rest(.*)*', redirect: HOME },
 ];

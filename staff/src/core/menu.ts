@@ -34,6 +34,7 @@ export const MENU: MenuGroup[] = [
       { path: '/members', label: '员工', roles: OWNER },
       { path: '/cards', label: '充值卡', roles: OWNER },
       { path: '/shoppers', label: '用户', roles: MANAGERS },
+      { path: '/shops', label: '门店', roles: OWNER },
     ],
   },
 ];
