@@ -1,5 +1,6 @@
 // The signed-in hot endpoints under load, one production process, 50 connections: the
 // user summary, the cart and the order list of a user with 8 cart lines and 30 orders.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encryptLong, readPublicKey } from '#contract/rsa';
@@ -18,16 +19,17 @@ const dataDir = benchDataDir();
 try {
   // the demo data, then a busy user
   const config = { ...configFromEnv({}), dataDir };
-  const db = await openDb(config);
-  const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
-  for (let i = 0; i < 8; i++) aCartLine(db, userId, aGoods(db, { name: `压测商品${i + 1}` }), 1 + (i % 3));
+  const file = await openDb(config);
+  const db = sqliteData(file);
+  const userId = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${config.demoMobile}`))!.id;
+  for (let i = 0; i < 8; i++) await aCartLine(db, userId, await aGoods(db, { name: `压测商品${i + 1}` }), 1 + (i % 3));
   for (let i = 0; i < 30; i++)
-    anOrder(db, {
+    await anOrder(db, {
       user_id: userId,
       lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }],
     });
-  const token = await issueToken(sqliteData(db), userId, 30);
-  db.close();
+  const token = await issueToken(db, userId, 30);
+  file.close();
 
   const key = readPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
   const { child, base } = await startProcesses(dataDir, 1);

@@ -6,6 +6,7 @@
 // Targets: envelope-only ≥ 0.6 × the floor; goods list ≥ 0.8 × envelope-only with
 // p99 ≤ 20 ms; order list (first page) ≥ 0.5 × envelope-only.
 // SECONDS=n for longer runs.
+import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import fs from 'node:fs';
@@ -75,15 +76,16 @@ const dataDir = benchDataDir();
 try {
   console.log(`load average at start: ${loadavg()}`);
   const config = { ...configFromEnv({}), dataDir };
-  const db = await openDb(config);
-  const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
+  const file = await openDb(config);
+  const db = sqliteData(file);
+  const userId = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${config.demoMobile}`))!.id;
   for (let i = 0; i < ORDERS; i++)
-    anOrder(db, {
+    await anOrder(db, {
       user_id: userId,
       lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1 + (i % 4), price_fen: 2590 }],
     });
-  const token = await issueToken(sqliteData(db), userId, 30);
-  db.close();
+  const token = await issueToken(db, userId, 30);
+  file.close();
 
   const pem = fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8');
   const key = readPublicKey(pem);

@@ -1,5 +1,6 @@
 // The five pages a shopper uses most, checked by axe-core as a screen-reader user and
 // a low-vision user would need them: names on every control, contrast, structure.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -46,15 +47,14 @@ describe('accessible controls on the main pages', () => {
   let goodsId: number;
   beforeAll(async () => {
     j = await startJourney();
-    const db = j.server.services.db;
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
-    setHoldings(db, user.id, 20000, 12);
-    const g = db
-      .prepare(
-        `SELECT g.id AS goodsId, s.id AS specsId FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
-         JOIN goods_specs s ON s.goods_id = g.id AND s.status = 1 WHERE g.status = 1 ORDER BY g.id, s.sort, s.id LIMIT 1`,
-      )
-      .get() as { goodsId: number; specsId: number };
+    const db = j.server.services.data;
+    const user = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${'13800138000'}`))!;
+    await setHoldings(db, user.id, 20000, 12);
+    const g = (await db.one<{
+      goodsId: number;
+      specsId: number;
+    }>(sql`SELECT g.id AS goodsId, s.id AS specsId FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
+         JOIN goods_specs s ON s.goods_id = g.id AND s.status = 1 WHERE g.status = 1 ORDER BY g.id, s.sort, s.id LIMIT 1`))!;
     goodsId = g.goodsId;
     const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
     const token = login.data!.userinfo.token as string;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
@@ -26,7 +27,7 @@ describe('account journey in Chromium', () => {
 
   it('a new user signs up with an SMS code, sets the payment password and the nickname, logs out and signs in with the demo password', async () => {
     const { page, base } = j;
-    const db = j.server.services.db;
+    const db = j.server.services.data;
     await page.goto(base + '/');
     await page.waitForSelector('.tab-bar');
     await page.click('[data-tab="pages/my/my"]');
@@ -39,7 +40,7 @@ describe('account journey in Chromium', () => {
     await login('[data-testid="code-button"]').click();
     await toast(page, '验证码已发送');
     await expect.poll(() => j.smsCode(NEW_MOBILE)).toMatch(/^\d{6}$/);
-    await login('[data-testid="code"]').fill(j.smsCode(NEW_MOBILE));
+    await login('[data-testid="code"]').fill(await j.smsCode(NEW_MOBILE));
     await login('[data-testid="agree"]').click();
     await login('.login-top').evaluate((img: HTMLImageElement) => img.decode());
     await j.shot('account-login');
@@ -67,15 +68,15 @@ describe('account journey in Chromium', () => {
     await pay('[data-testid="code-button"]').click();
     await toast(page, '验证码已发送');
     await expect.poll(() => pay('[data-testid="code-button"]').innerText()).toMatch(/秒后重新发送/);
-    await pay('[data-testid="pay-code"]').fill(j.smsCode(NEW_MOBILE));
+    await pay('[data-testid="pay-code"]').fill(await j.smsCode(NEW_MOBILE));
     await j.shot('account-payment');
     await pay('[data-testid="save"]').click();
     await toast(page, '保存成功');
     await page.waitForSelector('[data-route="pages/other/payment"]', { state: 'detached' });
-    const row = db.prepare('SELECT pay_password_hash, nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as {
+    const row = (await db.one<{
       pay_password_hash: string;
       nickname: string;
-    };
+    }>(sql`SELECT pay_password_hash, nickname FROM users WHERE mobile = ${NEW_MOBILE}`))!;
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
     expect(await stored(page, 'is_pay_password')).toBe(1);
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -90,7 +91,7 @@ describe('account journey in Chromium', () => {
     await toast(page, '保存成功');
     await expect.poll(() => profile('[data-testid="nickname"]').innerText()).toBe('禾苗');
     expect(
-      (db.prepare('SELECT nickname FROM users WHERE mobile = ?').get(NEW_MOBILE) as { nickname: string }).nickname,
+      (await db.one<{ nickname: string }>(sql`SELECT nickname FROM users WHERE mobile = ${NEW_MOBILE}`))!.nickname,
     ).toBe('禾苗');
     await j.shot('account-profile');
 
@@ -109,7 +110,7 @@ describe('account journey in Chromium', () => {
     await crop('[data-testid="crop-ok"]').click();
     await toast(page, '修改成功');
     await page.waitForSelector('[data-route="pages/other/upimage"]', { state: 'detached' });
-    const avatar = (db.prepare('SELECT avatar FROM users WHERE mobile = ?').get(NEW_MOBILE) as { avatar: string })
+    const avatar = (await db.one<{ avatar: string }>(sql`SELECT avatar FROM users WHERE mobile = ${NEW_MOBILE}`))!
       .avatar;
     expect(avatar).toMatch(/^\/uploads\/u\/\d{8}\/[0-9a-f]{24}\.png$/);
     await expect.poll(() => profile('.profile-avatar').getAttribute('src')).toContain(avatar);
@@ -165,11 +166,9 @@ describe('account journey in Chromium', () => {
     await j.shot('account-agreement-user');
     await page.goBack();
     await page.waitForSelector('[data-route="subpkg/userAgreement/userAgreement"]', { state: 'detached' });
-    j.server.services.db
-      .prepare('UPDATE agreements SET textcontent = ? WHERE id = 8')
-      .run(
-        '<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>',
-      );
+    await j.server.services.data.run(
+      sql`UPDATE agreements SET textcontent = ${'<h2>消费者权益保障规则</h2><p><strong>品质保障</strong></p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>'} WHERE id = 8`,
+    );
     await page.evaluate(() =>
       window.__shop!.platform.nav.open('/subpkg/userAgreement/userAgreement?ar={"title":"消费者权益保障规则","id":8}'),
     );

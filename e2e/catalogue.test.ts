@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, stored, type Journey } from './harness';
@@ -129,7 +131,7 @@ describe('catalogue in Chromium', () => {
     expect(totals).toMatch(/^￥\d+\.\d\d$/);
     await page.locator('[data-spec-sheet] .ss-btn').click();
     await expect.poll(() => page.locator('.fb-toast').innerText()).toBe('添加购物车成功');
-    const lines = j.server.services.db.prepare('SELECT number FROM cart_lines').all() as Array<{ number: number }>;
+    const lines = await j.server.services.data.all<{ number: number }>(sql`SELECT number FROM cart_lines`);
     expect(lines).toEqual([{ number: 2 }]);
     expect((await stored(page, 'shopping')) as string).toMatch(/^\[\d+\]$/);
   });
@@ -156,7 +158,9 @@ describe('catalogue in Chromium', () => {
     expect(q.get('key')).toBe('1');
     const [line] = JSON.parse(q.get('list')!);
     expect(line).toMatchObject({ goods_name: name, number: 1, specs_name: '30枚装' });
-    const spec = j.server.services.db.prepare('SELECT * FROM goods_specs WHERE id = ?').get(line.specs_id) as any;
+    const spec = (await j.server.services.data.one<Row<'goods_specs'>>(
+      sql`SELECT * FROM goods_specs WHERE id = ${line.specs_id}`,
+    ))!;
     expect(spec).toMatchObject({ goods_id: line.goods_id, specs_name: '30枚装' });
     expect(line.specs_price).toBe((spec.price_fen / 100).toFixed(2));
   });
@@ -217,11 +221,9 @@ describe('catalogue in Chromium', () => {
 
   it('goods details show sanitised rich text', async () => {
     const { page, base } = j;
-    j.server.services.db
-      .prepare('UPDATE goods SET detail_html = ? WHERE id = 2')
-      .run(
-        '<p id="ok">好蛋</p><img src="/uploads/goods/02-detail.svg" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a><img src="x" onerror="window.__pwned=4">',
-      );
+    await j.server.services.data.run(
+      sql`UPDATE goods SET detail_html = ${'<p id="ok">好蛋</p><img src="/uploads/goods/02-detail.svg" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">点我</a><img src="x" onerror="window.__pwned=4">'} WHERE id = 2`,
+    );
     await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=2');
     await page.waitForSelector(`${DETAIL} [data-rich] #ok`);
     const rich = await page.locator(`${DETAIL} [data-rich]`).innerHTML();

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings, setPayPassword, type GoodsFixture } from '../server/src/checkout/fixtures';
 import { startJourney, stored, type Journey, toast, picturesLoaded, apiCall, drawAllCards, signIn } from './harness';
@@ -9,15 +11,12 @@ interface Shelf extends GoodsFixture {
 }
 
 /** Two goods of the demo catalogue at the first store, with their prices in fen. */
-function twoGoods(j: Journey): [Shelf, Shelf] {
-  const rows = j.server.services.db
-    .prepare(
-      `SELECT g.id AS goodsId, s.id AS specsId, g.goods_name AS name, s.price_fen AS price, s.discount_fen AS discount
+async function twoGoods(j: Journey): Promise<[Shelf, Shelf]> {
+  const rows = await j.server.services.data
+    .all<Shelf>(sql`SELECT g.id AS goodsId, s.id AS specsId, g.goods_name AS name, s.price_fen AS price, s.discount_fen AS discount
        FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = 1
        JOIN goods_specs s ON s.id = (SELECT id FROM goods_specs WHERE goods_id = g.id AND status = 1 ORDER BY sort, id LIMIT 1)
-       WHERE g.status = 1 AND g.goodsimage != '' ORDER BY g.id LIMIT 2`,
-    )
-    .all() as Shelf[];
+       WHERE g.status = 1 AND g.goodsimage != '' ORDER BY g.id LIMIT 2`);
   expect(rows).toHaveLength(2);
   return [rows[0], rows[1]];
 }
@@ -27,10 +26,10 @@ const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).
 // The cart is filled through the endpoint the goods pages call; the added ids stand in
 // `shopping` as App `cart` leaves them.
 async function signedInWithCart(j: Journey, lines: Array<[GoodsFixture, number]>) {
-  const db = j.server.services.db;
-  const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
+  const db = j.server.services.data;
+  const user = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${'13800138000'}`))!;
   await setPayPassword(db, user.id, '135790');
-  setHoldings(db, user.id, 20000, 12);
+  await setHoldings(db, user.id, 20000, 12);
   const login = await apiCall(j, '/api/user/mobileLogin', { mobile: '13800138000', password: 'qinghe2026' });
   const token = login.data!.userinfo.token as string;
   const ids: number[] = [];
@@ -75,17 +74,17 @@ describe('checkout in Chromium', () => {
   const plain = () => a.price * 2 + b.price * 3;
   beforeAll(async () => {
     j = await startJourney();
-    [a, b] = twoGoods(j);
+    [a, b] = await twoGoods(j);
   });
   afterAll(async () => {
     await j?.close();
   });
 
   it('buys goods added on the home page from the balance with the keypad', async () => {
-    const db = j.server.services.db;
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number };
+    const db = j.server.services.data;
+    const user = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${'13800138000'}`))!;
     await setPayPassword(db, user.id, '135790');
-    setHoldings(db, user.id, 20000, 12);
+    await setHoldings(db, user.id, 20000, 12);
     const { page } = j;
     await page.goto(j.base + '/');
     await page.evaluate(async () => {
@@ -107,11 +106,9 @@ describe('checkout in Chromium', () => {
       await page.waitForFunction(() => !document.querySelector('.fb-toast'));
     }
     // the lines as the server holds them, at the plain and at the member price
-    const lines = db
-      .prepare(
-        'SELECT c.number, s.price_fen, s.discount_fen FROM cart_lines c JOIN goods_specs s ON s.id = c.specs_id WHERE c.user_id = ?',
-      )
-      .all(user.id) as Array<{ number: number; price_fen: number; discount_fen: number }>;
+    const lines = await db.all<{ number: number; price_fen: number; discount_fen: number }>(
+      sql`SELECT c.number, s.price_fen, s.discount_fen FROM cart_lines c JOIN goods_specs s ON s.id = c.specs_id WHERE c.user_id = ${user.id}`,
+    );
     expect(lines).toHaveLength(2);
     const plainFen = lines.reduce((t, l) => t + l.price_fen * l.number, 0);
     const memberFen = lines.reduce((t, l) => t + l.discount_fen * l.number, 0);
@@ -132,12 +129,15 @@ describe('checkout in Chromium', () => {
     await toast(page, '支付成功');
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=2$/);
 
-    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as any;
+    const order = (await db.one<Row<'orders'>>(sql`SELECT * FROM orders WHERE user_id = ${user.id} ORDER BY id DESC`))!;
     expect(order).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: memberFen });
-    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(
-      20000 - memberFen,
-    );
-    expect(db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+    expect(
+      (await db.one<Pick<Row<'users'>, 'money_fen'>>(sql`SELECT money_fen FROM users WHERE id = ${user.id}`))!
+        .money_fen,
+    ).toBe(20000 - memberFen);
+    expect(await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${user.id}`)).toEqual({
+      n: 0,
+    });
     await expect.poll(() => stored(page, 'money')).toBe(yuanText(20000 - memberFen));
     const list = page.locator('[data-route="subpkg/allMyOrder/allMyOrder"]');
     await list
@@ -166,9 +166,9 @@ describe('checkout in Chromium', () => {
     await j.shot('checkout-wxpay-sheet');
     await sheet.locator('button.cancel', { hasText: '取消' }).click();
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
-    const order = j.server.services.db
-      .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC')
-      .get(user.id) as any;
+    const order = (await j.server.services.data.one<Row<'orders'>>(
+      sql`SELECT * FROM orders WHERE user_id = ${user.id} ORDER BY id DESC`,
+    ))!;
     expect(order).toMatchObject({ pay_status: 0, order_fen: plain() });
     // the unpaid order waits among the orders
     await page
@@ -183,8 +183,8 @@ describe('checkout in Chromium', () => {
   it('changes the pickup point from checkout', async () => {
     const { ids } = await signedInWithCart(j, [[a, 1]]);
     const { page } = j;
-    const numberOf = () =>
-      (j.server.services.db.prepare('SELECT number FROM cart_lines WHERE id = ?').get(ids[0]) as { number: number })
+    const numberOf = async () =>
+      (await j.server.services.data.one<{ number: number }>(sql`SELECT number FROM cart_lines WHERE id = ${ids[0]}`))!
         .number;
     await page.goto(j.base + '/pages/cart/cart');
     const qty = page.locator('[data-route="pages/cart/cart"] .qty-input');

@@ -28,7 +28,7 @@ describe('chick farm', () => {
 
   it('the demo user opens it from 我的, feeds the chick, shares when the game asks, and the laid eggs reach the ledger', async () => {
     const { page } = j;
-    const eggsBefore = userByMobile(j.server.services.db, DEMO).eggs;
+    const eggsBefore = (await userByMobile(j.server.services.data, DEMO)).eggs;
     await page.goto(j.base + '/pages/my/my');
     await page.locator('[data-route="pages/my/my"] [data-entry="小鸡庄园"]').click();
 
@@ -85,7 +85,7 @@ describe('chick farm', () => {
       .poll(() => game.locator('#eggs').innerText(), { timeout: (LAY_SECONDS + 5) * 1000 })
       .toBe(String(eggsBefore + EGGS_PER_LAYING));
     await expect.poll(() => game.locator('#note').innerText()).toContain('母鸡下蛋啦');
-    expect(userByMobile(j.server.services.db, DEMO).eggs).toBe(eggsBefore + EGGS_PER_LAYING);
+    expect((await userByMobile(j.server.services.data, DEMO)).eggs).toBe(eggsBefore + EGGS_PER_LAYING);
     await allSettled(page);
     await j.shot('chick-laid');
 

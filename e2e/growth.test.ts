@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { userByMobile } from '../server/src/checkout/fixtures';
@@ -81,10 +82,10 @@ describe('membership, invitation and card exchange in Chromium', () => {
 
   it('a friend signs up through the invitation link and the inviter’s gold-egg ledger shows the reward', async () => {
     const { page, base } = j;
-    const db = j.server.services.db;
-    const code = (db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO) as { invite_code: string })
+    const db = j.server.services.data;
+    const code = (await db.one<{ invite_code: string }>(sql`SELECT invite_code FROM users WHERE mobile = ${DEMO}`))!
       .invite_code;
-    const eggsBefore = userByMobile(db, DEMO).eggs;
+    const eggsBefore = (await userByMobile(db, DEMO)).eggs;
     await freshApp(j);
     await page.goto(`${base}/${VIP}?scene=${code}`);
     const vip = (sel: string) => inPage(page, VIP, sel);
@@ -106,8 +107,8 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await toast(page, '登录成功');
     await vip('[data-testid="phone-box"]').waitFor({ state: 'detached' });
     await expect.poll(() => stored(page, 'scene')).toBe('');
-    await expect.poll(() => userByMobile(db, DEMO).eggs).toBe(eggsBefore + 10);
-    expect(userByMobile(db, FRIEND)).toBeTruthy();
+    await expect.poll(async () => (await userByMobile(db, DEMO)).eggs).toBe(eggsBefore + 10);
+    expect(await userByMobile(db, FRIEND)).toBeTruthy();
 
     // the inviter opens the gold-egg ledger from 我的
     await freshApp(j, demoToken);
@@ -136,22 +137,20 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await cards.first().locator('[data-testid="share"]').click();
     await toast(page, '链接已复制');
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    const key = (db: typeof j.server.services.db) =>
-      (
-        db.prepare('SELECT share_key FROM shares WHERE user_id = ?').get(userByMobile(db, DEMO).id) as {
-          share_key: string;
-        }
-      ).share_key;
+    const key = async (db: typeof j.server.services.data) =>
+      (await db.one<{
+        share_key: string;
+      }>(sql`SELECT share_key FROM shares WHERE user_id = ${(await userByMobile(db, DEMO)).id}`))!.share_key;
     expect(link).toMatch(new RegExp(`^${base}/subpkg/goods_detail/goods_detail\\?goods_id=\\d+&yuzai=`));
-    expect(new URL(link).searchParams.get('yuzai')).toBe(key(j.server.services.db));
+    expect(new URL(link).searchParams.get('yuzai')).toBe(await key(j.server.services.data));
   });
 
   it('a card number printed by the staff command is redeemed in the exchange centre and the balance rises', async () => {
     const { page, base } = j;
-    const db = j.server.services.db;
+    const db = j.server.services.data;
     const number = shop(j, 'cards', '8801', '1', '88').trim().split('\n')[1];
     expect(number).toMatch(/^\d{24}$/);
-    const before = userByMobile(db, DEMO).money_fen;
+    const before = (await userByMobile(db, DEMO)).money_fen;
 
     await freshApp(j, demoToken);
     await page.goto(base + '/' + EXCHANGE);
@@ -164,7 +163,7 @@ describe('membership, invitation and card exchange in Chromium', () => {
     await j.shot('growth-exchange');
     await ex('[data-testid="redeem"]').click();
     await toast(page, '兑换成功');
-    expect(userByMobile(db, DEMO).money_fen).toBe(before + 8800);
+    expect((await userByMobile(db, DEMO)).money_fen).toBe(before + 8800);
     await page.evaluate(() => window.__shop!.platform.nav.toTab('pages/my/my'));
     const money = inPage(page, 'pages/my/my', '[data-testid="money"]');
     await expect.poll(() => money.innerText()).toContain(((before + 8800) / 100).toFixed(2));

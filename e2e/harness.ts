@@ -1,5 +1,6 @@
 // Journeys in real headless Chromium against the real server: a fresh database per
 // journey, the built app, a phone-sized window.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +35,7 @@ export interface Journey {
   context: BrowserContext;
   page: Page;
   /** the latest SMS code sent to a number (the sandbox outbox) */
-  smsCode(mobile: string): string;
+  smsCode(mobile: string): Promise<string>;
   shot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -99,11 +100,11 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     browser,
     context,
     page,
-    smsCode: (mobile) =>
+    smsCode: async (mobile) =>
       (
-        server.services.db
-          .prepare('SELECT code FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-          .get(mobile) as { code: string } | undefined
+        await server.services.data.one<{ code: string }>(
+          sql`SELECT code FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+        )
       )?.code ?? '',
     shot: async (name) => {
       const file = path.join(SHOTS, `${name}.png`);

@@ -2,6 +2,7 @@
 // pictures load, and pictures keep their size when the home page was drawn out of sight
 // (a page opened by its address lies above it) and then shown by the browser's back.
 // The order list: the first orders at once, the rest as the shopper scrolls.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueToken } from '../server/src/auth';
@@ -137,11 +138,12 @@ describe('a long order list in Chromium', () => {
 
   it('draws the first orders, the rest as the shopper scrolls, without moving what is in view', async () => {
     const { page, base } = j;
-    const { db, data, config } = j.server.services;
-    const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
-    const before = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }).n;
+    const { data: db, config } = j.server.services;
+    const data = db;
+    const userId = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${config.demoMobile}`))!.id;
+    const before = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId}`))!.n;
     for (let i = 0; i < 40; i++)
-      anOrder(db, {
+      await anOrder(db, {
         user_id: userId,
         lines: [{ goods_name: `鸡蛋${i + 1}号`, specs_name: '30枚装', number: 1, price_fen: 2590 }],
       });

@@ -1,4 +1,5 @@
 // Journeys of shoppers the stores are not near, and of shoppers who refuse the position.
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiCall, drawAllCards, picturesLoaded, startJourney, toast, type Journey, signIn } from './harness';
 
@@ -9,22 +10,17 @@ const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 
 /** The demo user, signed in in the page, without a store of their own. */
 async function demoWithoutStore(j: Journey): Promise<string> {
-  const db = j.server.services.db;
-  db.prepare('UPDATE users SET shop_id = NULL WHERE mobile = ?').run(DEMO.mobile);
+  const db = j.server.services.data;
+  await db.run(sql`UPDATE users SET shop_id = NULL WHERE mobile = ${DEMO.mobile}`);
   await j.page.goto(j.base + '/pages/my/my');
   return signIn(j, DEMO);
 }
 
-const goodsOf = (j: Journey, shopId: number) =>
-  j.server.services.db
-    .prepare(
-      'SELECT g.id, g.goods_name FROM shop_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.shop_id = ? AND g.status = 1 ORDER BY g.id',
-    )
-    .all(shopId) as Array<{ id: number; goods_name: string }>;
-const namesOf = (j: Journey, shopId: number) =>
-  goodsOf(j, shopId)
-    .map((g) => g.goods_name)
-    .sort();
+const goodsOf = async (j: Journey, shopId: number) =>
+  await j.server.services.data.all<{ id: number; goods_name: string }>(
+    sql`SELECT g.id, g.goods_name FROM shop_goods sg JOIN goods g ON g.id = sg.goods_id WHERE sg.shop_id = ${shopId} AND g.status = 1 ORDER BY g.id`,
+  );
+const namesOf = async (j: Journey, shopId: number) => (await goodsOf(j, shopId)).map((g) => g.goods_name).sort();
 
 const cardNames = async (j: Journey) => {
   await drawAllCards(j.page, 'pages/home/home');
@@ -46,19 +42,19 @@ describe('shoppers far from every store', () => {
   it('see the nearest store with its own goods, pick a store from the full list and check out', async () => {
     j = await startJourney({ position: SHANGHAI });
     const { page, server } = j;
-    const db = server.services.db;
+    const db = server.services.data;
     const token = await demoWithoutStore(j);
     const nearest = (await apiCall(j, '/api/user_address/near_shop', SHANGHAI)).data;
     await page.goto(j.base + '/');
     const storeName = page.locator(`${HOME} .home-store-name`);
     await expect.poll(() => storeName.innerText().catch(() => '')).toBe(nearest!.store_name);
     // the lists are that store's goods, not another's
-    await expect.poll(() => cardNames(j)).toEqual(namesOf(j, nearest!.shopId));
+    await expect.poll(() => cardNames(j)).toEqual(await namesOf(j, nearest!.shopId));
     await j.shot('location-far-home');
 
     await page.locator(`${HOME} [data-store-line]`).click();
     const sm = page.locator('[data-route="pages/other/selfMention"]');
-    const active = (db.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 1').get() as { n: number }).n;
+    const active = (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shops WHERE status = 1`))!.n;
     await sm
       .locator('[data-testid="store-row"]')
       .nth(active - 1)
@@ -73,15 +69,15 @@ describe('shoppers far from every store', () => {
     await row.click();
     await toast(page, '选择成功');
     await expect.poll(() => storeName.innerText().catch(() => ''), { timeout: 10_000 }).toBe(chosen);
-    const shopId = (db.prepare('SELECT shop_id FROM users WHERE mobile = ?').get(DEMO.mobile) as { shop_id: number })
+    const shopId = (await db.one<{ shop_id: number }>(sql`SELECT shop_id FROM users WHERE mobile = ${DEMO.mobile}`))!
       .shop_id;
-    await expect.poll(() => cardNames(j), { timeout: 10_000 }).toEqual(namesOf(j, shopId));
+    await expect.poll(() => cardNames(j), { timeout: 10_000 }).toEqual(await namesOf(j, shopId));
 
     // goods of the chosen store go through checkout to the payment panel
-    const [{ id: goodsId }] = goodsOf(j, shopId);
-    const spec = db.prepare('SELECT id FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').get(goodsId) as {
+    const [{ id: goodsId }] = await goodsOf(j, shopId);
+    const spec = (await db.one<{
       id: number;
-    };
+    }>(sql`SELECT id FROM goods_specs WHERE goods_id = ${goodsId} ORDER BY sort, id LIMIT 1`))!;
     const added = await apiCall(
       j,
       '/api/shopping_cart/add',
@@ -145,12 +141,12 @@ describe('shoppers who refuse the position', () => {
   it('pick a store by place, and checkout takes it, also after a reload', async () => {
     j = await startJourney({ position: null });
     const { page, server } = j;
-    const db = server.services.db;
+    const db = server.services.data;
     const token = await demoWithoutStore(j);
-    const goods = db.prepare('SELECT goods_id AS g, id FROM goods_specs ORDER BY goods_id, sort, id LIMIT 1').get() as {
+    const goods = (await db.one<{
       g: number;
       id: number;
-    };
+    }>(sql`SELECT goods_id AS g, id FROM goods_specs ORDER BY goods_id, sort, id LIMIT 1`))!;
     const added = await apiCall(
       j,
       '/api/shopping_cart/add',

@@ -1,5 +1,7 @@
 // Orders after checkout, as a shopper walks them: pickup confirmed after the staff
 // made the order ready, and a refund with two evidence pictures followed to its step.
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +19,9 @@ describe('orders and after-sales in Chromium', () => {
 
   beforeAll(async () => {
     j = await startJourney();
-    const { db, data, config } = j.server.services;
-    userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number }).id;
+    const { data: db, config } = j.server.services;
+    const data = db;
+    userId = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${config.demoMobile}`))!.id;
     const token = await issueToken(data, userId, 1);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-pics-'));
     for (const [i, colour] of ['#8bc34a', '#ff9800'].entries()) {
@@ -32,8 +35,8 @@ describe('orders and after-sales in Chromium', () => {
     await j?.close();
   });
 
-  function paidOrder(goods: string, colour: string, number: number) {
-    const { db, uploadsDir } = j.server.services;
+  async function paidOrder(goods: string, colour: string, number: number) {
+    const { data: db, uploadsDir } = j.server.services;
     const goodsimage = writePicture(
       uploadsDir,
       `e2e/${goods}.svg`,
@@ -52,7 +55,7 @@ describe('orders and after-sales in Chromium', () => {
 
   it('an order the staff made ready is confirmed at pickup and shows as completed', async () => {
     const { page } = j;
-    const o = paidOrder('散养土鸡蛋', '#ffb74d', 2);
+    const o = await paidOrder('散养土鸡蛋', '#ffb74d', 2);
     expect(shop(j, 'order', o.outer_trade_no, '待取货')).toContain('订单待取货');
 
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
@@ -93,7 +96,7 @@ describe('orders and after-sales in Chromium', () => {
 
   it('an order waiting at the store shows its pickup code and QR; the counter completes it by the code', async () => {
     const { page } = j;
-    const o = paidOrder('农家鸭蛋', '#90caf9', 1);
+    const o = await paidOrder('农家鸭蛋', '#90caf9', 1);
     shop(j, 'order', o.outer_trade_no, '待取货');
 
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
@@ -128,7 +131,7 @@ describe('orders and after-sales in Chromium', () => {
 
   it('a refund with two pictures shows under 售后, and 售后查询 shows the step the staff set', async () => {
     const { page } = j;
-    const o = paidOrder('新鲜鸭蛋', '#4db6ac', 1);
+    const o = await paidOrder('新鲜鸭蛋', '#4db6ac', 1);
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=2');
     await expect.poll(() => card(o.outer_trade_no).locator('.order-names').innerText()).toBe('待出库');
     await card(o.outer_trade_no).getByText('申请退款').click();
@@ -153,9 +156,9 @@ describe('orders and after-sales in Chromium', () => {
 
     await refund.getByText('提交').click();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/subpkg/allMyOrder/allMyOrder');
-    const row = j.server.services.db.prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as {
+    const row = (await j.server.services.data.one<{
       images: string;
-    };
+    }>(sql`SELECT images FROM refunds WHERE order_id = ${o.id}`))!;
     expect(JSON.parse(row.images)).toHaveLength(2);
 
     await page.locator('[data-tab-type="4"]').click();
@@ -173,14 +176,14 @@ describe('orders and after-sales in Chromium', () => {
 
   it('an unpaid order is paid from the order detail with the balance keypad', async () => {
     const { page } = j;
-    const { db, uploadsDir } = j.server.services;
+    const { data: db, uploadsDir } = j.server.services;
     await setPayPassword(db, userId, '246810');
     const goodsimage = writePicture(
       uploadsDir,
       'e2e/duck.svg',
       svgPicture({ width: 200, height: 200, colours: ['#64b5f6', '#1976d2'], label: '咸鸭蛋', radius: 16 }),
     );
-    const o = anOrder(db, {
+    const o = await anOrder(db, {
       user_id: userId,
       price_type: 2,
       lines: [
@@ -195,7 +198,7 @@ describe('orders and after-sales in Chromium', () => {
         },
       ],
     });
-    const before = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number })
+    const before = (await db.one<{ money_fen: number }>(sql`SELECT money_fen FROM users WHERE id = ${userId}`))!
       .money_fen;
 
     // from the home tab, as the 我的 page would open the list
@@ -212,18 +215,20 @@ describe('orders and after-sales in Chromium', () => {
     await detail.locator('.pk-key[data-key="11"]').click();
     await page.locator('.fb-toast', { hasText: '支付成功' }).waitFor();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 5000 }).toBe('/pages/my/my');
-    const after = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number };
+    const after = (await db.one<{ money_fen: number }>(sql`SELECT money_fen FROM users WHERE id = ${userId}`))!;
     expect(before - after.money_fen).toBe(1790);
-    expect(db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(o.id)).toEqual({ pay_status: 1 });
+    expect(
+      await db.one<Pick<Row<'orders'>, 'pay_status'>>(sql`SELECT pay_status FROM orders WHERE id = ${o.id}`),
+    ).toEqual({ pay_status: 1 });
   });
 
   it('a shopper without orders sees the empty-list picture', async () => {
     const { page } = j;
-    const { db, data } = j.server.services;
-    const id = Number(
-      db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0)").run()
-        .lastInsertRowid,
-    );
+    const { data: db } = j.server.services;
+    const data = db;
+    const id = (await db.one<{ id: number }>(
+      sql`INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '新用户', 0) RETURNING id`,
+    ))!.id;
     await page.goto(j.base + '/');
     await signIn(j, { token: await issueToken(data, id, 1) });
     await page.goto(j.base + '/subpkg/allMyOrder/allMyOrder?type=0');

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPayPassword, userByMobile } from '../server/src/checkout/fixtures';
 import { inPage, picturesLoaded, settled, shop, signIn, startJourney, toast, type Journey } from './harness';
@@ -12,7 +14,7 @@ describe('points mall', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
-    await setPayPassword(j.server.services.db, userByMobile(j.server.services.db, DEMO).id, '135790');
+    await setPayPassword(j.server.services.data, (await userByMobile(j.server.services.data, DEMO)).id, '135790');
     await signIn(j);
   });
   afterAll(async () => {
@@ -21,7 +23,7 @@ describe('points mall', () => {
 
   it('exchanges a goods item paying the difference from the balance, then follows the order to pickup and the ledger', async () => {
     const { page } = j;
-    const db = j.server.services.db;
+    const db = j.server.services.data;
     await page.goto(j.base + '/');
 
     // 积分专区 from the home page
@@ -58,11 +60,11 @@ describe('points mall', () => {
     await toast(page, '支付成功');
     await page.waitForURL(/\/pages\/my\/my/);
 
-    const user = userByMobile(db, DEMO);
+    const user = await userByMobile(db, DEMO);
     expect(user.money_fen).toBe(20000 - 50);
-    const order = db
-      .prepare('SELECT outer_trade_no, use_score, order_fen, pay_status FROM orders WHERE user_id = ? AND type = 3')
-      .get(user.id) as any;
+    const order = (await db.one<Pick<Row<'orders'>, 'outer_trade_no' | 'use_score' | 'order_fen' | 'pay_status'>>(
+      sql`SELECT outer_trade_no, use_score, order_fen, pay_status FROM orders WHERE user_id = ${user.id} AND type = 3`,
+    ))!;
     expect(order).toMatchObject({ use_score: 400, order_fen: 50, pay_status: 1 });
 
     // 积分订单 from 我的
@@ -96,9 +98,10 @@ describe('points mall', () => {
 
   it('exchanges for points alone and pays a difference through WeChat; a refund gives the points back', async () => {
     const { page } = j;
-    const db = j.server.services.db;
-    const score = () => (db.prepare('SELECT score FROM users WHERE mobile = ?').get(DEMO) as { score: number }).score;
-    expect(score()).toBe(1100);
+    const db = j.server.services.data;
+    const score = async () =>
+      (await db.one<{ score: number }>(sql`SELECT score FROM users WHERE mobile = ${DEMO}`))!.score;
+    expect(await score()).toBe(1100);
     await page.goto(j.base + '/');
 
     // the category entry opens the zone too, and its arrow leads back
@@ -124,7 +127,7 @@ describe('points mall', () => {
     await page.locator('.fb-dialog', { hasText: '是否兑换该商品' }).locator('.fb-ok').click();
     await toast(page, '兑换成功');
     await page.waitForURL(/\/pages\/my\/my/);
-    expect(score()).toBe(100);
+    expect(await score()).toBe(100);
 
     // 80 points with 100: all in money, through WeChat
     await page.goto(j.base + '/' + ZONE);
@@ -139,12 +142,12 @@ describe('points mall', () => {
     expect(await page.locator('body').innerText()).toContain('0.80');
     await page.locator('button.pay', { hasText: '确认支付' }).click();
     await page.waitForURL((u) => !u.pathname.startsWith('/sandbox/'));
-    expect(score()).toBe(100);
+    expect(await score()).toBe(100);
     await page.goto(j.base + '/pages/my/my');
 
-    const rows = db
-      .prepare('SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id')
-      .all() as Array<{ outer_trade_no: string; use_score: number; pay_method: string }>;
+    const rows = await db.all<{ outer_trade_no: string; use_score: number; pay_method: string }>(
+      sql`SELECT outer_trade_no, use_score, pay_method FROM orders WHERE type = 3 ORDER BY id`,
+    );
     const [, oil, spoon] = rows;
     expect([oil.pay_method, spoon.pay_method]).toEqual(['score', 'wxpay']);
 
@@ -165,7 +168,7 @@ describe('points mall', () => {
     await page.waitForURL(/\/pages\/other\/ordersc/);
     await expect.poll(() => oilCard.locator('.order-names').innerText(), { timeout: 10000 }).toBe('售后中');
     for (const step of ['审核', '退款中', '退款成功']) shop(j, 'order', oil.outer_trade_no, step);
-    expect(score()).toBe(1100);
+    expect(await score()).toBe(1100);
     await list.locator('[data-tab-type="3"]').click();
     await expect
       .poll(() => list.locator(`[data-order="${oil.outer_trade_no}"] .order-names`).innerText(), { timeout: 10000 })

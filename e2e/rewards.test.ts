@@ -1,5 +1,7 @@
 // Rewards that once got lost on the way: an invitation opened before signing up, and a
 // shared goods link that asks for a sign-in before the purchase.
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { userByMobile } from '../server/src/checkout/fixtures';
@@ -26,10 +28,10 @@ async function smsSignIn(j: Journey, mobile: string): Promise<void> {
   await skipOneTap(page);
   const login = (sel: string) => inPage(page, LOGIN, sel);
   await login('[data-testid="mobile"]').fill(mobile);
-  const before = j.smsCode(mobile);
+  const before = await j.smsCode(mobile);
   await login('[data-testid="code-button"]').click();
   await expect.poll(() => j.smsCode(mobile)).not.toBe(before);
-  await login('[data-testid="code"]').fill(j.smsCode(mobile));
+  await login('[data-testid="code"]').fill(await j.smsCode(mobile));
   await login('[data-testid="agree"]').click();
   await login('[data-testid="login"]').click();
 }
@@ -43,10 +45,10 @@ describe('rewards in Chromium', () => {
   it('a friend in a fresh browser sees the invitation whole, goes back, signs up by SMS and the inviter is rewarded', async () => {
     j = await startJourney();
     const { page, base } = j;
-    const db = j.server.services.db;
-    const code = (db.prepare('SELECT invite_code FROM users WHERE mobile = ?').get(DEMO) as { invite_code: string })
+    const db = j.server.services.data;
+    const code = (await db.one<{ invite_code: string }>(sql`SELECT invite_code FROM users WHERE mobile = ${DEMO}`))!
       .invite_code;
-    const eggsBefore = userByMobile(db, DEMO).eggs;
+    const eggsBefore = (await userByMobile(db, DEMO)).eggs;
     // the very first visit: no catalogs stored yet
     await page.goto(`${base}/${VIP}?scene=${code}`);
     await inPage(page, VIP, '[data-testid="join-view"]').waitFor();
@@ -65,13 +67,13 @@ describe('rewards in Chromium', () => {
     await smsSignIn(j, '13900006161');
     await page.waitForSelector('[data-route="pages/my/my"] [data-testid="mobile"]');
     await expect.poll(() => stored(page, 'scene')).toBe('');
-    await expect.poll(() => userByMobile(db, DEMO).eggs).toBe(eggsBefore + 10);
+    await expect.poll(async () => (await userByMobile(db, DEMO)).eggs).toBe(eggsBefore + 10);
   });
 
   it('a shared goods link: signed out, 立即购买 asks to sign in; after it the shopper is back on the goods, and the order carries the share', async () => {
     j = await startJourney();
     const { page, base } = j;
-    const db = j.server.services.db;
+    const db = j.server.services.data;
     const sharer = (await apiCall(j, '/api/user/mobileLogin', { mobile: DEMO, password: 'qinghe2026' })).data!.userinfo
       .token;
     const goodsId = 3;
@@ -97,9 +99,13 @@ describe('rewards in Chromium', () => {
     const co = inPage(page, 'subpkg/orderDetails/orderDetails', '[data-testid="submit"]');
     await co.click();
     await inPage(page, 'subpkg/orderDetails/orderDetails', '[data-testid="pay-button"]').click();
-    const buyerId = userByMobile(db, BUYER).id;
+    const buyerId = (await userByMobile(db, BUYER)).id;
     await expect
-      .poll(() => (db.prepare('SELECT share_key FROM orders WHERE user_id = ?').get(buyerId) as any)?.share_key)
+      .poll(
+        async () =>
+          (await db.one<Pick<Row<'orders'>, 'share_key'>>(sql`SELECT share_key FROM orders WHERE user_id = ${buyerId}`))
+            ?.share_key,
+      )
       .toBe(key);
   });
 });

@@ -1,6 +1,8 @@
 // One shopper, start to finish: signs up with an SMS code, browses, puts goods in the
 // cart, pays with WeChat Pay at the provider's H5 cashier (the sandbox's), and follows a
 // refund back to WeChat until the provider's refund notice ends it.
+import { sql } from 'kysely';
+import type { Row } from '../server/src/db/testData';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -27,7 +29,7 @@ describe('a new shopper in Chromium', () => {
 
   it('signs up, buys with WeChat Pay and follows the refund', async () => {
     const { page, base } = j;
-    const db = j.server.services.db;
+    const db = j.server.services.data;
 
     // sign up from 我的 with a code from the outbox
     await page.goto(base + '/');
@@ -46,12 +48,12 @@ describe('a new shopper in Chromium', () => {
     await login('[data-testid="code-button"]').click();
     await toast(page, '验证码已发送');
     await expect.poll(() => j.smsCode(MOBILE)).toMatch(/^\d{6}$/);
-    await login('[data-testid="code"]').fill(j.smsCode(MOBILE));
+    await login('[data-testid="code"]').fill(await j.smsCode(MOBILE));
     await login('[data-testid="agree"]').click();
     await login('[data-testid="login"]').click();
     await page.waitForSelector('[data-route="pages/my/my"] [data-testid="mobile"]');
     expect(await inPage(page, 'pages/my/my', '[data-testid="mobile"]').innerText()).toBe('139****5678');
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(MOBILE) as { id: number };
+    const user = (await db.one<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${MOBILE}`))!;
     expect(user).toBeTruthy();
 
     // browse: home, a goods page, the variants sheet, into the cart
@@ -91,7 +93,8 @@ describe('a new shopper in Chromium', () => {
     await toast(page, '成功加入购物车');
     await expect
       .poll(
-        () => (db.prepare('SELECT SUM(number) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n,
+        async () =>
+          (await db.one<{ n: number }>(sql`SELECT SUM(number) AS n FROM cart_lines WHERE user_id = ${user.id}`))!.n,
       )
       .toBe(2);
     await noToast(page);
@@ -104,8 +107,8 @@ describe('a new shopper in Chromium', () => {
     await cate.locator('[data-goods-card]').nth(1).waitFor();
     await picturesLoaded(page, 'pages/cate/cate');
     await j.shot('shopper-cate');
-    const lines = () =>
-      (db.prepare('SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ?').get(user.id) as { n: number }).n;
+    const lines = async () =>
+      (await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cart_lines WHERE user_id = ${user.id}`))!.n;
     const more = cate.locator('[data-goods-card]').nth(1).locator('.wf-more');
     expect(await more.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(46, 125, 50)');
     await more.click();
@@ -153,29 +156,35 @@ describe('a new shopper in Chromium', () => {
     await page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
     const wx = page.locator('body');
     await wx.locator('button.pay', { hasText: '确认支付' }).waitFor();
-    const order = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').get(user.id) as {
+    const order = (await db.one<{
       id: number;
       outer_trade_no: string;
       order_fen: number;
-    };
+    }>(sql`SELECT * FROM orders WHERE user_id = ${user.id} ORDER BY id DESC`))!;
     const total = `${Math.floor(order.order_fen / 100)}.${String(order.order_fen % 100).padStart(2, '0')}`;
     expect(await wx.innerText()).toContain('¥' + total);
     // nothing is paid until the provider's notice says so
-    expect(db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(order.id)).toEqual({ pay_status: 0 });
+    expect(
+      await db.one<Pick<Row<'orders'>, 'pay_status'>>(sql`SELECT pay_status FROM orders WHERE id = ${order.id}`),
+    ).toEqual({ pay_status: 0 });
     await j.shot('shopper-wxpay');
     await wx.locator('button.pay', { hasText: '确认支付' }).click();
     // back at the shop, on all orders: the notice came before the cashier sent the shopper back
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
-    expect(db.prepare('SELECT pay_status, pay_method FROM orders WHERE id = ?').get(order.id)).toMatchObject({
+    expect(
+      await db.one<Pick<Row<'orders'>, 'pay_status' | 'pay_method'>>(
+        sql`SELECT pay_status, pay_method FROM orders WHERE id = ${order.id}`,
+      ),
+    ).toMatchObject({
       pay_status: 1,
       pay_method: 'wxpay',
     });
     expect(
-      db
-        .prepare("SELECT status, transaction_id FROM wx_payments WHERE kind = 'order' AND ref = ?")
-        .get(order.outer_trade_no),
+      await db.one<Pick<Row<'wx_payments'>, 'status' | 'transaction_id'>>(
+        sql`SELECT status, transaction_id FROM wx_payments WHERE kind = 'order' AND ref = ${order.outer_trade_no}`,
+      ),
     ).toMatchObject({ status: 1, transaction_id: expect.stringMatching(/^4200/) });
-    expect(lines()).toBe(0);
+    expect(await lines()).toBe(0);
 
     // the order waits to leave the store; the shopper asks a refund
     const card = page.locator(`[data-route="subpkg/allMyOrder/allMyOrder"] [data-order="${order.outer_trade_no}"]`);
@@ -212,12 +221,19 @@ describe('a new shopper in Chromium', () => {
     expect(shop(j, 'order', order.outer_trade_no, '退款中')).toContain('已向微信支付申请退款');
     expect(() => shop(j, 'order', order.outer_trade_no, '退款成功')).toThrow(/退款结果为准/);
     await expect
-      .poll(() => (db.prepare('SELECT pay_status FROM orders WHERE id = ?').get(order.id) as any).pay_status, {
-        timeout: 15000,
-      })
+      .poll(
+        async () =>
+          (await db.one<Pick<Row<'orders'>, 'pay_status'>>(sql`SELECT pay_status FROM orders WHERE id = ${order.id}`))!
+            .pay_status,
+        {
+          timeout: 15000,
+        },
+      )
       .toBe(4);
     expect(
-      db.prepare('SELECT status FROM wx_refunds WHERE out_refund_no = ?').get(`RF${order.outer_trade_no}_1`),
+      await db.one<Pick<Row<'wx_refunds'>, 'status'>>(
+        sql`SELECT status FROM wx_refunds WHERE out_refund_no = ${`RF${order.outer_trade_no}_1`}`,
+      ),
     ).toEqual({ status: 'SUCCESS' });
     await page.reload();
     await expect.poll(() => progress.locator('.rd-bar .van-step--process').innerText()).toContain('退款成功');
@@ -255,7 +271,7 @@ describe('a new shopper in Chromium', () => {
     await bind('[data-testid="code-button"]').click();
     await toast(page, '验证码已发送');
     await expect.poll(() => j.smsCode('13900007777')).toMatch(/^\d{6}$/);
-    await bind('[data-testid="code"]').fill(j.smsCode('13900007777'));
+    await bind('[data-testid="code"]').fill(await j.smsCode('13900007777'));
     await bind('[data-testid="agree"]').click();
     await j.shot('shopper-bind-phone');
     await bind('[data-testid="bind"]').click();

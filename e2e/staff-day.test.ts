@@ -2,6 +2,7 @@
 // clerk completes a pickup by its code; a manager approves one refund and rejects another
 // (the shopper's progress page shows the reason); the owner sees the day's takings move
 // after a purchase, without reloading.
+import { sql } from 'kysely';
 import path from 'node:path';
 import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -23,13 +24,13 @@ describe('a day at the shop from the staff console', () => {
 
   beforeAll(async () => {
     j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
-    const { db, config } = j.server.services;
-    const user = db.prepare('SELECT id, shop_id FROM users WHERE mobile = ?').get(config.demoMobile) as {
+    const { data: db, config } = j.server.services;
+    const user = (await db.one<{
       id: number;
       shop_id: number | null;
-    };
+    }>(sql`SELECT id, shop_id FROM users WHERE mobile = ${config.demoMobile}`))!;
     userId = user.id;
-    storeId = user.shop_id ?? (db.prepare('SELECT id FROM shops ORDER BY id LIMIT 1').get() as { id: number }).id;
+    storeId = user.shop_id ?? (await db.one<{ id: number }>(sql`SELECT id FROM shops ORDER BY id LIMIT 1`))!.id;
     token = await signIn(j);
   });
   afterAll(async () => {
@@ -56,9 +57,9 @@ describe('a day at the shop from the staff console', () => {
 
   /** The code an authenticator shows now, one the server has not taken yet. */
   async function code(mobile: string, secret: string): Promise<string> {
-    const { db } = j.server.services;
+    const { data: db } = j.server.services;
     const used =
-      (db.prepare('SELECT totp_step FROM staff WHERE mobile = ?').get(mobile) as { totp_step: number | null })
+      (await db.one<{ totp_step: number | null }>(sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`))!
         .totp_step ?? 0;
     while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
     return generateSync({ secret, epoch: nowSec() });
@@ -87,8 +88,8 @@ describe('a day at the shop from the staff console', () => {
     await page.getByPlaceholder('请输入6位取货码').waitFor();
   }
 
-  function paidOrder(goods: string, number: number, price_fen: number) {
-    return anOrder(j.server.services.db, {
+  async function paidOrder(goods: string, number: number, price_fen: number) {
+    return anOrder(j.server.services.data, {
       user_id: userId,
       shop_id: storeId,
       pay_status: 1,
@@ -99,10 +100,10 @@ describe('a day at the shop from the staff console', () => {
   }
 
   it('a clerk completes a pickup by its code', async () => {
-    const { db } = j.server.services;
-    const o = paidOrder('土鸡蛋', 2, 2590);
+    const { data: db } = j.server.services;
+    const o = await paidOrder('土鸡蛋', 2, 2590);
     expect(shop(j, 'order', o.outer_trade_no, '待取货')).toContain('待取货');
-    const pickup = (db.prepare('SELECT code FROM pickup_codes WHERE order_id = ?').get(o.id) as { code: string }).code;
+    const pickup = (await db.one<{ code: string }>(sql`SELECT code FROM pickup_codes WHERE order_id = ${o.id}`))!.code;
 
     const page = await screen(TABLET);
     await staffSignIn(page, addStaff('13912340001', '店员'), 'skip');
@@ -121,10 +122,10 @@ describe('a day at the shop from the staff console', () => {
     await shot(page, 'staff-counter-order-800');
     await page.getByRole('button', { name: '确认核销' }).click();
     await page.getByText(`核销成功：${o.outer_trade_no}`).waitFor();
-    const after = db.prepare('SELECT express_status, order_status FROM orders WHERE id = ?').get(o.id) as {
+    const after = (await db.one<{
       express_status: number;
       order_status: number;
-    };
+    }>(sql`SELECT express_status, order_status FROM orders WHERE id = ${o.id}`))!;
     expect(after).toEqual({ express_status: 5, order_status: 4 });
 
     // the board of the clerk's store shows it under 已完成
@@ -135,9 +136,9 @@ describe('a day at the shop from the staff console', () => {
   });
 
   it("a manager approves one refund and rejects another; the shopper's progress page shows the reason", async () => {
-    const { db } = j.server.services;
-    const cracked = paidOrder('土鸡蛋', 1, 2990);
-    const changed = paidOrder('咸鸭蛋', 1, 1880);
+    const { data: db } = j.server.services;
+    const cracked = await paidOrder('土鸡蛋', 1, 2990);
+    const changed = await paidOrder('咸鸭蛋', 1, 1880);
     for (const [o, reason] of [
       [cracked, '鸡蛋破损'],
       [changed, '不想要了'],
@@ -145,9 +146,9 @@ describe('a day at the shop from the staff console', () => {
       const r = await apiCall(j, '/api/order/put_in_refund', { outer_trade_no: o.outer_trade_no, reason }, token);
       expect(r.code, r.msg).toBe(1);
     }
-    const balance = () =>
-      (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen;
-    const before = balance();
+    const balance = async () =>
+      (await db.one<{ money_fen: number }>(sql`SELECT money_fen FROM users WHERE id = ${userId}`))!.money_fen;
+    const before = await balance();
 
     const page = await screen(DESKTOP);
     await staffSignIn(page, addStaff('13912340002', '店长'), 'bind');
@@ -158,7 +159,7 @@ describe('a day at the shop from the staff console', () => {
     await shot(page, 'staff-refund-1280');
     await page.getByRole('button', { name: '同意退款' }).click();
     await page.locator('.state', { hasText: '退款成功' }).waitFor();
-    expect(balance()).toBe(before + 2990);
+    expect(await balance()).toBe(before + 2990);
     await page.keyboard.press('Escape');
 
     await page.locator('.el-table').getByText(changed.outer_trade_no).click();
@@ -168,7 +169,7 @@ describe('a day at the shop from the staff console', () => {
     await page.getByPlaceholder('请填写拒绝原因（顾客可见）').fill('商品已售出，不支持无理由退款');
     await page.getByRole('button', { name: '确认拒绝' }).click();
     await page.locator('.state', { hasText: '审核未通过' }).waitFor();
-    expect(balance()).toBe(before + 2990);
+    expect(await balance()).toBe(before + 2990);
 
     // the shopper's own progress page
     await j.page.goto(`${j.base}/subpkg/refundDetails/refundDetails?outer_trade_no=${changed.outer_trade_no}`);
@@ -191,7 +192,7 @@ describe('a day at the shop from the staff console', () => {
     await page.locator('canvas').first().waitFor();
     await shot(page, 'staff-takings-1280');
 
-    paidOrder('土鸡蛋', 3, 2590);
+    await paidOrder('土鸡蛋', 3, 2590);
     await expect.poll(yuan, { timeout: 15000 }).toBeCloseTo(was + 77.7, 2);
     expect(await orders()).toBe(wasOrders + 1);
 

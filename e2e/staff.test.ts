@@ -1,6 +1,7 @@
 // The staff console in Chromium against the real server, on a desktop (1280×800) and a
 // tablet held upright (800×1280): the demo owner's first sign-in, and a session that ends
 // while a form is half typed.
+import { sql } from 'kysely';
 import path from 'node:path';
 import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -30,12 +31,10 @@ describe('the staff console in Chromium', () => {
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   /** the code the owner's authenticator shows now (never the one just used: the server takes each once) */
   async function freshCode(): Promise<string> {
-    const { db, config } = j.server.services;
-    const used = (
-      db.prepare('SELECT totp_step FROM staff WHERE mobile = ?').get(config.demoStaffMobile) as {
-        totp_step: number;
-      }
-    ).totp_step;
+    const { data: db, config } = j.server.services;
+    const used = (await db.one<{
+      totp_step: number;
+    }>(sql`SELECT totp_step FROM staff WHERE mobile = ${config.demoStaffMobile}`))!.totp_step;
     while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
     return generateSync({ secret, epoch: nowSec() });
   }
@@ -78,7 +77,7 @@ describe('the staff console in Chromium', () => {
   });
 
   it('a session that ends mid-form goes to sign-in and comes back with what was typed', async () => {
-    const { db, config } = j.server.services;
+    const { data: db, config } = j.server.services;
     const { context, page } = await screen(TABLET);
     await page.goto(j.base + '/staff/members');
     await page.getByPlaceholder('手机号').fill(config.demoStaffMobile);
@@ -94,7 +93,7 @@ describe('the staff console in Chromium', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await shot(page, 'staff-members-800');
 
-    db.prepare('UPDATE staff_sessions SET ended_at = ? WHERE ended_at IS NULL').run(nowSec());
+    await db.run(sql`UPDATE staff_sessions SET ended_at = ${nowSec()} WHERE ended_at IS NULL`);
     await dialog.getByRole('button', { name: '添加' }).click();
     await page.getByText('登录已过期，请重新登录').waitFor();
     await shot(page, 'staff-lapsed-800');
@@ -111,7 +110,9 @@ describe('the staff console in Chromium', () => {
     expect(await dialog.locator('.el-radio-button.is-active').innerText()).toBe('店长');
     expect(await dialog.locator('.el-checkbox.is-checked').count()).toBe(1);
     // nothing was added while signed out
-    expect(db.prepare('SELECT COUNT(*) AS n FROM staff WHERE mobile = ?').get('13911112222')).toEqual({ n: 0 });
+    expect(await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff WHERE mobile = ${'13911112222'}`)).toEqual({
+      n: 0,
+    });
     await context.close();
   });
 });

@@ -33,19 +33,19 @@ describe('wallet', () => {
   let userId: number;
   beforeAll(async () => {
     j = await startJourney();
-    const db = j.server.services.db;
-    userId = userByMobile(db, '13800138000').id;
+    const db = j.server.services.data;
+    userId = (await userByMobile(db, '13800138000')).id;
     await setPayPassword(db, userId, '135790');
     await signIn(j);
   });
   afterAll(async () => {
     await j?.close();
   });
-  const balanceFen = () => userByMobile(j.server.services.db, '13800138000').money_fen;
+  const balanceFen = async () => (await userByMobile(j.server.services.data, '13800138000')).money_fen;
 
   it('recharges a preset amount through WeChat Pay and shows the new balance', async () => {
     const { page } = j;
-    const before = balanceFen();
+    const before = await balanceFen();
     const w = await openWallet(j);
     expect(await w.locator('[data-testid="card-money"]').innerText()).toContain('200.00');
     expect(await w.locator('[data-testid="card-eggs"]').innerText()).toContain('12');
@@ -57,7 +57,7 @@ describe('wallet', () => {
     await w.locator('[data-testid="pay"]').click();
     await payInSheet(j, '100', 'wallet-wxpay-sheet');
     // the provider's notice came before the cashier sent the shopper back
-    expect(balanceFen()).toBe(before + 10000);
+    expect(await balanceFen()).toBe(before + 10000);
     await expect.poll(() => stored(page, 'money')).toBe('300.00');
     // the personal centre then shows the new balance
     await page.goto(j.base + '/pages/my/my');
@@ -70,7 +70,7 @@ describe('wallet', () => {
 
   it('refuses a custom amount that is not a whole number and recharges one that is', async () => {
     const { page } = j;
-    const before = balanceFen();
+    const before = await balanceFen();
     const w = await openWallet(j);
     const field = w.locator('[data-testid="custom-amount"]');
     await field.click();
@@ -85,6 +85,6 @@ describe('wallet', () => {
     await j.shot('wallet-custom-typed');
     await w.locator('[data-testid="pay"]').click();
     await payInSheet(j, '30', 'wallet-custom-sheet');
-    expect(balanceFen()).toBe(before + 3000);
+    expect(await balanceFen()).toBe(before + 3000);
   });
 });

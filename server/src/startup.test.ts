@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { spawn, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { generateKeyPairSync } from 'node:crypto';
@@ -80,7 +81,7 @@ describe('a database that is there but unusable stops the start', { timeout: 30_
   it('only a missing one is made anew, with the demo data', async () => {
     const dir = aDataDir();
     const s = await buildServer(testConfig(dir));
-    expect((s.services.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(0);
+    expect((await s.services.data.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))!.n).toBeGreaterThan(0);
     await s.close();
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 import { testConfig, type ServerConfig } from './config';
 import { freshShopDatabase, TEST_ON_POSTGRES } from './db/pgTesting';
+import { testData, type TestData } from './db/testData';
 import { buildServer, type ShopServer } from './server';
 import { latestCode } from './sms';
 import { sandboxMerchant } from './wxpay/settings';
@@ -13,6 +14,8 @@ import { sandboxMerchant } from './wxpay/settings';
 export interface TestServer extends ShopServer {
   dataDir: string;
   config: ServerConfig;
+  /** the shop's rows, on either engine */
+  data: TestData;
   /** POST an envelope request; `params` '' sends the empty object; from 127.0.0.1 unless `address` is given */
   call(path: string, params?: Record<string, unknown> | '', token?: string, address?: string): Promise<any>;
   /** a raw request body (for bad-input tests) */
@@ -98,6 +101,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
   };
   return {
     ...server,
+    data: testData(server.services.data),
     dataDir,
     config,
     call,

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { encryptLong, readPublicKey } from '#contract/rsa';
@@ -66,10 +68,12 @@ describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () =>
   });
 
   it('a refused change leaves the record as it was', async () => {
-    const before = s.services.db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile);
+    const before = await s.data.row<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${s.config.demoMobile}`);
     await s.raw('/api/expand/add', JSON.stringify({ data: 'garbage' }), { 'content-type': 'application/json', token });
     await s.call('/api/expand/add', { inviter: 12 }, token);
-    expect(s.services.db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile)).toEqual(before);
+    expect(await s.data.one<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${s.config.demoMobile}`)).toEqual(
+      before,
+    );
   });
 
   it('an unknown API path is a 404 with an ApiReply', async () => {

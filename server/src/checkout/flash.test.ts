@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsRow, seckillById, specRow, type SeckillRow } from '../api/index/queries';
 import { nowSec } from '../clock';
@@ -14,11 +15,13 @@ afterAll(() => s.close());
 
 const UNPAID_MINUTES = 30;
 let nextUser = 0;
-const aUser = () =>
+const aUser = async () =>
   Number(
-    s.services.db
-      .prepare("INSERT INTO users (mobile, nickname, created_at) VALUES (?, '测试', 0)")
-      .run(`1390000${String(++nextUser).padStart(4, '0')}`).lastInsertRowid,
+    (
+      await s.data.row<{ id: number }>(
+        sql`INSERT INTO users (mobile, nickname, created_at) VALUES (${`1390000${String(++nextUser).padStart(4, '0')}`}, '测试', 0) RETURNING id`,
+      )
+    ).id,
   );
 const made = async (userId: number, now = nowSec()) => {
   const data = s.services.data;
@@ -36,7 +39,7 @@ const soldNow = async () => (await seckillById(s.services.data, sale.id))!.sold;
 
 describe('the flash-sale order', () => {
   it('is one piece at the sale price, counted sold, read back as its line', async () => {
-    const user = aUser();
+    const user = await aUser();
     const before = await soldNow();
     const no = await made(user);
     expect(await soldNow()).toBe(before + 1);
@@ -60,17 +63,17 @@ describe('the flash-sale order', () => {
     [
       'a paid order',
       async (u: number) =>
-        s.services.db.prepare('UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ?').run(await made(u)),
+        await s.data.run(sql`UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ${await made(u)}`),
       { paid: 1, unpaid: null },
     ],
     [
       'a cancelled order',
       async (u: number) =>
-        s.services.db.prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(await made(u)),
+        await s.data.run(sql`UPDATE orders SET order_status = 2 WHERE outer_trade_no = ${await made(u)}`),
       { paid: 0, unpaid: null },
     ],
   ])("this round's orders with %s", async (_n, step, want) => {
-    const user = aUser();
+    const user = await aUser();
     await step(user);
     expect(await flashOrdersOf(s.services.data, user, sale, nowSec(), UNPAID_MINUTES)).toEqual(want);
   });

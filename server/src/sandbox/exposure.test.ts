@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../config';
 import { startTestServer, type TestServer } from '../testing';
@@ -42,8 +43,8 @@ describe('with the sandboxes off', () => {
       code: 0,
       msg: '短信服务未配置',
     });
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM sandbox_sms').get()).toEqual({ n: 0 });
+    expect(await s.data.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sms_codes`)).toEqual({ n: 0 });
+    expect(await s.data.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sandbox_sms`)).toEqual({ n: 0 });
   });
 });
 
@@ -76,10 +77,7 @@ describe('with the sandboxes on', () => {
   it('the database keeps the code only as a hash', async () => {
     const sent = (await s.fastify.inject({ method: 'GET', url: '/sandbox/sms?mobile=13900000002' })).json().data
       .code as string;
-    const row = s.services.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get('13900000002') as Record<
-      string,
-      unknown
-    >;
+    const row = await s.data.row<Record<string, unknown>>(sql`SELECT * FROM sms_codes WHERE mobile = ${'13900000002'}`);
     expect(row.code_hash).toMatch(/^hmac\$/);
     expect(JSON.stringify(row)).not.toContain(sent);
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,19 +145,19 @@ describe('picture catalogs and stores', () => {
 
   it('an inviter is recorded once and never oneself; notices subscribe per order', async () => {
     const demo = await s.demoToken();
-    const me = s.services.db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(s.config.demoMobile) as {
+    const me = await s.data.row<{
       id: number;
       invite_code: string;
-    };
+    }>(sql`SELECT id, invite_code FROM users WHERE mobile = ${s.config.demoMobile}`);
     expect((await s.call('/api/expand/add', { inviter: me.invite_code }, demo)).msg).toBe('不能邀请自己');
     const t = await s.signUp('13900000021');
     expect((await s.call('/api/expand/add', { inviter: me.invite_code }, t)).code).toBe(1);
     expect((await s.call('/api/expand/add', { inviter: String(me.id) }, t)).msg).toBe('您已有邀请人');
-    const own = anOrder(s.services.db, {
-      user_id: (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000021'").get() as { id: number }).id,
+    const own = await anOrder(s.data, {
+      user_id: (await s.data.row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900000021'`)).id,
     });
     expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
     expect((await s.call('/api/message/pay_win_msg', { outer_trade_no: own.outer_trade_no }, t)).code).toBe(1);
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM message_subscriptions').get()).toEqual({ n: 1 });
+    expect(await s.data.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM message_subscriptions`)).toEqual({ n: 1 });
   });
 });

@@ -1,4 +1,5 @@
 // Codes through the provider's SendSms: what we send, byte for byte, and what its refusals do.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,8 +10,8 @@ import { startTestServer, type TestServer } from '../testing';
 import { sandboxSmsAccount, smsEnv, type SmsEnv } from './settings';
 import { parseTc3, tc3Signature } from './tc3';
 
-const codes = (s: TestServer, mobile: string) =>
-  s.services.db.prepare('SELECT used FROM sms_codes WHERE mobile = ? ORDER BY id').all(mobile) as { used: number }[];
+const codes = async (s: TestServer, mobile: string) =>
+  await s.data.all<{ used: number }>(sql`SELECT used FROM sms_codes WHERE mobile = ${mobile} ORDER BY id`);
 
 describe('through the sandbox provider', () => {
   let s: TestServer;
@@ -45,7 +46,7 @@ describe('through the sandbox provider', () => {
     ['a number past its daily limit', '17000010001', '该手机号今日接收短信已达上限，请明天再试'],
   ])('%s: the refusal in Chinese, and the code made for it is dead', async (_n, mobile, msg) => {
     expect(await s.call('/api/user/sendLoginCode', { mobile })).toEqual({ code: 0, msg });
-    expect(codes(s, mobile)).toEqual([{ used: 1 }]);
+    expect(await codes(s, mobile)).toEqual([{ used: 1 }]);
     expect(await s.call('/api/user/mobileCodelogin', { mobile, captcha: '000000' })).toMatchObject({
       msg: '请先获取验证码',
     });
@@ -155,7 +156,7 @@ describe("with the shop's own account", () => {
     reply = answer;
     const mobile = `1390000${String(300 + provider.seen.length).padStart(4, '0')}`;
     expect(await s.call('/api/user/sendLoginCode', { mobile })).toEqual({ code: 0, msg });
-    expect(codes(s, mobile)).toEqual([{ used: 1 }]);
+    expect(await codes(s, mobile)).toEqual([{ used: 1 }]);
     reply = { Response: { SendStatusSet: [{ Code: 'Ok' }], RequestId: 'r' } };
   });
 

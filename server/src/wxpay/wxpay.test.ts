@@ -1,5 +1,7 @@
 // WeChat Pay end to end through HTTP: our server, the sandbox provider and the notices
 // between them, with a real database.
+import { sql } from 'kysely';
+import type { Row } from '../db/testData';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aGoods, userByMobile, type GoodsFixture } from '../checkout/fixtures';
@@ -18,17 +20,18 @@ let s: TestServer;
 let token: string;
 let egg: GoodsFixture;
 const MOBILE = '13900000241';
-const db = () => s.services.db;
-const me = () => userByMobile(db(), MOBILE);
+const db = () => s.data;
+const me = async () => await userByMobile(db(), MOBILE);
 const merchant = () => sandboxMerchant(s.dataDir);
-const paymentOf = (ref: string) =>
-  db().prepare('SELECT * FROM wx_payments WHERE ref = ? ORDER BY id DESC').get(ref) as Record<string, any>;
-const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+const paymentOf = async (ref: string) =>
+  await db().row<Record<string, any>>(sql`SELECT * FROM wx_payments WHERE ref = ${ref} ORDER BY id DESC`);
+const orderOf = async (no: string) =>
+  await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 
 beforeAll(async () => {
   s = await startTestServer();
   token = await s.signUp(MOBILE);
-  egg = aGoods(db(), { price: 1250, discount: 1100 });
+  egg = await aGoods(db(), { price: 1250, discount: 1100 });
   await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
 });
 afterAll(() => s.close());
@@ -100,15 +103,15 @@ const postNotice = (n: { body: string; headers: Record<string, string> }, path =
 
 describe('the payment notice', () => {
   it('settles a recharge once: a repeated notice changes nothing and is answered as received', async () => {
-    const before = me().money_fen;
+    const before = (await me()).money_fen;
     const { no, params } = await recharge(30);
-    expect(paymentOf(no).status).toBe(0);
+    expect((await paymentOf(no)).status).toBe(0);
     expect((await payAtSandbox(s, params)).status).toBe(303);
-    expect(me().money_fen).toBe(before + 3000);
-    expect(paymentOf(no)).toMatchObject({ status: 1, transaction_id: expect.stringMatching(/^4200\d{24}$/) });
-    expect(await renotify(s, paymentOf(no).out_trade_no)).toBe(true);
-    expect(await renotify(s, paymentOf(no).out_trade_no)).toBe(true);
-    expect(me().money_fen).toBe(before + 3000);
+    expect((await me()).money_fen).toBe(before + 3000);
+    expect(await paymentOf(no)).toMatchObject({ status: 1, transaction_id: expect.stringMatching(/^4200\d{24}$/) });
+    expect(await renotify(s, (await paymentOf(no)).out_trade_no)).toBe(true);
+    expect(await renotify(s, (await paymentOf(no)).out_trade_no)).toBe(true);
+    expect((await me()).money_fen).toBe(before + 3000);
   });
 
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
@@ -118,58 +121,60 @@ describe('the payment notice', () => {
     ['a timestamp six minutes old', { at: nowSec() - 360 }, 401],
     ['a resource sealed with another APIv3 key', { apiV3Key: Buffer.alloc(32, 7) }, 400],
   ])('refuses %s and changes nothing', async (_what, over, status) => {
-    const before = me().money_fen;
+    const before = (await me()).money_fen;
     const { no } = await recharge(20);
-    const p = paymentOf(no);
+    const p = await paymentOf(no);
     const res = await postNotice(aNotice(transactionOf(p.out_trade_no, 2000), over));
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) });
-    expect(paymentOf(no).status).toBe(0);
-    expect(me().money_fen).toBe(before);
+    expect((await paymentOf(no)).status).toBe(0);
+    expect((await me()).money_fen).toBe(before);
   });
 
   it('refuses a body changed after signing, and an amount that is not the order’s', async () => {
-    const before = me().money_fen;
+    const before = (await me()).money_fen;
     const { no } = await recharge(20);
-    const p = paymentOf(no);
+    const p = await paymentOf(no);
     const n = aNotice(transactionOf(p.out_trade_no, 2000));
     expect((await postNotice({ ...n, body: n.body.replace('"summary":"支付成功"', '"summary":"x"') })).statusCode).toBe(
       401,
     );
     const short = await postNotice(aNotice(transactionOf(p.out_trade_no, 1)));
     expect(short.statusCode).toBe(400);
-    expect(paymentOf(no).status).toBe(0);
-    expect(me().money_fen).toBe(before);
+    expect((await paymentOf(no)).status).toBe(0);
+    expect((await me()).money_fen).toBe(before);
     // the right one, signed by the provider's key, settles it
     expect((await postNotice(aNotice(transactionOf(p.out_trade_no, 2000)))).statusCode).toBe(204);
-    expect(me().money_fen).toBe(before + 2000);
+    expect((await me()).money_fen).toBe(before + 2000);
   });
 
   it('a late notice: the app’s question makes the server ask the provider, once', async () => {
-    const before = me().money_fen;
+    const before = (await me()).money_fen;
     const { no, params } = await recharge(40);
     expect((await payAtSandbox(s, params, { notice: 'later' })).status).toBe(303);
-    expect(me().money_fen).toBe(before);
+    expect((await me()).money_fen).toBe(before);
     // the notice and the question race: the money comes in once
     const [asked, , again] = await Promise.all([
       s.call('/api/pay_order/wx_result', { outer_trade_no: no }, token),
-      renotify(s, paymentOf(no).out_trade_no),
+      renotify(s, (await paymentOf(no)).out_trade_no),
       s.call('/api/pay_order/wx_result', { outer_trade_no: no }, token),
     ]);
     expect(asked).toMatchObject({ code: 1, data: { paid: true } });
     expect(again).toMatchObject({ code: 1, data: { paid: true } });
-    expect(me().money_fen).toBe(before + 4000);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
+    expect((await me()).money_fen).toBe(before + 4000);
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM money_logs WHERE ref = ${no}`)).toEqual({
+      n: 1,
+    });
   });
 
   it('twenty settlements of one payment at once credit it once', async () => {
-    const before = me().money_fen;
+    const before = (await me()).money_fen;
     const { no, params } = await recharge(10);
     await payAtSandbox(s, params, { notice: 'later' });
-    const t = transactionOf(paymentOf(no).out_trade_no, 1000);
+    const t = transactionOf((await paymentOf(no)).out_trade_no, 1000);
     const outs = await Promise.all(Array.from({ length: 20 }, () => settlePaid(s.services, t)));
     expect(outs.filter((o) => o === 'settled')).toHaveLength(1);
-    expect(me().money_fen).toBe(before + 1000);
+    expect((await me()).money_fen).toBe(before + 1000);
   });
 
   it('an unpaid one is not paid by asking, and another user cannot ask', async () => {
@@ -206,11 +211,11 @@ describe('the provider side of the sandbox', () => {
       () => `http://127.0.0.1:${(s.fastify.server.address() as { port: number }).port}/sandbox/wxpay`,
     );
     const { no } = await recharge(10);
-    await expect(c.query(paymentOf(no).out_trade_no)).rejects.toMatchObject({ code: 'UNSIGNED_REPLY' });
+    await expect(c.query((await paymentOf(no)).out_trade_no)).rejects.toMatchObject({ code: 'UNSIGNED_REPLY' });
   });
 
   it('places a JSAPI payment inside WeChat for a user with an openid; the sheet checks the page signature', async () => {
-    db().prepare('UPDATE users SET wx_openid = ? WHERE mobile = ?').run('oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', MOBILE);
+    await db().run(sql`UPDATE users SET wx_openid = ${'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o'} WHERE mobile = ${MOBILE}`);
     try {
       const made = await s.call('/api/pay_order/create_pay_order', { amount: '15' }, token);
       const res = await s.fastify.inject({
@@ -227,7 +232,7 @@ describe('the provider side of the sandbox', () => {
       expect(params).not.toHaveProperty('h5_url');
       expect(params).toMatchObject({ appId: merchant().settings.appId, signType: 'RSA' });
       expect(verifyJsapiParams(merchant().merchantPublicKey, params)).toBe(true);
-      const at = await providerOrder(s, paymentOf(made.data.outer_trade_no).out_trade_no);
+      const at = await providerOrder(s, (await paymentOf(made.data.outer_trade_no)).out_trade_no);
       expect(at).toMatchObject({ trade_type: 'JSAPI', payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' } });
       const forged = await payAtSandbox(s, {
         ...params,
@@ -238,9 +243,9 @@ describe('the provider side of the sandbox', () => {
       });
       expect(forged.status).toBe(400);
       expect((await payAtSandbox(s, params)).status).toBe(303);
-      expect(paymentOf(made.data.outer_trade_no).status).toBe(1);
+      expect((await paymentOf(made.data.outer_trade_no)).status).toBe(1);
     } finally {
-      db().prepare('UPDATE users SET wx_openid = NULL WHERE mobile = ?').run(MOBILE);
+      await db().run(sql`UPDATE users SET wx_openid = NULL WHERE mobile = ${MOBILE}`);
     }
   });
 });
@@ -252,10 +257,10 @@ describe('orders and the unpaid-order job', () => {
     shiftClock(31 * 60);
     try {
       await closeExpiredOrders(s.services.data, s.config);
-      expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 0 });
+      expect(await orderOf(no)).toMatchObject({ pay_status: 0, order_status: 0 });
       await settleOrCloseExpired(s.services, nowSec() - s.config.unpaidMinutes * 60);
       await closeExpiredOrders(s.services.data, s.config);
-      expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay' });
+      expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay' });
     } finally {
       shiftClock(-31 * 60);
     }
@@ -266,13 +271,13 @@ describe('orders and the unpaid-order job', () => {
     // paid at the provider, but the notice has not come when the shopper cancels
     await payAtSandbox(s, params, { notice: 'later' });
     // the cancel's close at the provider finds it paid: the money goes back at once
-    db().prepare('UPDATE wx_payments SET status = 2 WHERE ref = ?').run(no);
-    db().prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(no);
-    expect(await renotify(s, paymentOf(no).out_trade_no)).toBe(true);
+    await db().run(sql`UPDATE wx_payments SET status = 2 WHERE ref = ${no}`);
+    await db().run(sql`UPDATE orders SET order_status = 2 WHERE outer_trade_no = ${no}`);
+    expect(await renotify(s, (await paymentOf(no)).out_trade_no)).toBe(true);
     await sendRefunds(s.services);
-    const at = await providerOrder(s, paymentOf(no).out_trade_no);
+    const at = await providerOrder(s, (await paymentOf(no)).out_trade_no);
     expect(at).toMatchObject({ trade_state: 'REFUND', refunds: [{ refund: 1250, status: 'PROCESSING' }] });
-    expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
   });
 
   it('a refund is 退款中 until the provider says it is done, and only its notice ends it', async () => {
@@ -282,12 +287,16 @@ describe('orders and the unpaid-order job', () => {
     await expect(orderStep(s.services.data, no, '退款成功')).rejects.toThrow(/退款结果为准/);
     await orderStep(s.services.data, no, '退款中');
     await sendRefunds(s.services);
-    const refundNo = `RF${paymentOf(no).out_trade_no}`;
-    expect(db().prepare('SELECT status, refund_id FROM wx_refunds WHERE out_refund_no = ?').get(refundNo)).toEqual({
+    const refundNo = `RF${(await paymentOf(no)).out_trade_no}`;
+    expect(
+      await db().one<Pick<Row<'wx_refunds'>, 'status' | 'refund_id'>>(
+        sql`SELECT status, refund_id FROM wx_refunds WHERE out_refund_no = ${refundNo}`,
+      ),
+    ).toEqual({
       status: 'PROCESSING',
       refund_id: expect.stringMatching(/^5030/),
     });
-    expect(orderOf(no).pay_status).toBe(3);
+    expect((await orderOf(no)).pay_status).toBe(3);
     // a forged refund notice changes nothing
     const m = merchant();
     const body = JSON.stringify({
@@ -305,14 +314,16 @@ describe('orders and the unpaid-order job', () => {
       '/api/pay/wxpay/refund_notify',
     );
     expect(forged.statusCode).toBe(401);
-    expect(orderOf(no).pay_status).toBe(3);
+    expect((await orderOf(no)).pay_status).toBe(3);
     expect(await endRefund(s, refundNo)).toMatchObject({ data: { status: 'SUCCESS' } });
-    expect(orderOf(no)).toMatchObject({ pay_status: 4, order_status: 6 });
-    expect(paymentOf(no).status).toBe(3);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 4, order_status: 6 });
+    expect((await paymentOf(no)).status).toBe(3);
     // a repeated refund notice ends nothing twice
     await endRefund(s, refundNo);
     expect(
-      db().prepare("SELECT COUNT(*) AS n FROM informs WHERE title = '退款成功' AND outer_trade_no = ?").get(no),
+      await db().one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM informs WHERE title = '退款成功' AND outer_trade_no = ${no}`,
+      ),
     ).toEqual({
       n: 1,
     });
@@ -323,7 +334,7 @@ describe('orders and the unpaid-order job', () => {
     expect(await paidNow(s.services, (await userOfToken(s.services.data, token))!, no)).toBe(false);
     await payAtSandbox(s, params, { notice: 'later' });
     expect(await paidNow(s.services, (await userOfToken(s.services.data, token))!, no)).toBe(true);
-    expect(orderOf(no).pay_status).toBe(1);
+    expect((await orderOf(no)).pay_status).toBe(1);
   });
 });
 

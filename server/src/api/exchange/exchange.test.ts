@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userByMobile } from '../../checkout/fixtures';
 import { runShop } from '../../cli/shop';
@@ -11,15 +13,15 @@ const CARD_USER = { free: CARD_RULE.slowDown.subject.free, lockAfter: CARD_RULE.
 let s: TestServer;
 let next = 300;
 const aMobile = () => `1390000${String(++next).padStart(4, '0')}`;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer({ memberRecharge: 100 });
 });
 afterAll(() => s.close());
-beforeEach(() => {
+beforeEach(async () => {
   resetClock();
-  db().prepare("DELETE FROM limit_counts WHERE key LIKE 'guess:card:%'").run();
+  await db().run(sql`DELETE FROM limit_counts WHERE key LIKE 'guess:card:%'`);
 });
 
 /** Fresh card numbers from the staff command. */
@@ -50,10 +52,10 @@ async function redeemFrom(address: string, token: string, number: string) {
 const redeem = (token: string, number: string, kind: number | string = 0) =>
   s.call('/api/exchange/exchange_info', { card_number: number, rech_card_id: kind }, token);
 
-const ledger = (mobile: string) =>
-  db()
-    .prepare("SELECT change_fen, kind, memo FROM money_logs WHERE user_id = ? AND kind = 'exchange'")
-    .all(userByMobile(db(), mobile).id);
+const ledger = async (mobile: string) =>
+  await db().all<Pick<Row<'money_logs'>, 'change_fen' | 'kind' | 'memo'>>(
+    sql`SELECT change_fen, kind, memo FROM money_logs WHERE user_id = ${(await userByMobile(db(), mobile)).id} AND kind = 'exchange'`,
+  );
 
 describe('card kinds and the staff command', () => {
   it('lists the seeded kinds to anyone', async () => {
@@ -70,7 +72,7 @@ describe('card kinds and the staff command', () => {
     expect(numbers).toHaveLength(3);
     for (const n of numbers) expect(n).toMatch(/^8802\d{20}$/);
     expect(new Set(numbers).size).toBe(3);
-    const stored = JSON.stringify(db().prepare('SELECT * FROM prepaid_cards').all());
+    const stored = JSON.stringify(await db().all<Row<'prepaid_cards'>>(sql`SELECT * FROM prepaid_cards`));
     for (const n of numbers) expect(stored).not.toContain(n);
   });
 
@@ -93,17 +95,17 @@ describe('redeeming a card', () => {
     const { mobile, token } = await aShopper();
     const res = await redeem(token, number);
     expect(res).toMatchObject({ code: 1, msg: '兑换成功', data: { money: '30.00' } });
-    expect(userByMobile(db(), mobile)).toMatchObject({ money_fen: 3000, flag: 0 });
-    expect(ledger(mobile)).toEqual([{ change_fen: 3000, kind: 'exchange', memo: '充值卡兑换' }]);
+    expect(await userByMobile(db(), mobile)).toMatchObject({ money_fen: 3000, flag: 0 });
+    expect(await ledger(mobile)).toEqual([{ change_fen: 3000, kind: 'exchange', memo: '充值卡兑换' }]);
     const again = await redeem(token, number);
     expect(again).toMatchObject({ code: 2, msg: '该卡已兑换' });
-    expect(userByMobile(db(), mobile).money_fen).toBe(3000);
+    expect((await userByMobile(db(), mobile)).money_fen).toBe(3000);
   });
 
   it('redeems a demo card, and one of the member amount makes the user a member', async () => {
     const { mobile, token } = await aShopper();
     expect((await redeem(token, DEMO_CARDS[1][1])).code).toBe(1);
-    expect(userByMobile(db(), mobile)).toMatchObject({ money_fen: 10000, flag: 1 });
+    expect(await userByMobile(db(), mobile)).toMatchObject({ money_fen: 10000, flag: 1 });
   });
 
   it('credits once when two users send the same number at the same time', async () => {
@@ -112,9 +114,9 @@ describe('redeeming a card', () => {
     const b = await aShopper();
     const replies = await Promise.all([redeem(a.token, number), redeem(b.token, number), redeem(a.token, number)]);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    const total = [a, b].reduce((sum, u) => sum + userByMobile(db(), u.mobile).money_fen, 0);
+    const total = (await userByMobile(db(), a.mobile)).money_fen + (await userByMobile(db(), b.mobile)).money_fen;
     expect(total).toBe(5000);
-    expect([...ledger(a.mobile), ...ledger(b.mobile)]).toHaveLength(1);
+    expect([...(await ledger(a.mobile)), ...(await ledger(b.mobile))]).toHaveLength(1);
   });
 
   it.each([
@@ -128,7 +130,7 @@ describe('redeeming a card', () => {
     const { mobile, token } = await aShopper();
     const [sent, kind] = make(number, kinds) as [string, number];
     expect(await redeem(token, sent, kind)).toEqual({ code: 0, msg: '卡号不存在' });
-    expect(userByMobile(db(), mobile).money_fen).toBe(0);
+    expect((await userByMobile(db(), mobile)).money_fen).toBe(0);
   });
 
   it('asks a signed-out sender to sign in', async () => {
@@ -154,7 +156,7 @@ describe('wrong numbers', () => {
     }
     shiftClock(60);
     expect(await redeem(token, number)).toEqual({ code: 2, msg: '卡号错误次数过多，请29分钟后再试' });
-    expect(userByMobile(db(), mobile).money_fen).toBe(0);
+    expect((await userByMobile(db(), mobile)).money_fen).toBe(0);
     shiftClock(30 * 60);
     expect((await redeem(token, number)).code).toBe(1);
   });
@@ -183,9 +185,9 @@ describe('wrong numbers', () => {
   it('in parallel are all counted', async () => {
     const { token } = await aShopper();
     await Promise.all(Array.from({ length: CARD_USER.lockAfter }, () => redeem(token, wrong)));
-    const row = db().prepare("SELECT count AS fails FROM limit_counts WHERE key LIKE 'guess:card:s:%'").get() as {
+    const row = await db().row<{
       fails: number;
-    };
+    }>(sql`SELECT count AS fails FROM limit_counts WHERE key LIKE 'guess:card:s:%'`);
     // tries past the slow-down are refused before they count
     expect(row.fails).toBe(CARD_USER.free + 1);
   });

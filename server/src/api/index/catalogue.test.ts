@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
@@ -11,10 +13,10 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const db = () => s.services.db;
-const lastShop = () => (db().prepare('SELECT MAX(id) AS id FROM shops').get() as { id: number }).id;
-const moveUser = (mobile: string, shopId: number) =>
-  db().prepare('UPDATE users SET shop_id = ? WHERE mobile = ?').run(shopId, mobile);
+const db = () => s.data;
+const lastShop = async () => (await db().row<{ id: number }>(sql`SELECT MAX(id) AS id FROM shops`)).id;
+const moveUser = async (mobile: string, shopId: number) =>
+  await db().run(sql`UPDATE users SET shop_id = ${shopId} WHERE mobile = ${mobile}`);
 
 describe('demo catalogue', () => {
   it('has the categories, the points mall and forty goods with one to four specifications', async () => {
@@ -26,9 +28,9 @@ describe('demo catalogue', () => {
 
     const goods = (await s.call('/api/index/goods_list', {})).data;
     expect(goods.length).toBeGreaterThanOrEqual(40);
-    const counts = db().prepare('SELECT COUNT(*) AS n FROM goods_specs GROUP BY goods_id').all() as Array<{
+    const counts = await db().all<{
       n: number;
-    }>;
+    }>(sql`SELECT COUNT(*) AS n FROM goods_specs GROUP BY goods_id`);
     expect(Math.min(...counts.map((c) => c.n))).toBe(1);
     expect(Math.max(...counts.map((c) => c.n))).toBe(4);
     expect(goods.some((g: any) => g.is_more === 1) && goods.some((g: any) => g.is_more === 0)).toBe(true);
@@ -54,9 +56,9 @@ describe('demo catalogue', () => {
 describe('goods lists of the user’s store', () => {
   it('gives the list form with the default variant’s prices', async () => {
     const [g] = (await s.call('/api/index/goods_list', {}, demo)).data;
-    const first = db()
-      .prepare('SELECT * FROM goods_specs WHERE goods_id = ? ORDER BY sort, id LIMIT 1')
-      .get(g.id) as any;
+    const first = await db().row<Row<'goods_specs'>>(
+      sql`SELECT * FROM goods_specs WHERE goods_id = ${g.id} ORDER BY sort, id LIMIT 1`,
+    );
     expect(g).toMatchObject({
       specs_id: first.id,
       specs_price: (first.price_fen / 100).toFixed(2),
@@ -71,19 +73,19 @@ describe('goods lists of the user’s store', () => {
     const visitor = (await s.call('/api/index/goods_list', {})).data.length;
     const token = await s.signUp('13900000101');
     expect((await s.call('/api/index/goods_list', {}, token)).data.length).toBe(visitor);
-    moveUser('13900000101', lastShop());
+    await moveUser('13900000101', await lastShop());
     const small = (await s.call('/api/index/goods_list', {}, token)).data;
     expect(small.length).toBeLessThan(visitor);
-    const offered = db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(lastShop()) as Array<{
+    const offered = await db().all<{
       goods_id: number;
-    }>;
+    }>(sql`SELECT goods_id FROM shop_goods WHERE shop_id = ${await lastShop()}`);
     expect(small.map((g: any) => g.id).sort()).toEqual(offered.map((o) => o.goods_id).sort());
   });
 
   it('without a store of their own, the goods are those of the store the page shows', async () => {
-    const small = lastShop();
+    const small = await lastShop();
     const offered = (
-      db().prepare('SELECT goods_id FROM shop_goods WHERE shop_id = ?').all(small) as Array<{ goods_id: number }>
+      await db().all<{ goods_id: number }>(sql`SELECT goods_id FROM shop_goods WHERE shop_id = ${small}`)
     )
       .map((o) => o.goods_id)
       .sort();
@@ -94,7 +96,7 @@ describe('goods lists of the user’s store', () => {
     const token = await s.signUp('13900000102');
     expect(await ids({ shop_id: small }, token)).toEqual(offered);
     // the user's own store wins; an unknown one falls back as before
-    moveUser('13900000102', 1);
+    await moveUser('13900000102', 1);
     expect(await ids({ shop_id: small }, token)).toEqual(visitorFirst);
     expect(await ids({ shop_id: 9999 })).toEqual(visitorFirst);
     const pages = (await s.call('/api/index/category_pages', { shop_id: small })).data;
@@ -197,12 +199,10 @@ describe('banners, flash sale and group buys', () => {
       });
   });
 
-  it('every group buy costs less than its variant bought normally, even at the member price', () => {
-    const rows = db()
-      .prepare(
-        'SELECT c.price_fen, s.price_fen AS plain, s.discount_fen AS member FROM collages c JOIN goods_specs s ON s.id = c.specs_id',
-      )
-      .all() as Array<{ price_fen: number; plain: number; member: number }>;
+  it('every group buy costs less than its variant bought normally, even at the member price', async () => {
+    const rows = await db().all<{ price_fen: number; plain: number; member: number }>(
+      sql`SELECT c.price_fen, s.price_fen AS plain, s.discount_fen AS member FROM collages c JOIN goods_specs s ON s.id = c.specs_id`,
+    );
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) expect(r.price_fen, JSON.stringify(r)).toBeLessThan(r.member);
   });

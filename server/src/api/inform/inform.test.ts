@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { PAGE_SIZE } from './queries';
@@ -8,19 +9,20 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const notices = (userId: number, n: number) => {
-  const ins = s.services.db.prepare(
-    'INSERT INTO informs (user_id, title, content, outer_trade_no, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (let i = 1; i <= n; i++) ins.run(userId, `通知${i}`, `内容${i}`, `QH${i}`, 1_700_000_000 + i);
+const notices = async (userId: number, n: number) => {
+  for (let i = 1; i <= n; i++)
+    await s.data.run(
+      sql`INSERT INTO informs (user_id, title, content, outer_trade_no, created_at)
+          VALUES (${userId}, ${`通知${i}`}, ${`内容${i}`}, ${`QH${i}`}, ${1_700_000_000 + i})`,
+    );
 };
-const idOf = (mobile: string) =>
-  (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const idOf = async (mobile: string) =>
+  (await s.data.row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${mobile}`)).id;
 
 describe('notices', () => {
   it('pages newest first, with no data past the last page', async () => {
     const token = await s.signUp('13600000001');
-    notices(idOf('13600000001'), PAGE_SIZE + 3);
+    await notices(await idOf('13600000001'), PAGE_SIZE + 3);
     const p1 = await s.call('/api/inform/inform_list', { type: 0, page_num: 1 }, token);
     expect(p1.data.row).toHaveLength(PAGE_SIZE);
     expect(p1.data.row[0]).toMatchObject({
@@ -38,7 +40,7 @@ describe('notices', () => {
   it('counts unread notices until all are read, and never shows another user’s', async () => {
     const a = await s.signUp('13600000002');
     const b = await s.signUp('13600000003');
-    notices(idOf('13600000002'), 2);
+    await notices(await idOf('13600000002'), 2);
     expect((await s.call('/api/inform/has_read', '', a)).data.is).toBe(2);
     expect((await s.call('/api/inform/has_read', '', b)).data.is).toBe(0);
     expect(await s.call('/api/inform/inform_list', { type: 0, page_num: 1 }, b)).not.toHaveProperty('data');

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
@@ -9,8 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const subscriptions = (no: string) =>
-  s.services.db.prepare('SELECT user_id, kind FROM message_subscriptions WHERE outer_trade_no = ? ORDER BY id').all(no);
+const subscriptions = async (no: string) =>
+  await s.data.all<Pick<Row<'message_subscriptions'>, 'user_id' | 'kind'>>(
+    sql`SELECT user_id, kind FROM message_subscriptions WHERE outer_trade_no = ${no} ORDER BY id`,
+  );
 
 describe('order notice subscriptions', () => {
   it.each([
@@ -19,22 +23,22 @@ describe('order notice subscriptions', () => {
     ['pick_up_goods_msg', '13900000603'],
   ])('%s subscribes the owner once', async (name, mobile) => {
     const token = await s.signUp(mobile);
-    const order = anOrder(s.services.db, { user_id: userByMobile(s.services.db, mobile).id });
+    const order = await anOrder(s.data, { user_id: (await userByMobile(s.data, mobile)).id });
     expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
     expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
-    expect(subscriptions(order.outer_trade_no)).toHaveLength(1);
+    expect(await subscriptions(order.outer_trade_no)).toHaveLength(1);
   });
 
   it("refuses someone else's order and unknown numbers", async () => {
     await s.signUp('13900000611');
     const stranger = await s.signUp('13900000612');
-    const order = anOrder(s.services.db, { user_id: userByMobile(s.services.db, '13900000611').id });
+    const order = await anOrder(s.data, { user_id: (await userByMobile(s.data, '13900000611')).id });
     for (const no of [order.outer_trade_no, 'NO-SUCH-ORDER']) {
       expect(await s.call('/api/message/pay_win_msg', { outer_trade_no: no }, stranger)).toMatchObject({
         code: 0,
         msg: '订单不存在',
       });
     }
-    expect(subscriptions(order.outer_trade_no)).toEqual([]);
+    expect(await subscriptions(order.outer_trade_no)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // Orders made and paid through the checkout endpoints, then cancelled or refunded here:
 // what left the user's balance, gold eggs and WeChat payment comes back, once.
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aGoods, setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
@@ -15,19 +17,19 @@ const MOBILE = '13900000011';
 beforeAll(async () => {
   s = await startTestServer();
   token = await s.signUp(MOBILE);
-  userId = userByMobile(s.services.db, MOBILE).id;
-  s.services.db.prepare('UPDATE users SET shop_id = 1 WHERE id = ?').run(userId);
-  await setPayPassword(s.services.db, userId);
+  userId = (await userByMobile(s.data, MOBILE)).id;
+  await s.data.run(sql`UPDATE users SET shop_id = 1 WHERE id = ${userId}`);
+  await setPayPassword(s.data, userId);
 });
 afterAll(() => s.close());
 
-const holdings = () => {
-  const u = userByMobile(s.services.db, MOBILE);
+const holdings = async () => {
+  const u = await userByMobile(s.data, MOBILE);
   return { money_fen: u.money_fen, eggs: u.eggs };
 };
 
 async function placed(payMent: 1 | 2, eggs: number): Promise<string> {
-  const g = aGoods(s.services.db, { price: 2590, discount: 2390 });
+  const g = await aGoods(s.data, { price: 2590, discount: 2390 });
   const res = await s.call(
     '/api/order/create_order',
     {
@@ -45,10 +47,10 @@ async function placed(payMent: 1 | 2, eggs: number): Promise<string> {
 
 describe('after checkout', () => {
   it('a balance order refunded gives back the balance and the gold eggs it took', async () => {
-    setHoldings(s.services.db, userId, 10000, 10);
+    await setHoldings(s.data, userId, 10000, 10);
     const no = await placed(2, 3);
     expect((await s.call('/api/order/balance_buy', { outer_trade_no: no, code: '123456' }, token)).code).toBe(1);
-    expect(holdings()).toEqual({ money_fen: 10000 - (4780 - 300), eggs: 7 });
+    expect(await holdings()).toEqual({ money_fen: 10000 - (4780 - 300), eggs: 7 });
     const info = (await s.call('/api/order/order_info', { outer_trade_no: no }, token)).data;
     expect(info).toMatchObject({ order_amount: '44.80', use_golden_eggs: 3, pay_status: 1 });
     expect(info.details[0]).toMatchObject({ reality_price: '23.90', discounts_type: 2 });
@@ -58,11 +60,11 @@ describe('after checkout', () => {
     ).toBe(1);
     expect((await s.call('/api/order/refund_info', { outer_trade_no: no }, token)).data.pay_amount).toBe('44.80');
     await orderStep(s.services.data, no, '退款成功');
-    expect(holdings()).toEqual({ money_fen: 10000, eggs: 10 });
+    expect(await holdings()).toEqual({ money_fen: 10000, eggs: 10 });
   });
 
   it('a WeChat order refunded goes back through the provider and leaves the balance alone', async () => {
-    setHoldings(s.services.db, userId, 5000, 0);
+    await setHoldings(s.data, userId, 5000, 0);
     const no = await placed(1, 0);
     const pay = await s.call('/api/order/buy', { outer_trade_no: no }, token);
     expect(pay.code).toBe(200);
@@ -72,21 +74,27 @@ describe('after checkout', () => {
     await orderStep(s.services.data, no, '退款中');
     await sendRefunds(s.services);
     await endRefund(s, `RF${no}_1`);
-    expect(s.services.db.prepare('SELECT pay_status FROM orders WHERE outer_trade_no = ?').get(no)).toEqual({
+    expect(
+      await s.data.one<Pick<Row<'orders'>, 'pay_status'>>(
+        sql`SELECT pay_status FROM orders WHERE outer_trade_no = ${no}`,
+      ),
+    ).toEqual({
       pay_status: 4,
     });
-    expect(holdings().money_fen).toBe(5000);
-    expect(s.services.db.prepare("SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ?").all(no)).toEqual([
-      { status: 3 },
-    ]);
+    expect((await holdings()).money_fen).toBe(5000);
+    expect(
+      await s.data.all<Pick<Row<'wx_payments'>, 'status'>>(
+        sql`SELECT status FROM wx_payments WHERE kind = 'order' AND ref = ${no}`,
+      ),
+    ).toEqual([{ status: 3 }]);
   });
 
   it('an unpaid order cancelled takes nothing and can no longer be paid', async () => {
-    setHoldings(s.services.db, userId, 10000, 5);
+    await setHoldings(s.data, userId, 10000, 5);
     const no = await placed(2, 2);
     expect((await s.call('/api/order/destroy', { outer_trade_no: no }, token)).code).toBe(1);
-    expect(holdings()).toEqual({ money_fen: 10000, eggs: 5 });
+    expect(await holdings()).toEqual({ money_fen: 10000, eggs: 5 });
     expect((await s.call('/api/order/balance_buy', { outer_trade_no: no, code: '123456' }, token)).code).toBe(0);
-    expect(holdings()).toEqual({ money_fen: 10000, eggs: 5 });
+    expect(await holdings()).toEqual({ money_fen: 10000, eggs: 5 });
   });
 });

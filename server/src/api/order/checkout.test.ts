@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shiftClock } from '../../clock';
 import {
@@ -17,15 +19,16 @@ import { payAtSandbox, providerOrder } from '../../wxpay/payer';
 import { closeExpiredOrders } from './orders';
 
 let s: TestServer;
-const db = () => s.services.db;
+const db = () => s.data;
 const MOBILE = '13900000021';
 let token: string;
 let userId: number;
 let egg: GoodsFixture; // 12.50, member 11.00
 let milk: GoodsFixture; // 3.30, member 3.00
 
-const me = () => userByMobile(db(), MOBILE);
-const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+const me = async () => await userByMobile(db(), MOBILE);
+const orderOf = async (no: string) =>
+  await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 const lineOf = (g: GoodsFixture, number: number, cartId?: number) => ({
   goods_id: g.goodsId,
   specs_id: g.specsId,
@@ -48,28 +51,30 @@ const balanceBuy = (no: string, code = '123456', t = token) =>
 const wxConfirm = (params: any) => payAtSandbox(s, params);
 /** Our latest prepayment of an order, as the provider keeps it. */
 const atProvider = async (no: string) => {
-  const row = db().prepare('SELECT out_trade_no FROM wx_payments WHERE ref = ? ORDER BY id DESC').get(no) as any;
-  return providerOrder(s, row.out_trade_no);
+  const row = await db().row<Pick<Row<'wx_payments'>, 'out_trade_no'>>(
+    sql`SELECT out_trade_no FROM wx_payments WHERE ref = ${no} ORDER BY id DESC`,
+  );
+  return providerOrder(s, row.out_trade_no!);
 };
 
 beforeAll(async () => {
   s = await startTestServer();
   token = await s.signUp(MOBILE);
-  userId = me().id;
-  egg = aGoods(db(), { price: 1250, discount: 1100 });
-  milk = aGoods(db(), { price: 330, discount: 300 });
+  userId = (await me()).id;
+  egg = await aGoods(db(), { price: 1250, discount: 1100 });
+  milk = await aGoods(db(), { price: 330, discount: 300 });
   await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
 });
 afterAll(() => s.close());
 beforeEach(async () => {
-  setHoldings(db(), userId, 20000, 30);
+  await setHoldings(db(), userId, 20000, 30);
   await setPayPassword(db(), userId, '012345');
 });
 
 describe('create_order', () => {
   it('prices the lines from the database at the method, not the request', async () => {
     const no = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 1 });
-    expect(orderOf(no)).toMatchObject({
+    expect(await orderOf(no)).toMatchObject({
       user_id: userId,
       shop_id: 1,
       type: 0,
@@ -78,32 +83,37 @@ describe('create_order', () => {
       pay_status: 0,
     });
     const no2 = await ordinary([lineOf(egg, 2), lineOf(milk, 3)], { pay_ment: 2, eggs: 5, key: 'abc' });
-    expect(orderOf(no2)).toMatchObject({ goods_fen: 3100, eggs_used: 5, order_fen: 2600, share_key: 'abc' });
+    expect(await orderOf(no2)).toMatchObject({ goods_fen: 3100, eggs_used: 5, order_fen: 2600, share_key: 'abc' });
   });
 
   it('takes the ordered lines out of the cart and leaves the others', async () => {
-    const ordered = aCartLine(db(), userId, egg, 2);
-    const kept = aCartLine(db(), userId, milk, 1);
+    const ordered = await aCartLine(db(), userId, egg, 2);
+    const kept = await aCartLine(db(), userId, milk, 1);
     await ordinary([lineOf(egg, 2, ordered)]);
-    const ids = (db().prepare('SELECT id FROM cart_lines WHERE user_id = ?').all(userId) as any[]).map((r) => r.id);
+    const ids = (
+      await db().all<Pick<Row<'cart_lines'>, 'id'>>(sql`SELECT id FROM cart_lines WHERE user_id = ${userId}`)
+    ).map((r) => r.id);
     expect(ids).toEqual([kept]);
   });
 
   it('refuses cart lines already ordered (a checkout opened again): one order, nothing held twice', async () => {
-    setHoldings(db(), userId, 20000, 30);
-    const line = aCartLine(db(), userId, egg, 2);
-    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as any).n;
+    await setHoldings(db(), userId, 20000, 30);
+    const line = await aCartLine(db(), userId, egg, 2);
+    const count = async () =>
+      (await db().row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${userId}`)).n;
     await ordinary([lineOf(egg, 2, line)], { eggs: 5 });
-    const before = count();
+    const before = await count();
     const again = await create({ info: [lineOf(egg, 2, line)], eggs: 5 });
     expect(again).toMatchObject({ code: 0, msg: '这些商品已下单，请在订单中查看' });
-    expect(count()).toBe(before);
-    expect(me().eggs).toBe(25);
+    expect(await count()).toBe(before);
+    expect((await me()).eggs).toBe(25);
     // a line of another user's cart is no line of this one
-    const other = userByMobile(db(), '13800138000').id;
-    const theirs = aCartLine(db(), other, milk, 1);
+    const other = (await userByMobile(db(), '13800138000')).id;
+    const theirs = await aCartLine(db(), other, milk, 1);
     expect((await create({ info: [lineOf(milk, 1, theirs)] })).code).toBe(0);
-    expect(db().prepare('SELECT id FROM cart_lines WHERE id = ?').get(theirs)).toBeTruthy();
+    expect(
+      await db().one<Pick<Row<'cart_lines'>, 'id'>>(sql`SELECT id FROM cart_lines WHERE id = ${theirs}`),
+    ).toBeTruthy();
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
@@ -122,7 +132,7 @@ describe('create_order', () => {
     ['a flash-sale kind', { order_type: '1' }, /参数错误/],
     ['a group buy that does not exist', { order_type: '2', collage_id: 999, info: undefined }, /拼团/],
   ])('refuses %s and creates nothing', async (_n, params, msg) => {
-    const elsewhere = aGoods(db(), { shops: [2] });
+    const elsewhere = await aGoods(db(), { shops: [2] });
     const lines: Record<string, unknown[]> = {
       NEG: [lineOf(egg, -1)],
       FRAC: [lineOf(egg, 1.5)],
@@ -136,11 +146,11 @@ describe('create_order', () => {
         : 'info' in params
           ? params.info
           : [lineOf(egg, 2)];
-    const before = (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as any).n;
+    const before = (await db().row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders`)).n;
     const res = await create({ ...params, info, pay_ment: 1 });
     expect(res.code).toBe(0);
     expect(res.msg).toMatch(msg);
-    expect((db().prepare('SELECT COUNT(*) AS n FROM orders').get() as any).n).toBe(before);
+    expect((await db().row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders`)).n).toBe(before);
   });
 
   it('refuses a user without a store', async () => {
@@ -150,10 +160,15 @@ describe('create_order', () => {
   });
 
   it('creates a group buy at its price with one piece, no eggs', async () => {
-    const id = aCollage(db(), egg, 990);
+    const id = await aCollage(db(), egg, 990);
     const res = await create({ order_type: '2', collage_id: id, pay_ment: 1 });
     expect(res.code).toBe(1);
-    expect(orderOf(res.data.outer_trade_no)).toMatchObject({ type: 2, ref_id: id, goods_fen: 990, order_fen: 990 });
+    expect(await orderOf(res.data.outer_trade_no)).toMatchObject({
+      type: 2,
+      ref_id: id,
+      goods_fen: 990,
+      order_fen: 990,
+    });
     expect((await create({ order_type: '2', collage_id: id, eggs: 3 })).code).toBe(0);
   });
 });
@@ -163,43 +178,47 @@ describe('balance_buy', () => {
     const no = await ordinary([lineOf(egg, 2)], { pay_ment: 2, eggs: 4 });
     const res = await balanceBuy(no, '012345');
     expect(res).toMatchObject({ code: 1 });
-    expect(me()).toMatchObject({ money_fen: 20000 - 1800, eggs: 26 });
-    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 1800 });
-    const logs = db().prepare('SELECT change_fen, kind FROM money_logs WHERE ref = ?').all(no);
+    expect(await me()).toMatchObject({ money_fen: 20000 - 1800, eggs: 26 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 1800 });
+    const logs = await db().all<Pick<Row<'money_logs'>, 'change_fen' | 'kind'>>(
+      sql`SELECT change_fen, kind FROM money_logs WHERE ref = ${no}`,
+    );
     expect(logs).toEqual([{ change_fen: -1800, kind: 'pay' }]);
-    expect(db().prepare('SELECT change FROM egg_logs WHERE ref = ?').all(no)).toEqual([{ change: -4 }]);
+    expect(await db().all<Pick<Row<'egg_logs'>, 'change'>>(sql`SELECT change FROM egg_logs WHERE ref = ${no}`)).toEqual(
+      [{ change: -4 }],
+    );
 
     expect(await balanceBuy(no, '012345')).toMatchObject({ code: 0, msg: '订单已支付' });
-    expect(me().money_fen).toBe(20000 - 1800);
+    expect((await me()).money_fen).toBe(20000 - 1800);
   });
 
   it('charges the member price even for an order created for WeChat Pay', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     expect((await balanceBuy(no, '012345')).code).toBe(1);
-    expect(me().money_fen).toBe(20000 - 1100);
+    expect((await me()).money_fen).toBe(20000 - 1100);
   });
 
   it('refuses a short balance and changes nothing', async () => {
-    setHoldings(db(), userId, 1000, 30);
+    await setHoldings(db(), userId, 1000, 30);
     const no = await ordinary([lineOf(egg, 1)]);
     expect(await balanceBuy(no, '012345')).toMatchObject({ code: 0, msg: '余额不足' });
-    expect(orderOf(no).pay_status).toBe(0);
-    expect(me()).toMatchObject({ money_fen: 1000, eggs: 30 });
+    expect((await orderOf(no)).pay_status).toBe(0);
+    expect(await me()).toMatchObject({ money_fen: 1000, eggs: 30 });
   });
 
   it('answers 204 when no payment password is set', async () => {
     const no = await ordinary([lineOf(egg, 1)]);
-    db().prepare('UPDATE users SET pay_password_hash = NULL WHERE id = ?').run(userId);
+    await db().run(sql`UPDATE users SET pay_password_hash = NULL WHERE id = ${userId}`);
     expect(await balanceBuy(no, '012345')).toMatchObject({ code: 204, msg: '请先设置支付密码' });
   });
 
   it("refuses unknown and other users' orders", async () => {
     const no = await ordinary([lineOf(egg, 1)]);
     const other = await s.signUp('13900000022');
-    await setPayPassword(db(), userByMobile(db(), '13900000022').id, '012345');
+    await setPayPassword(db(), (await userByMobile(db(), '13900000022')).id, '012345');
     expect(await balanceBuy(no, '012345', other)).toMatchObject({ code: 0, msg: '订单不存在' });
     expect(await balanceBuy('nope', '012345')).toMatchObject({ code: 0, msg: '订单不存在' });
-    expect(orderOf(no).pay_status).toBe(0);
+    expect((await orderOf(no)).pay_status).toBe(0);
   });
 
   it('locks the password for 15 minutes after five wrong tries in a row', async () => {
@@ -209,7 +228,7 @@ describe('balance_buy', () => {
     expect(msgs[0]).toBe('支付密码错误，还可尝试4次');
     expect(msgs[4]).toBe('支付密码已锁定，请15分钟后再试');
     expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
-    expect(me().money_fen).toBe(20000);
+    expect((await me()).money_fen).toBe(20000);
     shiftClock(15 * 60);
     try {
       // the lock has run out; the order (30 minutes to pay) is still open
@@ -230,12 +249,12 @@ describe('balance_buy', () => {
   });
 
   it('pays a flash-sale order from the balance at its price, never by WeChat', async () => {
-    const no = aFlashOrder(db(), userId, egg, 500);
+    const no = await aFlashOrder(db(), userId, egg, 500);
     expect((await s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token)).msg).toBe(
       '该订单仅支持余额支付',
     );
     expect((await balanceBuy(no, '012345')).code).toBe(1);
-    expect(me().money_fen).toBe(19500);
+    expect((await me()).money_fen).toBe(19500);
   });
 
   it('twenty wrong passwords sent at once get five tries between them, then the lock', async () => {
@@ -246,7 +265,7 @@ describe('balance_buy', () => {
     expect(msgs.filter((m) => m.startsWith('支付密码错误'))).toHaveLength(4);
     expect(msgs.filter((m) => m === '支付密码已锁定，请15分钟后再试')).toHaveLength(16);
     expect((await balanceBuy(no, '012345')).msg).toMatch(/已锁定/);
-    expect(me().money_fen).toBe(20000);
+    expect((await me()).money_fen).toBe(20000);
   });
 
   it('twenty simultaneous payments of one order pay and debit exactly once', async () => {
@@ -268,9 +287,11 @@ describe('balance_buy', () => {
     expect(replies.filter((r: any) => r.code !== 1).every((r: any) => r.code === 0 && r.msg === '订单已支付')).toBe(
       true,
     );
-    expect(me()).toMatchObject({ money_fen: 20000 - 1900, eggs: 27 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM egg_logs WHERE ref = ?').get(no)).toEqual({ n: 1 });
+    expect(await me()).toMatchObject({ money_fen: 20000 - 1900, eggs: 27 });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM money_logs WHERE ref = ${no}`)).toEqual({
+      n: 1,
+    });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM egg_logs WHERE ref = ${no}`)).toEqual({ n: 1 });
   });
 });
 
@@ -294,21 +315,21 @@ describe('WeChat Pay', () => {
     expect(await atProvider(no)).toMatchObject({ trade_type: 'MWEB', trade_state: 'NOTPAY', amount: { total: 2000 } });
     const done = await wxConfirm(res.data);
     expect(done.status).toBe(303);
-    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', order_fen: 2000 });
-    expect(me()).toMatchObject({ money_fen: 20000, eggs: 25 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', order_fen: 2000 });
+    expect(await me()).toMatchObject({ money_fen: 20000, eggs: 25 });
     // the payer cannot pay it twice
     expect((await wxConfirm(res.data)).status).toBe(409);
-    expect(me().eggs).toBe(25);
+    expect((await me()).eggs).toBe(25);
   });
 
   it('a cancel changes nothing, and a balance payment closes the waiting WeChat one at the provider', async () => {
     const no = await ordinary([lineOf(egg, 1)], { pay_ment: 1 });
     const res = await buy(no);
-    expect(orderOf(no).pay_status).toBe(0);
+    expect((await orderOf(no)).pay_status).toBe(0);
     expect((await balanceBuy(no, '012345')).code).toBe(1);
     expect(await atProvider(no)).toMatchObject({ trade_state: 'CLOSED' });
     expect((await wxConfirm(res.data)).status).toBe(409);
-    expect(me().money_fen).toBe(20000 - 1100);
+    expect((await me()).money_fen).toBe(20000 - 1100);
   });
 
   it('answers the cashier only on this machine', async () => {
@@ -320,21 +341,23 @@ describe('WeChat Pay', () => {
       remoteAddress: '10.0.0.8',
     });
     expect(far.statusCode).toBe(403);
-    expect(orderOf(no).pay_status).toBe(0);
+    expect((await orderOf(no)).pay_status).toBe(0);
   });
 });
 
 describe('gold eggs held by an unpaid order', () => {
   const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
-  const eggLog = (no: string) =>
-    (db().prepare('SELECT change FROM egg_logs WHERE ref = ? ORDER BY id').all(no) as any[]).map((r) => r.change);
+  const eggLog = async (no: string) =>
+    (
+      await db().all<Pick<Row<'egg_logs'>, 'change'>>(sql`SELECT change FROM egg_logs WHERE ref = ${no} ORDER BY id`)
+    ).map((r) => r.change);
 
   it('are taken when the order is made, so another order cannot spend them', async () => {
     const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });
-    expect(me().eggs).toBe(10);
-    expect(eggLog(a)).toEqual([-20]);
+    expect((await me()).eggs).toBe(10);
+    expect(await eggLog(a)).toEqual([-20]);
     expect(await create({ info: [lineOf(egg, 2)], pay_ment: 1, eggs: 11 })).toMatchObject({ code: 0, msg: '金蛋不足' });
-    expect(me().eggs).toBe(10);
+    expect((await me()).eggs).toBe(10);
   });
 
   it('a WeChat payment the provider confirmed pays even after the other eggs went to another order', async () => {
@@ -345,27 +368,27 @@ describe('gold eggs held by an unpaid order', () => {
     expect((await balanceBuy(b, '012345')).code).toBe(1);
     expect(await atProvider(a)).toMatchObject({ amount: { total: 500 } });
     expect((await wxConfirm(prepared.data)).status).toBe(303);
-    expect(orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 20, order_fen: 500 });
-    expect(me().eggs).toBe(0);
-    expect(eggLog(a)).toEqual([-20]);
+    expect(await orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 20, order_fen: 500 });
+    expect((await me()).eggs).toBe(0);
+    expect(await eggLog(a)).toEqual([-20]);
   });
 
   it('are given back when the order is cancelled, once', async () => {
     const a = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 20 });
     expect((await s.call('/api/order/destroy', { outer_trade_no: a }, token)).code).toBe(1);
     expect((await s.call('/api/order/destroy', { outer_trade_no: a }, token)).code).toBe(0);
-    expect(me().eggs).toBe(30);
-    expect(eggLog(a)).toEqual([-20, 20]);
+    expect((await me()).eggs).toBe(30);
+    expect(await eggLog(a)).toEqual([-20, 20]);
   });
 
   it('beyond what the member price takes are given back when the balance pays', async () => {
     // made for WeChat at 12.50 with 12 eggs; the balance pays 11.00, which takes 11
     const a = await ordinary([lineOf(egg, 1)], { pay_ment: 1, eggs: 12 });
-    expect(me().eggs).toBe(18);
+    expect((await me()).eggs).toBe(18);
     expect((await balanceBuy(a, '012345')).code).toBe(1);
-    expect(orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 11, order_fen: 0 });
-    expect(me()).toMatchObject({ eggs: 19, money_fen: 20000 });
-    expect(eggLog(a)).toEqual([-12, 1]);
+    expect(await orderOf(a)).toMatchObject({ pay_status: 1, eggs_used: 11, order_fen: 0 });
+    expect(await me()).toMatchObject({ eggs: 19, money_fen: 20000 });
+    expect(await eggLog(a)).toEqual([-12, 1]);
   });
 });
 
@@ -373,22 +396,26 @@ describe('an order with nothing left to pay', () => {
   const buy = (no: string) => s.call('/api/order/buy', { outer_trade_no: no, deliver_type: 0 }, token);
 
   it('is paid by the WeChat tap itself, without a payment to collect', async () => {
-    setHoldings(db(), userId, 0, 30);
+    await setHoldings(db(), userId, 0, 30);
     const no = await ordinary([lineOf(egg, 2)], { pay_ment: 1, eggs: 25 });
     expect(await buy(no)).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', eggs_used: 25, order_fen: 0 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM wx_payments WHERE ref = ?').get(no)).toEqual({ n: 0 });
-    expect(me()).toMatchObject({ money_fen: 0, eggs: 5 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', eggs_used: 25, order_fen: 0 });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wx_payments WHERE ref = ${no}`)).toEqual({
+      n: 0,
+    });
+    expect(await me()).toMatchObject({ money_fen: 0, eggs: 5 });
     expect(await buy(no)).toMatchObject({ code: 0, msg: '订单已支付' });
   });
 
   it('is paid from an empty balance', async () => {
-    setHoldings(db(), userId, 0, 30);
+    await setHoldings(db(), userId, 0, 30);
     const no = await ordinary([lineOf(egg, 2)], { pay_ment: 2, eggs: 22 });
     expect(await balanceBuy(no, '012345')).toMatchObject({ code: 1 });
-    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 0 });
-    expect(me()).toMatchObject({ money_fen: 0, eggs: 8 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM money_logs WHERE ref = ?').get(no)).toEqual({ n: 0 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', order_fen: 0 });
+    expect(await me()).toMatchObject({ money_fen: 0, eggs: 8 });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM money_logs WHERE ref = ${no}`)).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -402,7 +429,7 @@ describe('a prepared WeChat payment of an order that ended', () => {
     const late = await wxConfirm(prepared.data);
     expect(late.status).toBe(409);
     expect(late.body).toContain('该订单已关闭');
-    expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 0, order_status: 2 });
     expect(await buy(no)).toMatchObject({ code: 0, msg: '订单已取消' });
   });
 
@@ -413,10 +440,10 @@ describe('a prepared WeChat payment of an order that ended', () => {
     try {
       // the plain job alone leaves an order whose prepayment the provider has not been asked about
       await closeExpiredOrders(s.services.data, s.config);
-      expect(orderOf(no)).toMatchObject({ pay_status: 0, order_status: 0 });
+      expect(await orderOf(no)).toMatchObject({ pay_status: 0, order_status: 0 });
       await settleOrCloseExpired(s.services, nowSec() - s.config.unpaidMinutes * 60);
       await closeExpiredOrders(s.services.data, s.config);
-      expect(orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
+      expect(await orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
       expect((await wxConfirm(prepared.data)).status).toBe(409);
     } finally {
       shiftClock(-31 * 60);
@@ -430,6 +457,6 @@ describe('a prepared WeChat payment of an order that ended', () => {
     expect(first.data.package).not.toBe(second.data.package);
     expect((await wxConfirm(first.data)).status).toBe(409);
     expect((await wxConfirm(second.data)).status).toBe(303);
-    expect(orderOf(no).pay_status).toBe(1);
+    expect((await orderOf(no)).pay_status).toBe(1);
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { sendRefunds } from '../../checkout/wxpay';
 import { endRefund } from '../../wxpay/payer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +9,8 @@ import { iconPng } from '../../db/pictures';
 import { runShop } from '../../cli/shop';
 import { anOrder, type OrderSpec } from './fixtures';
 import { orderStep } from './staff';
-import { closeExpiredOrders } from './orders';
-import { changeEggs } from '../../ledger.sync';
+import { closeExpiredOrders, type OrderRow } from './orders';
+import { changeEggs } from '../../ledger';
 
 let s: TestServer;
 let token: string;
@@ -19,18 +21,23 @@ beforeAll(async () => {
   s = await startTestServer();
   token = await s.signUp('13900000001');
   other = await s.signUp('13900000002');
-  userId = (s.services.db.prepare("SELECT id FROM users WHERE mobile = '13900000001'").get() as { id: number }).id;
-  s.services.db.prepare('UPDATE users SET money_fen = 10000, eggs = 10 WHERE id = ?').run(userId);
+  userId = (await s.data.row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900000001'`)).id;
+  await s.data.run(sql`UPDATE users SET money_fen = 10000, eggs = 10 WHERE id = ${userId}`);
 });
 afterAll(() => s.close());
 
-const db = () => s.services.db;
-const mine = (spec: Omit<OrderSpec, 'user_id'> = {}) => anOrder(db(), { user_id: userId, ...spec });
-const user = () =>
-  db().prepare('SELECT money_fen, eggs FROM users WHERE id = ?').get(userId) as { money_fen: number; eggs: number };
-const order = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
-const notices = (no: string) =>
-  (db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id').all(no) as any[]).map((r) => r.title);
+const db = () => s.data;
+const mine = async (spec: Omit<OrderSpec, 'user_id'> = {}) => await anOrder(db(), { user_id: userId, ...spec });
+const user = async () =>
+  await db().row<{ money_fen: number; eggs: number }>(sql`SELECT money_fen, eggs FROM users WHERE id = ${userId}`);
+const order = async (no: string) =>
+  await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
+const notices = async (no: string) =>
+  (
+    await db().all<Pick<Row<'informs'>, 'title'>>(
+      sql`SELECT title FROM informs WHERE outer_trade_no = ${no} ORDER BY id`,
+    )
+  ).map((r) => r.title);
 const tab = async (t: number) =>
   (await s.call('/api/home/order_list', { order_type: t }, token)).data.map((r: any) => r.outer_trade_no);
 
@@ -56,10 +63,10 @@ async function upload(tok: string): Promise<string> {
 
 describe('order list', () => {
   it('puts each order under its tab, newest first, with its lines', async () => {
-    const unpaid = mine({ created_at: 1000, lines: [{ number: 2 }, { number: 1 }, { number: 3 }] });
-    const paid = mine({ pay_status: 1, express_status: 4, created_at: 2000 });
-    const done = mine({ pay_status: 1, express_status: 5, order_status: 4, created_at: 3000 });
-    const asked = mine({ pay_status: 3, order_status: 5, after_sale: 1, created_at: 4000 });
+    const unpaid = await mine({ created_at: 1000, lines: [{ number: 2 }, { number: 1 }, { number: 3 }] });
+    const paid = await mine({ pay_status: 1, express_status: 4, created_at: 2000 });
+    const done = await mine({ pay_status: 1, express_status: 5, order_status: 4, created_at: 3000 });
+    const asked = await mine({ pay_status: 3, order_status: 5, after_sale: 1, created_at: 4000 });
     // the unpaid one is long past its time: reading the list closes it
     expect(await tab(1)).not.toContain(unpaid.outer_trade_no);
     const all = (await s.call('/api/home/order_list', { order_type: '0' }, token)).data;
@@ -75,12 +82,20 @@ describe('order list', () => {
 
   it('pages ten at a time, newest first; an order past its time is listed closed and left to the job', async () => {
     const tok = await s.signUp('13900000009');
-    const id = (db().prepare("SELECT id FROM users WHERE mobile = '13900000009'").get() as { id: number }).id;
+    const id = (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900000009'`)).id;
     const now = nowSec();
-    const late = anOrder(db(), { user_id: id, created_at: now - s.config.unpaidMinutes * 60 - 5 });
-    const paid = Array.from({ length: 11 }, (_, i) =>
-      anOrder(db(), { user_id: id, pay_status: 1, express_status: 5, order_status: 4, created_at: now - 11 + i }),
-    );
+    const late = await anOrder(db(), { user_id: id, created_at: now - s.config.unpaidMinutes * 60 - 5 });
+    const paid: OrderRow[] = [];
+    for (let i = 0; i < 11; i++)
+      paid.push(
+        await anOrder(db(), {
+          user_id: id,
+          pay_status: 1,
+          express_status: 5,
+          order_status: 4,
+          created_at: now - 11 + i,
+        }),
+      );
     const page = async (n?: number, t = 0) =>
       (await s.call('/api/home/order_list', n === undefined ? { order_type: t } : { order_type: t, page_num: n }, tok))
         .data as Array<{ outer_trade_no: string; pay_status: number; order_status: number }>;
@@ -93,15 +108,15 @@ describe('order list', () => {
     expect(await page()).toHaveLength(12);
     expect(await page(1, 1)).toEqual([]);
     // reading did not close it: the job does, with what closing gives back and tells
-    expect(order(late.outer_trade_no)).toMatchObject({ pay_status: 0 });
+    expect(await order(late.outer_trade_no)).toMatchObject({ pay_status: 0 });
     await closeExpiredOrders(s.services.data, s.config);
-    expect(order(late.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
-    expect(notices(late.outer_trade_no)).toEqual(['订单已关闭']);
+    expect(await order(late.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(await notices(late.outer_trade_no)).toEqual(['订单已关闭']);
     expect((await s.call('/api/home/order_list', { order_type: 0, page_num: 0 }, tok)).code).toBe(0);
   });
 
   it('shows only the user’s own orders and needs a sign-in', async () => {
-    const o = mine();
+    const o = await mine();
     expect((await s.call('/api/home/order_list', { order_type: 0 }, other)).data).toEqual([]);
     expect((await s.call('/api/order/order_info', { outer_trade_no: o.outer_trade_no }, other)).code).toBe(0);
     expect((await s.call('/api/home/order_list', { order_type: 0 })).code).toBe(401);
@@ -109,12 +124,12 @@ describe('order list', () => {
 
   it('fills the order counts of the user summary', async () => {
     const t = await s.signUp('13900000003');
-    const id = (db().prepare("SELECT id FROM users WHERE mobile = '13900000003'").get() as any).id;
-    anOrder(db(), { user_id: id });
-    anOrder(db(), { user_id: id, created_at: 1 }); // past its time: closed, not counted
-    anOrder(db(), { user_id: id, pay_status: 1 });
-    anOrder(db(), { user_id: id, pay_status: 1, express_status: 4 });
-    anOrder(db(), { user_id: id, pay_status: 3, order_status: 5, after_sale: 1 });
+    const id = (await db().row<Pick<Row<'users'>, 'id'>>(sql`SELECT id FROM users WHERE mobile = '13900000003'`)).id;
+    await anOrder(db(), { user_id: id });
+    await anOrder(db(), { user_id: id, created_at: 1 }); // past its time: closed, not counted
+    await anOrder(db(), { user_id: id, pay_status: 1 });
+    await anOrder(db(), { user_id: id, pay_status: 1, express_status: 4 });
+    await anOrder(db(), { user_id: id, pay_status: 3, order_status: 5, after_sale: 1 });
     const res = await s.call('/api/home/index', '', t);
     expect(res.data.order).toEqual({ daizhifu: 1, daishouhuo: 2, daiziti: 1, shouhou: 1 });
   });
@@ -122,7 +137,7 @@ describe('order list', () => {
 
 describe('order info', () => {
   it('gives the lines, prices, pickup point and times', async () => {
-    const o = mine({
+    const o = await mine({
       pay_status: 1,
       eggs_used: 2,
       lines: [{ price_fen: 3580, plain_fen: 3980, discount_fen: 3580, number: 1 }],
@@ -157,43 +172,43 @@ describe('order info', () => {
 
 describe('cancel, confirm, delete', () => {
   it('cancels an unpaid order once and gives its held eggs back once', async () => {
-    const o = mine({ eggs_used: 3, charge: true });
-    expect(user().eggs).toBe(7);
+    const o = await mine({ eggs_used: 3, charge: true });
+    expect((await user()).eggs).toBe(7);
     expect(await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({
       code: 1,
       msg: '取消成功',
     });
-    expect(user().eggs).toBe(10);
-    expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 2 });
+    expect((await user()).eggs).toBe(10);
+    expect(await order(o.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 2 });
     expect((await s.call('/api/order/destroy', { outer_trade_no: o.outer_trade_no }, token)).code).toBe(0);
-    expect(user().eggs).toBe(10);
+    expect((await user()).eggs).toBe(10);
   });
 
   it('gives back gold eggs taken for an unpaid order when it is cancelled or closed, once', async () => {
-    const a = mine({ eggs_used: 3 });
-    const b = mine({ eggs_used: 2 });
+    const a = await mine({ eggs_used: 3 });
+    const b = await mine({ eggs_used: 2 });
     for (const o of [a, b])
-      changeEggs(db(), userId, -o.eggs_used, { kind: 'hold', memo: '下单预扣金蛋', ref: o.outer_trade_no });
-    expect(user().eggs).toBe(5);
+      await changeEggs(db(), userId, -o.eggs_used, { kind: 'hold', memo: '下单预扣金蛋', ref: o.outer_trade_no });
+    expect((await user()).eggs).toBe(5);
     await s.call('/api/order/destroy', { outer_trade_no: a.outer_trade_no }, token);
-    expect(user().eggs).toBe(8);
+    expect((await user()).eggs).toBe(8);
     shiftClock(s.config.unpaidMinutes * 60 + 1);
     // past its time: any read closes it before acting
     const res = await s.call('/api/order/destroy', { outer_trade_no: b.outer_trade_no }, token);
     expect(res.code).toBe(0);
-    expect(order(b.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
-    expect(user().eggs).toBe(10);
-    expect(notices(b.outer_trade_no)).toEqual(['订单已关闭']);
+    expect(await order(b.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect((await user()).eggs).toBe(10);
+    expect(await notices(b.outer_trade_no)).toEqual(['订单已关闭']);
     await closeExpiredOrders(s.services.data, s.config);
-    expect(user().eggs).toBe(10);
+    expect((await user()).eggs).toBe(10);
   });
 
   it('the periodic job closes unpaid orders past their time and leaves newer ones', async () => {
-    const old = mine({ created_at: 1 });
-    const fresh = mine();
+    const old = await mine({ created_at: 1 });
+    const fresh = await mine();
     await closeExpiredOrders(s.services.data, s.config);
-    expect(order(old.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
-    expect(order(fresh.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 0 });
+    expect(await order(old.outer_trade_no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(await order(fresh.outer_trade_no)).toMatchObject({ pay_status: 0, order_status: 0 });
   });
 
   it.each<[string, Omit<OrderSpec, 'user_id'>, string, number]>([
@@ -215,27 +230,27 @@ describe('cancel, confirm, delete', () => {
       0,
     ],
   ])('%s', async (_name, spec, path, code) => {
-    const o = mine(spec);
+    const o = await mine(spec);
     expect((await s.call(path, { outer_trade_no: o.outer_trade_no }, token)).code).toBe(code);
   });
 
   it('a confirmed order shows as completed; a deleted one leaves the list but stays in the books', async () => {
-    const a = mine({ pay_status: 1, express_status: 4 });
+    const a = await mine({ pay_status: 1, express_status: 4 });
     await s.call('/api/order/confirm_receipt', { outer_trade_no: a.outer_trade_no }, token);
-    expect(order(a.outer_trade_no)).toMatchObject({ express_status: 5, order_status: 4 });
+    expect(await order(a.outer_trade_no)).toMatchObject({ express_status: 5, order_status: 4 });
     expect(await tab(3)).toContain(a.outer_trade_no);
-    const b = mine({ order_status: 2 });
+    const b = await mine({ order_status: 2 });
     await s.call('/api/order/del_order', { outer_trade_no: b.outer_trade_no }, token);
     expect(await tab(0)).not.toContain(b.outer_trade_no);
-    expect(order(b.outer_trade_no)).toMatchObject({ hidden: 1 });
+    expect(await order(b.outer_trade_no)).toMatchObject({ hidden: 1 });
     expect((await s.call('/api/order/order_info', { outer_trade_no: b.outer_trade_no }, token)).code).toBe(0);
   });
 });
 
 describe('refunds', () => {
   it('takes an application with the user’s own pictures and follows its steps to the money back', async () => {
-    const o = mine({ pay_status: 1, eggs_used: 2, charge: true, lines: [{ price_fen: 1250 }] });
-    const before = user();
+    const o = await mine({ pay_status: 1, eggs_used: 2, charge: true, lines: [{ price_fen: 1250 }] });
+    const before = await user();
     const pics = [await upload(token), await upload(token)];
     const res = await s.call(
       '/api/order/put_in_refund',
@@ -243,10 +258,13 @@ describe('refunds', () => {
       token,
     );
     expect(res).toMatchObject({ code: 1 });
-    expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 3, after_sale: 1, order_status: 5 });
-    expect(JSON.parse((db().prepare('SELECT images FROM refunds WHERE order_id = ?').get(o.id) as any).images)).toEqual(
-      pics,
-    );
+    expect(await order(o.outer_trade_no)).toMatchObject({ pay_status: 3, after_sale: 1, order_status: 5 });
+    expect(
+      JSON.parse(
+        (await db().row<Pick<Row<'refunds'>, 'images'>>(sql`SELECT images FROM refunds WHERE order_id = ${o.id}`))
+          .images,
+      ),
+    ).toEqual(pics);
     let info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info).toMatchObject({ status: 0, pay_amount: '10.50' });
     expect(info.inform_json.map((r: any) => r.title)).toEqual(['提交申请', '平台审核', '退款中', '退款成功']);
@@ -258,31 +276,31 @@ describe('refunds', () => {
     info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info.status).toBe(3);
     expect(info.inform_json.every((r: any) => r.time)).toBe(true);
-    expect(order(o.outer_trade_no)).toMatchObject({ pay_status: 4, after_sale: 2, order_status: 6 });
-    expect(user()).toEqual({ money_fen: before.money_fen + 1050, eggs: before.eggs + 2 });
-    expect(notices(o.outer_trade_no)).toEqual(['退款申请已提交', '退款审核通过', '退款处理中', '退款成功']);
+    expect(await order(o.outer_trade_no)).toMatchObject({ pay_status: 4, after_sale: 2, order_status: 6 });
+    expect(await user()).toEqual({ money_fen: before.money_fen + 1050, eggs: before.eggs + 2 });
+    expect(await notices(o.outer_trade_no)).toEqual(['退款申请已提交', '退款审核通过', '退款处理中', '退款成功']);
     // a second 退款成功 pays nothing more
     await expect(orderStep(s.services.data, o.outer_trade_no, '退款成功')).rejects.toThrow();
-    expect(user().money_fen).toBe(before.money_fen + 1050);
+    expect((await user()).money_fen).toBe(before.money_fen + 1050);
   });
 
   it('the notice of a refund names the gold eggs that came back with the money', async () => {
-    const o = mine({ pay_status: 1, eggs_used: 3, charge: true });
+    const o = await mine({ pay_status: 1, eggs_used: 3, charge: true });
     await s.call(
       '/api/order/put_in_refund',
       { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
       token,
     );
     await orderStep(s.services.data, o.outer_trade_no, '退款成功');
-    const last = db()
-      .prepare('SELECT content FROM informs WHERE outer_trade_no = ? ORDER BY id DESC LIMIT 1')
-      .get(o.outer_trade_no) as { content: string };
+    const last = await db().row<{ content: string }>(
+      sql`SELECT content FROM informs WHERE outer_trade_no = ${o.outer_trade_no} ORDER BY id DESC LIMIT 1`,
+    );
     expect(last.content).toMatch(/^您的订单已退款￥\d+\.\d{2}，金蛋3个已退回，款项已原路退回。$/);
   });
 
   it('marks a WeChat payment refunded instead of crediting the balance', async () => {
-    const o = mine({ pay_status: 1, pay_method: 'wxpay', charge: true });
-    const before = user().money_fen;
+    const o = await mine({ pay_status: 1, pay_method: 'wxpay', charge: true });
+    const before = (await user()).money_fen;
     await s.call(
       '/api/order/put_in_refund',
       { outer_trade_no: o.outer_trade_no, reason: '不想要了', thumb: '' },
@@ -291,10 +309,18 @@ describe('refunds', () => {
     await expect(orderStep(s.services.data, o.outer_trade_no, '退款成功')).rejects.toThrow(/以微信支付的退款结果为准/);
     await orderStep(s.services.data, o.outer_trade_no, '退款中');
     await sendRefunds(s.services);
-    expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 1 });
+    expect(
+      await db().one<Pick<Row<'wx_payments'>, 'status'>>(
+        sql`SELECT status FROM wx_payments WHERE ref = ${o.outer_trade_no}`,
+      ),
+    ).toEqual({ status: 1 });
     await endRefund(s, `RF${o.outer_trade_no}_1`);
-    expect(user().money_fen).toBe(before);
-    expect(db().prepare('SELECT status FROM wx_payments WHERE ref = ?').get(o.outer_trade_no)).toEqual({ status: 3 });
+    expect((await user()).money_fen).toBe(before);
+    expect(
+      await db().one<Pick<Row<'wx_payments'>, 'status'>>(
+        sql`SELECT status FROM wx_payments WHERE ref = ${o.outer_trade_no}`,
+      ),
+    ).toEqual({ status: 3 });
   });
 
   it.each<[string, Omit<OrderSpec, 'user_id'>, (tok: string) => Promise<Record<string, unknown>>, string]>([
@@ -330,18 +356,18 @@ describe('refunds', () => {
       '最多上传9张凭证',
     ],
   ])('refuses %s', async (_name, spec, params, msg) => {
-    const o = mine(spec);
+    const o = await mine(spec);
     const res = await s.call(
       '/api/order/put_in_refund',
       { outer_trade_no: o.outer_trade_no, ...(await params(token)) },
       token,
     );
     expect(res).toMatchObject({ code: 0, msg });
-    expect(order(o.outer_trade_no).pay_status).toBe(spec.pay_status ?? 0);
+    expect((await order(o.outer_trade_no)).pay_status).toBe(spec.pay_status ?? 0);
   });
 
   it('refund_info of an order without a refund says so', async () => {
-    const o = mine({ pay_status: 1 });
+    const o = await mine({ pay_status: 1 });
     expect(await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).toMatchObject({
       code: 0,
     });
@@ -350,16 +376,16 @@ describe('refunds', () => {
 
 describe('staff command', () => {
   it('moves an order through fulfilment with a notice at each step', async () => {
-    const o = mine({ pay_status: 1 });
+    const o = await mine({ pay_status: 1 });
     for (const step of ['出库', '配送', '到达', '待取货'])
       expect((await runShop(['order', o.outer_trade_no, step], s.services)).code).toBe(0);
-    expect(order(o.outer_trade_no).express_status).toBe(4);
-    expect(notices(o.outer_trade_no)).toEqual(['订单已出库', '订单配送中', '订单已到达', '订单待取货']);
+    expect((await order(o.outer_trade_no)).express_status).toBe(4);
+    expect(await notices(o.outer_trade_no)).toEqual(['订单已出库', '订单配送中', '订单已到达', '订单待取货']);
     expect(await runShop(['order', o.outer_trade_no, '完成'], s.services)).toEqual({
       out: [`${o.outer_trade_no}：订单已完成`],
       code: 0,
     });
-    expect(order(o.outer_trade_no)).toMatchObject({ express_status: 5, order_status: 4 });
+    expect(await order(o.outer_trade_no)).toMatchObject({ express_status: 5, order_status: 4 });
   });
 
   it.each<[string, string[], number]>([

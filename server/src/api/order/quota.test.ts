@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const db = () => s.services.db;
+const db = () => s.data;
 const aPng = (padTo = 0) => {
   const png = Buffer.from(iconPng(16, '#3c934b', 'disc'));
   // bytes after the end of a PNG are ignored by every reader: a large picture, cheaply
@@ -42,10 +43,10 @@ async function upload(
   });
   return JSON.parse(res.body);
 }
-const filesOf = (userId: number) =>
-  db().prepare('SELECT path FROM uploads WHERE user_id = ?').all(userId) as Array<{ path: string }>;
-const idOf = (mobile: string) =>
-  (db().prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+const filesOf = async (userId: number) =>
+  await db().all<{ path: string }>(sql`SELECT path FROM uploads WHERE user_id = ${userId}`);
+const idOf = async (mobile: string) =>
+  (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${mobile}`)).id;
 const onDisk = (p: string) => fs.existsSync(path.join(s.services.uploadsDir, p.replace(/^\/uploads\//, '')));
 
 describe('the upload quota', () => {
@@ -56,7 +57,7 @@ describe('the upload quota', () => {
     expect(
       replies.filter((r) => r.code === 0).every((r) => r.msg === `每天最多上传${UPLOADS_PER_DAY}张图片，请明天再试`),
     ).toBe(true);
-    expect(filesOf(idOf('13800000201'))).toHaveLength(UPLOADS_PER_DAY);
+    expect(await filesOf(await idOf('13800000201'))).toHaveLength(UPLOADS_PER_DAY);
     shiftClock(86400 + 1);
     expect((await upload(token)).code).toBe(1);
   });
@@ -86,16 +87,14 @@ describe('unused uploads', () => {
     const avatar = (await upload(token, aPng(), 4)).data!.url;
     expect((await s.call('/api/user/profile', { nickname: '禾', avatar }, token)).code).toBe(1);
     const evidence = (await upload(token)).data!.url;
-    const order = anOrder(db(), { user_id: idOf('13800000205'), pay_status: 1 });
-    db()
-      .prepare(
-        "INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (?, ?, 'x', ?, 0, 1, 0)",
-      )
-      .run(order.id, idOf('13800000205'), JSON.stringify([evidence]));
+    const order = await anOrder(db(), { user_id: await idOf('13800000205'), pay_status: 1 });
+    await db().run(
+      sql`INSERT INTO refunds (order_id, user_id, reason, images, money_fen, step, created_at) VALUES (${order.id}, ${await idOf('13800000205')}, 'x', ${JSON.stringify([evidence])}, 0, 1, 0)`,
+    );
     const stray = (await upload(token)).data!.url;
     shiftClock(2 * 86400 + 1);
     await removeUnusedUploads(s.services.data, s.services.pictures);
-    const left = filesOf(idOf('13800000205')).map((r) => r.path);
+    const left = (await filesOf(await idOf('13800000205'))).map((r) => r.path);
     expect(left).toEqual(expect.arrayContaining([avatar, evidence]));
     expect(left).not.toContain(stray);
     expect([onDisk(avatar), onDisk(evidence), onDisk(stray)]).toEqual([true, true, false]);

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { closeExpiredOrders } from './orders';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
@@ -12,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const orderOf = (no: string) => s.services.db.prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+const orderOf = async (no: string) =>
+  await s.data.row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 
 describe('flash-sale order', () => {
   it('makes an unpaid order of one piece at the flash-sale price', async () => {
@@ -28,9 +31,9 @@ describe('flash-sale order', () => {
       goods_name: expect.any(String),
       goodsimage: expect.any(String),
     });
-    const order = orderOf(res.data.outer_trade_no);
+    const order = await orderOf(res.data.outer_trade_no);
     expect(order).toMatchObject({ type: 1, ref_id: saleId, goods_fen: 990, order_fen: 990, pay_status: 0 });
-    const items = s.services.db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(order.id) as any[];
+    const items = await s.data.all<Row<'order_items'>>(sql`SELECT * FROM order_items WHERE order_id = ${order.id}`);
     expect(items).toEqual([expect.objectContaining({ number: 1, price_fen: 990, plain_fen: 1590 })]);
     expect((await s.call('/api/index/seckill', {})).data.sold).toBe(before + 1);
   });
@@ -54,31 +57,36 @@ describe('flash-sale order', () => {
 
   it('the order is paid from the balance at the flash-sale price', async () => {
     const token = await s.demoToken();
-    const db = s.services.db;
-    const before = (db.prepare('SELECT money_fen FROM users WHERE mobile = ?').get(s.config.demoMobile) as any)
-      .money_fen;
+    const db = s.data;
+    const before = (
+      await db.row<Pick<Row<'users'>, 'money_fen'>>(
+        sql`SELECT money_fen FROM users WHERE mobile = ${s.config.demoMobile}`,
+      )
+    ).money_fen;
     const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
-    const user = db.prepare('SELECT * FROM users WHERE mobile = ?').get(s.config.demoMobile) as any;
+    const user = await db.row<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${s.config.demoMobile}`);
     const { hashPassword } = await import('../../auth');
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(await hashPassword('135790'), user.id);
+    await db.run(sql`UPDATE users SET pay_password_hash = ${await hashPassword('135790')} WHERE id = ${user.id}`);
     const paid = await s.call(
       '/api/order/balance_buy',
       { outer_trade_no: res.data.outer_trade_no, code: '135790' },
       token,
     );
     expect(paid.code, paid.msg).toBe(1);
-    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(user.id) as any).money_fen).toBe(before - 990);
+    expect(
+      (await db.row<Pick<Row<'users'>, 'money_fen'>>(sql`SELECT money_fen FROM users WHERE id = ${user.id}`)).money_fen,
+    ).toBe(before - 990);
     expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token)).code).toBe(0);
   });
 
   it('one piece per user: after paying the user is refused; a cancelled order does not count', async () => {
     const token = await s.signUp('13900000303');
     const first = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
-    s.services.db.prepare('UPDATE orders SET order_status = 2 WHERE outer_trade_no = ?').run(first.data.outer_trade_no);
+    await s.data.run(sql`UPDATE orders SET order_status = 2 WHERE outer_trade_no = ${first.data.outer_trade_no}`);
     const second = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     expect(second.code).toBe(1);
     expect(second.data.outer_trade_no).not.toBe(first.data.outer_trade_no);
-    s.services.db.prepare('UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ?').run(second.data.outer_trade_no);
+    await s.data.run(sql`UPDATE orders SET pay_status = 1 WHERE outer_trade_no = ${second.data.outer_trade_no}`);
     const third = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     expect(third.code).toBe(0);
     expect(third.msg).toContain('限购');
@@ -91,7 +99,7 @@ describe('flash-sale order', () => {
     const token = await s.signUp('13900000304');
     expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId })).code).toBe(401);
     expect((await s.call('/api/order/seckillAdd', { seckill_id: 9999 }, token)).code).toBe(0);
-    s.services.db.prepare('UPDATE seckills SET sold = stock WHERE id = ?').run(saleId);
+    await s.data.run(sql`UPDATE seckills SET sold = stock WHERE id = ${saleId}`);
     const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);
     expect(res.code).toBe(0);
     expect(res.msg).toContain('抢光');
@@ -99,9 +107,10 @@ describe('flash-sale order', () => {
 });
 
 describe('a flash-sale piece not paid for goes back to the sale', () => {
-  const soldOf = () => (s.services.db.prepare('SELECT sold FROM seckills WHERE id = ?').get(saleId) as any).sold;
+  const soldOf = async () =>
+    (await s.data.row<Pick<Row<'seckills'>, 'sold'>>(sql`SELECT sold FROM seckills WHERE id = ${saleId}`)).sold;
   // leaves exactly one piece to grab
-  const lastPiece = () => s.services.db.prepare('UPDATE seckills SET stock = sold + 1 WHERE id = ?').run(saleId);
+  const lastPiece = async () => await s.data.run(sql`UPDATE seckills SET stock = sold + 1 WHERE id = ${saleId}`);
 
   it.each([
     [
@@ -117,26 +126,26 @@ describe('a flash-sale piece not paid for goes back to the sale', () => {
       async (no: string) => {
         shiftClock(s.config.unpaidMinutes * 60 + 1);
         // the job closes it and gives its piece back
-        const { user_id } = s.services.db.prepare('SELECT user_id FROM orders WHERE outer_trade_no = ?').get(no) as {
+        const { user_id } = await s.data.row<{
           user_id: number;
-        };
+        }>(sql`SELECT user_id FROM orders WHERE outer_trade_no = ${no}`);
         await closeExpiredOrders(s.services.data, s.config, user_id);
       },
     ],
   ])('%s: another shopper can still buy the last piece', async (_case, firstMobile, otherMobile, end) => {
-    lastPiece();
-    const before = soldOf();
+    await lastPiece();
+    const before = await soldOf();
     const first = await s.signUp(firstMobile);
     const grabbed = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, first);
     expect(grabbed.code).toBe(1);
     await end(grabbed.data.outer_trade_no, first);
-    expect(soldOf()).toBe(before);
+    expect(await soldOf()).toBe(before);
     const other = await s.signUp(otherMobile);
     expect((await s.call('/api/order/seckillAdd', { seckill_id: saleId }, other)).code).toBe(1);
   });
 
   it('grabbing and cancelling over and over never empties the sale', async () => {
-    lastPiece();
+    await lastPiece();
     const token = await s.signUp('13900000330');
     for (let i = 0; i < 3; i++) {
       const res = await s.call('/api/order/seckillAdd', { seckill_id: saleId }, token);

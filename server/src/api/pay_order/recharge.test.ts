@@ -6,7 +6,7 @@ import { payAtSandbox } from '../../wxpay/payer';
 let s: TestServer;
 let next = 100;
 const aMobile = () => `1390000${String(++next).padStart(4, '0')}`;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer({ memberRecharge: 100 });
@@ -44,7 +44,7 @@ describe('recharge', () => {
     const { prepared, confirm } = await recharge(token, params);
     expect(prepared!.code).toBe(200);
     expect(confirm!.status).toBe(303);
-    expect(userByMobile(db(), mobile)).toMatchObject({ money_fen: fen, flag });
+    expect(await userByMobile(db(), mobile)).toMatchObject({ money_fen: fen, flag });
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('recharge', () => {
     const { made, prepared } = await recharge(token, { amount: '20' });
     const replay = await payAtSandbox(s, prepared!.data);
     expect(replay.status).toBe(409);
-    expect(userByMobile(db(), '13900000188').money_fen).toBe(2000);
+    expect((await userByMobile(db(), '13900000188')).money_fen).toBe(2000);
     expect((await s.call('/api/pay_order/buy', { outer_trade_no: made.data.outer_trade_no }, token)).code).toBe(0);
     const other = await s.signUp('13900000187');
     const fresh = await s.call('/api/pay_order/create_pay_order', { amount: '20' }, token);

@@ -1,35 +1,38 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import type { WxPayParams } from '#contract';
 import { payAtSandbox } from '../../wxpay/payer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { nowSec } from '../../clock';
-import type { Db } from '../../db';
+import type { TestData } from '../../db/testData';
 import { startTestServer, type TestServer } from '../../testing';
 
 let s: TestServer;
-const db = () => s.services.db;
+const db = () => s.data;
 const MOBILE = '13900000072';
 let token: string;
 let userId: number;
 
 /** A points goods of the given price and stock, written straight into the database. */
-function aPointsGoods(d: Db, score: number, stock = 10): number {
-  const r = d
-    .prepare(
-      "INSERT INTO score_goods (name, image, specs_name, descr, content, score, stock, created_at) VALUES (?, '/uploads/score/t.svg', '1份', '测试', '<p>详情</p>', ?, ?, ?)",
-    )
-    .run(`测试积分商品${score}`, score, stock, nowSec());
-  return Number(r.lastInsertRowid);
+async function aPointsGoods(d: TestData, score: number, stock = 10): Promise<number> {
+  const r = await d.row<{ id: number }>(
+    sql`INSERT INTO score_goods (name, image, specs_name, descr, content, score, stock, created_at)
+        VALUES (${`测试积分商品${score}`}, '/uploads/score/t.svg', '1份', '测试', '<p>详情</p>', ${score}, ${stock}, ${nowSec()})
+        RETURNING id`,
+  );
+  return r.id;
 }
 
-const setPoints = (points: number, id = userId) =>
-  db().prepare('UPDATE users SET score = ? WHERE id = ?').run(points, id);
-const points = (id = userId) =>
-  (db().prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score;
-const stockOf = (id: number) =>
-  (db().prepare('SELECT stock FROM score_goods WHERE id = ?').get(id) as { stock: number }).stock;
-const orderOf = (no: string) => db().prepare('SELECT * FROM orders WHERE outer_trade_no = ?').get(no) as any;
+const setPoints = async (points: number, id = userId) =>
+  await db().run(sql`UPDATE users SET score = ${points} WHERE id = ${id}`);
+const points = async (id = userId) =>
+  (await db().row<{ score: number }>(sql`SELECT score FROM users WHERE id = ${id}`)).score;
+const stockOf = async (id: number) =>
+  (await db().row<{ stock: number }>(sql`SELECT stock FROM score_goods WHERE id = ${id}`)).stock;
+const orderOf = async (no: string) =>
+  await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 const exchange = (goods: number, use_score: number, pay_money: number, price_type: number, t = token) =>
   s.call(
     '/api/score/create_score_order',
@@ -44,7 +47,7 @@ const wxConfirm = (params: WxPayParams) => payAtSandbox(s, params);
 async function signedUpAtStore(mobile: string): Promise<{ token: string; id: number }> {
   const t = await s.signUp(mobile);
   await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, t);
-  return { token: t, id: userByMobile(db(), mobile).id };
+  return { token: t, id: (await userByMobile(db(), mobile)).id };
 }
 
 beforeAll(async () => {
@@ -53,9 +56,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 beforeEach(async () => {
-  setHoldings(db(), userId, 20000, 0);
+  await setHoldings(db(), userId, 20000, 0);
   await setPayPassword(db(), userId, '123456');
-  setPoints(1500);
+  await setPoints(1500);
 });
 
 describe('the goods', () => {
@@ -89,10 +92,10 @@ describe('the goods', () => {
 
 describe('exchanging', () => {
   it('a whole-hundred price within the points is exchanged at once, points taken in the ledger', async () => {
-    const g = aPointsGoods(db(), 600, 3);
+    const g = await aPointsGoods(db(), 600, 3);
     const res = await exchange(g, 600, 0, 3);
     expect(res).toMatchObject({ code: 1, msg: '兑换成功' });
-    const o = orderOf(res.data.outer_trade_no);
+    const o = await orderOf(res.data.outer_trade_no);
     expect(o).toMatchObject({
       type: 3,
       ref_id: g,
@@ -103,28 +106,28 @@ describe('exchanging', () => {
       use_score: 600,
       score: 600,
     });
-    expect(points()).toBe(900);
-    expect(stockOf(g)).toBe(2);
+    expect(await points()).toBe(900);
+    expect(await stockOf(g)).toBe(2);
     const ledger = await s.call('/api/home/score', {}, token);
     expect(ledger.data[0]).toMatchObject({ memo: '积分兑换商品', before: 1500, after: 900, score: 600 });
   });
 
   it('a difference paid from the balance takes points and money together, with the password lock of goods orders', async () => {
-    const g = aPointsGoods(db(), 450);
+    const g = await aPointsGoods(db(), 450);
     const made = await exchange(g, 400, 0.5, 2);
     expect(made).toMatchObject({ code: 201, data: { outer_trade_no: expect.any(String) } });
     const no = made.data.outer_trade_no;
-    expect(points()).toBe(1500); // nothing taken before payment
+    expect(await points()).toBe(1500); // nothing taken before payment
     expect(await balancePay(no, '000000')).toMatchObject({ code: 0, msg: '支付密码错误，还可尝试4次' });
     expect(await balancePay(no)).toMatchObject({ code: 1 });
-    expect(orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', price_type: 2, order_fen: 50 });
-    expect(points()).toBe(1100);
-    expect(userByMobile(db(), MOBILE).money_fen).toBe(19950);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 1, pay_method: 'balance', price_type: 2, order_fen: 50 });
+    expect(await points()).toBe(1100);
+    expect((await userByMobile(db(), MOBILE)).money_fen).toBe(19950);
     expect(await balancePay(no)).toMatchObject({ code: 0, msg: '订单已支付' });
   });
 
   it('a difference paid through WeChat takes the points when the signed payment is confirmed', async () => {
-    const g = aPointsGoods(db(), 1680);
+    const g = await aPointsGoods(db(), 1680);
     const made = await exchange(g, 1500, 1.8, 1);
     expect(made.code).toBe(201);
     const pay = await s.call('/api/score/buy', { outer_trade_no: made.data.outer_trade_no }, token);
@@ -132,19 +135,23 @@ describe('exchanging', () => {
       code: 200,
       data: { package: expect.stringMatching(/^prepay_id=/), paySign: expect.any(String) },
     });
-    const row = db().prepare('SELECT amount_fen FROM wx_payments WHERE ref = ?').get(made.data.outer_trade_no) as {
+    const row = await db().row<{
       amount_fen: number;
-    };
+    }>(sql`SELECT amount_fen FROM wx_payments WHERE ref = ${made.data.outer_trade_no}`);
     expect(row.amount_fen).toBe(180);
     expect(await wxConfirm(pay.data)).toMatchObject({ status: 303 });
-    expect(orderOf(made.data.outer_trade_no)).toMatchObject({ pay_status: 1, pay_method: 'wxpay', price_type: 1 });
-    expect(points()).toBe(0);
-    expect(userByMobile(db(), MOBILE).money_fen).toBe(20000);
+    expect(await orderOf(made.data.outer_trade_no)).toMatchObject({
+      pay_status: 1,
+      pay_method: 'wxpay',
+      price_type: 1,
+    });
+    expect(await points()).toBe(0);
+    expect((await userByMobile(db(), MOBILE)).money_fen).toBe(20000);
   });
 
   it('under 100 points the whole price is money', async () => {
-    setPoints(80);
-    const g = aPointsGoods(db(), 450);
+    await setPoints(80);
+    const g = await aPointsGoods(db(), 450);
     expect(await exchange(g, 0, 4.5, 1)).toMatchObject({ code: 201 });
   });
 
@@ -156,70 +163,74 @@ describe('exchanging', () => {
     ['points-only with a difference', 400, 0.5, 3],
     ['an unknown payment way', 400, 0.5, 7],
   ])('refuses %s and makes nothing', async (_n, use, money, type) => {
-    const g = aPointsGoods(db(), 450, 5);
+    const g = await aPointsGoods(db(), 450, 5);
     const res = await exchange(g, use, money, type);
     expect(res.code).toBe(0);
     expect(res.msg).toBeTruthy();
-    expect(stockOf(g)).toBe(5);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE ref_id = ? AND type = 3').get(g)).toEqual({ n: 0 });
-    expect(points()).toBe(1500);
+    expect(await stockOf(g)).toBe(5);
+    expect(
+      await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE ref_id = ${g} AND type = 3`),
+    ).toEqual({ n: 0 });
+    expect(await points()).toBe(1500);
   });
 
   it('refuses the balance when it is short, and a goods item out of stock', async () => {
-    setHoldings(db(), userId, 10, 0);
-    expect(await exchange(aPointsGoods(db(), 450), 400, 0.5, 2)).toMatchObject({ code: 0, msg: '余额不足' });
-    expect(await exchange(aPointsGoods(db(), 600, 0), 600, 0, 3)).toMatchObject({ code: 0, msg: '该商品已兑完' });
+    await setHoldings(db(), userId, 10, 0);
+    expect(await exchange(await aPointsGoods(db(), 450), 400, 0.5, 2)).toMatchObject({ code: 0, msg: '余额不足' });
+    expect(await exchange(await aPointsGoods(db(), 600, 0), 600, 0, 3)).toMatchObject({ code: 0, msg: '该商品已兑完' });
   });
 
   it('a user without a store is asked to choose one', async () => {
     const t = await s.signUp('13900000073');
-    expect(await exchange(aPointsGoods(db(), 600), 0, 6, 1, t)).toMatchObject({ code: 0, msg: '请先选择自提点' });
+    expect(await exchange(await aPointsGoods(db(), 600), 0, 6, 1, t)).toMatchObject({ code: 0, msg: '请先选择自提点' });
   });
 
   it('a retry after a failed WeChat payment drops the earlier order and its piece, and its payment is closed at the provider', async () => {
-    const g = aPointsGoods(db(), 450, 1);
+    const g = await aPointsGoods(db(), 450, 1);
     const first = await exchange(g, 400, 0.5, 1);
     const pay = await s.call('/api/score/buy', { outer_trade_no: first.data.outer_trade_no }, token);
     const second = await exchange(g, 400, 0.5, 1);
     expect(second.code).toBe(201);
-    expect(stockOf(g)).toBe(0);
-    expect(orderOf(first.data.outer_trade_no)).toMatchObject({ order_status: 2, hidden: 1 });
+    expect(await stockOf(g)).toBe(0);
+    expect(await orderOf(first.data.outer_trade_no)).toMatchObject({ order_status: 2, hidden: 1 });
     expect((await wxConfirm(pay.data)).status).toBe(409);
-    expect(points()).toBe(1500);
+    expect(await points()).toBe(1500);
   });
 
   it('points spent elsewhere before the payment make it refuse, leaving money and points as they were', async () => {
-    const g = aPointsGoods(db(), 450);
+    const g = await aPointsGoods(db(), 450);
     const made = await exchange(g, 400, 0.5, 2);
-    setPoints(300);
+    await setPoints(300);
     expect(await balancePay(made.data.outer_trade_no)).toMatchObject({ code: 0, msg: '积分不足' });
-    expect(points()).toBe(300);
-    expect(userByMobile(db(), MOBILE).money_fen).toBe(20000);
-    expect(orderOf(made.data.outer_trade_no).pay_status).toBe(0);
+    expect(await points()).toBe(300);
+    expect((await userByMobile(db(), MOBILE)).money_fen).toBe(20000);
+    expect((await orderOf(made.data.outer_trade_no)).pay_status).toBe(0);
   });
 
   it('twenty simultaneous exchanges of the last piece make one order', async () => {
-    const g = aPointsGoods(db(), 300, 1);
+    const g = await aPointsGoods(db(), 300, 1);
     const users = await Promise.all(
       Array.from({ length: 20 }, (_, i) => signedUpAtStore(`1391000${String(i).padStart(4, '0')}`)),
     );
-    for (const u of users) setPoints(1000, u.id);
+    for (const u of users) await setPoints(1000, u.id);
     const replies = await Promise.all(users.map((u) => exchange(g, 300, 0, 3, u.token)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.code === 0).every((r) => r.msg === '该商品已兑完')).toBe(true);
-    expect(stockOf(g)).toBe(0);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE ref_id = ? AND type = 3').get(g)).toEqual({ n: 1 });
+    expect(await stockOf(g)).toBe(0);
+    expect(
+      await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE ref_id = ${g} AND type = 3`),
+    ).toEqual({ n: 1 });
   });
 
   it('signed out gets the sign-in code', async () => {
-    expect((await exchange(aPointsGoods(db(), 300), 300, 0, 3, '')).code).toBe(401);
+    expect((await exchange(await aPointsGoods(db(), 300), 300, 0, 3, '')).code).toBe(401);
   });
 });
 
 describe('balance_pay without a password', () => {
   it('answers 204', async () => {
-    db().prepare('UPDATE users SET pay_password_hash = NULL WHERE id = ?').run(userId);
-    const made = await exchange(aPointsGoods(db(), 450), 400, 0.5, 2);
+    await db().run(sql`UPDATE users SET pay_password_hash = NULL WHERE id = ${userId}`);
+    const made = await exchange(await aPointsGoods(db(), 450), 400, 0.5, 2);
     expect(await balancePay(made.data.outer_trade_no)).toMatchObject({ code: 204 });
   });
 });
@@ -228,8 +239,8 @@ describe('points orders', () => {
   const step = (no: string, name: string) => runShop(['order', no, name], s.services);
 
   it('are listed by tab apart from goods orders, unpaid ones never', async () => {
-    const paid = (await exchange(aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
-    const unpaid = (await exchange(aPointsGoods(db(), 450), 400, 0.5, 2)).data.outer_trade_no;
+    const paid = (await exchange(await aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
+    const unpaid = (await exchange(await aPointsGoods(db(), 450), 400, 0.5, 2)).data.outer_trade_no;
     const all = await s.call('/api/score/scoreOrderList', { type: 0 }, token);
     const nos = all.data.map((o: any) => o.outer_trade_no);
     expect(nos).toContain(paid);
@@ -252,7 +263,7 @@ describe('points orders', () => {
   });
 
   it('the detail holds what the order detail page needs', async () => {
-    const made = await exchange(aPointsGoods(db(), 1250), 1200, 0.5, 2);
+    const made = await exchange(await aPointsGoods(db(), 1250), 1200, 0.5, 2);
     await balancePay(made.data.outer_trade_no);
     const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: made.data.outer_trade_no }, token);
     expect(info).toMatchObject({
@@ -274,9 +285,9 @@ describe('points orders', () => {
   });
 
   it('move through the staff steps with notices', async () => {
-    const no = (await exchange(aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
+    const no = (await exchange(await aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
     expect(await step(no, '待取货')).toMatchObject({ code: 0 });
-    expect(orderOf(no).express_status).toBe(4);
+    expect((await orderOf(no)).express_status).toBe(4);
     // waiting at the store it carries its pickup code, in the list and in the detail
     const listed = (await s.call('/api/score/scoreOrderList', { type: 1 }, token)).data.find(
       (o: any) => o.outer_trade_no === no,
@@ -287,17 +298,17 @@ describe('points orders', () => {
     });
     const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: no }, token);
     expect(info.data.pickup_code).toBe(listed.pickup_code);
-    const notices = db().prepare('SELECT title FROM informs WHERE outer_trade_no = ?').all(no) as Array<{
+    const notices = await db().all<{
       title: string;
-    }>;
+    }>(sql`SELECT title FROM informs WHERE outer_trade_no = ${no}`);
     expect(notices.map((n) => n.title)).toEqual(['订单待取货']);
   });
 
   it('a refund gives back the points, the money and the piece, once', async () => {
-    const g = aPointsGoods(db(), 450, 2);
+    const g = await aPointsGoods(db(), 450, 2);
     const no = (await exchange(g, 400, 0.5, 2)).data.outer_trade_no;
     await balancePay(no);
-    expect([points(), userByMobile(db(), MOBILE).money_fen, stockOf(g)]).toEqual([1100, 19950, 1]);
+    expect([await points(), (await userByMobile(db(), MOBILE)).money_fen, await stockOf(g)]).toEqual([1100, 19950, 1]);
     expect(await s.call('/api/score/put_in_refund', { outer_trade_no: no, reason: '不想要了' }, token)).toMatchObject({
       code: 1,
     });
@@ -306,22 +317,22 @@ describe('points orders', () => {
     });
     for (const name of ['审核', '退款中', '退款成功']) expect((await step(no, name)).code).toBe(0);
     expect((await step(no, '退款成功')).code).toBe(1);
-    expect([points(), userByMobile(db(), MOBILE).money_fen, stockOf(g)]).toEqual([1500, 20000, 2]);
-    expect(orderOf(no)).toMatchObject({ pay_status: 4, after_sale: 2 });
-    const notice = db()
-      .prepare("SELECT content FROM informs WHERE outer_trade_no = ? AND title = '退款成功'")
-      .get(no) as { content: string };
+    expect([await points(), (await userByMobile(db(), MOBILE)).money_fen, await stockOf(g)]).toEqual([1500, 20000, 2]);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 4, after_sale: 2 });
+    const notice = await db().row<{ content: string }>(
+      sql`SELECT content FROM informs WHERE outer_trade_no = ${no} AND title = '退款成功'`,
+    );
     expect(notice.content).toBe('您的订单已退款￥0.50，积分400已退回，款项已原路退回。');
     const list = await s.call('/api/score/scoreOrderList', { type: 3 }, token);
     expect(list.data.map((o: any) => o.outer_trade_no)).toContain(no);
   });
 
   it('an unpaid exchange left past its time closes and gives its piece back', async () => {
-    const g = aPointsGoods(db(), 450, 1);
+    const g = await aPointsGoods(db(), 450, 1);
     const no = (await exchange(g, 400, 0.5, 1)).data.outer_trade_no;
-    db().prepare('UPDATE orders SET created_at = created_at - 3600 WHERE outer_trade_no = ?').run(no);
+    await db().run(sql`UPDATE orders SET created_at = created_at - 3600 WHERE outer_trade_no = ${no}`);
     await s.call('/api/score/scoreOrderList', { type: 0 }, token);
-    expect(orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
-    expect(stockOf(g)).toBe(1);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 2, order_status: 3 });
+    expect(await stockOf(g)).toBe(1);
   });
 });

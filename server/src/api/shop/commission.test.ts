@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { runShop } from '../../cli/shop';
@@ -7,7 +8,7 @@ import { commissionOf } from './commission';
 let s: TestServer;
 let next = 700;
 const aMobile = () => `1390000${String(++next).padStart(4, '0')}`;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -24,9 +25,9 @@ interface Shopper {
 async function aShopper(): Promise<Shopper> {
   const mobile = aMobile();
   const token = await s.signUp(mobile);
-  const { id } = userByMobile(db(), mobile);
-  db().prepare('UPDATE users SET shop_id = 1 WHERE id = ?').run(id);
-  setHoldings(db(), id, 100000, 0);
+  const { id } = await userByMobile(db(), mobile);
+  await db().run(sql`UPDATE users SET shop_id = 1 WHERE id = ${id}`);
+  await setHoldings(db(), id, 100000, 0);
   await setPayPassword(db(), id, '246810');
   return { mobile, token, id };
 }
@@ -59,10 +60,10 @@ async function toPickup(no: string) {
   for (const step of ['出库', '待取货']) expect((await runShop(['order', no, step], s.services)).code).toBe(0);
 }
 
-const commissionRows = (userId: number) =>
-  db()
-    .prepare("SELECT change_fen, memo, ref FROM money_logs WHERE user_id = ? AND kind = 'commission'")
-    .all(userId) as Array<{ change_fen: number; memo: string; ref: string }>;
+const commissionRows = async (userId: number) =>
+  await db().all<{ change_fen: number; memo: string; ref: string }>(
+    sql`SELECT change_fen, memo, ref FROM money_logs WHERE user_id = ${userId} AND kind = 'commission'`,
+  );
 
 describe('the share-goods list and keys', () => {
   it('lists goods with their rate and the commission of their first price', async () => {
@@ -113,22 +114,20 @@ describe('commission on an order bought through a key', () => {
     const key = (await s.call('/api/shop/share', { goods_id: g.id }, sharer.token)).data.key;
     const no = await aPaidOrder(buyer, g, encodeURIComponent(key));
     await toPickup(no);
-    expect(commissionRows(sharer.id)).toEqual([]);
+    expect(await commissionRows(sharer.id)).toEqual([]);
     expect((await s.call('/api/order/confirm_receipt', { outer_trade_no: no }, buyer.token)).code).toBe(1);
-    const paid = db()
-      .prepare(
-        'SELECT SUM(price_fen * number) AS fen FROM order_items WHERE order_id = (SELECT id FROM orders WHERE outer_trade_no = ?)',
-      )
-      .get(no) as { fen: number };
+    const paid = await db().row<{ fen: number }>(
+      sql`SELECT SUM(price_fen * number) AS fen FROM order_items WHERE order_id = (SELECT id FROM orders WHERE outer_trade_no = ${no})`,
+    );
     const want = commissionOf(paid.fen, g.rebate);
     expect(want).toBeGreaterThan(0);
-    expect(commissionRows(sharer.id)).toEqual([{ change_fen: want, memo: '分享佣金', ref: no }]);
-    expect(userByMobile(db(), sharer.mobile).money_fen).toBe(100000 + want);
+    expect(await commissionRows(sharer.id)).toEqual([{ change_fen: want, memo: '分享佣金', ref: no }]);
+    expect((await userByMobile(db(), sharer.mobile)).money_fen).toBe(100000 + want);
     const ledger = (await s.call('/api/home/balance', {}, sharer.token)).data;
     expect(ledger[0]).toMatchObject({ memo: '分享佣金', money: (want / 100).toFixed(2) });
     // a second completion attempt changes nothing
     expect((await s.call('/api/order/confirm_receipt', { outer_trade_no: no }, buyer.token)).code).toBe(0);
-    expect(commissionRows(sharer.id)).toHaveLength(1);
+    expect(await commissionRows(sharer.id)).toHaveLength(1);
   });
 
   it('is credited when the staff complete the order', async () => {
@@ -139,7 +138,7 @@ describe('commission on an order bought through a key', () => {
     const no = await aPaidOrder(buyer, g, key, 1);
     await toPickup(no);
     expect((await runShop(['order', no, '完成'], s.services)).code).toBe(0);
-    expect(commissionRows(sharer.id)).toHaveLength(1);
+    expect(await commissionRows(sharer.id)).toHaveLength(1);
   });
 
   it('is not credited when the order is refunded', async () => {
@@ -156,8 +155,8 @@ describe('commission on an order bought through a key', () => {
       expect((await runShop(['order', no, step], s.services)).code).toBe(0);
     // a refunded order can no longer be completed
     expect((await runShop(['order', no, '完成'], s.services)).code).toBe(1);
-    expect(commissionRows(sharer.id)).toEqual([]);
-    expect(userByMobile(db(), sharer.mobile).money_fen).toBe(100000);
+    expect(await commissionRows(sharer.id)).toEqual([]);
+    expect((await userByMobile(db(), sharer.mobile)).money_fen).toBe(100000);
   });
 
   it.each([
@@ -181,7 +180,11 @@ describe('commission on an order bought through a key', () => {
     const no = await aPaidOrder(buyer, g, await keyOf(sharer, buyer, g));
     await toPickup(no);
     expect((await s.call('/api/order/confirm_receipt', { outer_trade_no: no }, buyer.token)).code).toBe(1);
-    expect(db().prepare("SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'commission' AND ref = ?").get(no)).toEqual({
+    expect(
+      await db().one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM money_logs WHERE kind = 'commission' AND ref = ${no}`,
+      ),
+    ).toEqual({
       n: 0,
     });
   });

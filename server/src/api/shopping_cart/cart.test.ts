@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aCartLine, aGoods, userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
@@ -5,21 +7,21 @@ import { startTestServer, type TestServer } from '../../testing';
 let s: TestServer;
 let token: string;
 let userId: number;
-const db = () => s.services.db;
+const db = () => s.data;
 const linesOf = async () => (await s.call('/api/shopping_cart/index', '', token)).data.result as any[];
 
 beforeAll(async () => {
   s = await startTestServer();
   token = await s.signUp('13900000011');
-  userId = userByMobile(db(), '13900000011').id;
+  userId = (await userByMobile(db(), '13900000011')).id;
 });
 afterAll(() => s.close());
 
 describe('cart', () => {
   it('lists the lines with yuan prices, an empty cart as an empty result', async () => {
     expect(await linesOf()).toEqual([]);
-    const g = aGoods(db(), { price: 1250, discount: 1100 });
-    const id = aCartLine(db(), userId, g, 2);
+    const g = await aGoods(db(), { price: 1250, discount: 1100 });
+    const id = await aCartLine(db(), userId, g, 2);
     const [line] = await linesOf();
     expect(line).toMatchObject({
       cartId: id,
@@ -45,25 +47,27 @@ describe('cart', () => {
     [99, 1],
     ['7', 1],
   ])('edit to %s gives code %s', async (number, code) => {
-    const id = aCartLine(db(), userId, aGoods(db()), 3);
+    const id = await aCartLine(db(), userId, await aGoods(db()), 3);
     const res = await s.call('/api/shopping_cart/edit', { number, cartId: id }, token);
     expect(res.code).toBe(code);
-    const stored = db().prepare('SELECT number FROM cart_lines WHERE id = ?').get(id) as { number: number };
+    const stored = await db().row<{ number: number }>(sql`SELECT number FROM cart_lines WHERE id = ${id}`);
     expect(stored.number).toBe(code === 1 ? Number(number) : 3);
   });
 
   it("cannot edit or delete another user's line", async () => {
     const other = await s.signUp('13900000012');
-    const id = aCartLine(db(), userId, aGoods(db()), 3);
+    const id = await aCartLine(db(), userId, await aGoods(db()), 3);
     expect((await s.call('/api/shopping_cart/edit', { number: 5, cartId: id }, other)).code).toBe(0);
     expect((await s.call('/api/shopping_cart/del', { cartId: id }, other)).code).toBe(0);
-    expect(db().prepare('SELECT number FROM cart_lines WHERE id = ?').get(id)).toEqual({ number: 3 });
+    expect(
+      await db().one<Pick<Row<'cart_lines'>, 'number'>>(sql`SELECT number FROM cart_lines WHERE id = ${id}`),
+    ).toEqual({ number: 3 });
   });
 
   it('deletes one line, or the selection list with empty texts', async () => {
-    const a = aCartLine(db(), userId, aGoods(db()));
-    const b = aCartLine(db(), userId, aGoods(db()));
-    const c = aCartLine(db(), userId, aGoods(db()));
+    const a = await aCartLine(db(), userId, await aGoods(db()));
+    const b = await aCartLine(db(), userId, await aGoods(db()));
+    const c = await aCartLine(db(), userId, await aGoods(db()));
     expect((await s.call('/api/shopping_cart/del', { cartId: a }, token)).code).toBe(1);
     expect((await s.call('/api/shopping_cart/del', { cartId: ['', String(b), ''] }, token)).code).toBe(1);
     const left = (await linesOf()).map((l) => l.cartId);
@@ -100,7 +104,7 @@ describe('pickup points', () => {
 
   it('far from every store lists them all, nearest first, so one can still be picked; refuses a bad position', async () => {
     const far = (await s.call('/api/user/index', { latitude: 31.23, longitude: 121.47 }, token)).data as any[];
-    const all = db().prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 1').get() as { n: number };
+    const all = await db().row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shops WHERE status = 1`);
     expect(far).toHaveLength(all.n);
     expect(far[0].distance).toBeGreaterThan(30_000);
     expect([...far].sort((x, y) => x.distance - y.distance)).toEqual(far);
@@ -122,7 +126,7 @@ describe('pickup points', () => {
   it('refuses an unknown store and keeps the old one', async () => {
     await s.call('/api/user_address/is_shop_default', { shop_id: 2 }, token);
     expect((await s.call('/api/user_address/is_shop_default', { shop_id: 999 }, token)).code).toBe(0);
-    expect(userByMobile(db(), '13900000011').shop_id).toBe(2);
+    expect((await userByMobile(db(), '13900000011')).shop_id).toBe(2);
   });
 });
 
@@ -133,11 +137,11 @@ describe('line ids', () => {
 
   it('never come back after a line is deleted or ordered', async () => {
     await s.call('/api/user_address/is_shop_default', { shop_id: 1 }, token);
-    const deleted = await add(aGoods(db()));
+    const deleted = await add(await aGoods(db()));
     expect((await s.call('/api/shopping_cart/del', { cartId: deleted }, token)).code).toBe(1);
-    const ordered = await add(aGoods(db()));
-    db().prepare('DELETE FROM cart_lines WHERE id = ?').run(ordered); // as checkout takes it out
-    const fresh = await add(aGoods(db()));
+    const ordered = await add(await aGoods(db()));
+    await db().run(sql`DELETE FROM cart_lines WHERE id = ${ordered}`); // as checkout takes it out
+    const fresh = await add(await aGoods(db()));
     expect([deleted, ordered]).not.toContain(fresh);
     expect(fresh).toBeGreaterThan(ordered);
   });

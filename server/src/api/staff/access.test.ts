@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
@@ -8,10 +9,12 @@ import { consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from 
 vi.setConfig({ testTimeout: 30_000 });
 
 let s: TestServer;
-const shop = () => (s.services.db.prepare('SELECT id FROM shops ORDER BY id LIMIT 1').get() as { id: number }).id;
+let firstShop = 0;
+const shop = () => firstShop;
 
 beforeAll(async () => {
   s = await startTestServer();
+  firstShop = (await s.data.row<{ id: number }>(sql`SELECT id FROM shops ORDER BY id LIMIT 1`)).id;
 }, 60_000);
 afterAll(() => s.close());
 afterEach(() => resetClock());
@@ -124,7 +127,7 @@ describe('the session cookie', () => {
 
   it('is kept only hashed, and is not a shopper token', async () => {
     const c = await staffConsole(s, '店员', [shop()], { skipBind: true });
-    const rows = s.services.db.prepare('SELECT token_hash FROM staff_sessions').all() as Array<{ token_hash: string }>;
+    const rows = await s.data.all<{ token_hash: string }>(sql`SELECT token_hash FROM staff_sessions`);
     expect(rows.some((r) => r.token_hash === c.cookie)).toBe(false);
     expect((await s.call('/api/user/userinfo', '', c.cookie)).code).not.toBe(1);
   });

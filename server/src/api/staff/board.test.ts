@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
@@ -17,13 +19,13 @@ let owner: Console;
 let managerA: Console;
 let clerkA: Console;
 let clerkB: Console;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer({ staffEventsMs: 50 });
-  [A, B] = (db().prepare('SELECT id FROM shops ORDER BY id LIMIT 2').all() as Array<{ id: number }>).map((r) => r.id);
+  [A, B] = (await db().all<{ id: number }>(sql`SELECT id FROM shops ORDER BY id LIMIT 2`)).map((r) => r.id);
   await s.signUp('13900007701');
-  userId = (db().prepare("SELECT id FROM users WHERE mobile = '13900007701'").get() as { id: number }).id;
+  userId = (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900007701'`)).id;
   owner = await staffConsole(s, '老板');
   managerA = await staffConsole(s, '店长', [A]);
   clerkA = await staffConsole(s, '店员', [A], { skipBind: true });
@@ -31,22 +33,22 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const paid = (shop: number, over: Parameters<typeof anOrder>[1] extends infer T ? Partial<T> : never = {}) =>
-  anOrder(db(), { user_id: userId, shop_id: shop, pay_status: 1, ...over }).outer_trade_no;
+const paid = async (shop: number, over: Parameters<typeof anOrder>[1] extends infer T ? Partial<T> : never = {}) =>
+  (await anOrder(db(), { user_id: userId, shop_id: shop, pay_status: 1, ...over })).outer_trade_no;
 
 /** a paid order of the store moved to 待取货 by the command; gives its number and code */
 async function waiting(shop: number) {
-  const no = paid(shop, { express_status: 3 });
+  const no = await paid(shop, { express_status: 3 });
   expect((await runShop(['order', no, '待取货'], s.services)).code).toBe(0);
-  const { code } = db()
-    .prepare('SELECT code FROM pickup_codes p JOIN orders o ON o.id = p.order_id WHERE o.outer_trade_no = ?')
-    .get(no) as {
+  const { code } = await db().row<{
     code: string;
-  };
+  }>(sql`SELECT code FROM pickup_codes p JOIN orders o ON o.id = p.order_id WHERE o.outer_trade_no = ${no}`);
   return { no, code };
 }
-const stateOf = (no: string) =>
-  db().prepare('SELECT pay_status, order_status, express_status FROM orders WHERE outer_trade_no = ?').get(no);
+const stateOf = async (no: string) =>
+  await db().row<Pick<Row<'orders'>, 'pay_status' | 'order_status' | 'express_status'>>(
+    sql`SELECT pay_status, order_status, express_status FROM orders WHERE outer_trade_no = ${no}`,
+  );
 
 describe('roles × actions × stores', () => {
   type Row = [string, (store: number, no: string) => [string, unknown]];
@@ -86,7 +88,7 @@ describe('roles × actions × stores', () => {
       [A, inA],
       [B, inB],
     ] as const) {
-      const no = paid(store);
+      const no = await paid(store);
       const [path, body] = make(store, no);
       const r = await who()[name].post(path, body);
       expect(r.status === 403, `${path} in ${store}: ${r.msg}`).toBe(!allowed);
@@ -103,13 +105,13 @@ describe('roles × actions × stores', () => {
       [A, inA],
       [B, inB],
     ] as const) {
-      const no = paid(store);
+      const no = await paid(store);
       const r = await { owner, managerA, clerkA, clerkB }[name].post('/api/staff/orders/step', {
         outer_trade_nos: [no],
         step: '出库',
       });
       expect(r.data.results[0].ok).toBe(allowed);
-      expect(stateOf(no)).toMatchObject({ express_status: allowed ? 1 : 0 });
+      expect(await stateOf(no)).toMatchObject({ express_status: allowed ? 1 : 0 });
     }
   });
 });
@@ -126,8 +128,10 @@ describe('the pickup counter', () => {
     });
     const done = await clerkA.post('/api/staff/pickup/confirm', { store_id: A, code, outer_trade_no: no });
     expect(done).toMatchObject({ code: 1, msg: '核销成功', data: { outer_trade_no: no } });
-    expect(stateOf(no)).toMatchObject({ order_status: 4, express_status: 5 });
-    const notice = db().prepare('SELECT title FROM informs WHERE outer_trade_no = ? ORDER BY id DESC').get(no);
+    expect(await stateOf(no)).toMatchObject({ order_status: 4, express_status: 5 });
+    const notice = await db().row<Pick<Row<'informs'>, 'title'>>(
+      sql`SELECT title FROM informs WHERE outer_trade_no = ${no} ORDER BY id DESC`,
+    );
     expect(notice).toEqual({ title: '订单已完成' });
     expect((await clerkA.post('/api/staff/pickup/confirm', { store_id: A, code, outer_trade_no: no })).msg).toBe(
       '该取货码已使用',
@@ -146,7 +150,7 @@ describe('the pickup counter', () => {
     expect(
       (await clerkA.post('/api/staff/pickup/confirm', { store_id: A, code: mine.code, outer_trade_no: no })).msg,
     ).toBe('取货码与订单不符，请重新查询');
-    expect(stateOf(mine.no)).toMatchObject({ express_status: 4 });
+    expect(await stateOf(mine.no)).toMatchObject({ express_status: 4 });
   });
 
   it('wrong codes count per store: the fifth locks that counter (429) and not the other', async () => {
@@ -164,13 +168,15 @@ describe('the order board', () => {
   it('counts the tabs, lists newest first in pages, and searches by number, phone tail and pickup code', async () => {
     const fresh = await s.signUp('13900007702');
     expect(fresh).toBeTruthy();
-    const u2 = (db().prepare("SELECT id FROM users WHERE mobile = '13900007702'").get() as { id: number }).id;
-    const shop = (db().prepare('SELECT id FROM shops ORDER BY id LIMIT 1 OFFSET 2').get() as { id: number }).id;
+    const u2 = (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900007702'`)).id;
+    const shop = (await db().row<{ id: number }>(sql`SELECT id FROM shops ORDER BY id LIMIT 1 OFFSET 2`)).id;
     const base = Math.floor(Date.now() / 1000) - 1000;
-    const made = [0, 1, 2, 3, 4].map(
-      (i) => anOrder(db(), { user_id: u2, shop_id: shop, pay_status: 1, created_at: base + i }).outer_trade_no,
-    );
-    anOrder(db(), { user_id: u2, shop_id: shop, pay_status: 0, order_status: 2, created_at: base });
+    const made: string[] = [];
+    for (const i of [0, 1, 2, 3, 4])
+      made.push(
+        (await anOrder(db(), { user_id: u2, shop_id: shop, pay_status: 1, created_at: base + i })).outer_trade_no,
+      );
+    await anOrder(db(), { user_id: u2, shop_id: shop, pay_status: 0, order_status: 2, created_at: base });
     const counts = await owner.post('/api/staff/orders/counts', { store_id: shop });
     expect(counts.data).toEqual({ 待出库: 5, 配送中: 0, 待取货: 0, 已完成: 0, 已取消: 1, 售后: 0 });
     const p1 = await owner.post('/api/staff/orders/list', { store_id: shop, tab: '待出库', size: 2 });
@@ -194,7 +200,7 @@ describe('the order board', () => {
   });
 
   it('an order page has its lines, money, payment and a timeline of who made each step', async () => {
-    const no = paid(A, {
+    const no = await paid(A, {
       pay_method: 'balance',
       lines: [{ plain_fen: 2000, discount_fen: 1800, number: 2 }],
     });
@@ -219,9 +225,9 @@ describe('the order board', () => {
   });
 
   it('several orders move one step at once; each is refused on its own', async () => {
-    const a = paid(A);
-    const b = paid(A, { express_status: 2 });
-    const other = paid(B);
+    const a = await paid(A);
+    const b = await paid(A, { express_status: 2 });
+    const other = await paid(B);
     const r = await clerkA.post('/api/staff/orders/step', { outer_trade_nos: [a, b, other, 'nope'], step: '配送' });
     expect(r.data.results).toEqual([
       { outer_trade_no: a, ok: true, msg: '配送', state: '配送中' },
@@ -233,24 +239,26 @@ describe('the order board', () => {
 
   it('two staff moving the same order at once make one step', async () => {
     for (let round = 0; round < 5; round++) {
-      const no = paid(A);
+      const no = await paid(A);
       const [x, y] = await Promise.all([
         clerkA.post('/api/staff/orders/step', { outer_trade_nos: [no], step: '出库' }),
         managerA.post('/api/staff/orders/step', { outer_trade_nos: [no], step: '出库' }),
       ]);
       expect([x, y].filter((r) => r.data.results[0].ok)).toHaveLength(1);
-      const notices = db()
-        .prepare("SELECT COUNT(*) AS n FROM informs WHERE outer_trade_no = ? AND title = '订单已出库'")
-        .get(no);
+      const notices = await db().row<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM informs WHERE outer_trade_no = ${no} AND title = '订单已出库'`,
+      );
       expect(notices).toEqual({ n: 1 });
-      const logged = db().prepare("SELECT COUNT(*) AS n FROM staff_log WHERE target = ? AND kind = '订单步骤'").get(no);
+      const logged = await db().row<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM staff_log WHERE target = ${no} AND kind = '订单步骤'`,
+      );
       expect(logged).toEqual({ n: 1 });
     }
   });
 
   it('a pick list adds up the pieces of the selected orders', async () => {
-    const a = paid(A, { lines: [{ goods_name: '土鸡蛋', specs_name: '30枚', number: 2 }] });
-    const b = paid(A, { lines: [{ goods_name: '土鸡蛋', specs_name: '30枚', number: 3 }] });
+    const a = await paid(A, { lines: [{ goods_name: '土鸡蛋', specs_name: '30枚', number: 2 }] });
+    const b = await paid(A, { lines: [{ goods_name: '土鸡蛋', specs_name: '30枚', number: 3 }] });
     const r = await clerkA.post('/api/staff/orders/picklist', { outer_trade_nos: [a, b] });
     expect(r.data.orders).toHaveLength(2);
     expect(r.data.totals).toEqual([{ goods_name: '土鸡蛋', specs_name: '30枚', number: 5 }]);
@@ -282,7 +290,7 @@ describe('new paid orders on the board', () => {
     const b = await listen(clerkB);
     expect(a.status).toBe(200);
     expect((await listen(clerkA, `?store_id=${B}`)).status).toBe(403);
-    const no = paid(A);
+    const no = await paid(A);
     const until = Date.now() + 5000;
     while (!a.chunks.join('').includes(no) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(a.chunks.join('')).toMatch(new RegExp(`event: order\\ndata: \\{"outer_trade_no":"${no}","store_id":${A},`));

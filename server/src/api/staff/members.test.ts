@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
@@ -9,11 +11,11 @@ vi.setConfig({ testTimeout: 30_000 });
 let s: TestServer;
 let owner: Console;
 let stores: number[];
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer();
-  stores = (db().prepare('SELECT id FROM shops ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+  stores = (await db().all<{ id: number }>(sql`SELECT id FROM shops ORDER BY id`)).map((r) => r.id);
   owner = await staffConsole(s, '老板');
 }, 60_000);
 afterAll(() => s.close());
@@ -57,7 +59,9 @@ describe('the staff commands', () => {
     expect((await c.post('/api/staff/login', { mobile: c.mobile, password: passwordOf(reset.out) })).data.step).toBe(
       'password',
     );
-    const logged = db().prepare("SELECT action FROM staff_log WHERE kind = '员工' AND staff_id IS NULL").all();
+    const logged = await db().all<Pick<Row<'staff_log'>, 'action'>>(
+      sql`SELECT action FROM staff_log WHERE kind = '员工' AND staff_id IS NULL`,
+    );
     expect(logged.map((r: any) => r.action)).toEqual(expect.arrayContaining(['新增 店员', '停用', '重置密码']));
   });
 });
@@ -100,8 +104,8 @@ describe('staff management in the console', () => {
     expect(storesRow.staff.name).toMatch(/^老板 166\*\*\*\*\d{4}$/);
   });
 
-  it('the log cannot be edited or deleted, not even in the database', () => {
-    expect(() => db().prepare("UPDATE staff_log SET action = 'x'").run()).toThrow(/append-only/);
-    expect(() => db().prepare('DELETE FROM staff_log').run()).toThrow(/append-only/);
+  it('the log cannot be edited or deleted, not even in the database', async () => {
+    await expect(db().run(sql`UPDATE staff_log SET action = 'x'`)).rejects.toThrow(/append-only/);
+    await expect(db().run(sql`DELETE FROM staff_log`)).rejects.toThrow(/append-only/);
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
@@ -16,14 +18,14 @@ let owner: Console;
 let managerA: Console;
 let managerB: Console;
 let clerkA: Console;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer();
-  [A, B] = (db().prepare('SELECT id FROM shops ORDER BY id LIMIT 2').all() as Array<{ id: number }>).map((r) => r.id);
+  [A, B] = (await db().all<{ id: number }>(sql`SELECT id FROM shops ORDER BY id LIMIT 2`)).map((r) => r.id);
   token = await s.signUp('13900008801');
-  userId = (db().prepare("SELECT id FROM users WHERE mobile = '13900008801'").get() as { id: number }).id;
-  db().prepare('UPDATE users SET money_fen = 100000, eggs = 50 WHERE id = ?').run(userId);
+  userId = (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900008801'`)).id;
+  await db().run(sql`UPDATE users SET money_fen = 100000, eggs = 50 WHERE id = ${userId}`);
   owner = await staffConsole(s, '老板');
   managerA = await staffConsole(s, '店长', [A]);
   managerB = await staffConsole(s, '店长', [B]);
@@ -31,36 +33,36 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const user = () =>
-  db().prepare('SELECT money_fen, eggs, score FROM users WHERE id = ?').get(userId) as {
+const user = async () =>
+  await db().row<{
     money_fen: number;
     eggs: number;
     score: number;
-  };
+  }>(sql`SELECT money_fen, eggs, score FROM users WHERE id = ${userId}`);
 /** a paid order of the store (balance, 3 eggs) with a refund asked by the shopper through the app's API */
 async function asked(shop = A, express = 1) {
-  const no = anOrder(db(), {
-    user_id: userId,
-    shop_id: shop,
-    pay_status: 1,
-    express_status: express,
-    eggs_used: 3,
-    charge: true,
-    lines: [{ price_fen: 2000, number: 2 }],
-  }).outer_trade_no;
+  const no = (
+    await anOrder(db(), {
+      user_id: userId,
+      shop_id: shop,
+      pay_status: 1,
+      express_status: express,
+      eggs_used: 3,
+      charge: true,
+      lines: [{ price_fen: 2000, number: 2 }],
+    })
+  ).outer_trade_no;
   const r = await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '鸡蛋碎了', thumb: '' }, token);
   expect(r.code).toBe(1);
-  const { id } = db()
-    .prepare('SELECT r.id FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.outer_trade_no = ?')
-    .get(no) as {
+  const { id } = await db().row<{
     id: number;
-  };
+  }>(sql`SELECT r.id FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.outer_trade_no = ${no}`);
   return { no, id };
 }
-const order = (no: string) =>
-  db()
-    .prepare('SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE outer_trade_no = ?')
-    .get(no);
+const order = async (no: string) =>
+  await db().row<Pick<Row<'orders'>, 'pay_status' | 'order_status' | 'express_status' | 'after_sale'>>(
+    sql`SELECT pay_status, order_status, express_status, after_sale FROM orders WHERE outer_trade_no = ${no}`,
+  );
 
 describe('who may review', () => {
   it.each([
@@ -83,7 +85,7 @@ describe('who may review', () => {
 
 describe('approving', () => {
   it('runs 审核 → 退款中 → 退款成功: money and eggs back once, the shopper told, the log written', async () => {
-    const before = user();
+    const before = await user();
     const { no, id } = await asked();
     const list = await managerA.post('/api/staff/refunds/list', { store_id: A, state: '待审核' });
     expect(list.data.rows[0]).toMatchObject({
@@ -101,13 +103,15 @@ describe('approving', () => {
       ['退款中', '店长'],
       ['退款成功', '店长'],
     ]);
-    expect(user()).toEqual(before);
-    expect(order(no)).toMatchObject({ pay_status: 4, after_sale: 2, order_status: 6 });
+    expect(await user()).toEqual(before);
+    expect(await order(no)).toMatchObject({ pay_status: 4, after_sale: 2, order_status: 6 });
     const again = await owner.post('/api/staff/refunds/approve', { id });
     expect(again).toMatchObject({ code: 0, msg: '该退款已处理' });
     expect((await owner.post('/api/staff/refunds/reject', { id, reason: '晚了' })).msg).toBe('该退款已处理');
-    expect(user()).toEqual(before);
-    const notices = db().prepare("SELECT title FROM informs WHERE outer_trade_no = ? AND title = '退款成功'").all(no);
+    expect(await user()).toEqual(before);
+    const notices = await db().all<Pick<Row<'informs'>, 'title'>>(
+      sql`SELECT title FROM informs WHERE outer_trade_no = ${no} AND title = '退款成功'`,
+    );
     expect(notices).toHaveLength(1);
     const log = await owner.post('/api/staff/log', { kind: '退款' });
     expect(log.data.rows.find((l: any) => l.target === no)).toMatchObject({
@@ -118,7 +122,7 @@ describe('approving', () => {
   });
 
   it('two managers deciding at once: one decision, money back once', async () => {
-    const before = user();
+    const before = await user();
     const { id } = await asked();
     const replies = await Promise.all([
       managerA.post('/api/staff/refunds/approve', { id }),
@@ -126,15 +130,13 @@ describe('approving', () => {
       owner.post('/api/staff/refunds/reject', { id, reason: '重复' }),
     ]);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    const ledger = db()
-      .prepare("SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ? AND kind = 'refund'")
-      .get(userId) as {
+    const ledger = await db().row<{
       n: number;
-    };
+    }>(sql`SELECT COUNT(*) AS n FROM money_logs WHERE user_id = ${userId} AND kind = 'refund'`);
     expect(ledger.n).toBeGreaterThan(0);
     const ok = replies.find((r) => r.code === 1)!;
-    if (ok.data.state === '退款成功') expect(user()).toEqual(before);
-    else expect(user().money_fen).toBe(before.money_fen - 3700);
+    if (ok.data.state === '退款成功') expect(await user()).toEqual(before);
+    else expect((await user()).money_fen).toBe(before.money_fen - 3700);
   });
 });
 
@@ -144,13 +146,11 @@ describe('refusing', () => {
     expect((await managerA.post('/api/staff/refunds/reject', { id, reason: '   ' })).msg).toBe('请填写拒绝原因');
     const r = await managerA.post('/api/staff/refunds/reject', { id, reason: '商品完好，无质量问题' });
     expect(r.data).toMatchObject({ state: '审核未通过', reject_reason: '商品完好，无质量问题', can_decide: false });
-    expect(order(no)).toEqual({ pay_status: 1, order_status: 0, express_status: 2, after_sale: 0 });
-    const notice = db()
-      .prepare('SELECT title, content FROM informs WHERE outer_trade_no = ? ORDER BY id DESC')
-      .get(no) as {
+    expect(await order(no)).toEqual({ pay_status: 1, order_status: 0, express_status: 2, after_sale: 0 });
+    const notice = await db().row<{
       title: string;
       content: string;
-    };
+    }>(sql`SELECT title, content FROM informs WHERE outer_trade_no = ${no} ORDER BY id DESC`);
     expect(notice.title).toBe('退款审核未通过');
     expect(notice.content).toContain('商品完好，无质量问题');
     const info = await s.call('/api/order/refund_info', { outer_trade_no: no }, token);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowSec, resetClock, shiftClock } from '../../clock';
 import { changeScore } from '../../ledger';
@@ -16,39 +17,39 @@ let userId: number;
 let token: string;
 let owner: Console;
 let managerX: Console;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer();
-  [X, Y] = (db().prepare('SELECT id FROM shops ORDER BY id DESC LIMIT 2').all() as Array<{ id: number }>).map(
-    (r) => r.id,
-  );
+  [X, Y] = (await db().all<{ id: number }>(sql`SELECT id FROM shops ORDER BY id DESC LIMIT 2`)).map((r) => r.id);
   token = await s.signUp('13900009901');
-  userId = (db().prepare("SELECT id FROM users WHERE mobile = '13900009901'").get() as { id: number }).id;
-  db().prepare('UPDATE users SET money_fen = 100000, eggs = 50, score = 1000, shop_id = ? WHERE id = ?').run(X, userId);
+  userId = (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = '13900009901'`)).id;
+  await db().run(
+    sql`UPDATE users SET money_fen = 100000, eggs = 50, score = 1000, shop_id = ${X} WHERE id = ${userId}`,
+  );
   owner = await staffConsole(s, '老板');
   managerX = await staffConsole(s, '店长', [X]);
 }, 60_000);
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const buy = (shop: number, over: Record<string, unknown> = {}) =>
-  anOrder(db(), { user_id: userId, shop_id: shop, pay_status: 1, charge: true, ...over }).outer_trade_no;
+const buy = async (shop: number, over: Record<string, unknown> = {}) =>
+  (await anOrder(db(), { user_id: userId, shop_id: shop, pay_status: 1, charge: true, ...over })).outer_trade_no;
 
 describe('takings of a seeded day', () => {
   it('agree with the ledgers to the fen, per store and for all stores, with a 14-day series', async () => {
     shiftClock(-86400);
-    buy(X, { lines: [{ price_fen: 999 }] });
+    await buy(X, { lines: [{ price_fen: 999 }] });
     resetClock();
-    buy(X, { eggs_used: 3, lines: [{ price_fen: 2000, number: 2 }] });
-    buy(X, { pay_method: 'wxpay', lines: [{ price_fen: 1530 }] });
-    const refunded = buy(X, { eggs_used: 2, lines: [{ price_fen: 1234 }] });
-    const points = buy(X, { type: 3, lines: [{ price_fen: 50 }] });
+    await buy(X, { eggs_used: 3, lines: [{ price_fen: 2000, number: 2 }] });
+    await buy(X, { pay_method: 'wxpay', lines: [{ price_fen: 1530 }] });
+    const refunded = await buy(X, { eggs_used: 2, lines: [{ price_fen: 1234 }] });
+    const points = await buy(X, { type: 3, lines: [{ price_fen: 50 }] });
     await changeScore(s.services.data, userId, -400, { kind: 'exchange', memo: '积分兑换商品', ref: points });
-    buy(Y, { lines: [{ price_fen: 777 }] });
-    anOrder(db(), { user_id: userId, shop_id: X, pay_status: 0 });
+    await buy(Y, { lines: [{ price_fen: 777 }] });
+    await anOrder(db(), { user_id: userId, shop_id: X, pay_status: 0 });
     await s.call('/api/order/put_in_refund', { outer_trade_no: refunded, reason: '不要了', thumb: '' }, token);
-    const { id } = db().prepare('SELECT MAX(id) AS id FROM refunds').get() as { id: number };
+    const { id } = await db().row<{ id: number }>(sql`SELECT MAX(id) AS id FROM refunds`);
     expect((await managerX.post('/api/staff/refunds/approve', { id })).code).toBe(1);
 
     const day = dayOf(nowSec());
@@ -70,25 +71,19 @@ describe('takings of a seeded day', () => {
       Date.parse(`${day}T00:00:00+08:00`) / 1000,
       Date.parse(`${day}T00:00:00+08:00`) / 1000 + 86400,
     ];
-    const ledger = db()
-      .prepare(
-        `SELECT -SUM(m.change_fen) AS fen FROM money_logs m JOIN orders o ON o.outer_trade_no = m.ref
-         WHERE m.kind = 'pay' AND o.shop_id = ? AND m.created_at >= ? AND m.created_at < ?`,
-      )
-      .get(X, start, end) as { fen: number };
+    const ledger = await db().row<{
+      fen: number;
+    }>(sql`SELECT -SUM(m.change_fen) AS fen FROM money_logs m JOIN orders o ON o.outer_trade_no = m.ref
+         WHERE m.kind = 'pay' AND o.shop_id = ${X} AND m.created_at >= ${start} AND m.created_at < ${end}`);
     expect(r.data.today.balance_fen).toBe(ledger.fen);
-    const back = db()
-      .prepare(
-        `SELECT SUM(m.change_fen) AS fen FROM money_logs m JOIN orders o ON o.outer_trade_no = m.ref
-         WHERE m.kind = 'refund' AND o.shop_id = ? AND m.created_at >= ?`,
-      )
-      .get(X, start) as { fen: number };
+    const back = await db().row<{
+      fen: number;
+    }>(sql`SELECT SUM(m.change_fen) AS fen FROM money_logs m JOIN orders o ON o.outer_trade_no = m.ref
+         WHERE m.kind = 'refund' AND o.shop_id = ${X} AND m.created_at >= ${start}`);
     expect(r.data.today.refund_fen).toBe(back.fen);
-    const shoppers = db()
-      .prepare('SELECT COUNT(*) AS n FROM users WHERE shop_id = ? AND created_at >= ? AND created_at < ?')
-      .get(X, start, end) as {
+    const shoppers = await db().row<{
       n: number;
-    };
+    }>(sql`SELECT COUNT(*) AS n FROM users WHERE shop_id = ${X} AND created_at >= ${start} AND created_at < ${end}`);
     expect(r.data.today.new_shoppers).toBe(shoppers.n);
 
     expect(r.data.series).toHaveLength(14);
@@ -99,7 +94,7 @@ describe('takings of a seeded day', () => {
     // the whole shop is its stores added up (every shopper here chose a store)
     const all = await owner.post('/api/staff/takings', { day });
     expect(all.data.store_id).toBeNull();
-    const shops = (db().prepare('SELECT id FROM shops').all() as Array<{ id: number }>).map((x) => x.id);
+    const shops = (await db().all<{ id: number }>(sql`SELECT id FROM shops`)).map((x) => x.id);
     const each = await Promise.all(shops.map((id) => owner.post('/api/staff/takings', { store_id: id, day })));
     for (const k of ['paid_orders', 'balance_fen', 'wxpay_fen', 'refund_fen', 'points_exchanged', 'eggs_used'])
       expect(all.data.today[k], k).toBe(each.reduce((n, e) => n + e.data.today[k], 0));

@@ -1,13 +1,16 @@
+import { sql } from 'kysely';
+import type { Row } from '../../db/testData';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 
-import type { Db } from '../../db';
+import type { TestData } from '../../db/testData';
 
 /** The latest code the sandbox outbox holds for a number. */
-const latestCode = (db: Db, mobile: string) =>
-  db.prepare('SELECT code, purpose FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { code: string; purpose: string } | undefined;
+const latestCode = async (db: TestData, mobile: string) =>
+  await db.one<{ code: string; purpose: string }>(
+    sql`SELECT code, purpose FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+  );
 
 let s: TestServer;
 beforeAll(async () => {
@@ -16,15 +19,16 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const db = () => s.services.db;
-const code = (mobile: string) => latestCode(db(), mobile)!.code;
+const db = () => s.data;
+const code = async (mobile: string) => (await latestCode(db(), mobile))!.code;
 const sandbox = async (path: string, body: object) =>
   JSON.parse((await s.fastify.inject({ method: 'POST', url: path, payload: body })).body);
 const aWechatGrant = (nickname = '微信小明') => sandbox('/sandbox/wechat/app', { nickname });
 let next = 0;
 /** a number no other test has used */
 const aNumber = () => `1350000${String(++next).padStart(4, '0')}`;
-const userRow = (mobile: string) => db().prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as any;
+const userRow = async (mobile: string) =>
+  await db().row<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${mobile}`);
 
 describe('one-tap login', () => {
   it('redeems the carrier grant once and signs the number in', async () => {
@@ -66,13 +70,13 @@ describe('WeChat login in the app', () => {
       (
         await s.call('/api/user/appWxLoginAfter', {
           ...bind,
-          captcha: '000000' === code('13700000002') ? '111111' : '000000',
+          captcha: '000000' === (await code('13700000002')) ? '111111' : '000000',
         })
       ).code,
     ).toBe(0);
-    const after = await s.call('/api/user/appWxLoginAfter', { ...bind, captcha: code('13700000002') });
+    const after = await s.call('/api/user/appWxLoginAfter', { ...bind, captcha: await code('13700000002') });
     expect(after.code).toBe(1);
-    expect(userRow('13700000002')).toMatchObject({ wx_openid: g.openid, nickname: '微信阿花' });
+    expect(await userRow('13700000002')).toMatchObject({ wx_openid: g.openid, nickname: '微信阿花' });
 
     const g2 = await aWechatGrant('微信阿花');
     const again = await s.call('/api/user/appWxLoginBefore', {
@@ -109,12 +113,12 @@ describe('profile', () => {
 
   it('saves the nickname and keeps the avatar sent back as the app shows it', async () => {
     const demo = await s.demoToken();
-    const stored = userRow(s.config.demoMobile).avatar as string;
+    const stored = (await userRow(s.config.demoMobile)).avatar as string;
     expect(stored).toMatch(/^\/uploads\//);
     expect(
       (await s.call('/api/user/profile', { nickname: '新名字', avatar: 'http://img.host' + stored }, demo)).code,
     ).toBe(1);
-    expect(userRow(s.config.demoMobile)).toMatchObject({ nickname: '新名字', avatar: stored });
+    expect(await userRow(s.config.demoMobile)).toMatchObject({ nickname: '新名字', avatar: stored });
   });
 
   it.each([
@@ -157,7 +161,7 @@ describe('profile', () => {
     expect(
       (await s.call('/api/user/profile', { nickname: '甲', avatar: 'http://img.host' + up.data.url }, token)).code,
     ).toBe(1);
-    expect(userRow('13700000010').avatar).toBe(up.data.url);
+    expect((await userRow('13700000010')).avatar).toBe(up.data.url);
   });
 });
 
@@ -168,11 +172,11 @@ describe('login password change', () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13700000020' });
     const res = await s.call(
       '/api/user/appWxLoginUpd',
-      { code: code('13700000020'), password: 'abc12345', mobile: '13700000020' },
+      { code: await code('13700000020'), password: 'abc12345', mobile: '13700000020' },
       token,
     );
     expect(res).toEqual({ code: 200, msg: '修改成功' });
-    const stored = userRow('13700000020').password_hash as string;
+    const stored = (await userRow('13700000020')).password_hash as string;
     expect(stored).not.toContain('abc12345');
     expect(stored.startsWith('scrypt$')).toBe(true);
     const login = await s.call('/api/user/mobileLogin', { mobile: '13700000020', password: 'abc12345' });
@@ -189,7 +193,7 @@ describe('login password change', () => {
     const token = await s.signUp(mobile);
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile });
-    const params = { code: code(mobile), password: 'abcdef', mobile, ...over };
+    const params = { code: await code(mobile), password: 'abcdef', mobile, ...over };
     expect(await s.call('/api/user/appWxLoginUpd', params, token)).toEqual({ code: 0, msg });
   });
 });
@@ -199,22 +203,26 @@ describe('account closing', () => {
     const first = await s.signUp('13700000030');
     shiftClock(61);
     const second = await s.signUp('13700000030');
-    const id = userRow('13700000030').id;
-    db().prepare("INSERT INTO informs (user_id, title, content, created_at) VALUES (?, '通知', '内容', 1)").run(id);
-    const orderCols = db().prepare('PRAGMA table_info(orders)').all() as Array<{
-      name: string;
-      notnull: number;
-      dflt_value: unknown;
-    }>;
-    const required = orderCols.filter((c) => c.notnull && c.dflt_value === null && c.name !== 'id').map((c) => c.name);
+    const id = (await userRow('13700000030')).id;
+    await db().run(sql`INSERT INTO informs (user_id, title, content, created_at) VALUES (${id}, '通知', '内容', 1)`);
+    // the columns an order cannot be without
+    const required = (
+      db().engine === 'postgres'
+        ? await db().all<{ name: string }>(
+            sql`SELECT column_name AS name FROM information_schema.columns
+                WHERE table_name = 'orders' AND is_nullable = 'NO' AND column_default IS NULL AND column_name <> 'id'
+                  AND is_identity = 'NO'`,
+          )
+        : (
+            await db().all<{ name: string; notnull: number; dflt_value: unknown }>(sql`PRAGMA table_info(orders)`)
+          ).filter((c) => c.notnull && c.dflt_value === null && c.name !== 'id')
+    ).map((c) => c.name);
     const values = required.map((c) => (c === 'user_id' ? id : c.includes('no') ? 'QHTEST' + id : 1));
-    db()
-      .prepare(`INSERT INTO orders (${required.join(', ')}) VALUES (${required.map(() => '?').join(', ')})`)
-      .run(...values);
+    await db().run(sql`INSERT INTO orders (${sql.join(required.map((c) => sql.ref(c)))}) VALUES (${sql.join(values)})`);
 
     expect(await s.call('/api/user/appOff', {}, second)).toEqual({ code: 200, msg: '注销成功' });
     for (const t of [first, second]) expect((await s.call('/api/home/index', '', t)).code).toBe(401);
-    const row = db().prepare('SELECT * FROM users WHERE id = ?').get(id) as any;
+    const row = await db().row<Row<'users'>>(sql`SELECT * FROM users WHERE id = ${id}`);
     expect(row).toMatchObject({
       status: 0,
       mobile: null,
@@ -223,12 +231,16 @@ describe('account closing', () => {
       wx_openid: null,
       avatar: '',
     });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM informs WHERE user_id = ?').get(id)).toEqual({ n: 0 });
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(id)).toEqual({ n: 1 });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM informs WHERE user_id = ${id}`)).toEqual({
+      n: 0,
+    });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE user_id = ${id}`)).toEqual({
+      n: 1,
+    });
 
     shiftClock(61);
     await s.signUp('13700000030');
-    expect(userRow('13700000030').id).not.toBe(id);
+    expect((await userRow('13700000030')).id).not.toBe(id);
   });
 });
 
@@ -236,14 +248,14 @@ describe('payment password', () => {
   it('is set with the code sent to the phone, stored hashed, and shows in the summary flag', async () => {
     const token = await s.signUp('13700000040');
     expect((await s.call('/api/pay_code/run_code', {}, token)).code).toBe(1);
-    expect(latestCode(db(), '13700000040')!.purpose).toBe('pay');
+    expect((await latestCode(db(), '13700000040'))!.purpose).toBe('pay');
     const res = await s.call(
       '/api/pay_code/set_pay_code',
-      { pay_code: '024680', pay_codes: '024680', code: code('13700000040') },
+      { pay_code: '024680', pay_codes: '024680', code: await code('13700000040') },
       token,
     );
     expect(res).toEqual({ code: 1, msg: '设置成功' });
-    const stored = userRow('13700000040').pay_password_hash as string;
+    const stored = (await userRow('13700000040')).pay_password_hash as string;
     expect(stored).not.toContain('024680');
     expect((await s.call('/api/home/index', '', token)).data.is_pay_password).toBe(1);
 
@@ -253,12 +265,12 @@ describe('payment password', () => {
       (
         await s.call(
           '/api/pay_code/edit_pay_code',
-          { pay_code: '135790', pay_codes: '135790', code: code('13700000040') },
+          { pay_code: '135790', pay_codes: '135790', code: await code('13700000040') },
           token,
         )
       ).code,
     ).toBe(1);
-    expect(userRow('13700000040').pay_password_hash).not.toBe(stored);
+    expect((await userRow('13700000040')).pay_password_hash).not.toBe(stored);
   });
 
   it.each([
@@ -271,9 +283,9 @@ describe('payment password', () => {
     const token = await s.signUp(mobile);
     shiftClock(61);
     await s.call('/api/pay_code/run_code', {}, token);
-    const params = { pay_code: '123456', pay_codes: '123456', code: code(mobile), ...over };
+    const params = { pay_code: '123456', pay_codes: '123456', code: await code(mobile), ...over };
     expect(await s.call('/api/pay_code/set_pay_code', params, token)).toEqual({ code: 0, msg });
-    expect(userRow(mobile).pay_password_hash).toBeNull();
+    expect((await userRow(mobile)).pay_password_hash).toBeNull();
   });
 
   it('a login code does not set the payment password', async () => {
@@ -282,7 +294,7 @@ describe('payment password', () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13700000042' });
     const res = await s.call(
       '/api/pay_code/set_pay_code',
-      { pay_code: '123456', pay_codes: '123456', code: code('13700000042') },
+      { pay_code: '123456', pay_codes: '123456', code: await code('13700000042') },
       token,
     );
     expect(res.code).toBe(0);

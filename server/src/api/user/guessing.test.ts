@@ -1,13 +1,15 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 
-import type { Db } from '../../db';
+import type { TestData } from '../../db/testData';
 
 /** The latest code the sandbox outbox holds for a number. */
-const latestCode = (db: Db, mobile: string) =>
-  db.prepare('SELECT code, purpose FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { code: string; purpose: string } | undefined;
+const latestCode = async (db: TestData, mobile: string) =>
+  await db.one<{ code: string; purpose: string }>(
+    sql`SELECT code, purpose FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+  );
 
 let s: TestServer;
 beforeAll(async () => {
@@ -20,7 +22,7 @@ let next = 0;
 /** a number and a client address no other test has used */
 const aNumber = () => `1360000${String(++next).padStart(4, '0')}`;
 const anAddress = () => `10.16.${Math.floor(++next / 200)}.${next % 200}`;
-const code = (mobile: string) => latestCode(s.services.db, mobile)!.code;
+const code = async (mobile: string) => (await latestCode(s.data, mobile))!.code;
 const wrongOf = (c: string) => String((Number(c) + 1) % 1_000_000).padStart(6, '0');
 
 /** Each check that takes a secret: how to set it up, and one guess at it. */
@@ -37,7 +39,12 @@ const withPassword = async (mobile: string) => {
   const token = await s.signUp(mobile);
   shiftClock(61);
   await s.call('/api/user/sendLoginCode', { mobile }, '', anAddress());
-  await s.call('/api/user/appWxLoginUpd', { code: code(mobile), password: 'right-one', mobile }, token, anAddress());
+  await s.call(
+    '/api/user/appWxLoginUpd',
+    { code: await code(mobile), password: 'right-one', mobile },
+    token,
+    anAddress(),
+  );
   return token;
 };
 

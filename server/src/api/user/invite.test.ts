@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -11,7 +12,7 @@ import { INVITE_REWARD_EGGS, NEW_ACCOUNT_SECONDS } from '../expand/invite';
 let s: TestServer;
 let next = 500;
 const aMobile = () => `1390000${String(++next).padStart(4, '0')}`;
-const db = () => s.services.db;
+const db = () => s.data;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -29,8 +30,8 @@ async function wechatSignIn(nickname: string) {
 }
 const phoneCode = async (mobile: string) => (await sandbox('/sandbox/phone', { mobile })).code as string;
 
-const inviteCodeOf = (mobile: string) =>
-  (db().prepare('SELECT invite_code FROM users WHERE mobile = ?').get(mobile) as { invite_code: string }).invite_code;
+const inviteCodeOf = async (mobile: string) =>
+  (await db().row<{ invite_code: string }>(sql`SELECT invite_code FROM users WHERE mobile = ${mobile}`)).invite_code;
 const eggLedger = (token: string) => s.call('/api/home/eggs', {}, token);
 
 describe('the invitation QR code', () => {
@@ -44,7 +45,7 @@ describe('the invitation QR code', () => {
     });
     const { code, data } = res.json();
     expect(code).toBe(1);
-    expect(data.scene).toBe(inviteCodeOf(s.config.demoMobile));
+    expect(data.scene).toBe(await inviteCodeOf(s.config.demoMobile));
     expect(data.QRcode).toMatch(/^http:\/\/shop\.example:8443\/uploads\/qrcode\/[0-9a-f]+-[0-9a-f]+\.png$/);
     const served = await s.fastify.inject({ method: 'GET', url: new URL(data.QRcode).pathname });
     expect(served.statusCode).toBe(200);
@@ -72,7 +73,7 @@ describe('the invitation QR code', () => {
       s.config.publicBase = '';
     }
     // one picture per user, whatever hosts were asked for
-    const code = inviteCodeOf(s.config.demoMobile);
+    const code = await inviteCodeOf(s.config.demoMobile);
     expect(fs.readdirSync(path.join(s.dataDir, 'uploads', 'qrcode')).filter((f) => f.startsWith(code))).toHaveLength(1);
   });
 
@@ -99,7 +100,9 @@ describe('the phone-number button', () => {
     const signIn = await wechatSignIn('老用户乙');
     const res = await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: signIn.data });
     expect(res.code).toBe(1);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM users WHERE mobile = ?').get(mobile)).toEqual({ n: 1 });
+    expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE mobile = ${mobile}`)).toEqual({
+      n: 1,
+    });
   });
 
   it.each([
@@ -140,25 +143,25 @@ describe('the phone-number button', () => {
 describe('an invitation', () => {
   it('counts once for a new user and gives the inviter the reward in the gold-egg ledger', async () => {
     const inviter = await s.demoToken();
-    const before = userByMobile(db(), s.config.demoMobile).eggs;
+    const before = (await userByMobile(db(), s.config.demoMobile)).eggs;
     const signIn = await wechatSignIn('受邀好友');
     const mobile = aMobile();
     const friend = (await s.call('/api/user/get_mobile', { code: await phoneCode(mobile), score: signIn.data })).data
       .token;
-    const code = inviteCodeOf(s.config.demoMobile);
+    const code = await inviteCodeOf(s.config.demoMobile);
     const replies = await Promise.all([
       s.call('/api/expand/add', { inviter: code }, friend),
       s.call('/api/expand/add', { inviter: code }, friend),
     ]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(await s.call('/api/expand/add', { inviter: code }, friend)).toEqual({ code: 0, msg: '您已有邀请人' });
-    expect(userByMobile(db(), s.config.demoMobile).eggs).toBe(before + INVITE_REWARD_EGGS);
+    expect((await userByMobile(db(), s.config.demoMobile)).eggs).toBe(before + INVITE_REWARD_EGGS);
     const rows = (await eggLedger(inviter)).data;
     expect(rows[0]).toMatchObject({ nickname: '受邀好友' });
     expect(
-      db()
-        .prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE kind = 'invite' AND ref = ?")
-        .get(String(userByMobile(db(), mobile).id)),
+      await db().one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM egg_logs WHERE kind = 'invite' AND ref = ${String((await userByMobile(db(), mobile)).id)}`,
+      ),
     ).toEqual({ n: 1 });
   });
 
@@ -174,13 +177,13 @@ describe('an invitation', () => {
       '仅限新用户接受邀请',
     ],
   ])('gives nothing for %s', async (_n, who, said) => {
-    const before = userByMobile(db(), s.config.demoMobile).eggs;
+    const before = (await userByMobile(db(), s.config.demoMobile)).eggs;
     const token = await who();
-    expect(await s.call('/api/expand/add', { inviter: inviteCodeOf(s.config.demoMobile) }, token)).toEqual({
+    expect(await s.call('/api/expand/add', { inviter: await inviteCodeOf(s.config.demoMobile) }, token)).toEqual({
       code: 0,
       msg: said,
     });
-    expect(userByMobile(db(), s.config.demoMobile).eggs).toBe(before);
+    expect((await userByMobile(db(), s.config.demoMobile)).eggs).toBe(before);
   });
 
   it('an unknown code is refused', async () => {

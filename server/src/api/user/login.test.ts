@@ -1,13 +1,15 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 
-import type { Db } from '../../db';
+import type { TestData } from '../../db/testData';
 
 /** The latest code the sandbox outbox holds for a number. */
-const latestCode = (db: Db, mobile: string) =>
-  db.prepare('SELECT code, purpose FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { code: string; purpose: string } | undefined;
+const latestCode = async (db: TestData, mobile: string) =>
+  await db.one<{ code: string; purpose: string }>(
+    sql`SELECT code, purpose FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+  );
 
 let s: TestServer;
 beforeAll(async () => {
@@ -16,20 +18,26 @@ beforeAll(async () => {
 afterAll(() => s.close());
 afterEach(() => resetClock());
 
-const code = (mobile: string) => latestCode(s.services.db, mobile)!.code;
-const wrong = (mobile: string) => String((Number(code(mobile)) + 1) % 1_000_000).padStart(6, '0');
+const code = async (mobile: string) => (await latestCode(s.data, mobile))!.code;
+const wrong = async (mobile: string) => String((Number(await code(mobile)) + 1) % 1_000_000).padStart(6, '0');
 
 describe('SMS sign-in', () => {
   it('a new number gets an account and a token that opens the summary', async () => {
     expect((await s.call('/api/user/sendLoginCode', { mobile: '13900000001' })).code).toBe(1);
-    const res = await s.call('/api/user/mobileCodelogin', { mobile: '13900000001', captcha: code('13900000001') });
+    const res = await s.call('/api/user/mobileCodelogin', {
+      mobile: '13900000001',
+      captcha: await code('13900000001'),
+    });
     expect(res.code).toBe(1);
     const summary = await s.call('/api/home/index', '', res.data.userinfo.token);
     expect(summary.data).toMatchObject({ mobile: '13900000001', money: '0.00', score: 0, eggs: 0, is_pay_password: 0 });
     // a second sign-in finds the same account
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile: '13900000001' });
-    const again = await s.call('/api/user/mobileCodelogin', { mobile: '13900000001', captcha: code('13900000001') });
+    const again = await s.call('/api/user/mobileCodelogin', {
+      mobile: '13900000001',
+      captcha: await code('13900000001'),
+    });
     expect(again.data.userinfo.user_id).toBe(res.data.userinfo.user_id);
   });
 
@@ -45,7 +53,10 @@ describe('SMS sign-in', () => {
   it('a code lives five minutes', async () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13900000003' });
     shiftClock(301);
-    const res = await s.call('/api/user/mobileCodelogin', { mobile: '13900000003', captcha: code('13900000003') });
+    const res = await s.call('/api/user/mobileCodelogin', {
+      mobile: '13900000003',
+      captcha: await code('13900000003'),
+    });
     expect(res).toEqual({ code: 0, msg: '验证码已过期，请重新获取' });
   });
 
@@ -53,16 +64,20 @@ describe('SMS sign-in', () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13900000004' });
     for (let i = 0; i < 5; i++) {
       expect(
-        (await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: wrong('13900000004') })).code,
+        (await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: await wrong('13900000004') }))
+          .code,
       ).toBe(0);
     }
-    const res = await s.call('/api/user/mobileCodelogin', { mobile: '13900000004', captcha: code('13900000004') });
+    const res = await s.call('/api/user/mobileCodelogin', {
+      mobile: '13900000004',
+      captcha: await code('13900000004'),
+    });
     expect(res.msg).toBe('验证码错误次数过多，请重新获取');
   });
 
   it('a used code does not sign in twice', async () => {
     await s.call('/api/user/sendLoginCode', { mobile: '13900000005' });
-    const c = code('13900000005');
+    const c = await code('13900000005');
     expect((await s.call('/api/user/mobileCodelogin', { mobile: '13900000005', captcha: c })).code).toBe(1);
     expect((await s.call('/api/user/mobileCodelogin', { mobile: '13900000005', captcha: c })).code).toBe(0);
   });
@@ -78,12 +93,12 @@ describe('password sign-in and logout', () => {
       0,
     );
     const token = await s.demoToken();
-    const row = s.services.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(s.config.demoMobile) as {
+    const row = await s.data.row<{
       password_hash: string;
-    };
+    }>(sql`SELECT password_hash FROM users WHERE mobile = ${s.config.demoMobile}`);
     expect(row.password_hash).not.toContain(s.config.demoPassword);
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    const stored = s.services.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>;
+    const stored = await s.data.all<{ token_hash: string }>(sql`SELECT token_hash FROM tokens`);
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
   });
 
@@ -116,11 +131,9 @@ describe('WeChat mini-program sign-in', () => {
   });
 
   it('a bound WeChat user signs in with its phone', async () => {
-    s.services.db
-      .prepare(
-        "UPDATE users SET wx_openid = (SELECT openid FROM sandbox_wechat WHERE nickname = '小禾' LIMIT 1) WHERE mobile = ?",
-      )
-      .run(s.config.demoMobile);
+    await s.data.run(
+      sql`UPDATE users SET wx_openid = (SELECT openid FROM sandbox_wechat WHERE nickname = '小禾' LIMIT 1) WHERE mobile = ${s.config.demoMobile}`,
+    );
     const res = await s.call('/api/user/wxMiniProgramLogin', { code: await grant('小禾') });
     expect(res.code).toBe(1);
     expect(res.data).toMatchObject({ mobile: s.config.demoMobile, nickname: '青禾会员' });

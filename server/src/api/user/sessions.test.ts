@@ -1,13 +1,15 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 
-import type { Db } from '../../db';
+import type { TestData } from '../../db/testData';
 
 /** The latest code the sandbox outbox holds for a number. */
-const latestCode = (db: Db, mobile: string) =>
-  db.prepare('SELECT code, purpose FROM sandbox_sms WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { code: string; purpose: string } | undefined;
+const latestCode = async (db: TestData, mobile: string) =>
+  await db.one<{ code: string; purpose: string }>(
+    sql`SELECT code, purpose FROM sandbox_sms WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`,
+  );
 
 let s: TestServer;
 beforeAll(async () => {
@@ -35,7 +37,7 @@ describe('ending sign-ins', () => {
     const other = await s.signUp('13600000102');
     shiftClock(61);
     await s.call('/api/user/sendLoginCode', { mobile: '13600000101' });
-    const code = latestCode(s.services.db, '13600000101')!.code;
+    const code = (await latestCode(s.data, '13600000101'))!.code;
     expect(
       await s.call('/api/user/appWxLoginUpd', { code, password: 'new-secret', mobile: '13600000101' }, here),
     ).toEqual({ code: 200, msg: '修改成功' });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { MAX_ADDRESSES } from './addresses';
@@ -255,10 +256,12 @@ describe('closing the account', () => {
     await add(t);
     await add(t);
     const uid = (
-      s.services.db.prepare('SELECT user_id FROM user_addresses ORDER BY id DESC LIMIT 1').get() as { user_id: number }
+      await s.data.row<{ user_id: number }>(sql`SELECT user_id FROM user_addresses ORDER BY id DESC LIMIT 1`)
     ).user_id;
     expect((await s.call('/api/user/appOff', {}, t)).code).toBe(200);
-    expect(s.services.db.prepare('SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ?').get(uid)).toEqual({
+    expect(
+      await s.data.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM user_addresses WHERE user_id = ${uid}`),
+    ).toEqual({
       n: 0,
     });
   });

@@ -25,7 +25,7 @@ describe('demo orders', () => {
       await seedCore(ctx);
       await seed(ctx);
       expect(db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
-      someGoods(db);
+      await someGoods(data);
       await seed(ctx);
       const { id } = db.prepare('SELECT id FROM users WHERE mobile = ?').get(config.demoMobile) as { id: number };
       for (const tab of [0, 1, 2, 3, 4])

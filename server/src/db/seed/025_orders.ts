@@ -40,7 +40,7 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
   const now = nowSec();
   const paid = { pay_method: 'wxpay' as const, price_type: 1, charge: true };
   const hour = 3600;
-  anOrder(db, {
+  await anOrder(data, {
     user_id: user.id,
     created_at: now - 5 * 86400,
     ...paid,
@@ -49,8 +49,8 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
     order_status: 4,
     lines: [line(0, 2), line(1)],
   });
-  anOrder(db, { user_id: user.id, created_at: now - 3 * 86400, order_status: 2, lines: [line(2)] });
-  anOrder(db, {
+  await anOrder(data, { user_id: user.id, created_at: now - 3 * 86400, order_status: 2, lines: [line(2)] });
+  await anOrder(data, {
     user_id: user.id,
     created_at: now - 2 * 86400,
     ...paid,
@@ -58,7 +58,7 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
     express_status: 4,
     lines: [line(1, 3)],
   });
-  anOrder(db, {
+  await anOrder(data, {
     user_id: user.id,
     created_at: now - 1 * 86400,
     ...paid,
@@ -66,7 +66,7 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
     express_status: 2,
     lines: [line(3), line(0), line(2, 2)],
   });
-  anOrder(db, {
+  await anOrder(data, {
     user_id: user.id,
     created_at: now - 6 * hour,
     ...paid,
@@ -74,7 +74,13 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
     express_status: 0,
     lines: [line(0)],
   });
-  const back = anOrder(db, { user_id: user.id, created_at: now - 4 * 86400, ...paid, pay_status: 1, lines: [line(1)] });
+  const back = await anOrder(data, {
+    user_id: user.id,
+    created_at: now - 4 * 86400,
+    ...paid,
+    pay_status: 1,
+    lines: [line(1)],
+  });
   await askRefund(data, back, '收到的鸡蛋有两枚破损', '');
   // refunded long ago: the provider's word on it is taken as given
   await orderStep(data, back.outer_trade_no, '退款中');
@@ -83,7 +89,7 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
     sql`UPDATE wx_refunds SET status = 'SUCCESS', done_at = created_at WHERE out_refund_no = ${`RF${back.outer_trade_no}_1`}`,
   );
   await data.run(sql`UPDATE wx_payments SET status = 3 WHERE out_trade_no = ${`${back.outer_trade_no}_1`}`);
-  const asked = anOrder(db, {
+  const asked = await anOrder(data, {
     user_id: user.id,
     created_at: now - 12 * hour,
     ...paid,
@@ -93,5 +99,5 @@ export async function seed({ db, data, config }: SeedContext): Promise<void> {
   await askRefund(data, asked, '买多了，想退掉', '');
   await orderStep(data, asked.outer_trade_no, '审核');
   // the unpaid one closes itself after the unpaid time, as any other would
-  anOrder(db, { user_id: user.id, created_at: now - 60, lines: [line(2), line(3)] });
+  await anOrder(data, { user_id: user.id, created_at: now - 60, lines: [line(2), line(3)] });
 }

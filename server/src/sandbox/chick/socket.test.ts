@@ -1,4 +1,5 @@
 // The game server through real sockets on a real port.
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { resetClock, shiftClock } from '../../clock';
@@ -83,8 +84,8 @@ async function aGame(token: string, at = base): Promise<{ game: Client; first: a
 
 const anApp = (token: string, at = base) => connect(`token=${encodeURIComponent(token)}&status=1`, at);
 
-function userId(token: string): number {
-  return (s.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobiles.get(token)) as { id: number }).id;
+async function userId(token: string): Promise<number> {
+  return (await s.data.row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${mobiles.get(token)}`)).id;
 }
 
 /** Resolves once the server has handled everything sent before on this socket. */
@@ -104,8 +105,8 @@ async function aShopper(): Promise<string> {
   return token;
 }
 
-function giveFeed(token: string, feed: number): void {
-  s.services.db.prepare('UPDATE chick_farms SET feed = ? WHERE user_id = ?').run(feed, userId(token));
+async function giveFeed(token: string, feed: number): Promise<void> {
+  await s.data.run(sql`UPDATE chick_farms SET feed = ${feed} WHERE user_id = ${await userId(token)}`);
 }
 
 async function feedOnce(game: Client): Promise<any> {
@@ -120,11 +121,11 @@ async function askState(game: Client): Promise<any> {
   return reply;
 }
 
-function chickEggRows(token: string): number {
+async function chickEggRows(token: string): Promise<number> {
   return (
-    s.services.db
-      .prepare("SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ? AND kind = 'chick'")
-      .get(userId(token)) as { n: number }
+    await s.data.row<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM egg_logs WHERE user_id = ${await userId(token)} AND kind = 'chick'`,
+    )
   ).n;
 }
 
@@ -178,7 +179,7 @@ describe('feeding through the socket', () => {
   it(`holds the day's limit of ${FEED_PER_DAY} feedings, and a new day opens it again`, async () => {
     const token = await aShopper();
     const { game } = await aGame(token);
-    giveFeed(token, 10);
+    await giveFeed(token, 10);
     for (let k = 1; k <= FEED_PER_DAY; k++) expect((await feedOnce(game)).farm.fedToday).toBe(k);
     shiftClock(LAY_SECONDS);
     const laid = await askState(game);
@@ -193,7 +194,7 @@ describe('feeding through the socket', () => {
   it('refuses feeding without feed and ignores messages it does not know', async () => {
     const token = await aShopper();
     const { game } = await aGame(token);
-    giveFeed(token, 0);
+    await giveFeed(token, 0);
     game.ws.send('not json');
     game.send({ act: 'grow', growth: 99 });
     game.send({ act: 'feed', feed: 50 });
@@ -205,11 +206,11 @@ describe('feeding through the socket', () => {
   it('credits each laying to the gold-egg ledger once, however often it is looked at', async () => {
     const token = await aShopper();
     const { game } = await aGame(token);
-    giveFeed(token, 3);
+    await giveFeed(token, 3);
     for (let k = 0; k < 3; k++) await feedOnce(game);
     const laying = await askState(game);
     expect(laying.farm.layLeft).toBe(LAY_SECONDS);
-    expect(chickEggRows(token)).toBe(0);
+    expect(await chickEggRows(token)).toBe(0);
 
     shiftClock(LAY_SECONDS);
     const second = await aGame(token);
@@ -218,7 +219,7 @@ describe('feeding through the socket', () => {
     await game.next((m) => m.note.includes('下蛋啦'));
     const views = await Promise.all([askState(game), askState(second.game), askState(game)]);
     expect(views.map((v) => v.note.includes('下蛋啦'))).toEqual([false, false, false]);
-    expect(chickEggRows(token)).toBe(1);
+    expect(await chickEggRows(token)).toBe(1);
     expect(views[2]).toMatchObject({ eggs: EGGS_PER_LAYING, farm: { layings: 1, growth: 0, layLeft: 0 } });
 
     const ledger = (await s.call('/api/home/eggs', {}, token)).data;
