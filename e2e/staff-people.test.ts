@@ -1,0 +1,120 @@
+// The owner's people and places in the staff console, in Chromium against the real server:
+// a batch of prepaid cards whose numbers come once as a CSV file, one of them redeemed in
+// the shopper's exchange and then shown as redeemed; a shopper looked up; the store form.
+import fs from 'node:fs';
+import path from 'node:path';
+import Papa from 'papaparse';
+import { sql } from 'kysely';
+import { generateSync } from 'otplib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSec } from '../server/src/clock';
+import { apiCall, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
+
+const NEW_PASSWORD = 'qinghe-owner-2027';
+const DESKTOP = { width: 1280, height: 800 };
+
+describe('cards, shoppers and stores in the console', () => {
+  let j: Journey;
+  let context: BrowserContext;
+  let page: Page;
+  let secret = '';
+
+  beforeAll(async () => {
+    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    context = await j.browser.newContext({
+      viewport: DESKTOP,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+    });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await j?.close();
+  });
+
+  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  async function freshCode(): Promise<string> {
+    const { data, config } = j.server.services;
+    const row = await data.one<{ totp_step: number }>(
+      sql`SELECT totp_step FROM staff WHERE mobile = ${config.demoStaffMobile}`,
+    );
+    while (Math.floor(nowSec() / 30) <= Number(row!.totp_step)) await new Promise((r) => setTimeout(r, 500));
+    return generateSync({ secret, epoch: nowSec() });
+  }
+
+  it('the owner issues cards, saves the numbers once, and sees one redeemed by a shopper', async () => {
+    const { config } = j.server.services;
+    await page.goto(j.base + '/staff/');
+    await page.getByPlaceholder('手机号').fill(config.demoStaffMobile);
+    await page.getByPlaceholder('密码').fill(config.demoStaffPassword);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: '确认新密码' }).click();
+    await page.getByText('绑定身份验证器').waitFor();
+    secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
+    await page.getByPlaceholder('6位验证码').fill(await freshCode());
+    await page.getByRole('button', { name: '绑定并登录' }).click();
+    await page.getByPlaceholder('请输入6位取货码').waitFor();
+
+    await page.getByRole('link', { name: '充值卡' }).click();
+    await page.getByRole('button', { name: '发行充值卡' }).click();
+    const dialog = page.getByRole('dialog', { name: '发行充值卡' });
+    await dialog.getByPlaceholder('1–1000').fill('3');
+    await dialog.getByPlaceholder('如 100').fill('50');
+    await dialog.getByPlaceholder('选填，如 元旦活动').fill('元旦活动');
+    const saved = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '发行并下载卡号' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/^充值卡-批次\d+\.csv$/);
+    const text = fs.readFileSync((await download.path())!, 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const rows = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true }).data;
+    expect(rows[0]).toEqual(['卡号', '面额（元）', '卡种', '批次', '备注']);
+    expect(rows).toHaveLength(4);
+    const numbers = rows.slice(1).map((r) => r[0]!.replace(/ /g, ''));
+    for (const n of numbers) expect(n).toMatch(/^\d{24}$/);
+    await page.getByText('卡号已下载').waitFor();
+    await shot('staff-cards-issued-1280');
+    await page.getByRole('button', { name: '已保存' }).click();
+
+    // a shopper redeems the first one in the app's exchange
+    const token = await signIn(j);
+    const r = await apiCall(j, '/api/exchange/exchange_info', { card_number: numbers[0]!, rech_card_id: 0 }, token);
+    expect(r.msg).toBe('兑换成功');
+    await page.reload();
+    const redeemed = page.locator('.el-table__row', { hasText: numbers[0]!.slice(-4) });
+    await redeemed.getByText('已兑换').waitFor();
+    await expect.poll(() => redeemed.innerText()).toContain('138****8000');
+    await expect.poll(() => page.getByText('未使用', { exact: true }).count()).toBeGreaterThanOrEqual(2);
+    await shot('staff-cards-1280');
+  });
+
+  it('the owner looks up the shopper and opens the store form', async () => {
+    await page.getByRole('link', { name: '用户' }).click();
+    await page.getByPlaceholder('手机号或后四位').fill(j.server.services.config.demoMobile);
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText('查看完整号码').waitFor();
+    await expect.poll(() => page.locator('[data-book="money"]').innerText()).toMatch(/￥\d+\.\d\d/);
+    await page.getByRole('tab', { name: '余额明细' }).waitFor();
+    await expect.poll(() => page.getByText('充值卡兑换').count()).toBeGreaterThan(0);
+    await shot('staff-shopper-1280');
+
+    await page.getByRole('link', { name: '门店' }).click();
+    await page.getByRole('button', { name: '编辑' }).first().click();
+    const form = page.getByRole('dialog', { name: '编辑门店' });
+    await form.getByRole('button', { name: '保存' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shot('staff-store-form-1280');
+    // the map stand-in's place, and the region from the server's geocoder
+    await form.getByRole('button', { name: '在地图上选点' }).click();
+    await page.getByRole('dialog', { name: '在地图上选点' }).locator('.places button').first().click();
+    await expect.poll(() => form.getByPlaceholder('选点后自动填写').inputValue()).toMatch(/^广东省广州市.+区$/);
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('门店已保存', { exact: true }).waitFor();
+    await expect.poll(() => page.locator('.el-table__row').first().innerText()).toContain('广东省广州市');
+  });
+});
