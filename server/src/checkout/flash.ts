@@ -1,12 +1,13 @@
 // The flash-sale order against the database: the user's orders of the current round,
 // the insert of a one-piece order at the sale price, and its line as the app reads it.
 import type { DataOf } from '#contract';
-import { yuan } from '../api/kit';
+import { yuan } from '../money';
 import type { SeckillRow } from '../api/index/queries';
 import { roundStart } from '../api/index/rules';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
-import { addOrderItems, withNewTradeNo } from './orders';
+import { addOrderItems } from './orders';
+import { withNewTradeNo } from '../order/tradeNo';
 
 /** This round's flash-sale orders of the user: how many are paid, and the unpaid one still in time. */
 export async function flashOrdersOf(

@@ -1,6 +1,6 @@
 // Strict whole numbers for quantities, eggs and ids: a fraction or an empty text is
 // refused, never cut to a whole number.
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 
 /** Accepts anything; the route reads it with `wholeOf`. */
 export { Whole } from '#contract';

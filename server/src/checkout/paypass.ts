@@ -1,6 +1,6 @@
 // The payment-password check every balance payment makes, with its lock-out: the
 // count of wrong tries and the lock live on the user's row, written with each outcome.
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import { checkPassword, type UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { sql } from 'kysely';

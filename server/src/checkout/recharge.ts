@@ -1,12 +1,12 @@
 // Recharges of the balance through WeChat Pay: a preset amount or whole yuan 1 to 5000.
 // A recharge of at least the member amount makes the user a member.
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
 import { changeMoney } from '../ledger';
-import { withNewTradeNo } from './orders';
+import { withNewTradeNo } from '../order/tradeNo';
 import { wholeOf } from './params';
 
 export const MAX_RECHARGE_YUAN = 5000;

@@ -3,45 +3,18 @@
 // provider's signed notice or on our query of the provider, never on the app's word.
 // Superseded prepayments are closed at the provider; refunds end on the provider's word.
 import { sql } from 'kysely';
-import { ShopError } from '../api/kit';
-import type { Services } from '../api/kit';
+import { ShopError } from '../errors';
+import type { Services } from '../services';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { WxPayError, rfc3339, type Refund, type Transaction, type WxPayClient } from '../wxpay/client';
-import type { Data } from '../db/data';
 import { creditRecharge } from './recharge';
 import { orderCharge, settleOrder, type OrderRow } from './orders';
 
 import type { WxPayParams } from '#contract';
+import type { WxKind, WxPaymentRow, WxRefundRow } from './payments.queries';
 
 export type { WxPayParams };
-
-export type WxKind = 'order' | 'recharge';
-
-/** 0 waiting, 1 paid, 2 closed, 3 refunded */
-export interface WxPaymentRow {
-  id: number;
-  user_id: number;
-  kind: WxKind;
-  ref: string;
-  amount_fen: number;
-  prepay_id: string;
-  out_trade_no: string | null;
-  trade_type: string;
-  h5_url: string | null;
-  status: number;
-  created_at: number;
-}
-
-export interface WxRefundRow {
-  id: number;
-  payment_id: number;
-  out_refund_no: string;
-  amount_fen: number;
-  status: string;
-  refund_id: string | null;
-  created_at: number;
-}
 
 export interface WxPay {
   client: WxPayClient;
@@ -68,14 +41,6 @@ export const paymentByNo = (s: Services, outTradeNo: string) =>
 
 const closeRow = (s: Services, id: number) =>
   s.data.run(sql`UPDATE wx_payments SET status = 2 WHERE id = ${id} AND status = 0`);
-
-/**
- * Closes our waiting rows of an order or recharge (paid otherwise, cancelled or closed),
- * inside the caller's transaction; the provider job closes them there too.
- */
-export async function voidPayments(data: Data, kind: WxKind, ref: string): Promise<void> {
-  await data.run(sql`UPDATE wx_payments SET status = 2 WHERE kind = ${kind} AND ref = ${ref} AND status = 0`);
-}
 
 /** Closes at the provider the prepayments closed here; one paid meanwhile is settled or refunded. */
 export async function closeClosed(s: Services): Promise<void> {

@@ -1,6 +1,7 @@
 // Prepaid recharge cards: issue a batch and print its numbers (they are kept only hashed).
 import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
-import { fenOf, ShopError, yuan } from '../api/kit';
+import { fenOf, yuan } from '../money';
+import { ShopError } from '../errors';
 import { nowSec } from '../clock';
 import type { ShopCommand } from './shop';
 

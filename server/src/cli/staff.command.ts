@@ -2,7 +2,7 @@
 // console's staff page; every change is in the operation log (by the terminal).
 import type { StaffRole } from '#contract/staff';
 import type { Data } from '../db/data';
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import {
   addStaff,
   isRole,

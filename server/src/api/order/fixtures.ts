@@ -5,7 +5,7 @@ import { nowSec } from '../../clock';
 import { sql } from 'kysely';
 import type { Data } from '../../db/data';
 import { changeEggs, changeMoney } from '../../ledger';
-import { newTradeNo } from '../../checkout/orders';
+import { newTradeNo } from '../../order/tradeNo';
 import type { OrderRow } from './orders';
 
 export interface LineSpec {

@@ -5,10 +5,11 @@ import { nowSec } from '../../clock';
 import { sql } from 'kysely';
 import type { Data } from '../../db/data';
 import { changeEggs, eggsHeldFor } from '../../ledger';
-import { voidPayments } from '../../checkout/wxpay';
+import { voidPayments } from '../../checkout/payments.queries';
 import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
 import { shopById } from '../../shops';
-import { ShopError, yuan } from '../kit';
+import { ShopError } from '../../errors';
+import { yuan } from '../../money';
 import { pickupCodeOf, pickupCodesOf } from './pickup';
 import {
   canAskRefund,

@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { guessLimit } from '../../limits';
-import { ShopError } from '../kit';
+import { ShopError } from '../../errors';
 import type { OrderRow } from './orders';
 import { isPaidActive } from './rules';
 

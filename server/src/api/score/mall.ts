@@ -2,8 +2,9 @@
 // stock checked and taken here, the money part paid like a goods order), and the
 // points orders as the shopper's list and detail show them.
 import type { UserRow } from '../../auth';
-import { payableOrder, withNewTradeNo, type OrderRow as PayRow } from '../../checkout/orders';
-import { voidPayments } from '../../checkout/wxpay';
+import { payableOrder, type OrderRow as PayRow } from '../../checkout/orders';
+import { withNewTradeNo } from '../../order/tradeNo';
+import { voidPayments } from '../../checkout/payments.queries';
 import { PointsPay, splitPoints } from '#contract/rules';
 import { POINTS_ORDER, releasePointsPiece, takeOrderPoints } from '../../checkout/points';
 import { nowSec } from '../../clock';

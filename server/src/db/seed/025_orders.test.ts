@@ -9,7 +9,7 @@ import { sqliteData } from '../data';
 import { someGoods } from '../../api/order/fixtures';
 import { orderByNo, orderInfo, orderList } from '../../api/order/orders';
 import { orderCharge } from '../../checkout/orders';
-import { yuan } from '../../api/kit';
+import { yuan } from '../../money';
 import { seed as seedCore } from './001_core';
 import { seed } from './025_orders';
 
