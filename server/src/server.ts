@@ -41,7 +41,7 @@ import type { Socket } from 'node:net';
 import { smsSetup, type SmsGateway } from './sms';
 import { loadSmsAccount, PROVIDER_SMS_BASE, sandboxSmsAccount, SMS_PREFIX } from './tencentcloud/settings';
 import { tencentGateway } from './tencentcloud/sms';
-import type { WxPay } from './checkout/wxpay';
+import type { WxPay } from './checkout/wxpay.queries';
 import { WxPayClient } from './wxpay/client';
 import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
 

@@ -1,6 +1,6 @@
 // What the routes, jobs and rules are handed: the data, the settings, the keys and the outside services.
 import type { KeyObject } from 'node:crypto';
-import type { WxPay } from './checkout/wxpay';
+import type { WxPay } from './checkout/wxpay.queries';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import type { Data } from './db/data';

@@ -1,5 +1,5 @@
 // Prepaid recharge cards: issue a batch and print its numbers (they are kept only hashed).
-import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
+import { cardKind, cardKinds, issueCards } from '../api/exchange/cards.queries';
 import { fenOf, yuan } from '../money';
 import { ShopError } from '../errors';
 import { nowSec } from '../clock';

@@ -12,8 +12,8 @@ import {
   setDisabled,
   staffByMobile,
   type StaffRow,
-} from '../api/staff/accounts';
-import { appendLog } from '../api/staff/log';
+} from '../api/staff/accounts.queries';
+import { appendLog } from '../api/staff/log.queries';
 import type { ShopCommand } from './shop';
 
 async function byMobile(data: Data, mobile: string | undefined): Promise<StaffRow> {

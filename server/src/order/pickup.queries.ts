@@ -4,12 +4,12 @@
 // are counted so that codes cannot be guessed.
 import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
-import { nowSec } from '../../clock';
-import type { Data } from '../../db/data';
-import { guessLimit } from '../../limits';
-import { ShopError } from '../../errors';
-import type { OrderRow } from './orders';
-import { isPaidActive } from './rules';
+import { nowSec } from '../clock';
+import type { Data } from '../db/data';
+import { guessLimit } from '../limits';
+import { ShopError } from '../errors';
+import type { OrderRow } from './orders.queries';
+import { isPaidActive } from './order.rules';
 
 export const CODE_DIGITS = 6;
 /** wrong codes a counter may try in the window before it must wait */

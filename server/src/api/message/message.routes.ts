@@ -1,5 +1,5 @@
 import { fail, ok, type Api } from '../kit';
-import { ownsOrder, subscribe } from './queries';
+import { ownsOrder, subscribe } from './message.queries';
 
 // the order notices a user agreed to receive as WeChat subscription messages
 const KINDS = { create_order_msg: 'created', pay_win_msg: 'paid', pick_up_goods_msg: 'pickup' } as const;

@@ -10,7 +10,7 @@ vi.mock('node:crypto', async (importOriginal) => {
     randomInt: (min: number, max: number) => (draws.length ? draws.shift()! : real.randomInt(min, max)),
   };
 });
-const { newTradeNo, withNewTradeNo } = await import('../order/tradeNo');
+const { newTradeNo, withNewTradeNo } = await import('./tradeNo');
 
 describe('order numbers', () => {
   it('never repeat within a second, even when the random digits do', () => {

@@ -2,11 +2,11 @@
 // the insert of a one-piece order at the sale price, and its line as the app reads it.
 import type { DataOf } from '#contract';
 import { yuan } from '../money';
-import type { SeckillRow } from '../api/index/queries';
-import { roundStart } from '../api/index/rules';
+import type { SeckillRow } from '../api/index/catalogue.queries';
+import { roundStart } from '../catalogue.rules';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
-import { addOrderItems } from './orders';
+import { addOrderItems } from '../order/checkout.queries';
 import { withNewTradeNo } from '../order/tradeNo';
 
 /** This round's flash-sale orders of the user: how many are paid, and the unpaid one still in time. */

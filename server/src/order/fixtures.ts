@@ -1,12 +1,12 @@
 // Orders made directly in the database, for tests, the demo seed and the journeys.
-import { SANDBOX_APPID, SANDBOX_MCHID } from '../../wxpay/settings';
+import { SANDBOX_APPID, SANDBOX_MCHID } from '../wxpay/settings';
 import { randomBytes } from 'node:crypto';
-import { nowSec } from '../../clock';
+import { nowSec } from '../clock';
 import { sql } from 'kysely';
-import type { Data } from '../../db/data';
-import { changeEggs, changeMoney } from '../../ledger';
-import { newTradeNo } from '../../order/tradeNo';
-import type { OrderRow } from './orders';
+import type { Data } from '../db/data';
+import { changeEggs, changeMoney } from '../ledger';
+import { newTradeNo } from './tradeNo';
+import type { OrderRow } from './orders.queries';
 
 export interface LineSpec {
   goods_name?: string;

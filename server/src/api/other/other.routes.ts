@@ -1,5 +1,5 @@
 import { ok, type Api } from '../kit';
-import { wechatFeaturesOn } from './switches';
+import { wechatFeaturesOn } from './switches.queries';
 
 export default function (api: Api): void {
   // the feature switch of WeChat login, WeChat Pay, wallet, points, sharing and the farm

@@ -1,7 +1,7 @@
 // The user's notices: a paged list, marking them read, the unread count.
 import { ok, type Api } from '../kit';
-import { timeText } from '../order/orders';
-import { markRead, noticePage, unreadCount } from './queries';
+import { timeText } from '../../order/orders.queries';
+import { markRead, noticePage, unreadCount } from './inform.queries';
 
 export default function (api: Api): void {
   const { data } = api.services;

@@ -1,6 +1,6 @@
 // The payment password: a code to the bound phone, then the six digits, stored hashed.
 import { hashPassword } from '../../auth';
-import { storePayPassword } from '../../checkout/paypass';
+import { storePayPassword } from '../../checkout/paypass.queries';
 import { sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
 

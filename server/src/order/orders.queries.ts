@@ -1,16 +1,16 @@
 // Orders as the shopper sees them and the changes the shopper makes. Every change is
 // one transaction with its ledger rows and its notice.
-import type { ServerConfig } from '../../config';
-import { nowSec } from '../../clock';
+import type { ServerConfig } from '../config';
+import { nowSec } from '../clock';
 import { sql } from 'kysely';
-import type { Data } from '../../db/data';
-import { changeEggs, eggsHeldFor } from '../../ledger';
-import { voidPayments } from '../../checkout/payments.queries';
-import { POINTS_ORDER, releasePointsPiece } from '../../checkout/points';
-import { shopById } from '../../shops';
-import { ShopError } from '../../errors';
-import { yuan } from '../../money';
-import { pickupCodeOf, pickupCodesOf } from './pickup';
+import type { Data } from '../db/data';
+import { changeEggs, eggsHeldFor } from '../ledger';
+import { voidPayments } from '../checkout/payments.queries';
+import { POINTS_ORDER, releasePointsPiece } from '../checkout/points.queries';
+import { shopById } from '../shops';
+import { ShopError } from '../errors';
+import { yuan } from '../money';
+import { pickupCodeOf, pickupCodesOf } from './pickup.queries';
 import {
   canAskRefund,
   canCancel,
@@ -20,9 +20,9 @@ import {
   isUnpaidOpen,
   REFUND_STAGES,
   type OrderState,
-} from './rules';
-import { creditCommission } from '../shop/commission';
-import { isOwnUpload } from './uploads';
+} from './order.rules';
+import { creditCommission } from './commission.queries';
+import { isOwnUpload } from '../uploads.queries';
 
 export interface OrderRow extends OrderState {
   id: number;

@@ -12,12 +12,12 @@ import {
   type TimelineEntry,
 } from '#contract/staff';
 import type { Data } from '../../db/data';
-import { timeText, type OrderRow } from '../order/orders';
-import { EXPRESS_STEPS, REFUND_STAGES, staffStep, type OrderState } from '../order/rules';
-import { orderStep } from '../order/staff';
+import { timeText, type OrderRow } from '../../order/orders.queries';
+import { EXPRESS_STEPS, REFUND_STAGES, staffStep, type OrderState } from '../../order/order.rules';
+import { orderStep } from '../../order/fulfilment.queries';
 import { ShopError } from '../kit';
-import { maskMobile, staffName } from './accounts';
-import { appendLog, TERMINAL } from './log';
+import { maskMobile, staffName } from './accounts.queries';
+import { appendLog, TERMINAL } from './log.queries';
 import { requireStore, type Staff } from './kit';
 
 // ---- tabs -------------------------------------------------------------------------

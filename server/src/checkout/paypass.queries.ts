@@ -5,7 +5,7 @@ import { checkPassword, type UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
-import { attempt, attemptMessage, isLocked, type Attempt, type LockState } from './paylock';
+import { attempt, attemptMessage, isLocked, type Attempt, type LockState } from './paylock.rules';
 
 /**
  * Refuses (with the lock's message) unless `code` is the user's password and no lock

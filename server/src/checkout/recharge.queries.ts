@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Data } from '../db/data';
 import { changeMoney } from '../ledger';
 import { withNewTradeNo } from '../order/tradeNo';
-import { wholeOf } from './params';
+import { wholeOf } from './params.rules';
 
 export const MAX_RECHARGE_YUAN = 5000;
 

@@ -1,6 +1,6 @@
 // The picture catalogues by name: default pictures, frames and icons.
 import { ok, type Api } from '../kit';
-import { catalog } from './catalog';
+import { catalog } from './applet.queries';
 
 export default function (api: Api): void {
   api.post('/api/applet/defdrawing', { auth: 'none' }, async ({ data }) =>

@@ -8,8 +8,8 @@ import type { Services } from '../services';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { WxPayError, rfc3339, type Refund, type Transaction, type WxPayClient } from '../wxpay/client';
-import { creditRecharge } from './recharge';
-import { orderCharge, settleOrder, type OrderRow } from './orders';
+import { creditRecharge } from './recharge.queries';
+import { orderCharge, settleOrder, type OrderRow } from '../order/checkout.queries';
 
 import type { WxPayParams } from '#contract';
 import type { WxKind, WxPaymentRow, WxRefundRow } from './payments.queries';

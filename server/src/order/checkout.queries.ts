@@ -1,17 +1,17 @@
 // Order creation and payment against the database: lines checked at the user's store,
 // prices from the database, money and eggs moved in the transaction that marks the
 // order paid.
-import type { OrderRow } from '../api/order/orders';
+import type { OrderRow } from './orders.queries';
 import { ShopError } from '../errors';
 import type { UserRow } from '../auth';
 import { nowSec } from '../clock';
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
 import { changeEggs, changeMoney, eggsHeldFor } from '../ledger';
-import { payRefusal } from '../api/order/rules';
-import { voidPayments } from './payments.queries';
-import { withNewTradeNo } from '../order/tradeNo';
-import { POINTS_ORDER, takeOrderPoints } from './points';
+import { payRefusal } from './order.rules';
+import { voidPayments } from '../checkout/payments.queries';
+import { withNewTradeNo } from './tradeNo';
+import { POINTS_ORDER, takeOrderPoints } from '../checkout/points.queries';
 import { shopById } from '../shops';
 import {
   chargeOf,
@@ -22,7 +22,7 @@ import {
   type Charge,
   type PayMethod,
   type PricedItem,
-} from './pricing';
+} from '../checkout/pricing.rules';
 
 export const MAX_LINES = 50;
 

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
-import { POINTS_MALL } from '../index/queries';
+import { POINTS_MALL } from '../index/catalogue.queries';
 
 /** Commission rates (percent) by goods id, of the goods outside the points mall that pay one. */
 export async function commissionRates(data: Data): Promise<Map<number, number>> {

@@ -5,7 +5,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DayTakings } from '#contract/staff';
 import type { Data } from '../../db/data';
-import { dayOf, dayRange, daysEnding } from './days';
+import { dayOf, dayRange, daysEnding } from './days.rules';
 
 const ZONE = 8 * 3600;
 const SERIES_DAYS = 14;

@@ -2,11 +2,11 @@
 // stock checked and taken here, the money part paid like a goods order), and the
 // points orders as the shopper's list and detail show them.
 import type { UserRow } from '../../auth';
-import { payableOrder, type OrderRow as PayRow } from '../../checkout/orders';
+import { payableOrder, type OrderRow as PayRow } from '../../order/checkout.queries';
 import { withNewTradeNo } from '../../order/tradeNo';
 import { voidPayments } from '../../checkout/payments.queries';
 import { PointsPay, splitPoints } from '#contract/rules';
-import { POINTS_ORDER, releasePointsPiece, takeOrderPoints } from '../../checkout/points';
+import { POINTS_ORDER, releasePointsPiece, takeOrderPoints } from '../../checkout/points.queries';
 import { nowSec } from '../../clock';
 import type { ServerConfig } from '../../config';
 import { sql } from 'kysely';
@@ -14,9 +14,9 @@ import type { Data } from '../../db/data';
 import { holdUser } from '../../db/locks';
 import { shopById, storeRecord } from '../../shops';
 import { fenOf, ShopError, yuan } from '../kit';
-import { closeExpiredOrders, ownOrder, pickupStore, timeText, type OrderRow } from '../order/orders';
-import { pickupCodeOf, pickupCodesOf } from '../order/pickup';
-import { inTab } from '../order/rules';
+import { closeExpiredOrders, ownOrder, pickupStore, timeText, type OrderRow } from '../../order/orders.queries';
+import { pickupCodeOf, pickupCodesOf } from '../../order/pickup.queries';
+import { inTab } from '../../order/order.rules';
 
 export interface ScoreGoodsRow {
   id: number;

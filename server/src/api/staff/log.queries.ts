@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import type { LogKind, LogRow } from '#contract/staff';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
-import { timeText } from '../order/orders';
-import { staffName } from './accounts';
+import { timeText } from '../../order/orders.queries';
+import { staffName } from './accounts.queries';
 
 export interface LogEntry {
   /** null: a shop command at the terminal */

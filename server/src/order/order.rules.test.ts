@@ -9,7 +9,7 @@ import {
   staffStep,
   stalePaymentMessage,
   type OrderState,
-} from './rules';
+} from './order.rules';
 
 const anOrderState = (over: Partial<OrderState> = {}): OrderState => ({
   pay_status: 0,

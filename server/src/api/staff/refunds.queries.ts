@@ -5,13 +5,13 @@ import { sql } from 'kysely';
 import type { RefundState, StaffRefund, StaffRefundDetail, TimelineEntry } from '#contract/staff';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
-import { notify, timeText } from '../order/orders';
-import { orderStep } from '../order/staff';
+import { notify, timeText } from '../../order/orders.queries';
+import { orderStep } from '../../order/fulfilment.queries';
 import { ShopError } from '../kit';
-import { maskMobile, staffName } from './accounts';
+import { maskMobile, staffName } from './accounts.queries';
 import { requireStore, type Staff } from './kit';
-import { appendLog, TERMINAL } from './log';
-import { lineRecord, PAID_BY, refundState, snapshot, storeMap, type Actor } from './orders';
+import { appendLog, TERMINAL } from './log.queries';
+import { lineRecord, PAID_BY, refundState, snapshot, storeMap, type Actor } from './board.queries';
 
 interface RefundDbRow {
   id: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { attempt, attemptMessage, LOCK_SECONDS } from './paylock';
-import { chargeOf, FLASH_SALE, GROUP_BUY, methodAllowed, ORDINARY, type PricedItem } from './pricing';
+import { attempt, attemptMessage, LOCK_SECONDS } from './paylock.rules';
+import { chargeOf, FLASH_SALE, GROUP_BUY, methodAllowed, ORDINARY, type PricedItem } from './pricing.rules';
 
 const anItem = (over: Partial<PricedItem> = {}): PricedItem => ({
   number: 1,

@@ -1,16 +1,16 @@
 // The shop's side of an order: fulfilment and refund steps, each with its notice to
 // the shopper. The staff command and the tests call `orderStep`.
-import { nowSec } from '../../clock';
+import { nowSec } from '../clock';
 import { sql } from 'kysely';
-import type { Data } from '../../db/data';
-import { changeMoney } from '../../ledger';
-import { ShopError } from '../../errors';
-import { yuan } from '../../money';
-import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders';
-import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup';
-import { REFUND_STAGES, staffStep } from './rules';
-import { creditCommission } from '../shop/commission';
-import { releasePointsPiece, returnOrderPoints } from '../../checkout/points';
+import type { Data } from '../db/data';
+import { changeMoney } from '../ledger';
+import { ShopError } from '../errors';
+import { yuan } from '../money';
+import { notify, orderByNo, refundOf, returnEggs, type OrderRow } from './orders.queries';
+import { issuePickupCode, orderOfPickupCode, usePickupCode } from './pickup.queries';
+import { REFUND_STAGES, staffStep } from './order.rules';
+import { creditCommission } from './commission.queries';
+import { releasePointsPiece, returnOrderPoints } from '../checkout/points.queries';
 
 const EXPRESS_NOTICES: Record<number, [string, string]> = {
   1: ['订单已出库', '您的订单已出库，正在准备配送到门店。'],

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { countOf, mergedQuantity, roundStart, seckillDecision, secondsLeft, type SeckillOrderState } from './rules';
+import {
+  countOf,
+  mergedQuantity,
+  roundStart,
+  seckillDecision,
+  secondsLeft,
+  type SeckillOrderState,
+} from './catalogue.rules';
 
 // 2026-12-23 10:00:00 in the shop's local time (UTC+8)
 const TEN_AM = Date.UTC(2026, 11, 23, 2, 0, 0) / 1000;

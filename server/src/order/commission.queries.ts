@@ -2,9 +2,9 @@
 // through a key pays its sharer once the order is completed.
 import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { nowSec } from '../../clock';
-import type { Data } from '../../db/data';
-import { changeMoney } from '../../ledger';
+import { nowSec } from '../clock';
+import type { Data } from '../db/data';
+import { changeMoney } from '../ledger';
 
 /** The key as a link or checkout carried it: percent-escaped once, or as it was. */
 export function decodeOnce(text: string): string {

@@ -5,7 +5,7 @@ import type { StaffMember, StaffRole, StaffStore } from '#contract/staff';
 import { hashPassword } from '../../auth';
 import { nowSec } from '../../clock';
 import { isUniqueViolation, type Data } from '../../db/data';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { ShopError } from '../kit';
 import { oneTimePassword } from './secrets';
 

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Data } from '../../db/data';
 import { shopById } from '../../shops';
 import { yuan } from '../kit';
-import { countOf, secondsLeft, type SaleWindow } from './rules';
+import { countOf, secondsLeft, type SaleWindow } from '../../catalogue.rules';
 
 export const POINTS_MALL = '积分商城';
 

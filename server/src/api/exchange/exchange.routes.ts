@@ -1,6 +1,6 @@
 import { nowSec } from '../../clock';
 import { ok, type Api } from '../kit';
-import { cardKinds, redeemCard } from './cards';
+import { cardKinds, redeemCard } from './cards.queries';
 
 export default function (api: Api): void {
   // the kinds are no secret: the page lists them before anyone signs in

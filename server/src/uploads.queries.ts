@@ -1,10 +1,10 @@
 // Uploaded pictures: what kind a file really is, whose upload an address names, the
 // daily quota of a user, and removing the ones nobody uses.
 import { sql } from 'kysely';
-import { nowSec } from '../../clock';
-import type { Data } from '../../db/data';
-import { holdUser } from '../../db/locks';
-import { removePicture, type PictureStore } from '../../db/pictureStore';
+import { nowSec } from './clock';
+import type { Data } from './db/data';
+import { holdUser } from './db/locks';
+import { removePicture, type PictureStore } from './db/pictureStore';
 
 export const UPLOAD_TYPES = new Set([1, 4]);
 /** what one user may upload in 24 hours: a refund's pictures and a few avatars, many times over */

@@ -1,6 +1,6 @@
 import { nowSec } from '../../clock';
 import type { Api } from '../kit';
-import { acceptInvitation } from './invite';
+import { acceptInvitation } from './invite.queries';
 
 export default function (api: Api): void {
   // records who invited the signed-in user; once per new user, never oneself
