@@ -53,6 +53,8 @@ export default tseslint.config(
       'layers/no-page-imports-page': 'error',
       'layers/core-framework-import-no-page': 'error',
       'layers/platform-imports-no-app': 'error',
+      'layers/no-server-cycles': 'error',
+      'layers/server-below-api': 'error',
     },
   },
   {

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encryptLong, readPublicKey } from '#contract/rsa';
-import { anOrder } from '../server/src/api/order/fixtures';
+import { anOrder } from '../server/src/order/fixtures';
 import { aCartLine, aGoods } from '../server/src/checkout/fixtures';
 import { issueToken } from '../server/src/auth';
 import { openDb } from '../server/src/db';

@@ -12,7 +12,7 @@ import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { encryptLong, readPublicKey } from '#contract/rsa';
-import { anOrder } from '../server/src/api/order/fixtures';
+import { anOrder } from '../server/src/order/fixtures';
 import { issueToken } from '../server/src/auth';
 import { configFromEnv } from '../server/src/config';
 import { openDb } from '../server/src/db';

@@ -2,7 +2,7 @@
 // for the tab counts, the first page of 50, and searches by phone tail, pickup code and
 // order number (targets: first page ≤ 50 ms, search ≤ 100 ms), median and p95 of 30 runs.
 import { randomInt } from 'node:crypto';
-import { addStaff } from '../server/src/api/staff/accounts';
+import { addStaff } from '../server/src/api/staff/accounts.queries';
 import { startBenchServer } from './server';
 
 const ORDERS = 10_000;

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueToken } from '../server/src/auth';
-import { anOrder } from '../server/src/api/order/fixtures';
+import { anOrder } from '../server/src/order/fixtures';
 import { startJourney, type Journey, signIn } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';

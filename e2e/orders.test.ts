@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../server/src/auth';
 import { iconPng, svgPicture, writePicture } from '../server/src/db/pictures';
-import { anOrder } from '../server/src/api/order/fixtures';
+import { anOrder } from '../server/src/order/fixtures';
 import { setPayPassword } from '../server/src/checkout/fixtures';
 import { shop, signIn, startJourney, type Journey } from './harness';
 

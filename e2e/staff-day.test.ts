@@ -8,7 +8,7 @@ import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
-import { anOrder } from '../server/src/api/order/fixtures';
+import { anOrder } from '../server/src/order/fixtures';
 import { apiCall, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';

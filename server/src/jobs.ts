@@ -1,6 +1,6 @@
 // Background jobs of the shop (unpaid orders closing themselves and the like).
 // Areas add theirs to their server's Api (`api.addJob`); each runs every `everySeconds`.
-import type { Services } from './api/kit';
+import type { Services } from './services';
 
 export interface Job {
   name: string;

@@ -3,7 +3,7 @@
 // refuse to go below zero: the guarded update is the check, so parallel changes of
 // one user cannot both pass it.
 import { sql } from 'kysely';
-import { ShopError } from './api/kit';
+import { ShopError } from './errors';
 import { nowSec } from './clock';
 import type { Data } from './db/data';
 

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerAreas } from './api';
-import { Api, fail, type Services } from './api/kit';
+import { Api, fail } from './api/kit';
+import { type Services } from './services';
 import type { ServerConfig } from './config';
 import { openDb, privateDataDir, StartError, type Db } from './db';
 import { sqliteData } from './db/data';
@@ -40,7 +41,7 @@ import type { Socket } from 'node:net';
 import { smsSetup, type SmsGateway } from './sms';
 import { loadSmsAccount, PROVIDER_SMS_BASE, sandboxSmsAccount, SMS_PREFIX } from './tencentcloud/settings';
 import { tencentGateway } from './tencentcloud/sms';
-import type { WxPay } from './checkout/wxpay';
+import type { WxPay } from './checkout/wxpay.queries';
 import { WxPayClient } from './wxpay/client';
 import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
 

@@ -2,7 +2,7 @@
 // as keyed hashes; the gateway (the SMS provider, or its sandbox on this machine) gets
 // the code to deliver.
 import { createHmac, hkdfSync, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
-import { ShopError } from './api/kit';
+import { ShopError } from './errors';
 import { nowSec } from './clock';
 import { sql } from 'kysely';
 import type { Data } from './db/data';

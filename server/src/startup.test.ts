@@ -40,8 +40,9 @@ describe('the data folder', { timeout: 30_000 }, () => {
       await s.call('/api/user/sendLoginCode', { mobile: '13900000031' });
       expect(modeOf(s.dataDir)).toBe(0o700);
       expect(modeOf(path.join(s.dataDir, 'uploads'))).toBe(0o700);
-      for (const f of ['shop.db', 'shop.db-wal', 'shop.db-shm', 'private.pem', 'public.pem'])
-        expect(modeOf(path.join(s.dataDir, f)), f).toBe(0o600);
+      // on PostgreSQL the database is not a file here
+      const db = s.services.data.engine === 'sqlite' ? ['shop.db', 'shop.db-wal', 'shop.db-shm'] : [];
+      for (const f of [...db, 'private.pem', 'public.pem']) expect(modeOf(path.join(s.dataDir, f)), f).toBe(0o600);
     } finally {
       await s.close();
     }

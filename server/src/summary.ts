@@ -3,7 +3,7 @@
 // returns fields merged into the summary.
 import type { UserRow } from './auth';
 import type { Data } from './db/data';
-import { yuan } from './api/kit';
+import { yuan } from './money';
 import type { DataOf } from '#contract';
 
 export type SummaryPart = (data: Data, user: UserRow) => Record<string, unknown> | Promise<Record<string, unknown>>;

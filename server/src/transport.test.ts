@@ -112,9 +112,10 @@ describe('security headers', () => {
       '<!doctype html><title>t</title><script>preload()</script><script src="/a.js"></script>',
     );
     app = await startTestServer({ appDir });
-    fs.writeFileSync(path.join(app.services.uploadsDir, 'note.html'), '<script>alert(1)</script>');
-    fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-    fs.writeFileSync(path.join(app.services.uploadsDir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    // through the picture store: the uploads folder on SQLite, the database on PostgreSQL
+    await app.services.pictures.save('note.html', Buffer.from('<script>alert(1)</script>'));
+    await app.services.pictures.save('pic.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    await app.services.pictures.save('pic.png', Buffer.from('89504e470d0a1a0a', 'hex'));
   });
   afterAll(() => app.close());
   const get = (url: string) => app.fastify.inject({ method: 'GET', url, headers: { host: 'shop.example:8080' } });

@@ -57,6 +57,18 @@ describe('the layer rules', { timeout: 60_000 }, () => {
       "export function f(api: any) { api.fastify.post('/x', () => 1); }",
       'no-restricted-syntax',
     ],
+    [
+      'the ledgers importing the route kit',
+      'server/src/ledger.ts',
+      "import { ok } from './api/kit';\nok();",
+      'layers/server-below-api',
+    ],
+    [
+      'a server module importing one that imports it',
+      'server/src/clock.ts',
+      "import { changeMoney } from './ledger';\nvoid changeMoney;",
+      'layers/no-server-cycles',
+    ],
   ])('%s is an error', async (_n, file, code, rule) => {
     expect(await problems(file, code)).toContain(rule);
   });
@@ -79,8 +91,18 @@ describe('the layer rules', { timeout: 60_000 }, () => {
     ],
     [
       'an API area registering its routes',
-      'server/src/api/other/routes.ts',
+      'server/src/api/other/other.routes.ts',
       "export function f(api: { fastify: { post(p: string, h: () => number): void } }) { api.fastify.post('/x', () => 1); }",
+    ],
+    [
+      'a route using the order rules',
+      'server/src/api/order/orders.routes.ts',
+      "import { payRefusal } from '../../order/order.rules';\nvoid payRefusal;",
+    ],
+    [
+      'a type of the route kit below it',
+      'server/src/jobs.ts',
+      "import type { Api } from './api/kit';\nexport type A = Api;",
     ],
   ])('%s is allowed', async (_n, file, code) => {
     expect((await problems(file, code)).filter((r) => r.startsWith('layers/') || r === 'no-restricted-syntax')).toEqual(

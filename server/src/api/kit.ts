@@ -1,34 +1,24 @@
 // What every API area uses: the route helper that opens the envelope, checks the
 // token and the parameters, and turns every outcome into an ApiReply.
-import type { WxPay } from '../checkout/wxpay';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
-import type { KeyObject } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { endpoints, type ApiReply, type DataOf, type ParamsOf, type Path } from '#contract';
 import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
-import type { ServerConfig } from '../config';
-import type { Db } from '../db';
-import type { Data } from '../db/data';
-import type { PictureStore } from '../db/pictureStore';
 import { acceptedEncodings } from '../delivery';
-import {
-  blocksFor,
-  envelopeChars,
-  EnvelopeError,
-  EnvelopesBusy,
-  EnvelopeTooLarge,
-  type EnvelopeOpener,
-} from '../envelope';
+import { blocksFor, envelopeChars, EnvelopeError, EnvelopesBusy, EnvelopeTooLarge } from '../envelope';
 import type { Job } from '../jobs';
 import { clientAddress } from '../limits/address';
-import type { RateLimits } from '../limits/rate';
-import type { Sms } from '../sms';
 import type { SummaryPart } from '../summary';
+import { ShopError } from '../errors';
+import type { Services } from '../services';
 
 export type { ApiReply };
+export { ShopError } from '../errors';
+export { fenOf, toNum, yuan } from '../money';
+export type { Services } from '../services';
 export { Int, Num, Text } from '#contract';
 
 // Without data a reply fits every endpoint, hence never.
@@ -49,37 +39,7 @@ export function reply<T>(code: number, msg: string, data?: T): ApiReply<T> {
   return data === undefined ? { code, msg } : { code, msg, data };
 }
 
-/** A refusal a business rule raises; the route answers it with its code and msg. */
-export class ShopError extends Error {
-  constructor(
-    msg: string,
-    readonly code = 0,
-    readonly data?: unknown,
-  ) {
-    super(msg);
-  }
-}
-
 export const SIGNED_OUT: ApiReply = { code: 401, msg: '请先登录' };
-
-export interface Services {
-  /** the synchronous SQLite handle, until every query has moved to `data` */
-  db: Db;
-  /** the async data layer (SQLite or PostgreSQL) */
-  data: Data;
-  config: ServerConfig;
-  privateKey: KeyObject;
-  publicPem: string;
-  uploadsDir: string;
-  /** the pictures under /uploads/: the uploads folder on SQLite, the database on PostgreSQL */
-  pictures: PictureStore;
-  envelopes: EnvelopeOpener;
-  /** how SMS codes are sent and kept (to the sandbox outbox when the sandboxes are on) */
-  sms: Sms;
-  rate: RateLimits;
-  /** WeChat Pay through the provider (the sandbox's unless set); null when not set up */
-  wxpay: WxPay | null;
-}
 
 export interface Ctx<P, U extends UserRow | null = UserRow> extends Services {
   rec: P;
@@ -171,11 +131,6 @@ export function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
 
 /** Who the handler may meet: a user, perhaps one, or nobody looked up at all. */
 export type UserFor<A extends Auth> = A extends 'required' ? UserRow : A extends 'optional' ? UserRow | null : null;
-
-export function toNum(v: unknown, fallback = 0): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
 
 export function tokenOf(req: FastifyRequest): string {
   const t = req.headers.token;
@@ -350,19 +305,6 @@ export function send(res: FastifyReply, body: ApiReply<unknown>): FastifyReply {
   if (accepted.has('br')) return res.header('content-encoding', 'br').send(ready.br);
   if (accepted.has('gzip')) return res.header('content-encoding', 'gzip').send(ready.gzip);
   return res.send(ready.json);
-}
-
-/** Money in fen as the decimal text of yuan, e.g. 1250 -> "12.50". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const a = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
-
-/** Decimal yuan (number or text) to fen; NaN when it is not an amount. */
-export function fenOf(v: unknown): number {
-  const n = toNum(v, NaN);
-  return Number.isFinite(n) ? Math.round(n * 100) : NaN;
 }
 
 export type AreaModule = { default: (api: Api) => void | Promise<void> };

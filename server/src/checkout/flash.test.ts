@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { goodsRow, seckillById, specRow, type SeckillRow } from '../api/index/queries';
+import { goodsRow, seckillById, specRow, type SeckillRow } from '../api/index/catalogue.queries';
 import { nowSec } from '../clock';
 import { startTestServer, type TestServer } from '../testing';
-import { createFlashOrder, flashLine, flashOrdersOf } from './flash';
+import { createFlashOrder, flashLine, flashOrdersOf } from './flash.queries';
 
 let s: TestServer;
 let sale: SeckillRow;

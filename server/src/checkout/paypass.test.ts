@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, type UserRow } from '../auth';
 import { resetClock, shiftClock } from '../clock';
 import { startTestServer, type TestServer } from '../testing';
-import { LOCK_SECONDS, MAX_TRIES } from './paylock';
-import { checkPayCode } from './paypass';
+import { LOCK_SECONDS, MAX_TRIES } from './paylock.rules';
+import { checkPayCode } from './paypass.queries';
 
 let s: TestServer;
 let userId: number;

@@ -1,7 +1,8 @@
 // Prepaid recharge cards: issue a batch and print its numbers (they are kept only hashed).
-import { cardKind, cardKinds, issueCards } from '../api/exchange/cards';
-import { fenOf, ShopError, yuan } from '../api/kit';
-import { appendLog } from '../api/staff/log';
+import { cardKind, cardKinds, issueCards } from '../api/exchange/cards.queries';
+import { fenOf, yuan } from '../money';
+import { ShopError } from '../errors';
+import { appendLog } from '../api/staff/log.queries';
 import { nowSec } from '../clock';
 import type { ShopCommand } from './shop';
 

@@ -1,7 +1,7 @@
 // Moving a shop: its SQLite database and pictures into an empty PostgreSQL database.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import { CopyError, copyShop } from '../db/copy';
 import { postgresData } from '../db/data';
 import type { ShopCommand } from './shop';

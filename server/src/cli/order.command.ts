@@ -1,11 +1,11 @@
 // Staff steps of an order: fulfilment and refund, each with its notice to the shopper.
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
-import { EXPRESS_STEPS, REFUND_STEPS } from '../api/order/rules';
-import { orderOfPickupCode } from '../api/order/pickup';
-import { orderStep } from '../api/order/staff';
-import { appendLog } from '../api/staff/log';
-import { boardOrder, snapshot } from '../api/staff/orders';
+import { EXPRESS_STEPS, REFUND_STEPS } from '../order/order.rules';
+import { orderOfPickupCode } from '../order/pickup.queries';
+import { orderStep } from '../order/fulfilment.queries';
+import { appendLog } from '../api/staff/log.queries';
+import { boardOrder, snapshot } from '../api/staff/board.queries';
 import type { ShopCommand } from './shop';
 
 /** A step from the terminal, in one transaction with its row of the operation log (by the terminal). */

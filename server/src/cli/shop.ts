@@ -7,7 +7,7 @@ import { configFromEnv, type ServerConfig } from '../config';
 import { openDb } from '../db';
 import { sqliteData, type Data } from '../db/data';
 import { openPostgres } from '../db/pgShop';
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 
 /** What a command works on: the shop's data and its settings (DATA_DIR and the rest). */
 export interface ShopContext {

@@ -2,7 +2,7 @@
 // console's staff page; every change is in the operation log (by the terminal).
 import type { StaffRole } from '#contract/staff';
 import type { Data } from '../db/data';
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import {
   addStaff,
   isRole,
@@ -12,8 +12,8 @@ import {
   setDisabled,
   staffByMobile,
   type StaffRow,
-} from '../api/staff/accounts';
-import { appendLog } from '../api/staff/log';
+} from '../api/staff/accounts.queries';
+import { appendLog } from '../api/staff/log.queries';
 import type { ShopCommand } from './shop';
 
 async function byMobile(data: Data, mobile: string | undefined): Promise<StaffRow> {

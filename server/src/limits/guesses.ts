@@ -1,7 +1,7 @@
 // Limits on guessing a secret (a password, an SMS code, a card number, a pickup code):
 // a few wrong answers per subject and per client address, then the check is refused
 // for a while, right answer or not. Cheap checks may add growing waits before the lock.
-import { ShopError } from '../api/kit';
+import { ShopError } from '../errors';
 import { nowMs } from '../clock';
 import type { Data } from '../db/data';
 import { clear, giveBack, hold, peek, take, type Count } from './counts';

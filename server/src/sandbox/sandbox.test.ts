@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_PICTURES } from '../db/seed/001_core';
-import { anOrder } from '../api/order/fixtures';
+import { anOrder } from '../order/fixtures';
 import { startTestServer, type TestServer } from '../testing';
 import { MAP_KEY } from './geo/routes';
 

@@ -6,7 +6,7 @@ import { runShop } from '../../cli/shop';
 import { resetClock, shiftClock } from '../../clock';
 import { DEMO_CARDS } from '../../db/seed/080_growth';
 import { startTestServer, type TestServer } from '../../testing';
-import { CARD_RULE } from './cards';
+import { CARD_RULE } from './cards.queries';
 
 const CARD_USER = { free: CARD_RULE.slowDown.subject.free, lockAfter: CARD_RULE.perSubject };
 

@@ -1,7 +1,7 @@
 // The three ledgers of the wallet pages, newest first.
 import { ok, yuan, type Api } from '../kit';
-import { timeText } from '../order/orders';
-import { ADJUST, eggLog, moneyLog, scoreLog } from './ledger';
+import { timeText } from '../../order/orders.queries';
+import { ADJUST, eggLog, moneyLog, scoreLog } from './ledger.queries';
 
 export default function (api: Api): void {
   const { data } = api.services;

@@ -1,6 +1,6 @@
 // The order list of the five tabs (全部, 待付款, 待收货, 已完成, 售后).
 import { fail, ok, type Api } from '../kit';
-import { orderList } from '../order/orders';
+import { orderList } from '../../order/orders.queries';
 
 export default function (api: Api): void {
   api.post('/api/home/order_list', {}, async ({ data, config, user, rec }) => {

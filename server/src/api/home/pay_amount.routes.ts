@@ -1,4 +1,4 @@
-import { payAmounts } from '../../checkout/recharge';
+import { payAmounts } from '../../checkout/recharge.queries';
 import { ok, type Api } from '../kit';
 
 export default function (api: Api): void {

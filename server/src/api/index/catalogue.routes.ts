@@ -14,7 +14,7 @@ import {
   storeGoods,
   storeIdFor,
   type GoodsListRecord,
-} from './queries';
+} from './catalogue.queries';
 
 export default function (api: Api): void {
   const open = { auth: 'optional' as const };

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { PAGE_SIZE } from './queries';
+import { PAGE_SIZE } from './inform.queries';
 
 let s: TestServer;
 beforeAll(async () => {

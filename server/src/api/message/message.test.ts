@@ -3,7 +3,7 @@ import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
-import { anOrder } from '../order/fixtures';
+import { anOrder } from '../../order/fixtures';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -5,9 +5,9 @@ import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aGoods, setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
-import { sendRefunds } from '../../checkout/wxpay';
+import { sendRefunds } from '../../checkout/wxpay.queries';
 import { endRefund, payAtSandbox } from '../../wxpay/payer';
-import { orderStep } from './staff';
+import { orderStep } from '../../order/fulfilment.queries';
 
 let s: TestServer;
 let token: string;

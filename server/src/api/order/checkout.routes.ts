@@ -1,8 +1,8 @@
-import { createOrder, orderCharge, payableOrder, settleOrder } from '../../checkout/orders';
-import { checkPayCode } from '../../checkout/paypass';
-import { closeClosed, preparePayment } from '../../checkout/wxpay';
+import { createOrder, orderCharge, payableOrder, settleOrder } from '../../order/checkout.queries';
+import { checkPayCode } from '../../checkout/paypass.queries';
+import { closeClosed, preparePayment } from '../../checkout/wxpay.queries';
 import { fail, ok, reply, type Api } from '../kit';
-import { wholeOf } from '../../checkout/params';
+import { wholeOf } from '../../checkout/params.rules';
 
 export default function (api: Api): void {
   api.post(

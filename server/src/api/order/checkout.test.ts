@@ -12,11 +12,11 @@ import {
   userByMobile,
   type GoodsFixture,
 } from '../../checkout/fixtures';
-import { settleOrCloseExpired } from '../../checkout/wxpay';
+import { settleOrCloseExpired } from '../../checkout/wxpay.queries';
 import { nowSec } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { payAtSandbox, providerOrder } from '../../wxpay/payer';
-import { closeExpiredOrders } from './orders';
+import { closeExpiredOrders } from '../../order/orders.queries';
 
 let s: TestServer;
 const db = () => s.data;

@@ -1,6 +1,6 @@
 // The shopper's order actions: read one order, cancel, confirm receipt, delete, ask
 // a refund and follow it.
-import { closeClosed } from '../../checkout/wxpay';
+import { closeClosed } from '../../checkout/wxpay.queries';
 import { ok, type Api, type Ctx } from '../kit';
 import {
   askRefund,
@@ -14,7 +14,7 @@ import {
   ownOrder,
   refundInfo,
   type OrderRow,
-} from './orders';
+} from '../../order/orders.queries';
 
 export default function (api: Api): void {
   api.addJob({

@@ -1,15 +1,15 @@
 import { sql } from 'kysely';
 import type { Row } from '../../db/testData';
-import { sendRefunds } from '../../checkout/wxpay';
+import { sendRefunds } from '../../checkout/wxpay.queries';
 import { endRefund } from '../../wxpay/payer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { iconPng } from '../../db/pictures';
 import { runShop } from '../../cli/shop';
-import { anOrder, type OrderSpec } from './fixtures';
-import { orderStep } from './staff';
-import { closeExpiredOrders, type OrderRow } from './orders';
+import { anOrder, type OrderSpec } from '../../order/fixtures';
+import { orderStep } from '../../order/fulfilment.queries';
+import { closeExpiredOrders, type OrderRow } from '../../order/orders.queries';
 import { changeEggs } from '../../ledger';
 
 let s: TestServer;

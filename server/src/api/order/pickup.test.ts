@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shiftClock } from '../../clock';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
-import { anOrder } from './fixtures';
-import { MAX_WRONG_TRIES, TRY_WINDOW_SEC } from './pickup';
+import { anOrder } from '../../order/fixtures';
+import { MAX_WRONG_TRIES, TRY_WINDOW_SEC } from '../../order/pickup.queries';
 
 // codes are drawn by randomInt(0, 10^6); a queue of forced draws shows what a collision does
 const forced: number[] = [];

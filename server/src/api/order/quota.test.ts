@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { iconPng } from '../../db/pictures';
-import { anOrder } from './fixtures';
+import { anOrder } from '../../order/fixtures';
 import { startTestServer, type TestServer } from '../../testing';
-import { removeUnusedUploads, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from './uploads';
+import { removeUnusedUploads, UPLOAD_BYTES_PER_DAY, UPLOADS_PER_DAY } from '../../uploads.queries';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
-import { createFlashOrder, flashLine, flashOrdersOf } from '../../checkout/flash';
+import { createFlashOrder, flashLine, flashOrdersOf } from '../../checkout/flash.queries';
 import { nowSec } from '../../clock';
 import { holdUser } from '../../db/locks';
-import { goodsRow, seckillById, specRow, storeIdFor } from '../index/queries';
-import { seckillDecision, secondsLeft } from '../index/rules';
+import { goodsRow, seckillById, specRow, storeIdFor } from '../index/catalogue.queries';
+import { seckillDecision, secondsLeft } from '../../catalogue.rules';
 import { fail, ok, reply, type Api } from '../kit';
 
 export default function (api: Api): void {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Row } from '../../db/testData';
-import { closeExpiredOrders } from './orders';
+import { closeExpiredOrders } from '../../order/orders.queries';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';

@@ -13,7 +13,7 @@ import {
   uploadedToday,
   UPLOAD_TYPES,
   UPLOADS_PER_DAY,
-} from './uploads';
+} from '../../uploads.queries';
 
 export default function (api: Api): void {
   const { data, pictures } = api.services;

@@ -3,8 +3,8 @@
 // when signed by its key and fresh; answered as it expects (204, or FAIL with a reason).
 // The job that keeps our rows and the provider's in step runs here too.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { closeExpiredOrders } from '../order/orders';
-import { orderStep } from '../order/staff';
+import { closeExpiredOrders } from '../../order/orders.queries';
+import { orderStep } from '../../order/fulfilment.queries';
 import {
   closeClosed,
   onRefundSuccess,
@@ -12,7 +12,7 @@ import {
   sendRefunds,
   settleOrCloseExpired,
   settlePaid,
-} from '../../checkout/wxpay';
+} from '../../checkout/wxpay.queries';
 import { nowSec } from '../../clock';
 import { WxPayError, type RefundNotice, type Transaction } from '../../wxpay/client';
 import type { Api } from '../kit';

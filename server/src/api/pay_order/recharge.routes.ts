@@ -1,5 +1,5 @@
-import { createRecharge, waitingRecharge } from '../../checkout/recharge';
-import { paidNow, preparePayment } from '../../checkout/wxpay';
+import { createRecharge, waitingRecharge } from '../../checkout/recharge.queries';
+import { paidNow, preparePayment } from '../../checkout/wxpay.queries';
 import { ok, reply, type Api } from '../kit';
 
 export default function (api: Api): void {

@@ -1,8 +1,8 @@
-import { orderCharge, settleOrder } from '../../checkout/orders';
-import { wholeOf } from '../../checkout/params';
-import { checkPayCode } from '../../checkout/paypass';
-import { closeClosed, preparePayment } from '../../checkout/wxpay';
-import { closeIfExpired, askRefund } from '../order/orders';
+import { orderCharge, settleOrder } from '../../order/checkout.queries';
+import { wholeOf } from '../../checkout/params.rules';
+import { checkPayCode } from '../../checkout/paypass.queries';
+import { closeClosed, preparePayment } from '../../checkout/wxpay.queries';
+import { closeIfExpired, askRefund } from '../../order/orders.queries';
 import { ok, reply, type Api } from '../kit';
 import {
   createScoreOrder,
@@ -12,7 +12,7 @@ import {
   scoreGoodsList,
   scoreOrderInfo,
   scoreOrderList,
-} from './mall';
+} from './mall.queries';
 
 export default function (api: Api): void {
   api.post('/api/score/score_goods_list', { auth: 'none' }, async ({ data }) =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
-import { commissionOf } from './commission';
+import { commissionOf } from '../../order/commission.queries';
 
 let s: TestServer;
 let next = 700;

@@ -1,6 +1,6 @@
 import { fail, ok, type Api } from '../kit';
-import { decodeOnce } from './commission';
-import { recordShareVisit, shareByKey, storePageHtml } from './queries';
+import { decodeOnce } from '../../order/commission.queries';
+import { recordShareVisit, shareByKey, storePageHtml } from './shop.queries';
 
 export default function (api: Api): void {
   // a visit through someone's share link; each visitor counts once, the sharer never

@@ -1,8 +1,8 @@
 // The goods one may share for a commission, and the sharer's key of a goods.
-import { storeGoods, storeIdFor } from '../index/queries';
+import { storeGoods, storeIdFor } from '../index/catalogue.queries';
 import { fail, fenOf, ok, yuan, type Api } from '../kit';
-import { commissionOf, shareKey } from './commission';
-import { commissionRates, isShareable } from './queries';
+import { commissionOf, shareKey } from '../../order/commission.queries';
+import { commissionRates, isShareable } from './shop.queries';
 
 export default function (api: Api): void {
   const { data } = api.services;

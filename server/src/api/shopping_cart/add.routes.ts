@@ -1,8 +1,8 @@
 import { holdUser } from '../../db/locks';
-import { goodsRow, isOffered, specRow, storeIdFor } from '../index/queries';
-import { mergedQuantity } from '../index/rules';
+import { goodsRow, isOffered, specRow, storeIdFor } from '../index/catalogue.queries';
+import { mergedQuantity } from '../../catalogue.rules';
 import { fail, ok, type Api } from '../kit';
-import { addCartLine, cartLineOf, updateCartLine } from './cart';
+import { addCartLine, cartLineOf, updateCartLine } from './cart.queries';
 
 export default function (api: Api): void {
   // the same goods and variant again adds to its line

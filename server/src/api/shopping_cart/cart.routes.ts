@@ -1,7 +1,7 @@
 // The cart page's lines: read, change a quantity, delete.
 import { fail, ok, type Api } from '../kit';
-import { wholeOf } from '../../checkout/params';
-import { cartLines, deleteCartLines, idsOf, setCartQuantity } from './cart';
+import { wholeOf } from '../../checkout/params.rules';
+import { cartLines, deleteCartLines, idsOf, setCartQuantity } from './cart.queries';
 
 export default function (api: Api): void {
   api.post('/api/shopping_cart/index', {}, async ({ data, user }) => {

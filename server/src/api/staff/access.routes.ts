@@ -6,11 +6,11 @@ import type { SignInStep, StaffMe } from '#contract/staff';
 import { checkPassword, hashPassword } from '../../auth';
 import { nowSec } from '../../clock';
 import { guessLimit } from '../../limits';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { ShopError, type Api, type Services } from '../kit';
-import { staffById, staffByMobile, storesOf, TOTP_REQUIRED, type StaffRow } from './accounts';
+import { staffById, staffByMobile, storesOf, TOTP_REQUIRED, type StaffRow } from './accounts.queries';
 import { clearSessionCookie, SESSION_HOURS, setSessionCookie, staffPost, type Staff, type StaffCtx } from './kit';
-import { appendLog } from './log';
+import { appendLog } from './log.queries';
 import {
   hashToken,
   newToken,

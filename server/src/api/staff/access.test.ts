@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
-import { addStaff, staffByMobile } from './accounts';
+import { addStaff, staffByMobile } from './accounts.queries';
 import { consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from './fixtures';
 
 // every sign-in is a password hash or two: slow on a busy machine

@@ -1,7 +1,7 @@
 // The order board: tab counts, the paged list with search, an order's page, steps on one
 // or several orders, and the pick list of the selected ones.
 import { ShopError, type Api } from '../kit';
-import { maskMobile } from './accounts';
+import { maskMobile } from './accounts.queries';
 import { scopeOf, staffPost } from './kit';
 import {
   boardOrder,
@@ -13,9 +13,9 @@ import {
   storeMap,
   tabCounts,
   visibleOrder,
-} from './orders';
+} from './board.queries';
 import { sql } from 'kysely';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 
 export default function (api: Api): void {
   staffPost(api, '/api/staff/orders/counts', {}, async (ctx) =>

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
-import { anOrder } from '../order/fixtures';
+import { anOrder } from '../../order/fixtures';
 import { staffConsole, type Console } from './fixtures';
 import { STAFF_COOKIE } from './kit';
 

@@ -4,14 +4,14 @@
 // a void and a redemption racing for one card exactly one goes through.
 import { sql } from 'kysely';
 import type { CardBatch, CardRow, CardState } from '#contract/staff-people';
-import { cardKind, cardKinds, issueCards, issueRefusal } from '../exchange/cards';
+import { cardKind, cardKinds, issueCards, issueRefusal } from '../exchange/cards.queries';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { ShopError, type Api } from '../kit';
-import { maskMobile, staffName } from './accounts';
+import { maskMobile, staffName } from './accounts.queries';
 import { staffPost } from './kit';
-import { appendLog, TERMINAL } from './log';
+import { appendLog, TERMINAL } from './log.queries';
 
 const OWNER = ['老板'] as const;
 

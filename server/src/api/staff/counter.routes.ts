@@ -1,12 +1,12 @@
 // The pickup counter: a code is looked up in the counter's store (wrong codes count per
 // store, as at the command), then "确认核销" completes the order through the same step.
-import { orderOfPickupCode } from '../order/pickup';
+import { orderOfPickupCode } from '../../order/pickup.queries';
 import { ShopError, type Api } from '../kit';
-import { maskMobile } from './accounts';
+import { maskMobile } from './accounts.queries';
 import { requireStore, staffPost, type StaffCtx } from './kit';
-import { boardOrder, lineRecord, storeMap, stepOrder } from './orders';
+import { boardOrder, lineRecord, storeMap, stepOrder } from './board.queries';
 import { sql } from 'kysely';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 
 /** The waiting order of a code at this counter; a locked counter answers 429. */
 async function orderOfCode(ctx: StaffCtx<{ store_id: number; code: string }>) {

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { STAFF_EVENTS_PATH, type StaffEventName, type StaffEventOf } from '#contract/staff';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { fail, type Api } from '../kit';
 import { SIGNED_OUT_MSG, STAFF_COOKIE, sendStaff, staffOfToken } from './kit';
 

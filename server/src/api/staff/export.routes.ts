@@ -4,12 +4,12 @@
 import { sql } from 'kysely';
 import { toCsv } from '#contract/csv';
 import type { Data } from '../../db/data';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { ShopError, type Api } from '../kit';
-import { maskMobile } from './accounts';
-import { dayRange } from './days';
+import { maskMobile } from './accounts.queries';
+import { dayRange } from './days.rules';
 import { scopeOf, staffPost } from './kit';
-import { stateLabel } from './orders';
+import { stateLabel } from './board.queries';
 
 export const MAX_DAYS = 93;
 

@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { dayRange } from './days';
+import { dayRange } from './days.rules';
 import { EXPORT_FIELDS } from './export.routes';
 import { staffConsole, type Console } from './fixtures';
 

@@ -13,7 +13,7 @@ import {
   writeGoods,
 } from './goods';
 import { requireStore, staffPost } from './kit';
-import { logged } from './log';
+import { logged } from './log.queries';
 
 const OWNER = ['老板'] as const;
 const MANAGERS = ['老板', '店长'] as const;

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { GoodsForm, GoodsListRow, GoodsRecord, GoodsState } from '#contract/staff-goods';
 import type { Data } from '../../db/data';
 import type { PictureStore } from '../../db/pictureStore';
-import { likePattern } from '../index/queries';
+import { likePattern } from '../index/catalogue.queries';
 import { ShopError } from '../kit';
 import { claimVersion, STALE_MSG as STALE } from './guard';
 import { checkFen, checkMemberPrice, checkPicture, checkText, checkWhole, cleanRichText, refuse } from './forms';

@@ -18,7 +18,7 @@ import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { clientAddress } from '../../limits/address';
 import { fail, ShopError, type Api, type Services } from '../kit';
-import { storesOf, type StaffRow } from './accounts';
+import { storesOf, type StaffRow } from './accounts.queries';
 import { hashToken } from './secrets';
 
 export const STAFF_COOKIE = 'qhj_staff';

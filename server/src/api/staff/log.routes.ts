@@ -1,8 +1,8 @@
 // The operation log as the owner reads it: newest first, filtered by staff, store, kind and day.
 import type { Api } from '../kit';
 import { staffPost } from './kit';
-import { readLog } from './log';
-import { dayRange } from './days';
+import { readLog } from './log.queries';
+import { dayRange } from './days.rules';
 
 export default function (api: Api): void {
   staffPost(api, '/api/staff/log', { roles: ['老板'] }, async (ctx) => {

@@ -1,9 +1,9 @@
 // Staff management (the owner): the same rules as the staff commands, each change in the log.
 import type { StaffMember } from '#contract/staff';
 import { ShopError, type Api } from '../kit';
-import { addStaff, listStaff, memberRecord, resetStaff, setDisabled, setStores, staffById } from './accounts';
+import { addStaff, listStaff, memberRecord, resetStaff, setDisabled, setStores, staffById } from './accounts.queries';
 import { staffPost, type StaffCtx } from './kit';
-import { appendLog } from './log';
+import { appendLog } from './log.queries';
 
 const OWNER = ['老板'] as const;
 

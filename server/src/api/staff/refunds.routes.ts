@@ -1,7 +1,7 @@
 // Refund review for owners and managers of the store.
 import type { Api } from '../kit';
 import { scopeOf, staffPost } from './kit';
-import { approveRefund, refundDetail, refundPage, rejectRefund, visibleRefund } from './refunds';
+import { approveRefund, refundDetail, refundPage, rejectRefund, visibleRefund } from './refunds.queries';
 
 const DECIDE = ['老板', '店长'] as const;
 

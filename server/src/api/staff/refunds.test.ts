@@ -3,7 +3,7 @@ import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runShop } from '../../cli/shop';
 import { startTestServer, type TestServer } from '../../testing';
-import { anOrder } from '../order/fixtures';
+import { anOrder } from '../../order/fixtures';
 import { staffConsole, type Console } from './fixtures';
 
 // every sign-in is a password hash or two: slow on a busy machine

@@ -8,14 +8,14 @@ import { BOOK_NAMES, type Book, type LedgerLine, type ShopperBrief, type Shopper
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { changeEggs, changeMoney, changeScore } from '../../ledger';
-import { ADJUST } from '../home/ledger';
-import { timeText } from '../order/orders';
+import { ADJUST } from '../home/ledger.queries';
+import { timeText } from '../../order/orders.queries';
 import { ShopError, type Api } from '../kit';
 import { staffCodeGuesses } from './access.routes';
-import { maskMobile } from './accounts';
+import { maskMobile } from './accounts.queries';
 import { staffPost, type Staff, type StaffCtx } from './kit';
-import { appendLog } from './log';
-import { boardRecords } from './orders';
+import { appendLog } from './log.queries';
+import { boardRecords } from './board.queries';
 import { staffKey, totpStep, unseal } from './secrets';
 
 const LOOKUP = ['老板', '店长'] as const;

@@ -12,8 +12,8 @@ import { ShopError, type Api } from '../kit';
 import { checkPicture, checkText, firstFault } from './forms';
 import { claimVersion } from './guard';
 import { staffPost } from './kit';
-import { logged } from './log';
-import { boardRecords, TAB_WHERE } from './orders';
+import { logged } from './log.queries';
+import { boardRecords, TAB_WHERE } from './board.queries';
 
 const OWNER = ['老板'] as const;
 

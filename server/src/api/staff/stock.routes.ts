@@ -3,7 +3,7 @@
 import { ShopError, type Api } from '../kit';
 import { checkWhole, MAX_WHOLE, refuse } from './forms';
 import { requireStore, staffPost } from './kit';
-import { logged } from './log';
+import { logged } from './log.queries';
 import {
   adjustStock,
   applyStockRows,

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import Papa from 'papaparse';
 import type { StockRow } from '#contract/staff-goods';
 import type { Data } from '../../db/data';
-import { likePattern } from '../index/queries';
+import { likePattern } from '../index/catalogue.queries';
 import { ShopError } from '../kit';
 import { checkWhole, MAX_WHOLE } from './forms';
 import { setStock } from './goods';

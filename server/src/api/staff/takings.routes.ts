@@ -1,8 +1,8 @@
 // 营业概况 for owners and managers: one store, or every store the viewer has.
 import type { Api } from '../kit';
 import { scopeOf, staffPost } from './kit';
-import { today } from './days';
-import { takings } from './takings';
+import { today } from './days.rules';
+import { takings } from './takings.queries';
 
 export default function (api: Api): void {
   staffPost(api, '/api/staff/takings', { roles: ['老板', '店长'] }, async (ctx) => {

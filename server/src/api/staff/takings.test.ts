@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { nowSec, resetClock, shiftClock } from '../../clock';
 import { changeScore } from '../../ledger';
 import { startTestServer, type TestServer } from '../../testing';
-import { anOrder } from '../order/fixtures';
-import { dayOf } from './days';
+import { anOrder } from '../../order/fixtures';
+import { dayOf } from './days.rules';
 import { staffConsole, type Console } from './fixtures';
 
 // every sign-in is a password hash or two: slow on a busy machine

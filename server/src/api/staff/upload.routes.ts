@@ -7,9 +7,9 @@ import { STAFF_UPLOAD_PATH } from '#contract/staff-goods';
 import { nowSec } from '../../clock';
 import { clientAddress } from '../../limits/address';
 import { fail, type Api } from '../kit';
-import { pictureKind } from '../order/uploads';
+import { pictureKind } from '../../uploads.queries';
 import { FORBIDDEN_MSG, sameOrigin, sendStaff, SIGNED_OUT_MSG, STAFF_COOKIE, staffOfToken } from './kit';
-import { appendLog } from './log';
+import { appendLog } from './log.queries';
 import { sizeOf } from './pictures';
 
 /** the console's pictures a staff member may upload in 24 hours */

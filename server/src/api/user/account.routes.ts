@@ -3,9 +3,9 @@
 import { hashPassword, revokeOtherTokens, type UserRow } from '../../auth';
 import { assertMobile, useCode } from '../../sms';
 import { fail, ok, reply, ShopError, type Api } from '../kit';
-import { isOwnUpload } from '../order/uploads';
+import { isOwnUpload } from '../../uploads.queries';
 import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
-import { liveGrant, useGrant } from './grants';
+import { liveGrant, useGrant } from './grants.queries';
 import {
   agreementById,
   bindWechat,
@@ -16,7 +16,7 @@ import {
   userByOpenid,
   userForMobile,
   userinfo,
-} from './users';
+} from './users.queries';
 import { removePicture } from '../../db/pictureStore';
 
 export default function (api: Api): void {

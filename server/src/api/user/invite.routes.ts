@@ -3,9 +3,9 @@
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
 import { fail, ok, reply, ShopError, type Api, type ApiReply } from '../kit';
-import { GRANT_LIFETIME, unusedGrant, useGrant, type Grant } from './grants';
-import { bindMobile, createUser, linkOpenid, userByMobile, userByOpenid, userinfo } from './users';
-import { inviteCode, inviteLink, publicBase, qrPicture } from './qrcode';
+import { GRANT_LIFETIME, unusedGrant, useGrant, type Grant } from './grants.queries';
+import { bindMobile, createUser, linkOpenid, userByMobile, userByOpenid, userinfo } from './users.queries';
+import { inviteCode, inviteLink, publicBase, qrPicture } from './qrcode.queries';
 
 export default function (api: Api): void {
   const { data } = api.services;

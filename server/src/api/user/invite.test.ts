@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userByMobile } from '../../checkout/fixtures';
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
-import { INVITE_REWARD_EGGS, NEW_ACCOUNT_SECONDS } from '../expand/invite';
+import { INVITE_REWARD_EGGS, NEW_ACCOUNT_SECONDS } from '../expand/invite.queries';
 
 let s: TestServer;
 let next = 500;

@@ -4,8 +4,8 @@ import { guessLimit } from '../../limits';
 import { nowSec } from '../../clock';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
-import { issueSignUpTicket, unusedGrant, useGrant } from './grants';
-import { userByMobile, userByOpenid, userForMobile, userinfo } from './users';
+import { issueSignUpTicket, unusedGrant, useGrant } from './grants.queries';
+import { userByMobile, userByOpenid, userForMobile, userinfo } from './users.queries';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
 export const passwordGuesses = guessLimit({

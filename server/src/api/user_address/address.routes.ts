@@ -1,7 +1,7 @@
 // The address book: list, add, change, delete and choose the current address, each for
 // the signed-in user's own addresses only.
 import type { SummaryPart } from '../../summary';
-import { wholeOf } from '../../checkout/params';
+import { wholeOf } from '../../checkout/params.rules';
 import { ok, type Api } from '../kit';
 import {
   addAddress,
@@ -12,7 +12,7 @@ import {
   currentAddress,
   deleteAddress,
   editAddress,
-} from './addresses';
+} from './addresses.queries';
 
 // the summary's `address` is the current address, or '' while there is none
 const addressPart: SummaryPart = async (data, user) => {

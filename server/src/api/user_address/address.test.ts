@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { MAX_ADDRESSES } from './addresses';
+import { MAX_ADDRESSES } from './addresses.queries';
 
 let s: TestServer;
 beforeAll(async () => {

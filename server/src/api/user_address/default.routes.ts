@@ -1,7 +1,7 @@
 import { shopById, storeRecord } from '../../shops';
 import { fail, ok, type Api } from '../kit';
-import { wholeOf } from '../../checkout/params';
-import { setUserStore } from '../user/users';
+import { wholeOf } from '../../checkout/params.rules';
+import { setUserStore } from '../user/users.queries';
 
 export default function (api: Api): void {
   // makes a store the user's store (their pickup point)

@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { testConfig } from '../../config';
 import { migrate } from '../index';
 import { sqliteData } from '../data';
-import { someGoods } from '../../api/order/fixtures';
-import { orderByNo, orderInfo, orderList } from '../../api/order/orders';
-import { orderCharge } from '../../checkout/orders';
-import { yuan } from '../../api/kit';
+import { someGoods } from '../../order/fixtures';
+import { orderByNo, orderInfo, orderList } from '../../order/orders.queries';
+import { orderCharge } from '../../order/checkout.queries';
+import { yuan } from '../../money';
 import { seed as seedCore } from './001_core';
 import { seed } from './025_orders';
 

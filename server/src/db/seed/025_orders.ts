@@ -2,9 +2,9 @@
 // WeChat so the demo balance stays as seeded. Needs the catalogue's goods.
 import { sql } from 'kysely';
 import { nowSec } from '../../clock';
-import { anOrder, type LineSpec } from '../../api/order/fixtures';
-import { askRefund } from '../../api/order/orders';
-import { orderStep } from '../../api/order/staff';
+import { anOrder, type LineSpec } from '../../order/fixtures';
+import { askRefund } from '../../order/orders.queries';
+import { orderStep } from '../../order/fulfilment.queries';
 import type { SeedContext } from '../index';
 
 interface GoodsPick {

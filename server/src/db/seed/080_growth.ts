@@ -1,8 +1,8 @@
 // Card kinds and a few unredeemed demo cards (their numbers are in the README), the
 // commission rates of the goods one may share, the demo user as a member, and the
 // pictures of the membership and share pages.
-import { numberHash } from '../../api/exchange/cards';
-import { INVITE_REWARD_EGGS } from '../../api/expand/invite';
+import { numberHash } from '../../api/exchange/cards.queries';
+import { INVITE_REWARD_EGGS } from '../../api/expand/invite.queries';
 import { nowSec } from '../../clock';
 import type { SeedContext } from '../index';
 import { hex, Raster, writePicture } from '../pictures';

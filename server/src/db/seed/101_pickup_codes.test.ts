@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickupStep } from '../../api/order/staff';
+import { pickupStep } from '../../order/fulfilment.queries';
 import { startTestServer, type TestServer } from '../../testing';
 
 let s: TestServer;

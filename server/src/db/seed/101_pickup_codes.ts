@@ -1,8 +1,8 @@
 // Orders seeded as waiting at their store before they were given pickup codes: each gets
 // its code, so the demo order can be collected at the counter like any other.
 import { sql } from 'kysely';
-import { issuePickupCode, waitsForPickup } from '../../api/order/pickup';
-import type { OrderRow } from '../../api/order/orders';
+import { issuePickupCode, waitsForPickup } from '../../order/pickup.queries';
+import type { OrderRow } from '../../order/orders.queries';
 import type { SeedContext } from '../index';
 
 export async function seed({ data }: SeedContext): Promise<void> {

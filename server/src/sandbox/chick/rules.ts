@@ -1,6 +1,6 @@
 // The rules of the chick farm: where feed comes from, what feeding does, when a hen
 // lays. Plain functions over one farm record; the socket only asks and shows.
-import { LOCAL_OFFSET } from '../../api/index/rules';
+import { LOCAL_OFFSET } from '../../catalogue.rules';
 
 /** feedings from a hatched chick to a laying hen */
 export const GROWTH_FULL = 3;
