@@ -8,6 +8,7 @@ import type { PictureStore } from './db/pictureStore';
 import type { EnvelopeOpener } from './envelope';
 import type { RateLimits } from './limits/rate';
 import type { Sms } from './sms';
+import type { WechatSignIn } from './wechat/signin';
 
 export interface Services {
   /** the synchronous SQLite handle, until every query has moved to `data` */
@@ -26,4 +27,6 @@ export interface Services {
   rate: RateLimits;
   /** WeChat Pay through the provider (the sandbox's unless set); null when not set up */
   wxpay: WxPay | null;
+  /** WeChat sign-in through the provider (the sandbox's unless set); null when not set up */
+  wechat: WechatSignIn | null;
 }
