@@ -244,9 +244,8 @@ export class BrowserPlatform implements Platform {
     },
     pickOnMap: async (near?: Position): Promise<MapPlace> => {
       const at = near ?? (await this.location.current('gcj02').catch(() => null));
-      const q = at ? `?latitude=${at.latitude}&longitude=${at.longitude}` : '';
-      const res = await fetch(`${this.opts.sandboxBase}/sandbox/map/places${q}`);
-      const places = ((await res.json().catch(() => [])) as MapPlace[]) ?? [];
+      // the places around it from our map service (no position: none to offer)
+      const places = at ? await this.placesAround(at) : [];
       const a = await openSheet<MapPlace | null>({
         title: '选择位置',
         choices: places.map((p) => ({ text: p.name, detail: p.address, value: p })),
@@ -420,6 +419,27 @@ export class BrowserPlatform implements Platform {
   };
 
   copyLinkAnswer: (() => string) | null = null;
+
+  /** The map picker's places: our map service's places around a position, nearest first. */
+  private async placesAround(at: Position): Promise<MapPlace[]> {
+    const boundary = `nearby(${at.latitude},${at.longitude},1000)`;
+    try {
+      const res = await fetch(`${this.opts.sandboxBase}/ws/place/v1/explore?boundary=${boundary}&page_size=20`);
+      const body = (await res.json()) as {
+        status?: number;
+        data?: Array<{ title: string; address: string; location: { lat: number; lng: number } }>;
+      };
+      if (body.status !== 0 || !Array.isArray(body.data)) return [];
+      return body.data.map((p) => ({
+        name: p.title,
+        address: p.address,
+        latitude: p.location.lat,
+        longitude: p.location.lng,
+      }));
+    } catch {
+      return [];
+    }
+  }
 
   private async offerShare(card: ShareCard): Promise<void> {
     const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();
