@@ -28,6 +28,11 @@ describe('the parameters passed on', () => {
   it.each([
     ['/ws/geocoder/v1/', { location: '23.1,113.3', get_poi: '1' }, { location: '23.1,113.3', get_poi: '1' }],
     ['/ws/geocoder/v1/', { location: '23.1,113.3', key: 'theirs', callback: 'x' }, { location: '23.1,113.3' }],
+    [
+      '/ws/geocoder/v1/',
+      { location: '23.137612345678901,113.32640000000001' },
+      { location: '23.137612345678901,113.32640000000001' },
+    ],
     ['/ws/geocoder/v1/', { location: '23.1,113.3&key=x' }, null],
     ['/ws/geocoder/v1/', { get_poi: '1' }, null],
     ['/ws/geocoder/v1/', { location: ['1,2', '3,4'] }, null],

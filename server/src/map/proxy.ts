@@ -7,7 +7,8 @@ import { loadMapAccount, MAP_PREFIX, PROVIDER_MAP_BASE, sandboxMapAccount, type 
 
 export type MapReply = { status: number; message: string; [k: string]: unknown };
 
-const NUM = String.raw`-?\d{1,3}(?:\.\d{1,12})?`;
+// positions as JavaScript prints them, up to 17 significant digits
+const NUM = String.raw`-?\d{1,3}(?:\.\d{1,20})?`;
 const LOCATION = new RegExp(`^${NUM},${NUM}$`);
 const NEARBY = new RegExp(`^nearby\\(${NUM},${NUM},\\d{1,5}(?:,[01])?\\)$`);
 
