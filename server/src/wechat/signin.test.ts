@@ -1,4 +1,5 @@
 // WeChat sign-in through the provider's endpoints: what we ask, and what its answers do.
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -68,9 +69,10 @@ describe('through the sandbox provider', () => {
       access_token: g.access_token,
     });
     expect(res.code).toBe(1);
-    expect(
-      s.services.db.prepare('SELECT wx_openid, wx_unionid FROM users WHERE mobile = ?').get('13600000801'),
-    ).toEqual({ wx_openid: g.openid, wx_unionid: g.unionid });
+    expect(await s.data.one(sql`SELECT wx_openid, wx_unionid FROM users WHERE mobile = ${'13600000801'}`)).toEqual({
+      wx_openid: g.openid,
+      wx_unionid: g.unionid,
+    });
   });
 });
 
