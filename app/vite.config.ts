@@ -35,7 +35,6 @@ export default defineConfig(() => {
   if (env.SHOP_SOCKET_HOST) settings.socketHost = env.SHOP_SOCKET_HOST;
   if (env.SHOP_WEB_HOST) settings.webHost = env.SHOP_WEB_HOST;
   if (env.SHOP_MAP_BASE) settings.mapBase = env.SHOP_MAP_BASE;
-  if (env.MAP_KEY) settings.mapKey = env.MAP_KEY;
   if (env.SHOP_HOTLINE) settings.hotline = env.SHOP_HOTLINE;
   const position = env.SHOP_POSITION ? env.SHOP_POSITION.split(',').map(Number) : null;
   const backend = `http://127.0.0.1:${env.PORT || 8080}`;

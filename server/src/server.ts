@@ -41,6 +41,8 @@ import type { Socket } from 'node:net';
 import { smsSetup, type SmsGateway } from './sms';
 import { loadSmsAccount, PROVIDER_SMS_BASE, sandboxSmsAccount, SMS_PREFIX } from './tencentcloud/settings';
 import { tencentGateway } from './tencentcloud/sms';
+import { wechatSignIn } from './wechat/signin';
+import { mapService } from './map/proxy';
 import type { WxPay } from './checkout/wxpay.queries';
 import { WxPayClient } from './wxpay/client';
 import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
@@ -148,6 +150,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     ),
     rate,
     wxpay: wxpayService(config, () => selfOrigin(fastify, config)),
+    wechat: wechatSignIn(config, () => selfOrigin(fastify, config)),
+    map: mapService(config, () => selfOrigin(fastify, config)),
   };
 
   // Bad bodies (not JSON, too large) get an answer the app understands, never a stack trace.

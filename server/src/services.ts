@@ -8,6 +8,8 @@ import type { PictureStore } from './db/pictureStore';
 import type { EnvelopeOpener } from './envelope';
 import type { RateLimits } from './limits/rate';
 import type { Sms } from './sms';
+import type { WechatSignIn } from './wechat/signin';
+import type { MapService } from './map/proxy';
 
 export interface Services {
   /** the synchronous SQLite handle, until every query has moved to `data` */
@@ -26,4 +28,8 @@ export interface Services {
   rate: RateLimits;
   /** WeChat Pay through the provider (the sandbox's unless set); null when not set up */
   wxpay: WxPay | null;
+  /** WeChat sign-in through the provider (the sandbox's unless set); null when not set up */
+  wechat: WechatSignIn | null;
+  /** the map web service with the server's key (the sandbox's unless set); null when not set up */
+  map: MapService | null;
 }

@@ -12,9 +12,8 @@ export interface Settings {
   socketHost: string;
   /** scheme and host of the chick farm's web page, no trailing slash ('' = the page's own origin) */
   webHost: string;
-  /** the map web service (reverse geocoding) */
+  /** scheme and host of the map web service (our server, which holds the key; '' = the page's own origin) */
   mapBase: string;
-  mapKey: string;
   /** SubjectPublicKeyInfo PEM of the request envelope */
   publicKey: string;
   hotline: string;
@@ -31,7 +30,6 @@ export const defaultSettings: Settings = {
   socketHost: '',
   webHost: '',
   mapBase: '',
-  mapKey: 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001',
   publicKey: '',
   hotline: '400-800-1234',
   templateIds: [

@@ -43,7 +43,7 @@ export interface RateLimits {
   perUser(req: FastifyRequest, userId: number): Promise<void>;
 }
 
-/** Every /api/ request counts against its address; `perMinute` 0 turns both limits off. */
+/** Every /api/ and map (/ws/) request counts against its address; `perMinute` 0 turns both limits off. */
 export async function registerRateLimits(fastify: FastifyInstance, data: Data, perMinute: number): Promise<RateLimits> {
   if (perMinute <= 0) return { perUser: async () => {} };
   await fastify.register(fastifyRateLimit, {
@@ -51,7 +51,7 @@ export async function registerRateLimits(fastify: FastifyInstance, data: Data, p
     max: perMinute,
     timeWindow: 60_000,
     store: dbStore(data),
-    allowList: (req) => !req.url.startsWith('/api/'),
+    allowList: (req) => !req.url.startsWith('/api/') && !req.url.startsWith('/ws/'),
     errorResponseBuilder: tooMany,
   });
   const byUser = fastify.createRateLimit({

@@ -28,7 +28,8 @@ describe('with the sandboxes off', () => {
     ['POST', '/sandbox/wxpay/v3/pay/transactions/h5'],
     ['GET', '/sandbox/wxpay/h5/checkmweb?prepay_id=x'],
     ['POST', '/sandbox/wxpay/jsapi/pay'],
-    ['GET', '/ws/geocoder/v1/?location=23.1,113.3'],
+    ['GET', '/sandbox/map/ws/geocoder/v1/?location=23.1,113.3'],
+    ['GET', '/sandbox/map/ws/place/v1/explore?boundary=nearby(23.1,113.3,1000)'],
   ] as const)('%s %s does not exist', async (method, url) => {
     const res = await s.fastify.inject({
       method,
@@ -93,9 +94,18 @@ describe('with the sandboxes on', () => {
         payload: r.method === 'POST' ? '{}' : undefined,
       });
 
-    it('covers the map service, the game page and its socket with the sandbox services', () => {
+    it('covers the map provider, the game page and its socket with the sandbox services, not our own map service', () => {
       const urls = s.standInRoutes.map((r) => r.url);
-      expect(urls).toEqual(expect.arrayContaining(['/ws/geocoder/v1/', '/game/chick/*', '/wss', '/sandbox/sms']));
+      expect(urls).toEqual(
+        expect.arrayContaining([
+          '/sandbox/map/ws/geocoder/v1/',
+          '/sandbox/map/ws/place/v1/explore',
+          '/game/chick/*',
+          '/wss',
+          '/sandbox/sms',
+        ]),
+      );
+      expect(urls.filter((u) => u.startsWith('/ws/'))).toEqual([]);
     });
 
     it.each([
@@ -118,7 +128,8 @@ describe('with the sandboxes on', () => {
     });
 
     it.each([
-      '/%77s/geocoder/v1/?location=23.1,113.3',
+      '/sandbox/map/%77s/geocoder/v1/?location=23.1,113.3',
+      '/%73andbox/map/ws/geocoder/v1/?location=23.1,113.3',
       '/game/%63hick/index.html',
       '/%73andbox/sms?mobile=13900000002',
     ])('another spelling of its path is no way past: %s', async (url) => {

@@ -23,8 +23,11 @@ export function loopbackOnly(req: FastifyRequest, res: FastifyReply): boolean {
   return false;
 }
 
-/** Where the stand-ins live: the sandbox services, the map service, the game page and its socket. */
-const STAND_IN_ROUTES = ['/sandbox/', '/ws/', '/game/', '/wss'];
+/**
+ * Where the stand-ins live: the sandbox services (the map provider's among them), the
+ * game page and its socket. /ws/ is the server's own map service, for every shopper.
+ */
+const STAND_IN_ROUTES = ['/sandbox/', '/game/', '/wss'];
 
 export const isStandInRoute = (url: string) => STAND_IN_ROUTES.some((p) => url === p || url.startsWith(p));
 

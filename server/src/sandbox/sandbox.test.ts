@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_PICTURES } from '../db/seed/001_core';
 import { anOrder } from '../order/fixtures';
 import { startTestServer, type TestServer } from '../testing';
-import { MAP_KEY } from './geo/routes';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -32,7 +31,7 @@ describe('reverse geocoding', () => {
   const geo = (q: string) => s.fastify.inject({ method: 'GET', url: '/ws/geocoder/v1/?' + q }).then((r) => r.json());
 
   it('names the nearest place and the region of a position near a store', async () => {
-    const res = await geo(`location=23.1376,113.3264&key=${MAP_KEY}&get_poi=1`);
+    const res = await geo(`location=23.1376,113.3264&get_poi=1`);
     expect(res.status).toBe(0);
     expect(res.result.pois[0].title).toBe('天河城');
     expect(res.result.address).toContain('广州市天河区');
@@ -41,11 +40,8 @@ describe('reverse geocoding', () => {
     expect(res.result.location).toEqual({ lat: 23.1376, lng: 113.3264 });
   });
 
-  it.each([
-    ['a wrong key', 'location=23.13,113.32&key=NOPE&get_poi=1', 311],
-    ['a malformed location', `location=abc&key=${MAP_KEY}`, 310],
-  ])('%s is refused', async (_n, q, status) => {
-    expect((await geo(q)).status).toBe(status);
+  it('a malformed location is refused', async () => {
+    expect((await geo(`location=abc`)).status).toBe(310);
   });
 
   it.each([
@@ -70,7 +66,7 @@ describe('reverse geocoding', () => {
   ])(
     'anywhere in China names the nearest known region: %s',
     async (_n, location, province, city, district, adcode, cityCode) => {
-      const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
+      const res = await geo(`location=${location}&get_poi=1`);
       expect(res.status).toBe(0);
       expect(res.result.address_component).toMatchObject({ nation: '中国', province, city, district });
       expect(res.result.ad_info).toMatchObject({ adcode, city_code: cityCode, province, city, district });
@@ -93,24 +89,29 @@ describe('reverse geocoding', () => {
     ['London', '51.5,-0.12'],
     ['the South Pacific', '-30,-140'],
   ])('outside China there is no address, and the reply says so: %s', async (_n, location) => {
-    const res = await geo(`location=${location}&key=${MAP_KEY}&get_poi=1`);
+    const res = await geo(`location=${location}&get_poi=1`);
     expect(res).toEqual({ status: 347, message: '查询无结果：该位置不在中国境内' });
   });
 
   it('a position beyond the poles is refused as a bad parameter', async () => {
-    expect((await geo(`location=91,100&key=${MAP_KEY}`)).status).toBe(310);
-    expect((await geo(`location=30,181&key=${MAP_KEY}`)).status).toBe(310);
+    expect((await geo(`location=91,100`)).status).toBe(310);
+    expect((await geo(`location=30,181`)).status).toBe(310);
   });
 
-  it('the map picker offers the places nearest the position first', async () => {
+  it('the places around a position come nearest first, in pages', async () => {
     const near = (q: string) =>
-      s.fastify.inject({ method: 'GET', url: '/sandbox/map/places?' + q }).then((r) => r.json());
-    expect((await near('latitude=31.23&longitude=121.47'))[0]).toMatchObject({
-      name: '人民广场',
+      s.fastify.inject({ method: 'GET', url: '/ws/place/v1/explore?' + q }).then((r) => r.json());
+    expect((await near('boundary=nearby(31.23,121.47,1000)')).data[0]).toMatchObject({
+      title: '人民广场',
       address: '上海市黄浦区人民大道',
     });
-    expect((await near('latitude=23.1376&longitude=113.3264'))[0].name).toBe('天河城');
-    expect(await near('')).toHaveLength(20);
+    const tianhe = await near('boundary=nearby(23.1376,113.3264,1000)&page_size=20');
+    expect(tianhe.data[0].title).toBe('天河城');
+    expect(tianhe.data).toHaveLength(20);
+    expect((await near('boundary=nearby(23.1376,113.3264,1000)&page_size=5&page_index=2')).data[0].title).toBe(
+      tianhe.data[5].title,
+    );
+    expect((await near('')).status).toBe(310);
   });
 });
 

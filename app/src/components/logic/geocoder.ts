@@ -12,9 +12,9 @@ export interface GeoResult {
   [k: string]: unknown;
 }
 
+/** Our own server's geocoder: it holds the map key, so the app carries none. */
 export function geocoderUrl(app: ShopApp, latitude: number | string, longitude: number | string): string {
-  const s = app.settings;
-  return `${s.mapBase}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
+  return `${app.settings.mapBase}/ws/geocoder/v1/?location=${latitude},${longitude}&get_poi=1`;
 }
 
 export function reverseGeocode(

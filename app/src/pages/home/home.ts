@@ -4,6 +4,7 @@ import { PickerScreen } from '../../components/screens/pickerScreen';
 import { NEAR_STORE_METRES } from '#contract/rules';
 import { isZero } from '../../core/app';
 import { km } from '../../components/logic/storeText';
+import { geocoderUrl } from '../../components/logic/geocoder';
 import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/screens/picker';
 import { scaled } from '../../components/logic/price';
@@ -302,8 +303,7 @@ export default class Home extends PickerScreen {
       const g = this.app.globalData;
       // no position (the shopper's own store was used): no place to name
       if (g.x === '' || g.y === '') return;
-      const s = this.app.settings;
-      const url = `${s.mapBase}/ws/geocoder/v1/?location=${g.y},${g.x}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
+      const url = geocoderUrl(this.app, g.y, g.x);
       this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(
         (reply) => {
           const title = reply.body?.result?.pois?.[0]?.title;

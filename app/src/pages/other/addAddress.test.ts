@@ -47,7 +47,7 @@ describe('picking the region on the map', () => {
     page.gosel();
     await sim.settle();
     expect(sim.lastTo('/ws/geocoder/v1/')!.url).toMatch(
-      /location=23\.1376,113\.3264&key=QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001&get_poi=1$/,
+      /^\/ws\/geocoder\/v1\/\?location=23\.1376,113\.3264&get_poi=1$/,
     );
     expect(page.addres).toBe('广东省广州市天河区');
     expect(page.address).toEqual({

@@ -2,6 +2,7 @@
 // keyword filter, another position from the map, and choosing a store on the server.
 import type { StoreRecord } from '#contract';
 import { Screen } from '../../framework/screen';
+import { geocoderUrl } from '../../components/logic/geocoder';
 
 const FIELDS = ['store_name', 'address', 'house_number'] as const;
 
@@ -52,8 +53,7 @@ export default class SelfMention extends Screen {
 
   /** The address of a position from the map web service; a failure leaves it empty. */
   geocode(latitude: number, longitude: number): void {
-    const s = this.app.settings;
-    const url = `${s.mapBase}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${encodeURIComponent(s.mapKey)}&get_poi=1`;
+    const url = geocoderUrl(this.app, latitude, longitude);
     this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: 60000 }).then(
       (reply) => {
         const address = reply.body?.result?.address;

@@ -30,6 +30,9 @@ import { wgs84ToGcj02 } from './gcj02';
 import { openSheet } from './sheet';
 import WebView from './WebView.vue';
 
+/** Where the map picker opens without the shopper's position: the shop's own district (GCJ-02). */
+const MAP_OPENS_AT: Position = { latitude: 23.1376, longitude: 113.3264 };
+
 export interface BrowserOptions {
   /** base of the sandbox services ('' = this origin) */
   sandboxBase: string;
@@ -87,6 +90,8 @@ class PictureShelf {
 export class BrowserPlatform implements Platform {
   private shelf = new PictureShelf();
   private wxNickname = '微信用户';
+  /** the nickname the open WeChat login sheet will give (the profile waits for it) */
+  private wxNamed: Promise<string> | null = null;
   /** set by the framework once the page stack exists */
   navigator: Navigator | null = null;
   /**
@@ -244,9 +249,8 @@ export class BrowserPlatform implements Platform {
     },
     pickOnMap: async (near?: Position): Promise<MapPlace> => {
       const at = near ?? (await this.location.current('gcj02').catch(() => null));
-      const q = at ? `?latitude=${at.latitude}&longitude=${at.longitude}` : '';
-      const res = await fetch(`${this.opts.sandboxBase}/sandbox/map/places${q}`);
-      const places = ((await res.json().catch(() => [])) as MapPlace[]) ?? [];
+      // the places around it from our map service; without a position the map opens on the shop's city
+      const places = await this.placesAround(at ?? MAP_OPENS_AT);
       const a = await openSheet<MapPlace | null>({
         title: '选择位置',
         choices: places.map((p) => ({ text: p.name, detail: p.address, value: p })),
@@ -272,7 +276,7 @@ export class BrowserPlatform implements Platform {
 
   readonly wechat = {
     miniLogin: async () => {
-      const a = await openSheet({
+      const sheet = openSheet({
         title: '微信登录',
         lines: ['青禾集 申请使用你的微信身份登录'],
         input: { label: '微信昵称（同一昵称即同一微信用户）', value: '微信用户' },
@@ -281,6 +285,12 @@ export class BrowserPlatform implements Platform {
           { text: '允许', value: true, primary: true },
         ],
       });
+      // the profile sheet, open at the same time, names the user this sheet names
+      this.wxNamed = sheet.then(
+        (a) => (a.value ? a.input : this.wxNickname),
+        () => this.wxNickname,
+      );
+      const a = await sheet;
       if (!a.value) throw new Error('cancelled');
       this.wxNickname = a.input;
       return postJson(`${this.opts.sandboxBase}/sandbox/wechat/code`, { nickname: a.input });
@@ -295,7 +305,8 @@ export class BrowserPlatform implements Platform {
         ],
       });
       if (!a.value) throw new Error('cancelled');
-      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname: this.wxNickname });
+      const nickname = await (this.wxNamed ?? Promise.resolve(this.wxNickname));
+      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname });
     },
     appLogin: async () => {
       const a = await openSheet({
@@ -420,6 +431,27 @@ export class BrowserPlatform implements Platform {
   };
 
   copyLinkAnswer: (() => string) | null = null;
+
+  /** The map picker's places: our map service's places around a position, nearest first. */
+  private async placesAround(at: Position): Promise<MapPlace[]> {
+    const boundary = `nearby(${at.latitude},${at.longitude},1000)`;
+    try {
+      const res = await fetch(`${this.opts.sandboxBase}/ws/place/v1/explore?boundary=${boundary}&page_size=20`);
+      const body = (await res.json()) as {
+        status?: number;
+        data?: Array<{ title: string; address: string; location: { lat: number; lng: number } }>;
+      };
+      if (body.status !== 0 || !Array.isArray(body.data)) return [];
+      return body.data.map((p) => ({
+        name: p.title,
+        address: p.address,
+        latitude: p.location.lat,
+        longitude: p.location.lng,
+      }));
+    } catch {
+      return [];
+    }
+  }
 
   private async offerShare(card: ShareCard): Promise<void> {
     const url = new URL('/' + card.path.replace(/^\/+/, ''), location.origin).toString();

@@ -6,6 +6,7 @@ import { fail, ok, reply, ShopError, type Api } from '../kit';
 import { isOwnUpload } from '../../uploads.queries';
 import { acceptedAvatar, cleanNickname, closeAccount, wechatAvatar } from './account.rules';
 import { liveGrant, useGrant } from './grants.queries';
+import { needSignIn } from '../../wechat/signin';
 import {
   agreementById,
   bindWechat,
@@ -33,37 +34,35 @@ export default function (api: Api): void {
     });
   });
 
-  // The app names the WeChat user; the grant of the WeChat login proves it is them.
+  // The app names the WeChat user; the provider, asked with its access token, confirms it.
   api.post('/api/user/appWxLoginBefore', { auth: 'none' }, async ({ rec, config }) => {
-    const grant = await liveGrant(data, 'app', rec.access_token, rec.wxopenid);
-    const user = await userByOpenid(data, grant.openid);
-    // no account yet: the grant stays live for the phone binding
+    const who = await needSignIn(api.services.wechat).appUser(rec.access_token ?? '', rec.wxopenid);
+    const user = await userByOpenid(data, who.openid);
     if (!user || !user.mobile) return reply(201, '请先绑定手机号');
-    if (!(await useGrant(data, grant.code))) return fail('微信授权已失效，请重新登录');
     return ok(await userinfo(data, user, config.tokenDays), '登录成功');
   });
 
   api.post('/api/user/appWxLoginAfter', { auth: 'none' }, async ({ rec, config, address }) => {
     assertMobile(rec.mobile);
     const mobile = rec.mobile;
-    const grant = await liveGrant(data, 'app', rec.access_token, rec.wxopenid);
+    const who = await needSignIn(api.services.wechat).appUser(rec.access_token ?? '', rec.wxopenid);
     await useCode(data, api.services.sms, mobile, 'login', rec.captcha, address);
     return data.transaction(async () => {
-      const bound = await userByOpenid(data, grant.openid);
+      const bound = await userByOpenid(data, who.openid);
       const owner = await userByMobile(data, mobile);
       if (bound && bound.id !== owner?.id) throw new ShopError('该微信已绑定其他手机号');
-      if (owner?.wx_openid && owner.wx_openid !== grant.openid) throw new ShopError('该手机号已绑定其他微信');
-      if (!(await useGrant(data, grant.code))) throw new ShopError('微信授权已失效，请重新登录');
-      const unionid = rec.unionId ?? null;
+      if (owner?.wx_openid && owner.wx_openid !== who.openid) throw new ShopError('该手机号已绑定其他微信');
+      // the provider's unionid over the one the app names
+      const unionid = who.unionid ?? rec.unionId ?? null;
       const user: UserRow =
         owner ??
         (await createUser(data, {
           mobile,
-          wx_openid: grant.openid,
+          wx_openid: who.openid,
           nickname: cleanNickname(rec.nickName).slice(0, 30) || undefined,
           avatar: wechatAvatar(rec.avatarUrl),
         }));
-      await bindWechat(data, user.id, grant.openid, unionid);
+      await bindWechat(data, user.id, who.openid, unionid);
       return ok(await userinfo(data, user, config.tokenDays), '绑定成功');
     });
   });

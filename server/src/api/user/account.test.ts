@@ -96,9 +96,9 @@ describe('WeChat login in the app', () => {
     expect((await s.call('/api/user/appWxLoginBefore', params(g))).msg).toBe('微信授权已失效，请重新登录');
   });
 
-  it('a grant expires after ten minutes', async () => {
+  it("an access token ends after the provider's two hours", async () => {
     const g = await aWechatGrant('微信迟到');
-    shiftClock(601);
+    shiftClock(7201);
     expect(
       (await s.call('/api/user/appWxLoginBefore', { wxopenid: g.openid, access_token: g.access_token })).code,
     ).toBe(0);

@@ -26,7 +26,9 @@ const sandbox = async (url: string, payload: Record<string, unknown>) =>
 /** A WeChat sign-in as the mini-program makes it; a new WeChat user gets 222 and a ticket. */
 async function wechatSignIn(nickname: string) {
   const { code } = await sandbox('/sandbox/wechat/code', { nickname });
-  return s.call('/api/user/wxMiniProgramLogin', { code, encryptedData: 'e', iv: 'i', rawData: '{}', signature: 's' });
+  // the profile as the mini-program hands it over names the user
+  const rawData = JSON.stringify({ nickName: nickname, avatarUrl: '' });
+  return s.call('/api/user/wxMiniProgramLogin', { code, encryptedData: 'e', iv: 'i', rawData, signature: 's' });
 }
 const phoneCode = async (mobile: string) => (await sandbox('/sandbox/phone', { mobile })).code as string;
 

@@ -1,10 +1,10 @@
 // Phone sign-in (SMS code or password), logout and the WeChat mini-program login.
 import { checkPassword, revokeAllTokens, revokeToken } from '../../auth';
 import { guessLimit } from '../../limits';
-import { nowSec } from '../../clock';
 import { assertMobile, sendCode, useCode } from '../../sms';
 import { fail, ok, type Api } from '../kit';
-import { issueSignUpTicket, unusedGrant, useGrant } from './grants.queries';
+import { issueSignUpTicket } from './grants.queries';
+import { needSignIn } from '../../wechat/signin';
 import { userByMobile, userByOpenid, userForMobile, userinfo } from './users.queries';
 
 /** Wrong passwords per number and per client address before password sign-in locks. */
@@ -58,14 +58,12 @@ export default function (api: Api): void {
   });
 
   api.post('/api/user/wxMiniProgramLogin', { auth: 'none' }, async ({ data, rec, config }) => {
-    const grant = await unusedGrant(data, 'mini', rec.code);
-    if (!grant || nowSec() - grant.created_at > 300) return fail('微信登录凭证无效');
-    // two requests with one code: only one of them signs in
-    if (!(await useGrant(data, rec.code))) return fail('微信登录凭证无效');
-    const user = await userByOpenid(data, grant.openid);
+    // the provider takes each code once, so two requests with one code sign in once
+    const who = await needSignIn(api.services.wechat).miniSession(rec.code);
+    const user = await userByOpenid(data, who.openid);
     if (!user) {
       // not yet bound to a phone: the ticket lets the phone-number button finish the sign-up
-      return fail('请先绑定手机号', 222, await issueSignUpTicket(data, grant.openid, grant.nickname));
+      return fail('请先绑定手机号', 222, await issueSignUpTicket(data, who.openid, nicknameOf(rec.rawData)));
     }
     const info = (await userinfo(data, user, config.tokenDays)).userinfo;
     return ok(
@@ -73,4 +71,15 @@ export default function (api: Api): void {
       '登录成功',
     );
   });
+}
+
+/** The nickname in the profile the mini-program sent along, else WeChat's default. */
+function nicknameOf(rawData: string | undefined): string {
+  try {
+    const n = (JSON.parse(rawData ?? '') as { nickName?: unknown }).nickName;
+    if (typeof n === 'string' && n.trim()) return n.trim().slice(0, 30);
+  } catch {
+    /* no profile sent */
+  }
+  return '微信用户';
 }

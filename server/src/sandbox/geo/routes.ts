@@ -1,18 +1,18 @@
-// Reverse geocoding and map places. Near the seeded part of the city a position is
-// named after the seeded places; elsewhere in China after the nearest known region;
-// outside China there is no address to give.
+// The map web service's side of reverse geocoding and of the places around a position,
+// in its own format, with its key and signature checks. Near the seeded part of the city
+// a position is named after the seeded places; elsewhere in China after the nearest
+// known region; outside China there is no address to give.
 import type { Api } from '../../api/kit';
 import { inChina } from '../../china';
 import { distanceMetres } from '../../shops';
 import { REGIONS, regionAddress } from './regions';
 import { sql } from 'kysely';
-
-export const MAP_KEY = process.env.MAP_KEY || 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001';
+import type { FastifyRequest } from 'fastify';
+import { MAP_PREFIX, sandboxMapAccount } from '../../map/settings';
+import { mapSig } from '../../map/sig';
 
 /** How far from a place its district still names a position. */
 const NEAR_M = 50000;
-/** The places the map picker offers at most. */
-const PICKER_PLACES = 20;
 
 interface PlaceRow {
   id: number;
@@ -64,9 +64,21 @@ export default function (api: Api): void {
     return near.length > 0 ? near : all.slice(0, 1);
   };
 
-  api.fastify.get('/ws/geocoder/v1/', async (req, res) => {
+  /** The key's refusal, as the provider words it, or null when key and signature hold. */
+  const keyFault = (req: FastifyRequest, pathname: string) => {
+    const q = req.query as Record<string, string>;
+    const a = sandboxMapAccount(api.services.config.dataDir);
+    if (q.key !== a.key) return { status: 311, message: 'key格式错误' };
+    // the key has the signature check on: the path the signature covers is the provider's own
+    if (!q.sig) return { status: 111, message: '签名验证失败' };
+    if (q.sig !== mapSig(pathname, q, a.secretKey)) return { status: 111, message: '签名验证失败' };
+    return null;
+  };
+
+  api.fastify.get(`${MAP_PREFIX}/ws/geocoder/v1/`, async (req, res) => {
     const q = req.query as Record<string, string | undefined>;
-    if (q.key !== MAP_KEY) return res.send({ status: 311, message: 'key格式错误' });
+    const fault = keyFault(req, '/ws/geocoder/v1/');
+    if (fault) return res.send(fault);
     const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(q.location ?? '');
     const lat = m ? Number(m[1]) : NaN;
     const lng = m ? Number(m[2]) : NaN;
@@ -118,19 +130,32 @@ export default function (api: Api): void {
     });
   });
 
-  // the map picker's list of places around a position: the seeded places and the
-  // region landmarks, nearest first
-  api.fastify.get('/sandbox/map/places', async (req, res) => {
+  // the places around a position (the map picker's list), nearest first
+  api.fastify.get(`${MAP_PREFIX}/ws/place/v1/explore`, async (req, res) => {
     const q = req.query as Record<string, string | undefined>;
-    const lat = Number(q.latitude);
-    const lng = Number(q.longitude);
-    const all = [...(await seeded()), ...REGION_PLACES];
-    const list =
-      Number.isFinite(lat) && Number.isFinite(lng) && q.latitude && q.longitude
-        ? sorted(all, lat, lng).slice(0, PICKER_PLACES)
-        : all.slice(0, PICKER_PLACES);
-    return res.send(
-      list.map((p) => ({ name: p.title, address: p.address, latitude: p.latitude, longitude: p.longitude })),
-    );
+    const fault = keyFault(req, '/ws/place/v1/explore');
+    if (fault) return res.send(fault);
+    const m = /^nearby\((-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?),(\d+)(?:,[01])?\)$/.exec(q.boundary ?? '');
+    if (!m) return res.send({ status: 310, message: '请求参数信息有误' });
+    const size = Math.min(20, Math.max(1, Number(q.page_size) || 10));
+    const page = Math.max(1, Number(q.page_index) || 1);
+    const list = sorted([...(await seeded()), ...REGION_PLACES], Number(m[1]), Number(m[2]));
+    return res.send({
+      status: 0,
+      message: 'query ok',
+      count: list.length,
+      request_id: String(Date.now()),
+      data: list.slice((page - 1) * size, page * size).map((p) => ({
+        id: String(p.id),
+        title: p.title,
+        address: p.address,
+        tel: '',
+        category: '',
+        type: 0,
+        location: { lat: p.latitude, lng: p.longitude },
+        _distance: Math.round(p._distance),
+        ad_info: { adcode: Number(p.adcode), province: p.province, city: p.city, district: p.district },
+      })),
+    });
   });
 }

@@ -1,11 +1,18 @@
 // Stand-ins for WeChat sign-in, the carrier's one-tap login and the phone-number
-// button. Each hands out a one-time grant that the real endpoints redeem.
+// button. The WeChat sheets hand out a login code or an access token, which our server
+// takes to the provider's endpoints (served here in the provider's own format, errors
+// included); the carrier's and the phone-number grants are redeemed directly.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Api } from '../../api/kit';
 import { nowSec } from '../../clock';
 import { MOBILE } from '../../sms';
 import { loopbackOnly } from '../guard';
 import { sql } from 'kysely';
+import { sandboxWechatAccount, WECHAT_PREFIX } from '../../wechat/signin';
+
+/** A mini-program login code lives five minutes, an app's access token two hours (the provider's own). */
+export const CODE_SECONDS = 300;
+export const TOKEN_SECONDS = 7200;
 
 function openidOf(nickname: string): string {
   return 'sbx-' + createHash('sha256').update(nickname).digest('hex').slice(0, 20);
@@ -59,8 +66,52 @@ export default function (api: Api): void {
       openid,
       unionid: 'u' + openid,
       access_token: token,
+      expires_in: TOKEN_SECONDS,
       userInfo: { openId: openid, unionId: 'u' + openid, nickName: name, avatarUrl: '' },
     });
+  });
+
+  // the provider's side: the mini-program's code for its session, an app token for its user
+  const wxError = (errcode: number, errmsg: string) => ({
+    errcode,
+    errmsg: `${errmsg} rid: ${randomBytes(6).toString('hex')}`,
+  });
+  const row = (code: string, kind: string) =>
+    data.one<{ code: string; openid: string; nickname: string; created_at: number; used: number }>(
+      sql`SELECT code, openid, nickname, created_at, used FROM sandbox_wechat WHERE code = ${code} AND kind = ${kind}`,
+    );
+
+  api.fastify.get(`${WECHAT_PREFIX}/sns/jscode2session`, async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const a = sandboxWechatAccount(api.services.config.dataDir);
+    if (q.appid !== a.appId) return wxError(40013, 'invalid appid');
+    if (q.secret !== a.secret) return wxError(40125, 'invalid appsecret');
+    if (q.grant_type !== 'authorization_code') return wxError(40002, 'invalid grant_type');
+    const g = q.js_code ? await row(q.js_code, 'mini') : undefined;
+    if (!g || nowSec() - g.created_at > CODE_SECONDS) return wxError(40029, 'invalid code');
+    // one code, one session: a second exchange is refused
+    if ((await data.run(sql`UPDATE sandbox_wechat SET used = 1 WHERE code = ${g.code} AND used = 0`)) !== 1)
+      return wxError(40163, 'code been used');
+    return { openid: g.openid, session_key: randomBytes(16).toString('base64'), unionid: 'u' + g.openid };
+  });
+
+  api.fastify.get(`${WECHAT_PREFIX}/sns/userinfo`, async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const g = q.access_token ? await row(q.access_token, 'app') : undefined;
+    if (!g) return wxError(40001, 'invalid credential, access_token is invalid or not latest');
+    if (nowSec() - g.created_at > TOKEN_SECONDS) return wxError(42001, 'access_token expired');
+    if (q.openid !== g.openid) return wxError(40003, 'invalid openid');
+    return {
+      openid: g.openid,
+      nickname: g.nickname,
+      sex: 0,
+      province: '',
+      city: '',
+      country: '',
+      headimgurl: '',
+      privilege: [],
+      unionid: 'u' + g.openid,
+    };
   });
 
   api.fastify.post('/sandbox/onetap', async (req, res) => {
