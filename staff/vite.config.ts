@@ -14,7 +14,6 @@ export default defineConfig(() => {
   return {
     root: here,
     base: '/staff/',
-    define: { __STAFF_MAP_KEY__: JSON.stringify(process.env.MAP_KEY ?? '') },
     plugins: [vue(), precompress()],
     build: {
       outDir: path.resolve(root, 'dist/staff'),
@@ -26,7 +25,7 @@ export default defineConfig(() => {
     },
     server: {
       host: '127.0.0.1',
-      proxy: Object.fromEntries(['/api', '/uploads', '/ws', '/sandbox'].map((p) => [p, backend])),
+      proxy: Object.fromEntries(['/api', '/uploads', '/ws'].map((p) => [p, backend])),
     },
   };
 });

@@ -1,13 +1,6 @@
 // The console's platform in a browser.
 import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
-declare const __STAFF_MAP_KEY__: string | undefined;
-/** the map service's key, as the shopper app is built with it (MAP_KEY at build time) */
-const MAP_KEY =
-  typeof __STAFF_MAP_KEY__ === 'string' && __STAFF_MAP_KEY__
-    ? __STAFF_MAP_KEY__
-    : 'QHJ00-LOCAL-SANDB-OXMAP-KEY00-00001';
-
 export class BrowserPlatform implements StaffPlatform {
   keep = new Map<string, unknown>();
   private audio: AudioContext | null = null;
@@ -93,18 +86,29 @@ export class BrowserPlatform implements StaffPlatform {
   }
 
   async places(near: { latitude: number; longitude: number } | null): Promise<MapPlace[]> {
-    const q = near ? `?latitude=${near.latitude}&longitude=${near.longitude}` : '';
+    if (!near) return [];
+    // our own map service, which holds the key and asks the provider
+    const q = new URLSearchParams({ boundary: `nearby(${near.latitude},${near.longitude},1000)`, page_size: '20' });
     try {
-      const res = await fetch(`/sandbox/map/places${q}`, { credentials: 'same-origin' });
-      const list: unknown = await res.json();
-      return Array.isArray(list) ? (list as MapPlace[]) : [];
+      const res = await fetch(`/ws/place/v1/explore?${q}`, { credentials: 'same-origin' });
+      const body = (await res.json()) as {
+        status?: number;
+        data?: Array<{ title: string; address: string; location: { lat: number; lng: number } }>;
+      };
+      if (body.status !== 0 || !Array.isArray(body.data)) return [];
+      return body.data.map((p) => ({
+        name: p.title,
+        address: p.address,
+        latitude: p.location.lat,
+        longitude: p.location.lng,
+      }));
     } catch {
       return [];
     }
   }
 
   async region(latitude: number, longitude: number): Promise<string> {
-    const q = new URLSearchParams({ location: `${latitude},${longitude}`, key: MAP_KEY });
+    const q = new URLSearchParams({ location: `${latitude},${longitude}` });
     try {
       const res = await fetch(`/ws/geocoder/v1/?${q}`, { credentials: 'same-origin' });
       const body = (await res.json()) as {

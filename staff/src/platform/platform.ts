@@ -37,7 +37,7 @@ export interface StaffPlatform {
   print(): void;
   /** saves `text` as a file of that name (a CSV the console made) */
   download(filename: string, text: string, type: string): void;
-  /** the map stand-in's places near a position (none where the shop has no map sandbox) */
+  /** the places near a position, from this server's map service (none when it names none) */
   places(near: { latitude: number; longitude: number } | null): Promise<MapPlace[]>;
   /** the region of a position through this server's geocoder ("广东省深圳市南山区"), '' when it names none */
   region(latitude: number, longitude: number): Promise<string>;
