@@ -117,4 +117,21 @@ describe('cards, shoppers and stores in the console', () => {
     await page.getByText('门店已保存', { exact: true }).waitFor();
     await expect.poll(() => page.locator('.el-table__row').first().innerText()).toContain('广东省广州市');
   });
+
+  it('the owner exports this month’s orders from 营业概况 as a CSV a spreadsheet reads', async () => {
+    await page.getByRole('link', { name: '营业概况' }).click();
+    await page.getByRole('button', { name: '导出订单' }).click();
+    const dialog = page.getByRole('dialog', { name: '导出订单（CSV）' });
+    await dialog.getByRole('button', { name: '导出' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shot('staff-export-1280');
+    const saved = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '导出' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/^订单-\d{4}-\d\d-01至\d{4}-\d\d-\d\d\.csv$/);
+    const text = fs.readFileSync((await download.path())!, 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const [head] = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true }).data;
+    expect(head!.slice(0, 4)).toEqual(['订单号', '下单时间', '支付时间', '门店']);
+  });
 });
