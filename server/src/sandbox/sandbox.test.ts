@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOG_PICTURES } from '../db/seed/001_core';
 import { anOrder } from '../order/fixtures';
@@ -126,7 +124,8 @@ describe('picture catalogs and stores', () => {
       const res = await s.call(p);
       const names = res.data.map((e: Record<string, string>) => e[nameField]);
       expect(names).toEqual(CATALOG_PICTURES[catalog].map(([n]) => n));
-      for (const e of res.data) expect(fs.existsSync(path.join(s.dataDir, e[pathField]))).toBe(true);
+      for (const e of res.data)
+        expect(await s.services.pictures.exists(e[pathField].replace(/^\/uploads\//, '')), e[pathField]).toBe(true);
       const served = await s.fastify.inject({ method: 'GET', url: encodeURI(res.data[0][pathField]) });
       expect(served.statusCode).toBe(200);
     },

@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock, shiftClock } from '../../clock';
 import { iconPng } from '../../db/pictures';
@@ -47,7 +45,7 @@ const filesOf = async (userId: number) =>
   await db().all<{ path: string }>(sql`SELECT path FROM uploads WHERE user_id = ${userId}`);
 const idOf = async (mobile: string) =>
   (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${mobile}`)).id;
-const onDisk = (p: string) => fs.existsSync(path.join(s.services.uploadsDir, p.replace(/^\/uploads\//, '')));
+const stored = (p: string) => s.services.pictures.exists(p.replace(/^\/uploads\//, ''));
 
 describe('the upload quota', () => {
   it(`refuses the ${UPLOADS_PER_DAY + 1}th picture of a day, also when sent all at once, and takes them again a day later`, async () => {
@@ -97,6 +95,6 @@ describe('unused uploads', () => {
     const left = (await filesOf(await idOf('13800000205'))).map((r) => r.path);
     expect(left).toEqual(expect.arrayContaining([avatar, evidence]));
     expect(left).not.toContain(stray);
-    expect([onDisk(avatar), onDisk(evidence), onDisk(stray)]).toEqual([true, true, false]);
+    expect([await stored(avatar), await stored(evidence), await stored(stray)]).toEqual([true, true, false]);
   });
 });

@@ -76,7 +76,13 @@ describe('the invitation QR code', () => {
     }
     // one picture per user, whatever hosts were asked for
     const code = await inviteCodeOf(s.config.demoMobile);
-    expect(fs.readdirSync(path.join(s.dataDir, 'uploads', 'qrcode')).filter((f) => f.startsWith(code))).toHaveLength(1);
+    const pictures =
+      s.data.engine === 'postgres'
+        ? (await s.data.all<{ path: string }>(sql`SELECT path FROM upload_files WHERE path LIKE 'qrcode/%'`)).map((r) =>
+            r.path.slice('qrcode/'.length),
+          )
+        : fs.readdirSync(path.join(s.dataDir, 'uploads', 'qrcode'));
+    expect(pictures.filter((f) => f.startsWith(code))).toHaveLength(1);
   });
 
   it('needs a signed-in user', async () => {
