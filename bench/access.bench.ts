@@ -2,6 +2,7 @@
 // the cart; the best-practice and search audits of pictures and text sizes are listed when
 // they fail. Target: 100 on each. Needs the built app (npm run build).
 import net from 'node:net';
+import { openShopFile } from '../server/src/db';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { encryptLong, readPublicKey } from '#contract/rsa';
@@ -17,7 +18,9 @@ const freePort = () =>
   });
 
 const srv = await startBenchServer();
-const { db, config, publicPem } = srv.server.services;
+const { config, publicPem } = srv.server.services;
+// a connection of its own to the shop file, for filling it in bulk
+const db = openShopFile(config.dataDir);
 const key = readPublicKey(publicPem);
 const call = async (path: string, rec: Record<string, unknown> | '', token = '') => {
   const body = rec === '' ? {} : { data: encryptLong(key, JSON.stringify(rec)) };

@@ -3,6 +3,7 @@
 // to that card in Chromium at 375 × 812 with a 4× CPU slow-down and a store of 300 goods.
 // Needs the built app (npm run build).
 import { gzipSync } from 'node:zlib';
+import { openShopFile } from '../server/src/db';
 import { startJourney } from '../e2e/harness';
 
 const BUDGET_KB = 100;
@@ -10,7 +11,7 @@ const RUNS = 5;
 
 const j = await startJourney();
 try {
-  const db = j.server.services.db;
+  const db = openShopFile(j.server.services.config.dataDir);
   // the first store (what a visitor sees) gets 300 goods in all
   const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
   const have = (db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE shop_id = ?').get(shop) as { n: number }).n;

@@ -5,6 +5,7 @@
 // Target: performance ≥ 97 on each page. Needs the built app (npm run build).
 // RUNS=n runs per page (the median is reported); PAGES=home,cart to run only some.
 import * as chromeLauncher from 'chrome-launcher';
+import { openShopFile } from '../server/src/db';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { encryptLong, readPublicKey } from '#contract/rsa';
@@ -16,7 +17,9 @@ const ONLY = process.env.PAGES?.split(',');
 const TARGET = 97;
 
 const srv = await startBenchServer();
-const { db, config, publicPem } = srv.server.services;
+const { config, publicPem } = srv.server.services;
+// a connection of its own to the shop file, for filling it in bulk
+const db = openShopFile(config.dataDir);
 const key = readPublicKey(publicPem);
 const call = async (path: string, rec: Record<string, unknown> | '', token = '') => {
   const body = rec === '' ? {} : { data: encryptLong(key, JSON.stringify(rec)) };

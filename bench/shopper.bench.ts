@@ -13,6 +13,7 @@
 // card ≤ 0.8 × cold, headers ≤ 300 bytes per static file, ≤ 800 DOM nodes after the scroll.
 // Needs the built app (npm run build). RUNS=n visits of each kind (median reported).
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
+import { openShopFile } from '../server/src/db';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -265,7 +266,7 @@ function precache(): { files: number; bytes: number } {
 
 /** Every shop's list grows to `n` goods (copies of the seeded ones). */
 function longList(n: number): void {
-  const db = srv.server.services.db;
+  const db = openShopFile(srv.server.services.config.dataDir);
   const src = db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY id').all() as Array<Record<string, any>>;
   const shops = (db.prepare('SELECT id FROM shops ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
   db.transaction(() => {
@@ -405,7 +406,9 @@ try {
   const index = fs.readFileSync(path.join(ROOT, 'dist', 'app', 'index.html'), 'utf8');
   const script = index.match(/src="(\/assets\/[^"]+\.js)"/)?.[1] ?? '/index.html';
   const upload = (
-    srv.server.services.db.prepare("SELECT home_img FROM goods WHERE home_img != '' LIMIT 1").get() as {
+    openShopFile(srv.server.services.config.dataDir)
+      .prepare("SELECT home_img FROM goods WHERE home_img != '' LIMIT 1")
+      .get() as {
       home_img: string;
     }
   ).home_img;

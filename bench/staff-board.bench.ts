@@ -2,6 +2,7 @@
 // for the tab counts, the first page of 50, and searches by phone tail, pickup code and
 // order number (targets: first page ≤ 50 ms, search ≤ 100 ms), median and p95 of 30 runs.
 import { randomInt } from 'node:crypto';
+import { openShopFile } from '../server/src/db';
 import { addStaff } from '../server/src/api/staff/accounts.queries';
 import { startBenchServer } from './server';
 
@@ -10,7 +11,7 @@ const RUNS = 30;
 
 const b = await startBenchServer({ rateLimit: 0 });
 try {
-  const db = b.server.services.db;
+  const db = openShopFile(b.server.services.config.dataDir);
   const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
   const goods = db
     .prepare('SELECT g.id AS gid, s.id AS sid FROM goods g JOIN goods_specs s ON s.goods_id = g.id LIMIT 1')

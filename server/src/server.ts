@@ -13,7 +13,7 @@ import { registerAreas } from './api';
 import { Api, fail } from './api/kit';
 import { type Services } from './services';
 import type { ServerConfig } from './config';
-import { openDb, privateDataDir, StartError, type Db } from './db';
+import { openDb, privateDataDir, StartError } from './db';
 import { sqliteData } from './db/data';
 import { leadJobs } from './db/leader';
 import { openPostgres } from './db/pgShop';
@@ -86,8 +86,9 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const keys = ensureKeys(config.dataDir);
   checkAppKey(config.appDir, config.dataDir, keys.privateKey);
   const onPostgres = config.databaseUrl !== '';
-  const db = onPostgres ? noSqlite() : await openDb(config);
-  const data = onPostgres ? await openPostgres(config, config.pgPool) : sqliteData(db);
+  // the SQLite connection stays here: everything else reaches the data through `data`
+  const db = onPostgres ? null : await openDb(config);
+  const data = db ? sqliteData(db) : await openPostgres(config, config.pgPool);
   const uploadsDir = path.join(config.dataDir, 'uploads');
 
   const fastify = Fastify({
@@ -135,7 +136,6 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const envelopes = envelopeOpener(keys.privateKey);
   const rate = await registerRateLimits(fastify, data, config.rateLimit);
   const services: Services = {
-    db,
     data,
     config,
     privateKey: keys.privateKey,
@@ -241,8 +241,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       await fastify.close();
       await envelopes.close();
       await leader?.stop();
-      if (onPostgres) await data.close();
-      else db.close();
+      if (db) db.close();
+      else await data.close();
     },
   };
 }
@@ -311,15 +311,5 @@ function limitConnections(fastify: FastifyInstance, max: number, isProxy: (ip: s
       if (left > 0) open.set(ip, left);
       else open.delete(ip);
     });
-  });
-}
-
-/** What the server holds instead of the SQLite handle on PostgreSQL: any use of it is a fault to fix. */
-function noSqlite(): Db {
-  return new Proxy({} as Db, {
-    get(_t, name) {
-      if (name === 'close') return () => {};
-      throw new Error(`services.db.${String(name)} used on PostgreSQL: that code must use services.data`);
-    },
   });
 }

@@ -2,7 +2,6 @@
 import type { KeyObject } from 'node:crypto';
 import type { WxPay } from './checkout/wxpay.queries';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import type { Data } from './db/data';
 import type { PictureStore } from './db/pictureStore';
 import type { EnvelopeOpener } from './envelope';
@@ -12,8 +11,6 @@ import type { WechatSignIn } from './wechat/signin';
 import type { MapService } from './map/proxy';
 
 export interface Services {
-  /** the synchronous SQLite handle, until every query has moved to `data` */
-  db: Db;
   /** the async data layer (SQLite or PostgreSQL) */
   data: Data;
   config: ServerConfig;

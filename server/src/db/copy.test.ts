@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runShop } from '../cli/shop';
+import { openShopFile } from './index';
 import { startTestServer, type TestServer } from '../testing';
 import { postgresData, type Data } from './data';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './pgTesting';
@@ -35,7 +36,7 @@ describe.skipIf(!TEST_DATABASE_URL)('npm run shop -- copy-to', () => {
     (await target.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`))!.n;
 
   it('copies every row and picture of a seeded demo shop, checks the books, and keeps ids going', async () => {
-    const db = shop.services.db;
+    const db = openShopFile(shop.dataDir, { readonly: true });
     const { out, code } = await runShop(['copy-to', tdb.url], shop.services);
     expect(code, out.join('\n')).toBe(0);
     expect(out.at(-1)).toContain('完成');

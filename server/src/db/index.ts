@@ -149,6 +149,16 @@ export async function openDb(config: ServerConfig): Promise<Db> {
   return db;
 }
 
+/**
+ * Another connection to the SQLite shop of `dataDir`, for tools that read or fill it in bulk
+ * beside a running server (benchmarks, tests of the copy); the server itself uses `data`.
+ */
+export function openShopFile(dataDir: string, opts: { readonly?: boolean } = {}): Db {
+  const db = new Database(path.join(dataDir, 'shop.db'), { fileMustExist: true, readonly: opts.readonly ?? false });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 export { nowSec } from '../clock';
 
 /**
