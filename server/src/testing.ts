@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { DataOf, ParamsOf, Path } from '#contract';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 import { testConfig, type ServerConfig } from './config';
 import { freshShopDatabase, TEST_ON_POSTGRES } from './db/pgTesting';
@@ -11,14 +12,41 @@ import { buildServer, type ShopServer } from './server';
 import { latestCode } from './sms';
 import { sandboxMerchant } from './wxpay/settings';
 
+/** A reply as a test reads it: `data` is there once the test has seen the call succeed. */
+export interface TestReply<P extends Path> {
+  code: number;
+  msg: string;
+  data: DataOf<P>;
+}
+
+/** A reply of a request off the contract: a path it does not name, or parameters it does not take. */
+export interface OffReply {
+  code: number;
+  msg: string;
+  data?: unknown;
+}
+
 export interface TestServer extends ShopServer {
   dataDir: string;
   config: ServerConfig;
   /** the shop's rows, on either engine */
   data: TestData;
-  /** POST an envelope request; `params` '' sends the empty object; from 127.0.0.1 unless `address` is given */
-  call(path: string, params?: Record<string, unknown> | '', token?: string, address?: string): Promise<any>;
+  /**
+   * POST an envelope request, typed by the contract as the app's requests are; `params` '' sends
+   * the empty object; from 127.0.0.1 unless `address` is given
+   */
+  call<P extends Path>(path: P, params?: ParamsOf<P> | '', token?: string, address?: string): Promise<TestReply<P>>;
   /** a raw request body (for bad-input tests) */
+  /**
+   * The same request without the contract's check of the parameters, for tests of what the
+   * server does with a record no honest client sends (or a path the contract does not name)
+   */
+  callOff<P extends string>(
+    path: P,
+    params?: unknown,
+    token?: string,
+    address?: string,
+  ): Promise<P extends Path ? TestReply<P> : OffReply>;
   raw(path: string, body: string, headers?: Record<string, string>): Promise<any>;
   encrypt(text: string): string;
   /** signs in the demo user with the password; gives the token */
@@ -70,7 +98,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
       return res.body;
     }
   };
-  const call = async (p: string, params: Record<string, unknown> | '' = '', token = '', address = '127.0.0.1') => {
+  const callOff = async (p: string, params: unknown = '', token = '', address = '127.0.0.1') => {
     const payload = params === '' ? {} : { data: encrypt(JSON.stringify(params)) };
     const res = await server.fastify.inject({
       method: 'POST',
@@ -81,6 +109,7 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     });
     return parse(res);
   };
+  const call = callOff as TestServer['call'];
   const raw = async (
     p: string,
     body: string,
@@ -94,10 +123,10 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
   const signUp = async (mobile: string) => {
     const address = `10.${Number(mobile.slice(3, 6)) % 256}.${Number(mobile.slice(6, 9)) % 256}.${Number(mobile.slice(9)) + 1}`;
     await call('/api/user/sendLoginCode', { mobile }, '', address);
-    const code = (await latestCode(server.services.data, mobile))?.code;
+    const code = (await latestCode(server.services.data, mobile))?.code ?? '';
     const res = await call('/api/user/mobileCodelogin', { mobile, captcha: code }, '', address);
     if (res.code !== 1) throw new Error(`sign-up failed: ${res.msg}`);
-    return res.data.userinfo.token as string;
+    return res.data.userinfo.token;
   };
   return {
     ...server,
@@ -105,12 +134,13 @@ export async function startTestServer(over: Partial<ServerConfig> = {}): Promise
     dataDir,
     config,
     call,
+    callOff: callOff as TestServer['callOff'],
     raw,
     encrypt,
     demoToken: async () => {
       const res = await call('/api/user/mobileLogin', { mobile: config.demoMobile, password: config.demoPassword });
       if (res.code !== 1) throw new Error(`demo login failed: ${res.msg}`);
-      return res.data.userinfo.token as string;
+      return res.data.userinfo.token;
     },
     signUp,
     close: async () => {

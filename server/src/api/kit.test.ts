@@ -56,13 +56,13 @@ describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () =>
     ['a record where text is expected', { mobile: { $ne: 1 }, password: 'x' }],
     ['a missing parameter', { mobile: '13800138000' }],
   ])('%s: code 0 with msg', async (_n, params) => {
-    const res = await s.call('/api/user/mobileLogin', params);
+    const res = await s.callOff('/api/user/mobileLogin', params);
     expect(res.code).toBe(0);
     expect(res.msg).toMatch(/参数错误|手机号/);
   });
 
   it('numbers sent as their decimal text are accepted where numbers are expected', async () => {
-    const res = await s.call('/api/user_address/near_shop', { latitude: '23.1376', longitude: '113.3264' });
+    const res = await s.callOff('/api/user_address/near_shop', { latitude: '23.1376', longitude: '113.3264' });
     expect(res.code).toBe(1);
     expect(res.data.distance).toBeLessThan(50);
   });
@@ -70,7 +70,7 @@ describe('bad input gets code 0 or 401 with a Chinese msg, never a crash', () =>
   it('a refused change leaves the record as it was', async () => {
     const before = await s.data.row<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${s.config.demoMobile}`);
     await s.raw('/api/expand/add', JSON.stringify({ data: 'garbage' }), { 'content-type': 'application/json', token });
-    await s.call('/api/expand/add', { inviter: 12 }, token);
+    await s.callOff('/api/expand/add', { inviter: 12 }, token);
     expect(await s.data.one<Row<'users'>>(sql`SELECT * FROM users WHERE mobile = ${s.config.demoMobile}`)).toEqual(
       before,
     );

@@ -124,9 +124,10 @@ describe('picture catalogs and stores', () => {
       const res = await s.call(p);
       const names = res.data.map((e: Record<string, string>) => e[nameField]);
       expect(names).toEqual(CATALOG_PICTURES[catalog].map(([n]) => n));
-      for (const e of res.data)
+      const entries = res.data as Array<Record<string, string>>;
+      for (const e of entries)
         expect(await s.services.pictures.exists(e[pathField].replace(/^\/uploads\//, '')), e[pathField]).toBe(true);
-      const served = await s.fastify.inject({ method: 'GET', url: encodeURI(res.data[0][pathField]) });
+      const served = await s.fastify.inject({ method: 'GET', url: encodeURI(entries[0][pathField]) });
       expect(served.statusCode).toBe(200);
     },
   );

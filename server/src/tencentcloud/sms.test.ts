@@ -27,7 +27,7 @@ describe('through the sandbox provider', () => {
     ['phone binding', '/api/user/sendLoginCode', { mobile: '13900000102', scene: 'bind' }, '13900000102', 'bind'],
     ['the payment password', '/api/pay_code/run_code', {}, '13800138000', 'pay'],
   ])('%s goes out with its own template', async (_n, url, params, mobile, template) => {
-    const res = await s.call(url, params, url.startsWith('/api/pay_code') ? token : '');
+    const res = await s.callOff(url, params, url.startsWith('/api/pay_code') ? token : '');
     expect(res).toMatchObject({ code: 1 });
     const sent = await latestCode(s.services.data, mobile);
     expect(sent).toMatchObject({ mobile, purpose: template, code: expect.stringMatching(/^\d{6}$/) });

@@ -172,6 +172,6 @@ describe('with no WeChat set up and no sandbox', () => {
     ['/api/user/wxMiniProgramLogin', { code: 'c' }],
     ['/api/user/appWxLoginBefore', { wxopenid: 'o', access_token: 't' }],
   ])('%s refuses at once', async (url, params) => {
-    expect(await s.call(url, params)).toEqual({ code: 0, msg: '微信登录未配置' });
+    expect(await s.callOff(url, params)).toEqual({ code: 0, msg: '微信登录未配置' });
   });
 });

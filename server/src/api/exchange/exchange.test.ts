@@ -126,7 +126,7 @@ describe('redeeming a card', () => {
     ['an empty number', () => ['', 0]],
   ])('answers 卡号不存在 to %s', async (_n, make) => {
     const [number] = await someCards(1, '10');
-    const kinds = (await s.call('/api/exchange/card_list', '')).data;
+    const kinds = (await s.call('/api/exchange/card_list', '')).data || [];
     const { mobile, token } = await aShopper();
     const [sent, kind] = make(number, kinds) as [string, number];
     expect(await redeem(token, sent, kind)).toEqual({ code: 0, msg: '卡号不存在' });

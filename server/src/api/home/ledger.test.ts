@@ -22,18 +22,18 @@ describe('ledgers of the demo user', () => {
   it('the points ledger ends at the current points', async () => {
     const rows = (await s.call('/api/home/score', {}, demo)).data;
     expect(rows[0].after).toBe(1500);
-    expect(rows.some((r: any) => r.after < r.before)).toBe(true);
+    expect(rows.some((r) => r.after < r.before)).toBe(true);
   });
 
   it('the gold-egg ledger names the friends who brought them', async () => {
     const rows = (await s.call('/api/home/eggs', {}, demo)).data;
-    expect(rows.map((r: any) => r.nickname)).toEqual(['阿青', '小禾']);
+    expect(rows.map((r) => r.nickname)).toEqual(['阿青', '小禾']);
     expect(rows[0].avatar).toMatch(/^\/uploads\/avatars\//);
   });
 
   it('a new user has empty ledgers', async () => {
     const t = await s.signUp('13600000009');
-    for (const p of ['/api/home/balance', '/api/home/eggs', '/api/home/score'])
+    for (const p of ['/api/home/balance', '/api/home/eggs', '/api/home/score'] as const)
       expect((await s.call(p, {}, t)).data).toEqual([]);
   });
 });

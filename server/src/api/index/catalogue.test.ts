@@ -23,7 +23,7 @@ describe('demo catalogue', () => {
     const cats = (await s.call('/api/index/goods_category', {})).data;
     expect(cats.length).toBeGreaterThanOrEqual(6);
     expect(cats.length).toBeLessThanOrEqual(8);
-    expect(cats.filter((c: any) => c.area_name === '积分商城')).toHaveLength(1);
+    expect(cats.filter((c) => c.area_name === '积分商城')).toHaveLength(1);
     for (const c of cats) expect(Object.keys(c).sort()).toEqual(['area_name', 'classimage', 'id', 'name']);
 
     const goods = (await s.call('/api/index/goods_list', {})).data;
@@ -33,7 +33,7 @@ describe('demo catalogue', () => {
     }>(sql`SELECT COUNT(*) AS n FROM goods_specs GROUP BY goods_id`);
     expect(Math.min(...counts.map((c) => c.n))).toBe(1);
     expect(Math.max(...counts.map((c) => c.n))).toBe(4);
-    expect(goods.some((g: any) => g.is_more === 1) && goods.some((g: any) => g.is_more === 0)).toBe(true);
+    expect(goods.some((g) => g.is_more === 1) && goods.some((g) => g.is_more === 0)).toBe(true);
   });
 
   it('serves every picture it names', async () => {
@@ -79,7 +79,7 @@ describe('goods lists of the user’s store', () => {
     const offered = await db().all<{
       goods_id: number;
     }>(sql`SELECT goods_id FROM shop_goods WHERE shop_id = ${await lastShop()}`);
-    expect(small.map((g: any) => g.id).sort()).toEqual(offered.map((o) => o.goods_id).sort());
+    expect(small.map((g) => g.id).sort()).toEqual(offered.map((o) => o.goods_id).sort());
   });
 
   it('without a store of their own, the goods are those of the store the page shows', async () => {
@@ -100,7 +100,7 @@ describe('goods lists of the user’s store', () => {
     expect(await ids({ shop_id: small }, token)).toEqual(visitorFirst);
     expect(await ids({ shop_id: 9999 })).toEqual(visitorFirst);
     const pages = (await s.call('/api/index/category_pages', { shop_id: small })).data;
-    expect(pages.flatMap((c: any) => c.goods.map((g: any) => g.id)).sort()).toEqual(offered);
+    expect(pages.flatMap((c) => c.goods.map((g) => g.id)).sort()).toEqual(offered);
     const notThere = visitorFirst.find((id: number) => !offered.includes(id));
     expect((await s.call('/api/index/commodity_details', { goods_id: notThere, shop_id: small })).code).toBe(0);
     expect((await s.call('/api/index/commodity_details', { goods_id: notThere })).code).toBe(1);
@@ -128,7 +128,7 @@ describe('goods lists of the user’s store', () => {
 
   it('groups the store’s goods by category for the category page, without the points mall', async () => {
     const pages = (await s.call('/api/index/category_pages', {}, demo)).data;
-    expect(pages.some((c: any) => c.name === '积分商城')).toBe(false);
+    expect(pages.some((c) => c.name === '积分商城')).toBe(false);
     expect(pages[0].id).toBe(1);
     const all = (await s.call('/api/index/goods_list', {}, demo)).data.length;
     expect(pages.reduce((n: number, c: any) => n + c.goods.length, 0)).toBe(all);
@@ -151,7 +151,7 @@ describe('goods detail and specifications', () => {
     });
     expect(d.detailscontent).toContain('<img');
     expect(d.recommend.length).toBeGreaterThan(0);
-    expect(d.recommend.every((r: any) => r.id !== 1 && r.specs_info.length > 0)).toBe(true);
+    expect(d.recommend.every((r) => r.id !== 1 && r.specs_info.length > 0)).toBe(true);
     const specs = await s.call('/api/index/get_goods_specs', { goods_id: '1' });
     expect(specs.data).toEqual(d.specs);
   });
@@ -171,7 +171,8 @@ describe('banners, flash sale and group buys', () => {
   it('banners open goods of the store', async () => {
     const list = (await s.call('/api/index/viewpaper', {})).data;
     expect(list.length).toBeGreaterThanOrEqual(2);
-    for (const b of list) expect((await s.call('/api/index/commodity_details', { goods_id: b.goods_id })).code).toBe(1);
+    for (const b of list)
+      expect((await s.call('/api/index/commodity_details', { goods_id: b.goods_id! })).code).toBe(1);
   });
 
   it('the flash sale is always running, its countdown under a day', async () => {

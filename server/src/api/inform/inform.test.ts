@@ -31,7 +31,7 @@ describe('notices', () => {
       create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     const p2 = await s.call('/api/inform/inform_list', { type: 0, page_num: 2 }, token);
-    expect(p2.data.row.map((r: any) => r.title)).toEqual(['通知3', '通知2', '通知1']);
+    expect(p2.data.row.map((r) => r.title)).toEqual(['通知3', '通知2', '通知1']);
     const p3 = await s.call('/api/inform/inform_list', { type: 0, page_num: 3 }, token);
     expect(p3.code).toBe(1);
     expect(p3).not.toHaveProperty('data');

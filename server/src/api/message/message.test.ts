@@ -24,8 +24,8 @@ describe('order notice subscriptions', () => {
   ])('%s subscribes the owner once', async (name, mobile) => {
     const token = await s.signUp(mobile);
     const order = await anOrder(s.data, { user_id: (await userByMobile(s.data, mobile)).id });
-    expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
-    expect((await s.call(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
+    expect((await s.callOff(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
+    expect((await s.callOff(`/api/message/${name}`, { outer_trade_no: order.outer_trade_no }, token)).code).toBe(1);
     expect(await subscriptions(order.outer_trade_no)).toHaveLength(1);
   });
 

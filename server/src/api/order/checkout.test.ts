@@ -337,7 +337,7 @@ describe('WeChat Pay', () => {
     const res = await buy(no);
     const far = await s.fastify.inject({
       method: 'GET',
-      url: new URL(res.data.h5_url).pathname + new URL(res.data.h5_url).search,
+      url: new URL(res.data.h5_url!).pathname + new URL(res.data.h5_url!).search,
       remoteAddress: '10.0.0.8',
     });
     expect(far.statusCode).toBe(403);

@@ -39,7 +39,7 @@ const notices = async (no: string) =>
     )
   ).map((r) => r.title);
 const tab = async (t: number) =>
-  (await s.call('/api/home/order_list', { order_type: t }, token)).data.map((r: any) => r.outer_trade_no);
+  (await s.call('/api/home/order_list', { order_type: t }, token)).data.map((r) => r.outer_trade_no);
 
 async function upload(tok: string): Promise<string> {
   const boundary = '----qhj' + Date.now();
@@ -70,11 +70,11 @@ describe('order list', () => {
     // the unpaid one is long past its time: reading the list closes it
     expect(await tab(1)).not.toContain(unpaid.outer_trade_no);
     const all = (await s.call('/api/home/order_list', { order_type: '0' }, token)).data;
-    expect(all.map((r: any) => r.outer_trade_no).slice(0, 4)).toEqual(
+    expect(all.map((r) => r.outer_trade_no).slice(0, 4)).toEqual(
       [asked, done, paid, unpaid].map((o) => o.outer_trade_no),
     );
     expect(all[3]).toMatchObject({ pay_status: 2, order_status: 3, order_amount: '75.00' });
-    expect(all[3].order_details.map((d: any) => d.number)).toEqual([2, 1, 3]);
+    expect(all[3].order_details.map((d) => d.number)).toEqual([2, 1, 3]);
     expect(await tab(2)).toContain(paid.outer_trade_no);
     expect(await tab(3)).toEqual([done.outer_trade_no]);
     expect(await tab(4)).toEqual([asked.outer_trade_no]);
@@ -231,7 +231,7 @@ describe('cancel, confirm, delete', () => {
     ],
   ])('%s', async (_name, spec, path, code) => {
     const o = await mine(spec);
-    expect((await s.call(path, { outer_trade_no: o.outer_trade_no }, token)).code).toBe(code);
+    expect((await s.callOff(path, { outer_trade_no: o.outer_trade_no }, token)).code).toBe(code);
   });
 
   it('a confirmed order shows as completed; a deleted one leaves the list but stays in the books', async () => {
@@ -267,7 +267,7 @@ describe('refunds', () => {
     ).toEqual(pics);
     let info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info).toMatchObject({ status: 0, pay_amount: '10.50' });
-    expect(info.inform_json.map((r: any) => r.title)).toEqual(['提交申请', '平台审核', '退款中', '退款成功']);
+    expect(info.inform_json.map((r) => r.title)).toEqual(['提交申请', '平台审核', '退款中', '退款成功']);
 
     await orderStep(s.services.data, o.outer_trade_no, '审核');
     expect((await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data.status).toBe(1);
@@ -275,7 +275,7 @@ describe('refunds', () => {
     await orderStep(s.services.data, o.outer_trade_no, '退款成功');
     info = (await s.call('/api/order/refund_info', { outer_trade_no: o.outer_trade_no }, token)).data;
     expect(info.status).toBe(3);
-    expect(info.inform_json.every((r: any) => r.time)).toBe(true);
+    expect(info.inform_json.every((r) => r.time)).toBe(true);
     expect(await order(o.outer_trade_no)).toMatchObject({ pay_status: 4, after_sale: 2, order_status: 6 });
     expect(await user()).toEqual({ money_fen: before.money_fen + 1050, eggs: before.eggs + 2 });
     expect(await notices(o.outer_trade_no)).toEqual(['退款申请已提交', '退款审核通过', '退款处理中', '退款成功']);
@@ -357,7 +357,7 @@ describe('refunds', () => {
     ],
   ])('refuses %s', async (_name, spec, params, msg) => {
     const o = await mine(spec);
-    const res = await s.call(
+    const res = await s.callOff(
       '/api/order/put_in_refund',
       { outer_trade_no: o.outer_trade_no, ...(await params(token)) },
       token,

@@ -57,7 +57,7 @@ describe('issuing the code', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(await codeOf(no)).toBe(code);
     const card = (await s.call('/api/home/order_list', { order_type: 2 }, token)).data.find(
-      (r: any) => r.outer_trade_no === no,
+      (r) => r.outer_trade_no === no,
     );
     expect(card).toMatchObject({
       pickup_code: code,

@@ -25,7 +25,7 @@ describe('recharge', () => {
   it('lists the preset amounts', async () => {
     const res = await s.call('/api/home/pay_amount', {}, '');
     expect(res.code).toBe(1);
-    expect(res.data.map((p: any) => p.amount)).toEqual([50, 100, 200, 500]);
+    expect(res.data.map((p) => p.amount)).toEqual([50, 100, 200, 500]);
     expect(res.data[0]).toEqual({ id: expect.any(Number), amount: 50 });
   });
 
@@ -39,7 +39,7 @@ describe('recharge', () => {
     const token = await s.signUp(mobile);
     const presets = (await s.call('/api/home/pay_amount', {}, token)).data;
     const params = what.startsWith('preset')
-      ? { pay_amount_id: presets.find((p: any) => p.amount === Number(what.slice(6))).id }
+      ? { pay_amount_id: presets.find((p) => p.amount === Number(what.slice(6)))!.id }
       : { amount: what };
     const { prepared, confirm } = await recharge(token, params);
     expect(prepared!.code).toBe(200);

@@ -242,10 +242,10 @@ describe('points orders', () => {
     const paid = (await exchange(await aPointsGoods(db(), 600), 600, 0, 3)).data.outer_trade_no;
     const unpaid = (await exchange(await aPointsGoods(db(), 450), 400, 0.5, 2)).data.outer_trade_no;
     const all = await s.call('/api/score/scoreOrderList', { type: 0 }, token);
-    const nos = all.data.map((o: any) => o.outer_trade_no);
+    const nos = all.data.map((o) => o.outer_trade_no);
     expect(nos).toContain(paid);
     expect(nos).not.toContain(unpaid);
-    expect(all.data.find((o: any) => o.outer_trade_no === paid)).toMatchObject({
+    expect(all.data.find((o) => o.outer_trade_no === paid)).toMatchObject({
       pay_status: 1,
       express_status: 0,
       score_goods_name: '测试积分商品600',
@@ -254,10 +254,10 @@ describe('points orders', () => {
       pay_amount: 0,
     });
     const goods = await s.call('/api/home/order_list', { order_type: 0 }, token);
-    expect(goods.data.map((o: any) => o.outer_trade_no)).not.toContain(paid);
+    expect(goods.data.map((o) => o.outer_trade_no)).not.toContain(paid);
     await step(paid, '完成');
     const tab = async (t: number) =>
-      (await s.call('/api/score/scoreOrderList', { type: t }, token)).data.map((o: any) => o.outer_trade_no);
+      (await s.call('/api/score/scoreOrderList', { type: t }, token)).data.map((o) => o.outer_trade_no);
     expect(await tab(1)).not.toContain(paid);
     expect(await tab(2)).toContain(paid);
   });
@@ -290,14 +290,14 @@ describe('points orders', () => {
     expect((await orderOf(no)).express_status).toBe(4);
     // waiting at the store it carries its pickup code, in the list and in the detail
     const listed = (await s.call('/api/score/scoreOrderList', { type: 1 }, token)).data.find(
-      (o: any) => o.outer_trade_no === no,
+      (o) => o.outer_trade_no === no,
     );
     expect(listed).toMatchObject({
       pickup_code: expect.stringMatching(/^\d{6}$/),
       pickup_store: { store_name: expect.any(String) },
     });
     const info = await s.call('/api/score/scoreOrderInfo', { outer_trade_no: no }, token);
-    expect(info.data.pickup_code).toBe(listed.pickup_code);
+    expect(info.data.pickup_code).toBe(listed!.pickup_code);
     const notices = await db().all<{
       title: string;
     }>(sql`SELECT title FROM informs WHERE outer_trade_no = ${no}`);
@@ -324,7 +324,7 @@ describe('points orders', () => {
     );
     expect(notice.content).toBe('您的订单已退款￥0.50，积分400已退回，款项已原路退回。');
     const list = await s.call('/api/score/scoreOrderList', { type: 3 }, token);
-    expect(list.data.map((o: any) => o.outer_trade_no)).toContain(no);
+    expect(list.data.map((o) => o.outer_trade_no)).toContain(no);
   });
 
   it('an unpaid exchange left past its time closes and gives its piece back', async () => {

@@ -129,7 +129,7 @@ describe('the session cookie', () => {
     const c = await staffConsole(s, '店员', [shop()], { skipBind: true });
     const rows = await s.data.all<{ token_hash: string }>(sql`SELECT token_hash FROM staff_sessions`);
     expect(rows.some((r) => r.token_hash === c.cookie)).toBe(false);
-    expect((await s.call('/api/user/userinfo', '', c.cookie)).code).not.toBe(1);
+    expect((await s.callOff('/api/user/userinfo', '', c.cookie)).code).not.toBe(1);
   });
 
   it.each([

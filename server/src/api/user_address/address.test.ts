@@ -132,7 +132,7 @@ describe('bad input is refused with code 0 and changes nothing', () => {
     ['/api/user_address/edit', { ...anAddress(), addressId: '' }],
   ])('%s with an id that is not one', async (path, params) => {
     const t = await aUser();
-    expect(await s.call(path, params, t)).toEqual({ code: 0, msg: '参数错误：addressId' });
+    expect(await s.callOff(path, params, t)).toEqual({ code: 0, msg: '参数错误：addressId' });
   });
 });
 
@@ -152,7 +152,7 @@ describe('ownership', () => {
     const before = await list(owner);
     const other = await aUser();
     await add(other);
-    expect(await s.call(path, params(data.addressId), other)).toEqual({ code: 0, msg: '收货地址不存在' });
+    expect(await s.callOff(path, params(data.addressId), other)).toEqual({ code: 0, msg: '收货地址不存在' });
     expect(await list(owner)).toEqual(before);
     expect(defaults(await list(other))).toHaveLength(1);
   });
@@ -183,7 +183,8 @@ describe('the one current address', () => {
     expect(defaults(await list(t))).toEqual([ids[2]]);
     expect((await s.call('/api/user_address/is_default', { addressId: ids[2] }, t)).code).toBe(1);
     expect(defaults(await list(t))).toEqual([ids[2]]);
-    expect((await s.call('/api/home/index', '', t)).data.address.addressId).toBe(ids[2]);
+    const { address } = (await s.call('/api/home/index', '', t)).data;
+    expect(address && address.addressId).toBe(ids[2]);
   });
 
   it('the management editor marks the changed address as the current one, with its position', async () => {
