@@ -26,6 +26,8 @@ export const SeckillRecord = Type.Object({
   specs_price: Yuan(),
   discounts: Yuan(),
   sold: Type.Number(),
+  /** every piece of the sale is sold (已抢光) */
+  sold_out: Type.Optional(Type.Boolean()),
   new_price: Yuan(),
   /** time left in the round */
   count: Type.Object({ hour: Type.Number(), min: Type.Number(), sec: Type.Number() }),

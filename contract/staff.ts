@@ -17,6 +17,7 @@ import { endpoint, NoData, NoParams, TimeText, type Endpoint } from './kit';
 import { Count, Day, Fen, Id, Mobile, Page, Paged, StaffStore } from './staff-kit';
 import { GOODS_LOG_KINDS, GoodsLogKinds, staffGoodsEndpoints } from './staff-goods';
 import { PEOPLE_LOG_KINDS, PeopleLogKinds, staffPeopleEndpoints } from './staff-people';
+import { DRESS_LOG_KINDS, DressLogKinds, staffDressEndpoints } from './staff-dress';
 
 const TradeNo = () => Type.String({ minLength: 1, maxLength: 64 });
 
@@ -231,6 +232,7 @@ export const LogKind = Type.Union([
   // each area's kinds, one spread line each
   ...GoodsLogKinds,
   ...PeopleLogKinds,
+  ...DressLogKinds,
 ]);
 export type LogKind = Static<typeof LogKind>;
 export const LOG_KINDS: readonly LogKind[] = [
@@ -242,6 +244,7 @@ export const LOG_KINDS: readonly LogKind[] = [
   // each area's kinds, one spread line each
   ...GOODS_LOG_KINDS,
   ...PEOPLE_LOG_KINDS,
+  ...DRESS_LOG_KINDS,
 ];
 
 export const LogRow = Type.Object({
@@ -405,6 +408,7 @@ export const staffEndpoints = {
   // each area's endpoints (contract/staff-<area>.ts), one spread line each
   ...staffGoodsEndpoints,
   ...staffPeopleEndpoints,
+  ...staffDressEndpoints,
 } as const satisfies Record<string, Endpoint>;
 
 /**

@@ -16,12 +16,15 @@ export interface Agreements {
 }
 
 export interface Banners {
+  end_at: number | null;
   goods_id: number | null;
   id: Generated<number | null>;
   image: string;
   shop_id: number | null;
   sort: Generated<number>;
+  start_at: number | null;
   status: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface CardBatches {
@@ -71,6 +74,7 @@ export interface Categories {
   name: string;
   sort: Generated<number>;
   status: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface ChickFarms {
@@ -111,10 +115,13 @@ export interface Collages {
   image: Generated<string>;
   people: Generated<number>;
   price_fen: number;
+  sold: Generated<number>;
   sort: Generated<number>;
   specs_id: number;
   start_at: number;
   status: Generated<number>;
+  stock: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface Commissions {
@@ -172,6 +179,20 @@ export interface GoodsSpecs {
   specs_name: string;
   status: Generated<number>;
   stock: Generated<number>;
+}
+
+export interface HomeTiles {
+  category_id: number | null;
+  end_at: number | null;
+  id: Generated<number | null>;
+  image: Generated<string>;
+  name: string;
+  shop_id: number | null;
+  sort: Generated<number>;
+  start_at: number | null;
+  status: Generated<number>;
+  target: string;
+  version: Generated<number>;
 }
 
 export interface Informs {
@@ -408,6 +429,7 @@ export interface ScoreGoods {
   specs_name: Generated<string>;
   status: Generated<number>;
   stock: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface ScoreLogs {
@@ -433,6 +455,7 @@ export interface Seckills {
   start_at: number;
   status: Generated<number>;
   stock: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface Shares {
@@ -660,6 +683,7 @@ export interface DB {
   goods: Goods;
   goods_pictures: GoodsPictures;
   goods_specs: GoodsSpecs;
+  home_tiles: HomeTiles;
   informs: Informs;
   invitations: Invitations;
   limit_counts: LimitCounts;

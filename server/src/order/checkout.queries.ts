@@ -179,6 +179,11 @@ export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Pr
       );
       return row && { tradeNo: no, orderId: row.id };
     }, now);
+    // a group buy's piece is counted by a guarded write: of parallel buyers of the last one, one gets it
+    if (refId !== null && ask.orderType === GROUP_BUY) {
+      const took = await data.run(sql`UPDATE collages SET sold = sold + 1 WHERE id = ${refId} AND sold < stock`);
+      if (took !== 1) throw new ShopError('已抢光啦，下次早点来');
+    }
     await addOrderItems(data, orderId, items);
     // the eggs are held for this order until it is paid, cancelled or closed, so no
     // other order can spend them meanwhile

@@ -142,10 +142,12 @@ export async function returnEggs(data: Data, o: OrderRow, memo: string): Promise
   return n;
 }
 
-/** A flash-sale order that ends unpaid gives its piece back to the sale. */
+/** A flash-sale or group-buy order that ends unpaid gives its piece back to the sale. */
 async function releaseFlashPiece(data: Data, o: OrderRow): Promise<void> {
   if (o.type === 1 && o.ref_id)
     await data.run(sql`UPDATE seckills SET sold = sold - 1 WHERE id = ${o.ref_id} AND sold > 0`);
+  if (o.type === 2 && o.ref_id)
+    await data.run(sql`UPDATE collages SET sold = sold - 1 WHERE id = ${o.ref_id} AND sold > 0`);
   await releasePointsPiece(data, o);
 }
 

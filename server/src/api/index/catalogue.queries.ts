@@ -189,11 +189,38 @@ export async function categoryPages(data: Data, shopId: number | null) {
     }));
 }
 
-export function banners(data: Data, shopId: number | null) {
+/** Open at `now`: a window end left NULL is open on that side. */
+const shownAt = (alias: string, now: number) =>
+  sql`(${sql.ref(alias + '.start_at')} IS NULL OR ${sql.ref(alias + '.start_at')} <= ${now})
+      AND (${sql.ref(alias + '.end_at')} IS NULL OR ${sql.ref(alias + '.end_at')} > ${now})`;
+
+export function banners(data: Data, shopId: number | null, now: number) {
   return data.all<{ image: string; goods_id: number | null }>(
     sql`SELECT b.image, b.goods_id FROM banners b WHERE b.status = 1 AND (b.shop_id IS NULL OR b.shop_id = ${shopId})
+          AND ${shownAt('b', now)}
         ORDER BY b.sort, b.id`,
   );
+}
+
+/**
+ * The home's shortcut tiles shown in the store now, as the category records the home reads:
+ * a category tile names its category (a hidden one's tile is not shown), the points-mall
+ * tile is marked by its area name.
+ */
+export async function homeTiles(data: Data, shopId: number | null, now: number): Promise<CategoryRow[]> {
+  const rows = await data.all<{ name: string; image: string; target: string; category_id: number | null }>(
+    sql`SELECT t.name, t.image, t.target, t.category_id FROM home_tiles t
+        LEFT JOIN categories c ON c.id = t.category_id
+        WHERE t.status = 1 AND (t.shop_id IS NULL OR t.shop_id = ${shopId}) AND ${shownAt('t', now)}
+          AND (t.target = 'points' OR c.status = 1)
+        ORDER BY t.sort, t.id`,
+  );
+  return rows.map((t) => ({
+    id: t.category_id ?? 0,
+    name: t.name,
+    classimage: t.image,
+    area_name: t.target === 'points' ? POINTS_MALL : '',
+  }));
 }
 
 export interface SeckillRow extends SaleWindow {
@@ -250,6 +277,7 @@ export async function seckillRecord(data: Data, k: SeckillRow, now: number) {
     specs_price: yuan(spec.price_fen),
     discounts: yuan(spec.discount_fen),
     sold: k.sold,
+    sold_out: k.sold >= k.stock,
     new_price: yuan(k.price_fen),
     count: countOf(secondsLeft(k, now)),
   };
@@ -277,7 +305,8 @@ export async function collageRecords(data: Data, shopId: number | null, now: num
         FROM collages c JOIN goods g ON g.id = c.goods_id AND g.status = 1
         JOIN goods_specs s ON s.id = c.specs_id AND s.goods_id = c.goods_id AND s.status = 1
         JOIN shop_goods sg ON sg.goods_id = c.goods_id AND sg.shop_id = ${shopId}
-        WHERE c.status = 1 AND c.start_at <= ${now} AND c.end_at > ${now} ORDER BY c.sort, c.id`,
+        WHERE c.status = 1 AND c.start_at <= ${now} AND c.end_at > ${now} AND c.sold < c.stock
+        ORDER BY c.sort, c.id`,
   );
   return rows.map((r) => ({
     collageId: r.id,

@@ -2,10 +2,10 @@ import { nowSec } from '../../clock';
 import { fail, ok, prepare, type Api, type ApiReply } from '../kit';
 import {
   banners,
-  categories,
   categoryPages,
   collageRecords,
   goodsDetail,
+  homeTiles,
   isOffered,
   runningSeckill,
   seckillRecord,
@@ -23,10 +23,12 @@ export default function (api: Api): void {
   const listReplies = new WeakMap<object, ApiReply<GoodsListRecord[]>>();
 
   api.post('/api/index/viewpaper', open, async ({ data, user, rec }) =>
-    ok(await banners(data, await storeIdFor(data, user, rec.shop_id)), '获取成功'),
+    ok(await banners(data, await storeIdFor(data, user, rec.shop_id), nowSec()), '获取成功'),
   );
 
-  api.post('/api/index/goods_category', open, async ({ data }) => ok(await categories(data), '获取成功'));
+  api.post('/api/index/goods_category', open, async ({ data, user, rec }) =>
+    ok(await homeTiles(data, await storeIdFor(data, user, rec.shop_id), nowSec()), '获取成功'),
+  );
 
   api.post('/api/index/seckill', open, async ({ data, user, rec }) => {
     const now = nowSec();
