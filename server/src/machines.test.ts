@@ -241,6 +241,46 @@ describe(`two machines on one ${engine} database`, { timeout: 60_000 }, () => {
     );
   });
 
+  it('sell a new flash sale and group buy no further than their stock', async () => {
+    const buyers = await shoppers(16);
+    const v = (await data.one<{ goods_id: number; specs_id: number }>(
+      sql`SELECT s.goods_id, s.id AS specs_id FROM goods_specs s
+          JOIN shop_goods sg ON sg.goods_id = s.goods_id AND sg.shop_id = (SELECT MIN(id) FROM shops)
+          WHERE s.status = 1 AND s.id NOT IN (SELECT specs_id FROM seckills) ORDER BY s.id DESC LIMIT 1`,
+    ))!;
+    const now = Math.floor(Date.now() / 1000);
+    const sale = (await data.one<{ id: number }>(
+      sql`INSERT INTO seckills (goods_id, specs_id, price_fen, start_at, end_at, stock, sold)
+          VALUES (${v.goods_id}, ${v.specs_id}, 100, ${now - 60}, ${now + 3600}, 3, 0) RETURNING id`,
+    ))!.id;
+    const group = (await data.one<{ id: number }>(
+      sql`INSERT INTO collages (goods_id, specs_id, price_fen, start_at, end_at, stock, sold)
+          VALUES (${v.goods_id}, ${v.specs_id}, 100, ${now - 60}, ${now + 3600}, 2, 0) RETURNING id`,
+    ))!.id;
+    const [flash, grouped] = await Promise.all([
+      Promise.all(buyers.map((b, i) => call(machines[i % 2], '/api/order/seckillAdd', { seckill_id: sale }, b.token))),
+      Promise.all(
+        buyers.map((b, i) =>
+          call(
+            machines[(i + 1) % 2],
+            '/api/order/create_order',
+            { order_type: 2, pay_ment: 2, collage_id: group, deliver_type: 0 },
+            b.token,
+          ),
+        ),
+      ),
+    ]);
+    expect(flash.filter((r) => r.code === 1).length, JSON.stringify(flash.map((r) => r.msg))).toBe(3);
+    expect(grouped.filter((r) => r.code === 1).length, JSON.stringify(grouped.map((r) => r.msg))).toBe(2);
+    const counts = async (table: string, id: number) =>
+      (await data.one<{ stock: number; sold: number; orders: number }>(
+        sql`SELECT stock, sold, (SELECT COUNT(*) FROM orders WHERE type = ${table === 'seckills' ? 1 : 2}
+              AND ref_id = ${id}) AS orders FROM ${sql.table(table)} WHERE id = ${id}`,
+      ))!;
+    expect(await counts('seckills', sale)).toEqual({ stock: 3, sold: 3, orders: 3 });
+    expect(await counts('collages', group)).toEqual({ stock: 2, sold: 2, orders: 2 });
+  });
+
   it('redeem one prepaid card once', async () => {
     const takers = await shoppers(20, 0);
     const replies = await Promise.all(
