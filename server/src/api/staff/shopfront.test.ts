@@ -32,7 +32,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const aCategory = (over: Record<string, unknown> = {}) => ({ name: '节日礼盒', image: PICTURE, sort: 5, shown: true, ...over });
+const aCategory = (over: Record<string, unknown> = {}) => ({
+  name: '节日礼盒',
+  image: PICTURE,
+  sort: 5,
+  shown: true,
+  ...over,
+});
 const aBanner = (over: Record<string, unknown> = {}) => ({
   store_id: null,
   image: PICTURE,
@@ -79,25 +85,37 @@ describe('roles', () => {
     expect(tile.code, tile.msg).toBe(1);
     const shopWide = (await manager.post('/api/staff/banners/list')).data.find((b: any) => b.store_id === null);
     expect(shopWide.editable).toBe(false);
-    expect((await manager.post('/api/staff/banners/delete', { id: shopWide.id, version: shopWide.version })).status).toBe(
-      403,
-    );
+    expect(
+      (await manager.post('/api/staff/banners/delete', { id: shopWide.id, version: shopWide.version })).status,
+    ).toBe(403);
     // moving their banner to every store is the owner's
     const moved = await manager.post('/api/staff/banners/save', { ...own.data, store_id: null });
     expect(moved.status).toBe(403);
-    expect((await manager.post('/api/staff/banners/delete', { id: own.data.id, version: own.data.version })).code).toBe(1);
+    expect((await manager.post('/api/staff/banners/delete', { id: own.data.id, version: own.data.version })).code).toBe(
+      1,
+    );
   });
 });
 
 describe('form checks name the field and save nothing', () => {
   it.each([
     ['/api/staff/categories/save', 'categories', aCategory({ name: '  ' }), '请填写分类名称'],
-    ['/api/staff/categories/save', 'categories', aCategory({ name: '一二三四五六七八九十十' }), '分类名称不能超过10个字'],
+    [
+      '/api/staff/categories/save',
+      'categories',
+      aCategory({ name: '一二三四五六七八九十十' }),
+      '分类名称不能超过10个字',
+    ],
     ['/api/staff/categories/save', 'categories', aCategory({ sort: -1 }), '排序须为不小于0的整数'],
     ['/api/staff/categories/save', 'categories', aCategory({ image: '' }), '请上传分类图片'],
     ['/api/staff/banners/save', 'banners', aBanner({ goods_id: 0 }), '请选择横幅打开的商品'],
     ['/api/staff/banners/save', 'banners', aBanner({ goods_id: 999999 }), '请选择横幅打开的商品'],
-    ['/api/staff/banners/save', 'banners', aBanner({ image: '/uploads/x.svg' }), '横幅图片须为上传的 PNG、JPG、GIF 或 WebP 图片'],
+    [
+      '/api/staff/banners/save',
+      'banners',
+      aBanner({ image: '/uploads/x.svg' }),
+      '横幅图片须为上传的 PNG、JPG、GIF 或 WebP 图片',
+    ],
     ['/api/staff/banners/save', 'banners', aBanner({ start: at(100), end: at(10) }), '结束时间须晚于开始时间'],
     ['/api/staff/banners/save', 'banners', aBanner({ end: '2026-02-30 00:00:00' }), '结束时间格式有误'],
     ['/api/staff/tiles/save', 'home_tiles', aTile({ name: '' }), '请填写入口名称'],
@@ -107,7 +125,10 @@ describe('form checks name the field and save nothing', () => {
   ] as const)('%s %j', async (path, table, form, msg) => {
     const before = await rows(table);
     // the table is built before the goods are known
-    const r = await owner.post(path, { ...form, ...('goods_id' in form && form.goods_id === undefined ? { goods_id: goodsId } : {}) });
+    const r = await owner.post(path, {
+      ...form,
+      ...('goods_id' in form && form.goods_id === undefined ? { goods_id: goodsId } : {}),
+    });
     expect([r.status, r.msg]).toEqual([400, msg]);
     expect(await rows(table)).toBe(before);
   });
@@ -116,7 +137,10 @@ describe('form checks name the field and save nothing', () => {
 describe('what the shopper sees', () => {
   it('a new banner shows on home at once, within its window only; the catalogue version moves', async () => {
     const v = await version();
-    const shown = await owner.post('/api/staff/banners/save', aBanner({ sort: 99, image: WINDOWED, start: at(-60), end: at(3600) }));
+    const shown = await owner.post(
+      '/api/staff/banners/save',
+      aBanner({ sort: 99, image: WINDOWED, start: at(-60), end: at(3600) }),
+    );
     expect(shown.code, shown.msg).toBe(1);
     expect(await version()).toBeGreaterThan(v);
     const later = await owner.post('/api/staff/banners/save', aBanner({ sort: 98, image: WINDOWED, start: at(3600) }));
@@ -139,7 +163,9 @@ describe('what the shopper sees', () => {
     expect(home).toContainEqual({ id: cat.data.id, name: '礼盒专区', classimage: PICTURE, area_name: '' });
     // hiding the category hides its tile
     await owner.post('/api/staff/categories/save', { ...cat.data, shown: false });
-    expect(((await s.call('/api/index/goods_category', {})).data as any[]).map((t) => t.name)).not.toContain('礼盒专区');
+    expect(((await s.call('/api/index/goods_category', {})).data as any[]).map((t) => t.name)).not.toContain(
+      '礼盒专区',
+    );
   });
 
   it('an edited category name reaches the category tab at once', async () => {
