@@ -18,7 +18,7 @@ import {
   saleTimesFault,
   shopSeconds,
   shopText,
-} from './dress';
+} from './dress.rules';
 import { staffPost } from './kit';
 
 interface SaleDbRow {

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { BannerRow, CategoryRow, TileRow } from '#contract/staff-dress';
 import { checkText, checkWhole } from '#contract/staff-forms';
 import type { Data } from '../../db/data';
-import { POINTS_MALL } from '../index/queries';
+import { POINTS_MALL } from '../index/catalogue.queries';
 import { ShopError, type Api } from '../kit';
 import {
   guarded,
@@ -20,7 +20,7 @@ import {
   shopText,
   windowFault,
   windowSeconds,
-} from './dress';
+} from './dress.rules';
 import { staffPost, type Staff } from './kit';
 
 interface CategoryDbRow {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowSec } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { staffConsole, type Console } from './fixtures';
 
 vi.setConfig({ testTimeout: 30_000 });

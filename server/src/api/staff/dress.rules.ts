@@ -4,10 +4,10 @@ import { sql } from 'kysely';
 import type { LogKind } from '#contract/staff';
 import type { Fault } from '#contract/staff-forms';
 import type { Data } from '../../db/data';
-import { timeText } from '../order/orders';
+import { timeText } from '../../order/orders.queries';
 import { forbidden, type Staff, type StaffCtx } from './kit';
 import { ShopError } from '../kit';
-import { appendLog } from './log';
+import { appendLog } from './log.queries';
 
 const ZONE = 8 * 3600;
 export const STALE_MSG = '已被他人修改，请刷新';
