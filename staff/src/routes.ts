@@ -15,5 +15,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/cards', component: () => import('./screens/cards/Cards.vue') },
   { path: '/shoppers', component: () => import('./screens/shoppers/Shoppers.vue') },
   { path: '/shops', component: () => import('./screens/shops/Shops.vue') },
+  { path: '/categories', component: () => import('./screens/shopfront/Categories.vue') },
+  { path: '/shopfront', component: () => import('./screens/shopfront/Shopfront.vue') },
+  { path: '/flash', component: () => import('./screens/sales/Sales.vue'), props: { kind: 'flash' } },
+  { path: '/groups', component: () => import('./screens/sales/Sales.vue'), props: { kind: 'groups' } },
+  { path: '/points', component: () => import('./screens/points/Points.vue') },
   { path: '/:rest(.*)*', redirect: HOME },
 ];

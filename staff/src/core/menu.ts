@@ -28,6 +28,16 @@ export const MENU: MenuGroup[] = [
     ],
   },
   {
+    title: '店铺装修',
+    entries: [
+      { path: '/categories', label: '分类', roles: MANAGERS },
+      { path: '/shopfront', label: '首页装修', roles: MANAGERS },
+      { path: '/flash', label: '秒杀', roles: MANAGERS },
+      { path: '/groups', label: '拼团', roles: MANAGERS },
+      { path: '/points', label: '积分商品', roles: MANAGERS },
+    ],
+  },
+  {
     title: '管理',
     entries: [
       { path: '/log', label: '操作日志', roles: OWNER },
