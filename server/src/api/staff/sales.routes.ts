@@ -8,17 +8,9 @@ import { checkFen, checkWhole } from '#contract/staff-forms';
 import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { ShopError, type Api } from '../kit';
-import {
-  guarded,
-  logChange,
-  MANAGERS,
-  OWNER,
-  pictureFault,
-  refuse,
-  saleTimesFault,
-  shopSeconds,
-  shopText,
-} from './dress.rules';
+import { logChange, MANAGERS, OWNER, saleTimesFault, shopSeconds, shopText } from './dress.rules';
+import { checkPicture, refuse } from './forms';
+import { claimVersion } from './guard';
 import { staffPost } from './kit';
 
 interface SaleDbRow {
@@ -168,9 +160,13 @@ export default function (api: Api): void {
     const before = f.id ? ((await flashRows(data, f.id))[0] ?? null) : null;
     if (f.id && !before) throw new ShopError('秒杀活动不存在');
     await checkSale(data, f, { price: '秒杀价', stock: '秒杀库存' }, before);
-    refuse(await pictureFault(data, '活动背景图', f.image, before?.seckillimage ?? null));
+    const image = await checkPicture(data, '活动背景图', f.image, {
+      kept: before ? [before.seckillimage] : [],
+      required: true,
+    });
     const now = nowSec();
     return data.transaction(async () => {
+      if (before) await claimVersion(data, 'seckills', { id: before.id }, f.version ?? -1);
       await refuseOverlap(data, 'seckills', '秒杀', f);
       const values = {
         goods_id: f.goods_id,
@@ -179,22 +175,21 @@ export default function (api: Api): void {
         stock: f.stock,
         start_at: shopSeconds(f.start),
         end_at: shopSeconds(f.end),
-        seckillimage: f.image,
+        seckillimage: image,
         daily: f.daily ? 1 : 0,
         status: f.on ? 1 : 0,
       };
       let id: number;
       if (before) {
         // the sold count is left to the buyers: a stock below it is refused here, not raced
-        guarded(
-          await data.run(
-            sql`UPDATE seckills SET goods_id = ${values.goods_id}, specs_id = ${values.specs_id},
-                  price_fen = ${values.price_fen}, stock = ${values.stock}, start_at = ${values.start_at},
-                  end_at = ${values.end_at}, seckillimage = ${values.seckillimage}, daily = ${values.daily},
-                  status = ${values.status}, version = version + 1
-                WHERE id = ${before.id} AND version = ${f.version ?? -1} AND sold <= ${values.stock}`,
-          ),
+        const changed = await data.run(
+          sql`UPDATE seckills SET goods_id = ${values.goods_id}, specs_id = ${values.specs_id},
+                price_fen = ${values.price_fen}, stock = ${values.stock}, start_at = ${values.start_at},
+                end_at = ${values.end_at}, seckillimage = ${values.seckillimage}, daily = ${values.daily},
+                status = ${values.status}
+              WHERE id = ${before.id} AND sold <= ${values.stock}`,
         );
+        if (changed !== 1) throw new ShopError('秒杀库存不能少于已售件数');
         id = before.id;
       } else {
         id = (await data.one<{ id: number }>(
@@ -231,30 +226,32 @@ export default function (api: Api): void {
       checkWhole('成团人数', f.people, 100),
       f.people >= 2 ? null : '成团人数至少2人',
       checkWhole('排序', f.sort, 9999),
-      await pictureFault(data, '背景图', f.image, before?.image ?? null),
-      await pictureFault(data, '卡片图', f.goodsimage, before?.goodsimage ?? null),
     );
+    const image = await checkPicture(data, '背景图', f.image, { kept: before ? [before.image] : [], required: true });
+    const card = await checkPicture(data, '卡片图', f.goodsimage, {
+      kept: before ? [before.goodsimage] : [],
+      required: true,
+    });
     const now = nowSec();
     return data.transaction(async () => {
+      if (before) await claimVersion(data, 'collages', { id: before.id }, f.version ?? -1);
       await refuseOverlap(data, 'collages', '拼团', f);
       const [start, end, status] = [shopSeconds(f.start), shopSeconds(f.end), f.on ? 1 : 0];
       let id: number;
       if (before) {
-        guarded(
-          await data.run(
-            sql`UPDATE collages SET goods_id = ${f.goods_id}, specs_id = ${f.specs_id}, price_fen = ${f.price_fen},
-                  stock = ${f.stock}, start_at = ${start}, end_at = ${end}, image = ${f.image},
-                  goodsimage = ${f.goodsimage}, people = ${f.people}, sort = ${f.sort}, status = ${status},
-                  version = version + 1
-                WHERE id = ${before.id} AND version = ${f.version ?? -1} AND sold <= ${f.stock}`,
-          ),
+        const changed = await data.run(
+          sql`UPDATE collages SET goods_id = ${f.goods_id}, specs_id = ${f.specs_id}, price_fen = ${f.price_fen},
+                stock = ${f.stock}, start_at = ${start}, end_at = ${end}, image = ${image}, goodsimage = ${card},
+                people = ${f.people}, sort = ${f.sort}, status = ${status}
+              WHERE id = ${before.id} AND sold <= ${f.stock}`,
         );
+        if (changed !== 1) throw new ShopError('拼团库存不能少于已售件数');
         id = before.id;
       } else {
         id = (await data.one<{ id: number }>(
           sql`INSERT INTO collages (goods_id, specs_id, price_fen, image, goodsimage, people, start_at, end_at, sort,
                 status, stock, sold)
-              VALUES (${f.goods_id}, ${f.specs_id}, ${f.price_fen}, ${f.image}, ${f.goodsimage}, ${f.people},
+              VALUES (${f.goods_id}, ${f.specs_id}, ${f.price_fen}, ${image}, ${card}, ${f.people},
                       ${start}, ${end}, ${f.sort}, ${status}, ${f.stock}, 0)
               RETURNING id`,
         ))!.id;

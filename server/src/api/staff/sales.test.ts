@@ -37,7 +37,9 @@ beforeAll(async () => {
   variant = specs[0];
   other = specs.find((x) => x.goods_id !== variant.goods_id)!;
   for (const path of [PICTURE, CARD])
-    await data().run(sql`INSERT INTO uploads (path, type, bytes, created_at) VALUES (${path}, 1, 100, 0)`);
+    await data().run(
+      sql`INSERT INTO uploads (path, type, bytes, created_at, staff_id) VALUES (${path}, 1, 100, 0, (SELECT MIN(id) FROM staff))`,
+    );
 }, 60_000);
 afterAll(() => s.close());
 
@@ -94,8 +96,8 @@ describe('the flash-sale form', () => {
     [{ end: 'tomorrow' }, '结束时间格式有误'],
     [{ end: at(-120) }, '结束时间须晚于开始时间'],
     [{ image: '' }, '请上传活动背景图'],
-    [{ image: '/uploads/s/never-uploaded.png' }, '活动背景图须为上传的 PNG、JPG、GIF 或 WebP 图片'],
-    [{ image: '/uploads/../server.pem' }, '活动背景图须为上传的 PNG、JPG、GIF 或 WebP 图片'],
+    [{ image: '/uploads/s/never-uploaded.png' }, '活动背景图须为上传的图片'],
+    [{ image: '/uploads/../server.pem' }, '活动背景图须为上传的图片'],
     [{ goods_id: 0 }, '请选择商品'],
     [{ specs_id: -3 }, '请选择规格'],
   ])('refuses %j: %s, saving nothing', async (over, msg) => {
@@ -190,7 +192,7 @@ describe('the group-buy form and its stock', () => {
     [{ people: 1 }, '成团人数至少2人'],
     [{ people: 101 }, '成团人数不能超过100'],
     [{ goodsimage: '' }, '请上传卡片图'],
-    [{ image: 'javascript:alert(1)' }, '背景图须为上传的 PNG、JPG、GIF 或 WebP 图片'],
+    [{ image: 'javascript:alert(1)' }, '背景图须为上传的图片'],
     [{ start: at(100), end: at(50) }, '结束时间须晚于开始时间'],
   ])('refuses %j: %s, saving nothing', async (over, msg) => {
     const before = await count('collages');

@@ -8,19 +8,9 @@ import { checkText, checkWhole } from '#contract/staff-forms';
 import type { Data } from '../../db/data';
 import { POINTS_MALL } from '../index/catalogue.queries';
 import { ShopError, type Api } from '../kit';
-import {
-  guarded,
-  logChange,
-  MANAGERS,
-  mayEdit,
-  OWNER,
-  pictureFault,
-  refuse,
-  requireScope,
-  shopText,
-  windowFault,
-  windowSeconds,
-} from './dress.rules';
+import { logChange, MANAGERS, mayEdit, OWNER, requireScope, shopText, windowFault, windowSeconds } from './dress.rules';
+import { checkPicture, refuse } from './forms';
+import { claimVersion } from './guard';
 import { staffPost, type Staff } from './kit';
 
 interface CategoryDbRow {
@@ -175,25 +165,24 @@ export default function (api: Api): void {
     const before = f.id ? ((await categoryRows(data, f.id))[0] ?? null) : null;
     if (f.id && !before) throw new ShopError('分类不存在');
     const name = f.name.trim();
-    refuse(
-      checkText('分类名称', name, { required: true, max: 10 }),
-      checkWhole('排序', f.sort, 9999),
-      await pictureFault(data, '分类图片', f.image, before?.classimage ?? null),
-    );
+    refuse(checkText('分类名称', name, { required: true, max: 10 }), checkWhole('排序', f.sort, 9999));
+    const image = await checkPicture(data, '分类图片', f.image, {
+      kept: before ? [before.classimage] : [],
+      required: true,
+    });
     return data.transaction(async () => {
       let id: number;
       if (before) {
-        guarded(
-          await data.run(
-            sql`UPDATE categories SET name = ${name}, classimage = ${f.image}, sort = ${f.sort},
-                  status = ${f.shown ? 1 : 0}, version = version + 1
-                WHERE id = ${before.id} AND version = ${f.version ?? -1}`,
-          ),
+        await claimVersion(data, 'categories', { id: before.id }, f.version ?? -1);
+        await data.run(
+          sql`UPDATE categories SET name = ${name}, classimage = ${image}, sort = ${f.sort},
+                  status = ${f.shown ? 1 : 0}
+                WHERE id = ${before.id}`,
         );
         id = before.id;
       } else {
         id = (await data.one<{ id: number }>(
-          sql`INSERT INTO categories (name, classimage, sort, status) VALUES (${name}, ${f.image}, ${f.sort},
+          sql`INSERT INTO categories (name, classimage, sort, status) VALUES (${name}, ${image}, ${f.sort},
                 ${f.shown ? 1 : 0}) RETURNING id`,
         ))!.id;
       }
@@ -221,7 +210,8 @@ export default function (api: Api): void {
       if (await data.one(sql`SELECT 1 AS one FROM home_tiles WHERE category_id = ${rec.id}`))
         throw new ShopError('有首页快捷入口指向该分类，请先修改入口');
       try {
-        guarded(await data.run(sql`DELETE FROM categories WHERE id = ${rec.id} AND version = ${rec.version}`));
+        await claimVersion(data, 'categories', { id: rec.id }, rec.version);
+        await data.run(sql`DELETE FROM categories WHERE id = ${rec.id}`);
       } catch (err) {
         // goods put in it meanwhile
         if (/foreign key/i.test(String(err))) throw new ShopError('该分类下还有商品，不能删除');
@@ -249,26 +239,25 @@ export default function (api: Api): void {
       Number.isInteger(f.goods_id) && f.goods_id > 0 ? null : '请选择横幅打开的商品',
       checkWhole('排序', f.sort, 9999),
       windowFault(f.start, f.end),
-      await pictureFault(data, '横幅图片', f.image, before?.image ?? null),
     );
+    const image = await checkPicture(data, '横幅图片', f.image, { kept: before ? [before.image] : [], required: true });
     if (!(await data.one(sql`SELECT 1 AS one FROM goods WHERE id = ${f.goods_id}`)))
       throw new ShopError('请选择横幅打开的商品');
     const [start, end, status] = [windowSeconds(f.start), windowSeconds(f.end), f.shown ? 1 : 0];
     return data.transaction(async () => {
       let id: number;
       if (before) {
-        guarded(
-          await data.run(
-            sql`UPDATE banners SET shop_id = ${f.store_id}, image = ${f.image}, goods_id = ${f.goods_id},
-                  sort = ${f.sort}, start_at = ${start}, end_at = ${end}, status = ${status}, version = version + 1
-                WHERE id = ${before.id} AND version = ${f.version ?? -1}`,
-          ),
+        await claimVersion(data, 'banners', { id: before.id }, f.version ?? -1);
+        await data.run(
+          sql`UPDATE banners SET shop_id = ${f.store_id}, image = ${image}, goods_id = ${f.goods_id},
+                  sort = ${f.sort}, start_at = ${start}, end_at = ${end}, status = ${status}
+                WHERE id = ${before.id}`,
         );
         id = before.id;
       } else {
         id = (await data.one<{ id: number }>(
           sql`INSERT INTO banners (shop_id, image, goods_id, sort, start_at, end_at, status)
-              VALUES (${f.store_id}, ${f.image}, ${f.goods_id}, ${f.sort}, ${start}, ${end}, ${status}) RETURNING id`,
+              VALUES (${f.store_id}, ${image}, ${f.goods_id}, ${f.sort}, ${start}, ${end}, ${status}) RETURNING id`,
         ))!.id;
       }
       const after = bannerRecord((await bannerRows(data, staff, id))[0]!, staff);
@@ -291,7 +280,8 @@ export default function (api: Api): void {
     if (!before) throw new ShopError('横幅不存在');
     requireScope(staff, before.shop_id);
     await data.transaction(async () => {
-      guarded(await data.run(sql`DELETE FROM banners WHERE id = ${rec.id} AND version = ${rec.version}`));
+      await claimVersion(data, 'banners', { id: rec.id }, rec.version);
+      await data.run(sql`DELETE FROM banners WHERE id = ${rec.id}`);
       await logChange(
         ctx,
         '首页装修',
@@ -326,8 +316,8 @@ export default function (api: Api): void {
         : null,
       checkWhole('排序', f.sort, 9999),
       windowFault(f.start, f.end),
-      await pictureFault(data, '入口图片', f.image, before?.image ?? null),
     );
+    const image = await checkPicture(data, '入口图片', f.image, { kept: before ? [before.image] : [], required: true });
     const categoryId = f.target === 'category' ? f.category_id : null;
     if (
       categoryId !== null &&
@@ -338,19 +328,18 @@ export default function (api: Api): void {
     return data.transaction(async () => {
       let id: number;
       if (before) {
-        guarded(
-          await data.run(
-            sql`UPDATE home_tiles SET shop_id = ${f.store_id}, name = ${name}, image = ${f.image}, target = ${f.target},
+        await claimVersion(data, 'home_tiles', { id: before.id }, f.version ?? -1);
+        await data.run(
+          sql`UPDATE home_tiles SET shop_id = ${f.store_id}, name = ${name}, image = ${image}, target = ${f.target},
                   category_id = ${categoryId}, sort = ${f.sort}, start_at = ${start}, end_at = ${end},
-                  status = ${status}, version = version + 1
-                WHERE id = ${before.id} AND version = ${f.version ?? -1}`,
-          ),
+                  status = ${status}
+                WHERE id = ${before.id}`,
         );
         id = before.id;
       } else {
         id = (await data.one<{ id: number }>(
           sql`INSERT INTO home_tiles (shop_id, name, image, target, category_id, sort, start_at, end_at, status)
-              VALUES (${f.store_id}, ${name}, ${f.image}, ${f.target}, ${categoryId}, ${f.sort}, ${start}, ${end},
+              VALUES (${f.store_id}, ${name}, ${image}, ${f.target}, ${categoryId}, ${f.sort}, ${start}, ${end},
                       ${status}) RETURNING id`,
         ))!.id;
       }
@@ -374,7 +363,8 @@ export default function (api: Api): void {
     if (!before) throw new ShopError('快捷入口不存在');
     requireScope(staff, before.shop_id);
     await data.transaction(async () => {
-      guarded(await data.run(sql`DELETE FROM home_tiles WHERE id = ${rec.id} AND version = ${rec.version}`));
+      await claimVersion(data, 'home_tiles', { id: rec.id }, rec.version);
+      await data.run(sql`DELETE FROM home_tiles WHERE id = ${rec.id}`);
       await logChange(
         ctx,
         '首页装修',

@@ -28,7 +28,9 @@ beforeAll(async () => {
   ]);
   goodsId = (await data().one<{ id: number }>(sql`SELECT MIN(id) AS id FROM goods`))!.id;
   for (const path of [PICTURE, WINDOWED])
-    await data().run(sql`INSERT INTO uploads (path, type, bytes, created_at) VALUES (${path}, 1, 100, 0)`);
+    await data().run(
+      sql`INSERT INTO uploads (path, type, bytes, created_at, staff_id) VALUES (${path}, 1, 100, 0, (SELECT MIN(id) FROM staff))`,
+    );
 }, 60_000);
 afterAll(() => s.close());
 
@@ -110,12 +112,7 @@ describe('form checks name the field and save nothing', () => {
     ['/api/staff/categories/save', 'categories', aCategory({ image: '' }), '请上传分类图片'],
     ['/api/staff/banners/save', 'banners', aBanner({ goods_id: 0 }), '请选择横幅打开的商品'],
     ['/api/staff/banners/save', 'banners', aBanner({ goods_id: 999999 }), '请选择横幅打开的商品'],
-    [
-      '/api/staff/banners/save',
-      'banners',
-      aBanner({ image: '/uploads/x.svg' }),
-      '横幅图片须为上传的 PNG、JPG、GIF 或 WebP 图片',
-    ],
+    ['/api/staff/banners/save', 'banners', aBanner({ image: '/uploads/x.svg' }), '横幅图片须为上传的图片'],
     ['/api/staff/banners/save', 'banners', aBanner({ start: at(100), end: at(10) }), '结束时间须晚于开始时间'],
     ['/api/staff/banners/save', 'banners', aBanner({ end: '2026-02-30 00:00:00' }), '结束时间格式有误'],
     ['/api/staff/tiles/save', 'home_tiles', aTile({ name: '' }), '请填写入口名称'],
