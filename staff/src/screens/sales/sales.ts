@@ -75,7 +75,9 @@ export class Sales {
   async searchGoods(q: string): Promise<void> {
     const found = await this.c.client.call('/api/staff/dress/goods', { q: q.trim() });
     // the goods of the sale being edited stay choosable
-    const keep = this.state.goods.filter((g) => g.id === this.state.editing?.goods_id && !found.some((f) => f.id === g.id));
+    const keep = this.state.goods.filter(
+      (g) => g.id === this.state.editing?.goods_id && !found.some((f) => f.id === g.id),
+    );
     this.state.goods = [...keep, ...found];
   }
 
@@ -145,7 +147,11 @@ export class Sales {
       firstFault(
         e.goods_id ? null : '请选择商品',
         e.specs_id ? null : '请选择规格',
-        e.price.trim() === '' ? `请填写${L.price}` : Number.isNaN(price) ? `${L.price}最多两位小数` : checkFen(L.price, price),
+        e.price.trim() === ''
+          ? `请填写${L.price}`
+          : Number.isNaN(price)
+            ? `${L.price}最多两位小数`
+            : checkFen(L.price, price),
         variant && price > variant.price_fen ? `${L.price}不能高于原价` : null,
         checkWhole(L.stock, e.stock ?? Number.NaN),
         e.stock !== null && e.stock < e.sold ? `${L.stock}不能少于已售的${e.sold}件` : null,

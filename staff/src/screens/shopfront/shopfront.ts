@@ -47,8 +47,7 @@ function put<T extends { id: number }>(rows: T[], r: T): void {
   else rows.push(r);
 }
 
-const windowFault = (start: string, end: string) =>
-  start && end && end <= start ? '结束时间须晚于开始时间' : null;
+const windowFault = (start: string, end: string) => (start && end && end <= start ? '结束时间须晚于开始时间' : null);
 
 export class Categories extends Editor {
   readonly state = reactive({ rows: [] as CategoryRow[], editing: null as CategoryForm | null });
@@ -161,7 +160,9 @@ export class Shopfront extends Editor {
 
   async searchGoods(q: string): Promise<void> {
     const found = await this.c.client.call('/api/staff/dress/goods', { q: q.trim() });
-    const keep = this.state.goods.filter((g) => g.id === this.state.banner?.goods_id && !found.some((f) => f.id === g.id));
+    const keep = this.state.goods.filter(
+      (g) => g.id === this.state.banner?.goods_id && !found.some((f) => f.id === g.id),
+    );
     this.state.goods = [...keep, ...found];
   }
 
@@ -199,7 +200,13 @@ export class Shopfront extends Editor {
   async saveBanner(): Promise<boolean> {
     if (!this.state.banner || this.refused(this.checkBanner())) return false;
     const e = this.state.banner;
-    const form: BannerForm = { ...e, goods_id: e.goods_id ?? 0, sort: e.sort ?? 0, start: e.start ?? '', end: e.end ?? '' };
+    const form: BannerForm = {
+      ...e,
+      goods_id: e.goods_id ?? 0,
+      sort: e.sort ?? 0,
+      start: e.start ?? '',
+      end: e.end ?? '',
+    };
     return this.run(async () => {
       put(this.state.banners, await this.c.client.call('/api/staff/banners/save', form));
       this.state.banners.sort((a, b) => a.sort - b.sort || a.id - b.id);
