@@ -33,8 +33,8 @@ function mixed(env: Record<string, string>): Run {
     ops: num(/(\d+) operations\/s/),
     readP99: num(/ read .* p99 ([\d.]+) ms/),
     payP99: num(/ pay .* p99 ([\d.]+) ms/),
-    // its own targets (errors, books) hold
-    met: r.status === 0 && / 0 errors/.test(out) && / 0 balances off their ledger/.test(out),
+    // no errors and the books balanced (its latency targets are its own: these are below)
+    met: /, 0 errors/.test(out) && / 0 balances off their ledger/.test(out),
     lines: out.trim().split('\n'),
   };
 }

@@ -1,11 +1,12 @@
-// Mixed traffic: 50 clients (reads, sign-ins, cart adds, orders and balance payments)
-// for 60 s against a production start of its own (RATE_LIMIT=0; WORKERS as given, else
-// one process), then the books are checked.
-// Targets: p99 below 200 ms for reads and below 500 ms for payments, no errors, every
-// balance equal to its ledger.
-// BENCH_SECONDS and BENCH_CLIENTS shorten or widen it. BENCH_DATABASE_URL (an empty PostgreSQL
-// database) runs BENCH_MACHINES machines (default 2) of WORKERS processes each on it instead,
-// the clients spread over them.
+// Mixed traffic: 50 clients, then 100 (reads, sign-ins, cart adds, orders and balance
+// payments), each for 60 s against a production start of its own (RATE_LIMIT=0; WORKERS as
+// given, else the default), then the books are checked.
+// Targets: 50 clients read p99 ≤ 100 ms and payment p99 ≤ 250 ms; 100 clients 200 and
+// 500 ms; no errors; every balance, points and egg total equal to its ledger.
+// BENCH_SECONDS shortens it; BENCH_CLIENTS runs that many clients only (against the
+// 100-client targets when above 50). BENCH_DATABASE_URL (an empty PostgreSQL database) runs
+// BENCH_MACHINES machines (default 2) of WORKERS processes each on it instead, the clients
+// spread over them.
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
@@ -14,9 +15,24 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { hashPassword } from '../server/src/auth';
+import { defaultWorkers } from '../server/src/config';
 import { postgresData, sqliteData, type Data } from '../server/src/db/data';
 import { startProcesses, stopProcesses } from './processes';
+
+if (!process.env.BENCH_CLIENTS) {
+  // each count on a server and a database of its own
+  let failed = false;
+  for (const clients of [50, 100]) {
+    const r = spawnSync(process.execPath, process.execArgv.concat(process.argv.slice(1)), {
+      env: { ...process.env, BENCH_CLIENTS: String(clients) },
+      stdio: 'inherit',
+    });
+    failed ||= r.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
@@ -26,6 +42,8 @@ const PAY_CODE = '246810';
 
 const PG_URL = process.env.BENCH_DATABASE_URL || '';
 const MACHINES = PG_URL ? Math.max(1, Number(process.env.BENCH_MACHINES || 2)) : 1;
+const WORKERS = Number(process.env.WORKERS || defaultWorkers(PG_URL ? { DATABASE_URL: PG_URL } : {}));
+const TARGET = CLIENTS <= 50 ? { read: 100, pay: 250 } : { read: 200, pay: 500 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
 const servers: Array<{ child: import('node:child_process').ChildProcess; base: string }> = [];
@@ -34,7 +52,7 @@ for (let m = 0; m < MACHINES; m++)
   servers.push(
     await startProcesses(
       dataDir,
-      Number(process.env.WORKERS || 1),
+      WORKERS,
       (line) => {
         // the server's own account of a failed request
         if (line.includes('request failed')) console.log(`  server: ${line.slice(0, 300)}`);
@@ -199,15 +217,23 @@ try {
   for (const a of agents) a.destroy();
 
   // the books: every balance is its start plus its ledger, and every payment is in both
-  const users = await data.all<{ id: number; money_fen: number }>(
-    sql`SELECT id, money_fen FROM users WHERE mobile IN (${sql.join(mobiles)})`,
+  const users = await data.all<{ id: number; money_fen: number; score: number; eggs: number }>(
+    sql`SELECT id, money_fen, score, eggs FROM users WHERE mobile IN (${sql.join(mobiles)})`,
   );
   let unbalanced = 0;
   for (const u of users) {
-    const sum = (await data.one<{ s: number }>(
-      sql`SELECT COALESCE(SUM(change_fen), 0) AS s FROM money_logs WHERE user_id = ${u.id}`,
-    ))!.s;
-    if (u.money_fen !== START_FEN + sum || (ledgerBefore.get(u.id) ?? 0) !== 0) unbalanced++;
+    const sums = (await data.one<{ money: number; score: number; eggs: number }>(
+      sql`SELECT (SELECT COALESCE(SUM(change_fen), 0) FROM money_logs WHERE user_id = ${u.id}) AS money,
+                 (SELECT COALESCE(SUM(change), 0) FROM score_logs WHERE user_id = ${u.id}) AS score,
+                 (SELECT COALESCE(SUM(change), 0) FROM egg_logs WHERE user_id = ${u.id}) AS eggs`,
+    ))!;
+    if (
+      u.money_fen !== START_FEN + Number(sums.money) ||
+      u.score !== Number(sums.score) ||
+      u.eggs !== Number(sums.eggs) ||
+      (ledgerBefore.get(u.id) ?? 0) !== 0
+    )
+      unbalanced++;
   }
   const ids = users.map((u) => u.id);
   const paidOrders = (await data.one<{ n: number }>(
@@ -225,7 +251,7 @@ try {
   };
   const total = Object.values(times).reduce((a, xs) => a + xs.length, 0);
   console.log(
-    `${PG_URL ? `PostgreSQL, ${MACHINES} machines` : 'SQLite, 1 machine'} × ${process.env.WORKERS || 1} processes, ${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors`,
+    `${PG_URL ? `PostgreSQL, ${MACHINES} machines` : 'SQLite, 1 machine'} × ${WORKERS} processes, ${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} operations/s, ${errors.length} errors (load average ${os.loadavg()[0].toFixed(1)})`,
   );
   for (const [kind, xs] of Object.entries(times)) {
     console.log(
@@ -235,7 +261,7 @@ try {
   for (const [p, xs] of readsBy)
     console.log(`    ${p.padEnd(32)} p50 ${pct(xs, 0.5).toFixed(1)} ms  p99 ${pct(xs, 0.99).toFixed(1)} ms`);
   console.log(
-    `  books: ${paid} payments, ${paidOrders} paid orders, ${debits} debits, ${unbalanced} balances off their ledger`,
+    `  books: ${paid} payments, ${paidOrders} paid orders, ${debits} debits, ${unbalanced} balances off their ledger (money, points or eggs)`,
   );
   for (const e of [...new Set(errors)].slice(0, 5)) console.log(`  error: ${e}`);
   const ok =
@@ -243,9 +269,11 @@ try {
     unbalanced === 0 &&
     paid === paidOrders &&
     paid === debits &&
-    pct(times.read, 0.99) < 200 &&
-    pct(times.pay, 0.99) < 500;
-  console.log(ok ? 'load: targets met' : 'load: targets NOT met');
+    pct(times.read, 0.99) <= TARGET.read &&
+    pct(times.pay, 0.99) <= TARGET.pay;
+  console.log(
+    `load, ${CLIENTS} clients: ${ok ? 'targets met' : 'targets NOT met'} (read p99 ≤ ${TARGET.read} ms, payment p99 ≤ ${TARGET.pay} ms)`,
+  );
   process.exitCode = ok ? 0 : 1;
 } finally {
   await Promise.all(servers.map((s) => stopProcesses(s.child)));

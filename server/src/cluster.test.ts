@@ -123,8 +123,8 @@ describe('several server processes', () => {
 describe('the WORKERS setting', () => {
   it.each([
     [{}, 1],
-    // on SQLite one process is the fastest start, production too
-    [{ NODE_ENV: 'production' }, 1],
+    // on SQLite two processes in production (measured under mixed load), one locally
+    [{ NODE_ENV: 'production' }, Math.min(2, os.availableParallelism())],
     [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://127.0.0.1/shop' }, os.availableParallelism()],
     [{ NODE_ENV: 'production', WORKERS: '4' }, 4],
     [{ WORKERS: '2' }, 2],

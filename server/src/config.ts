@@ -74,15 +74,15 @@ export interface ServerConfig {
 }
 
 /**
- * Server processes when WORKERS is not given. On SQLite one, in production too: its one
- * write lock serialises every process, so more processes only add lock waits to each
- * payment and sign-in and share the cores that password hashing needs (mixed bench, 100
- * clients on 15 cores: 1 process read p99 182 ms and payment p99 305 ms; 2 processes
- * 121 and 506 ms; 4 processes 52 and 559 ms). PostgreSQL writes in parallel: one
- * process per core until its own measurement says otherwise.
+ * Server processes when WORKERS is not given. On SQLite two in production: the file's one
+ * write lock serialises every writer, but a second process takes the reads, the envelope
+ * decryption and the reply compression that queue behind one thread; more only add lock
+ * waits to each payment and sign-in (README has the measurement). A local start (the demo,
+ * the tests) keeps one. PostgreSQL writes in parallel: one process per core.
  */
 export function defaultWorkers(env: NodeJS.ProcessEnv): number {
-  return env.DATABASE_URL ? os.availableParallelism() : 1;
+  if (env.DATABASE_URL) return os.availableParallelism();
+  return env.NODE_ENV === 'production' ? Math.min(2, os.availableParallelism()) : 1;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
