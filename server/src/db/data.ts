@@ -12,6 +12,7 @@ import {
   SqliteDialect,
   sql,
   type Compilable,
+  type CompiledQuery,
   type QueryResult,
   type RawBuilder,
 } from 'kysely';
@@ -62,11 +63,21 @@ function compile<T>(query: Query<T>, q: Q) {
   return 'isRawBuilder' in query ? query.compile(q) : query.compile();
 }
 
-function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise<void>): Data {
+/** Runs a compiled query at once, when no other work holds the connection. */
+interface Direct {
+  /** a transaction of other work is open on the connection */
+  busy(): boolean;
+  run<T>(query: CompiledQuery<T>): QueryResult<T>;
+}
+
+function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise<void>, direct?: Direct): Data {
   const open = new AsyncLocalStorage<Q>();
   const exec = async <T>(query: Query<T>): Promise<QueryResult<T>> => {
-    const q = open.getStore() ?? root;
-    return q.executeQuery(compile(query, q));
+    const mine = open.getStore();
+    const q = mine ?? root;
+    const compiled = compile(query, q);
+    if (direct && (mine || !direct.busy())) return direct.run(compiled);
+    return q.executeQuery(compiled);
   };
   const once = <T>(fn: (q: Q) => Promise<T>): Promise<T> =>
     root.connection().execute(async (conn) => {
@@ -122,9 +133,26 @@ function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise
  */
 export function sqliteData(db: Db): Data {
   const root = new Kysely<DB>({ dialect: new SqliteDialect({ database: db }) });
-  return makeData('sqlite', root, 'BEGIN IMMEDIATE', async () => {
-    // the connection belongs to whoever opened it; Kysely's destroy would close it
-  });
+  // Kysely's way to the one connection queues every query behind a lock, even when
+  // nothing holds it; a query of this context's own transaction, or one while no
+  // transaction is open, runs at once (as Kysely's connection would run it)
+  const direct: Direct = {
+    busy: () => db.inTransaction,
+    run<T>(query: CompiledQuery<T>): QueryResult<T> {
+      const stmt = db.prepare(query.sql);
+      if (stmt.reader) return { rows: stmt.all(query.parameters) as T[] };
+      return { rows: [], numAffectedRows: BigInt(stmt.run(query.parameters).changes) };
+    },
+  };
+  return makeData(
+    'sqlite',
+    root,
+    'BEGIN IMMEDIATE',
+    async () => {
+      // the connection belongs to whoever opened it; Kysely's destroy would close it
+    },
+    direct,
+  );
 }
 
 /** A PostgreSQL database at `url` (DATABASE_URL). */
