@@ -42,7 +42,10 @@ const PAY_CODE = '246810';
 
 const PG_URL = process.env.BENCH_DATABASE_URL || '';
 const MACHINES = PG_URL ? Math.max(1, Number(process.env.BENCH_MACHINES || 2)) : 1;
-const WORKERS = Number(process.env.WORKERS || defaultWorkers(PG_URL ? { DATABASE_URL: PG_URL } : {}));
+// the production default unless given
+const WORKERS = Number(
+  process.env.WORKERS || defaultWorkers({ NODE_ENV: 'production', ...(PG_URL ? { DATABASE_URL: PG_URL } : {}) }),
+);
 const TARGET = CLIENTS <= 50 ? { read: 100, pay: 250 } : { read: 200, pay: 500 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
