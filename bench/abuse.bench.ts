@@ -14,7 +14,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const LIGHT_CLIENTS = 10;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-bench-'));
-const { child: server, base } = await startProcesses(dataDir, undefined);
+const { child: server, base } = await startProcesses(
+  dataDir,
+  process.env.WORKERS ? Number(process.env.WORKERS) : undefined,
+);
 
 try {
   const key = createPublicKey(fs.readFileSync(path.join(dataDir, 'public.pem'), 'utf8'));
@@ -65,7 +68,7 @@ try {
   };
 
   /** The light requests' times for one phase, while `attack` runs beside them. */
-  const phase = async (attack: (until: number) => Promise<number>) => {
+  const phase = async (attack: (until: number) => Promise<string>) => {
     const until = performance.now() + SECONDS * 1000;
     const times: number[] = [];
     const light = Array.from({ length: LIGHT_CLIENTS }, async (_, i) => {
@@ -87,19 +90,21 @@ try {
   /** `connections` loops per address, each sending `body` to `p` until the phase ends. */
   const flood = (addresses: string[], connections: number, p: string, body: () => string) => async (until: number) => {
     let sent = 0;
+    const statuses = new Map<number, number>();
     await Promise.all(
       addresses.flatMap((address) =>
         Array.from({ length: connections }, async () => {
           const agent = agentFor(address);
           while (performance.now() < until) {
-            await post(agent, p, body());
+            const status = await post(agent, p, body());
+            statuses.set(status, (statuses.get(status) ?? 0) + 1);
             sent++;
           }
           agent.destroy();
         }),
       ),
     );
-    return sent;
+    return `${sent} attacking: ${[...statuses].map(([s, n]) => `${n}× ${s || 'closed'}`).join(', ')}`;
   };
 
   const deep = `{"data":${'['.repeat(32_000)}${']'.repeat(32_000)}}`;
@@ -115,7 +120,7 @@ try {
   const large = Array.from({ length: 64 }, () => seal(largeRecord));
   let k = 0;
 
-  const quiet = await phase(async () => 0);
+  const quiet = await phase(async () => 'none attacking');
   const deepRun = await phase(flood(['127.0.9.1'], 8, '/api/order/create_order', () => deep));
   const junkRun = await phase(flood(['127.0.9.1'], 8, '/api/order/create_order', () => junk));
   const addresses = Array.from({ length: 50 }, (_, i) => `127.0.10.${i + 1}`);
@@ -130,7 +135,7 @@ try {
   ];
   for (const [name, r] of rows)
     console.log(
-      `  ${name.padEnd(38)} light p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  (${r.n} light, ${r.sent} attacking)`,
+      `  ${name.padEnd(38)} light p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  (${r.n} light; ${r.sent})`,
     );
   const ok = rows.slice(1).every(([, r]) => r.p99 <= limit);
   console.log(`abuse: ${ok ? 'targets met' : 'targets NOT met'} (light p99 ≤ ${limit.toFixed(1)} ms under each)`);

@@ -48,7 +48,12 @@ export class EnvelopeTooLarge extends EnvelopeError {}
 export class EnvelopesBusy extends Error {}
 
 /** large envelopes waiting for a decryption thread at most; more are answered as busy */
-const QUEUE = 32;
+const QUEUE = 64;
+/**
+ * large envelopes of one client address open or waiting at once: the threads go round
+ * the addresses instead of to whoever sends most
+ */
+export const PER_ADDRESS = 2;
 
 /** Envelopes up to this many blocks are opened at once; larger ones on a worker thread. */
 export const INLINE_BLOCKS = 8;
@@ -68,31 +73,49 @@ export const envelopeChars = (blocks: number) => {
 };
 
 export interface EnvelopeOpener {
-  /** The parameter record of a body; refuses more than `maxBlocks` blocks before decrypting any. */
-  params(body: unknown, maxBlocks: number): Promise<Record<string, unknown>>;
+  /**
+   * The parameter record of a body; refuses more than `maxBlocks` blocks before decrypting
+   * any, and a large envelope while `address` has PER_ADDRESS of them under way.
+   */
+  params(body: unknown, maxBlocks: number, address?: string): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
 export function envelopeOpener(key: KeyObject): EnvelopeOpener {
-  let pool: import('piscina').Piscina | null = null;
+  // made once, by the first large envelope: concurrent first ones share it
+  let pool: Promise<import('piscina').Piscina> | null = null;
   const offThread = async (raw: Buffer): Promise<string> => {
-    if (!pool) {
-      const { Piscina } = await import('piscina');
-      pool = new Piscina({
-        filename: new URL('./envelope.worker.mjs', import.meta.url).href,
-        workerData: { pem: key.export({ type: 'pkcs8', format: 'pem' }) },
-        minThreads: 1,
-        maxThreads: 2,
-        idleTimeout: 30_000,
-        maxQueue: QUEUE,
-      });
-    }
-    if (pool.queueSize >= QUEUE) throw new EnvelopesBusy('queue full');
-    const out = (await pool.run(raw)) as { text?: string; error?: string };
+    pool ??= import('piscina').then(
+      ({ Piscina }) =>
+        new Piscina({
+          filename: new URL('./envelope.worker.mjs', import.meta.url).href,
+          workerData: { pem: key.export({ type: 'pkcs8', format: 'pem' }) },
+          minThreads: 1,
+          maxThreads: 2,
+          idleTimeout: 30_000,
+          maxQueue: QUEUE,
+        }),
+    );
+    const threads = await pool;
+    if (threads.queueSize >= QUEUE) throw new EnvelopesBusy('queue full');
+    const out = (await threads.run(raw)) as { text?: string; error?: string };
     if (out.error !== undefined) throw new EnvelopeError(out.error);
     return out.text!;
   };
-  const open = async (data: string, maxBlocks: number): Promise<string> => {
+  const underWay = new Map<string, number>();
+  const fairly = async (raw: Buffer, address: string): Promise<string> => {
+    const n = underWay.get(address) ?? 0;
+    if (n >= PER_ADDRESS) throw new EnvelopesBusy('address busy');
+    underWay.set(address, n + 1);
+    try {
+      return await offThread(raw);
+    } finally {
+      const left = underWay.get(address)! - 1;
+      if (left) underWay.set(address, left);
+      else underWay.delete(address);
+    }
+  };
+  const open = async (data: string, maxBlocks: number, address: string): Promise<string> => {
     // the length alone tells a too-large envelope, line breaks allowed for
     if (data.length > envelopeChars(maxBlocks)) throw new EnvelopeTooLarge('too many blocks');
     const clean = data.replace(/\s+/g, '');
@@ -100,21 +123,21 @@ export function envelopeOpener(key: KeyObject): EnvelopeOpener {
     const raw = Buffer.from(clean, 'base64');
     if (raw.length % 128 !== 0) throw new EnvelopeError('bad block length');
     if (raw.length / 128 > maxBlocks) throw new EnvelopeTooLarge('too many blocks');
-    return raw.length / 128 <= INLINE_BLOCKS ? openEnvelope(key, clean) : offThread(raw);
+    return raw.length / 128 <= INLINE_BLOCKS ? openEnvelope(key, clean) : fairly(raw, address);
   };
   return {
-    async params(body, maxBlocks) {
+    async params(body, maxBlocks, address = '') {
       if (body === undefined || body === null || body === '') return {};
       if (typeof body !== 'object' || Array.isArray(body)) throw new EnvelopeError('body not an object');
       const data = (body as Record<string, unknown>).data;
       if (data === undefined) return {};
       if (typeof data !== 'string') throw new EnvelopeError('data not text');
-      return recordOf(await open(data, maxBlocks));
+      return recordOf(await open(data, maxBlocks, address));
     },
     async close() {
       const p = pool;
       pool = null;
-      await p?.destroy();
+      await (await p)?.destroy();
     },
   };
 }

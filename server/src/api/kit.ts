@@ -227,7 +227,7 @@ export class Api {
       handler: async (req, res) => {
         let rec: Record<string, unknown>;
         try {
-          rec = await this.services.envelopes.params(req.body, maxBlocks);
+          rec = await this.services.envelopes.params(req.body, maxBlocks, clientAddress(req));
         } catch (err) {
           if (err instanceof EnvelopeTooLarge) return send(res.code(413), fail('请求内容过大'));
           if (err instanceof EnvelopesBusy) return send(res.code(503), fail('服务器繁忙，请稍后再试'));
