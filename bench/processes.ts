@@ -46,6 +46,9 @@ export async function startProcesses(
       APP_DIR: '',
       RATE_LIMIT: '0',
       LOG_REQUESTS: '',
+      // the benches' shop has its demo shopper, as a demo start does
+      DEMO_MOBILE: inherited.DEMO_MOBILE || '13800138000',
+      DEMO_PASSWORD: inherited.DEMO_PASSWORD || 'qinghe2026',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
