@@ -178,7 +178,8 @@ const usersIn = (dataDir: string) => {
 describe('a production start', { timeout: 60_000 }, () => {
   it('first says, one line each, which outside services it lacks, and seeds no demo account', async () => {
     const dir = aDataDir();
-    const lines = await startedLines(dir, { NODE_ENV: 'production' });
+    // one process: the lines of a single start
+    const lines = await startedLines(dir, { NODE_ENV: 'production', WORKERS: '1' });
     expect(lines).toEqual([
       expect.stringMatching(/^青禾集 SMS: not set up .*"短信服务未配置"$/),
       expect.stringMatching(/^青禾集 WeChat Pay: not set up .*"微信支付未配置"$/),
