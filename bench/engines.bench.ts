@@ -56,7 +56,8 @@ function mixed(env: Record<string, string>): Run {
   const count = (kind: string) => num(new RegExp(`^  ${kind} +(\\d+) \\(`, 'm'));
   return {
     ops: num(/(\d+) operations\/s/),
-    hashing: (count('signin') + count('pay')) / ['read', 'signin', 'cart', 'order', 'pay'].reduce((a, k) => a + count(k), 0),
+    hashing:
+      (count('signin') + count('pay')) / ['read', 'signin', 'cart', 'order', 'pay'].reduce((a, k) => a + count(k), 0),
     readP99: num(/ read .* p99 ([\d.]+) ms/),
     payP99: num(/ pay .* p99 ([\d.]+) ms/),
     // no errors and the books balanced (its latency targets are its own: these are below)
