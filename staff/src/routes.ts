@@ -20,5 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/flash', component: () => import('./screens/sales/Sales.vue'), props: { kind: 'flash' } },
   { path: '/groups', component: () => import('./screens/sales/Sales.vue'), props: { kind: 'groups' } },
   { path: '/points', component: () => import('./screens/points/Points.vue') },
+  { path: '/goods', component: () => import('./screens/goods/Goods.vue') },
+  { path: '/stock', component: () => import('./screens/stock/Stock.vue') },
   { path: '/:rest(.*)*', redirect: HOME },
 ];

@@ -38,6 +38,13 @@ export const MENU: MenuGroup[] = [
     ],
   },
   {
+    title: '商品',
+    entries: [
+      { path: '/goods', label: '商品', roles: ALL },
+      { path: '/stock', label: '库存', roles: ALL },
+    ],
+  },
+  {
     title: '管理',
     entries: [
       { path: '/log', label: '操作日志', roles: OWNER },

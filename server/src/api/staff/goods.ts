@@ -318,8 +318,8 @@ export async function writeGoods(data: Data, form: GoodsForm, c: CheckedForm, no
     await setShelf(data, s.store_id, id, s.on_shelf);
     for (const [i, x] of s.stock.entries()) {
       if (x.stock === null) {
-        // a new variant starts at 0 in every store the form names
-        if (c.variants[i].id === undefined) await setStock(data, s.store_id, specIds[i], 0, 0);
+        // a new variant starts at 0 in the stores whose shelf has it
+        if (c.variants[i].id === undefined && s.on_shelf) await setStock(data, s.store_id, specIds[i], 0, 0);
         continue;
       }
       await setStock(data, s.store_id, specIds[i], x.stock, x.version);
