@@ -65,7 +65,7 @@ describe('goods made in the staff console', () => {
   /** A shopper of `storeId`, signed in on the journey's page; the search's names for `word`. */
   async function shopperSearch(mobile: string, storeId: number, word: string): Promise<string[]> {
     await apiCall(j, '/api/user/sendLoginCode', { mobile });
-    const login = await apiCall(j, '/api/user/mobileCodelogin', { mobile, captcha: j.smsCode(mobile) });
+    const login = await apiCall(j, '/api/user/mobileCodelogin', { mobile, captcha: await j.smsCode(mobile) });
     expect(login.code).toBe(1);
     await j.server.services.data.run(sql`UPDATE users SET shop_id = ${storeId} WHERE mobile = ${mobile}`);
     await signIn(j, { token: login.data!.userinfo.token as string });
