@@ -11,7 +11,7 @@ import {
   listGoods,
   setShelf,
   writeGoods,
-} from './goods';
+} from './goods.queries';
 import { requireStore, staffPost } from './kit';
 import { logged } from './log.queries';
 

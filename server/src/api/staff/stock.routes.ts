@@ -13,7 +13,7 @@ import {
   setLowStock,
   setStock,
   stockRow,
-} from './stock';
+} from './stock.queries';
 
 const MANAGERS = ['老板', '店长'] as const;
 

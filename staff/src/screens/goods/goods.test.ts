@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GoodsRecord } from '#contract/staff-goods';
-import { CLERK, OWNER, STORES } from '../../platform/fixtures';
+import { CLERK, MANAGER, OWNER, STORES } from '../../platform/fixtures';
 import { settle } from '../../platform/sim';
 import { world } from '../../testing';
 import { GoodsScreen } from './goods';
@@ -133,6 +133,22 @@ describe('the goods form', () => {
     expect(await g.save()).toBe(false);
     expect(c.toasts.at(-1)).toEqual({ kind: 'error', msg: '已被他人修改，请刷新' });
     expect(g.state.edit?.id).toBe(9);
+  });
+
+  it('lets a manager put goods on or off the shelf of their own store at once, and no other', async () => {
+    const { g, sim, c } = goods(MANAGER);
+    sim.reply('/api/staff/goods/detail', RECORD);
+    await g.open(9);
+    const [own, other] = g.state.edit!.stores;
+    expect([g.mayShelf(own.store_id), g.mayShelf(other.store_id), g.mayEdit]).toEqual([true, false, false]);
+    sim.reply('/api/staff/goods/shelf', { on_shelf: false });
+    own.on_shelf = false;
+    expect(await g.shelf(own, false)).toBe(true);
+    expect(sim.sent('/api/staff/goods/shelf')).toEqual([{ store_id: 1, goods_id: 9, on_shelf: false }]);
+    sim.refuse('/api/staff/goods/shelf', '无权操作该门店', 403);
+    own.on_shelf = true;
+    expect(await g.shelf(own, true)).toBe(false);
+    expect([own.on_shelf, c.toasts.at(-1)?.msg]).toEqual([false, '无权操作该门店']);
   });
 
   it('searches on the server by name, category and state, and only the owner edits', async () => {

@@ -73,6 +73,28 @@ export class GoodsScreen {
     return this.c.state.me?.role === '老板';
   }
 
+  /** An owner sets every store's shelf in the form; a manager their own stores', at once. */
+  mayShelf(storeId: number): boolean {
+    const me = this.c.state.me;
+    return !!me && (me.role === '老板' || (me.role === '店长' && me.stores.some((s) => s.id === storeId)));
+  }
+
+  /** A manager's shelf switch: applied at once (an owner's goes with the form's 保存). */
+  async shelf(s: StoreEdit, on: boolean): Promise<boolean> {
+    const e = this.state.edit;
+    if (this.mayEdit || !e?.id) return true;
+    try {
+      await this.c.client.call('/api/staff/goods/shelf', { store_id: s.store_id, goods_id: e.id, on_shelf: on });
+      s.wasOnShelf = on;
+      this.c.toast('success', on ? '已上架' : '已下架');
+      return true;
+    } catch (err) {
+      s.on_shelf = !on;
+      this.c.fail(err);
+      return false;
+    }
+  }
+
   async enter(): Promise<void> {
     try {
       this.state.categories = await this.c.client.call('/api/staff/goods/categories', {});

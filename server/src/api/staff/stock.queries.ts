@@ -8,7 +8,7 @@ import type { Data } from '../../db/data';
 import { likePattern } from '../index/catalogue.queries';
 import { ShopError } from '../kit';
 import { checkWhole, MAX_WHOLE } from './forms';
-import { setStock } from './goods';
+import { setStock } from './goods.queries';
 
 export const DEFAULT_LOW_STOCK = 10;
 export const IMPORT_MAX_ROWS = 5000;
