@@ -39,7 +39,7 @@ describe('requst envelope', () => {
     const { sim, app } = aWorld({ signedIn: true });
     sim.script('/api/inform/has_read', { code: 1 });
     await app.requst('/api/inform/has_read', {}, 'POST');
-    expect(typeof sim.lastTo('/api/inform/has_read')!.body.data).toBe('string');
+    expect(sim.lastTo('/api/inform/has_read')!.body).toMatchObject({ data: expect.any(String) });
     expect(sim.lastTo('/api/inform/has_read')!.params).toEqual({});
     sim.script('/api/index/goods_list', { code: 1, msg: '', data: [] });
     sim.script('/api/shopping_cart/add', { code: 1, msg: '', data: { cartId: 1 } });

@@ -2,7 +2,7 @@
 // the signed-in user's cached data, the lifecycle of the app and the shared services.
 import type { Platform } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from '../platform/types';
-import type { ApiReply, DataOf, ParamsOf, Path, WxPayParams } from '#contract';
+import type { ApiReply, DataOf, OtherDataOf, ParamsOf, Path, StoreRecord, WxPayParams } from '#contract';
 import { encryptWithPem } from '#contract/rsa';
 import { SHOP_UTC_OFFSET_SECONDS } from '#contract/rules';
 import { buildSettings, type Settings } from './settings';
@@ -17,6 +17,13 @@ export type LedgerPath = '/api/home/balance' | '/api/home/eggs' | '/api/home/sco
 
 /** The reply of an endpoint. */
 export type ReplyOf<P extends Path> = ApiReply<DataOf<P>>;
+
+/** The store `ele` settles on: the user's own, or the nearest (marked `types: false`). */
+export type ChosenStore = StoreRecord & { types?: boolean };
+/** What the WeChat sign-in settles on: the signed-in user, or (code 222) the ticket for binding a phone. */
+export type WxSignIn = Partial<DataOf<'/api/user/wxMiniProgramLogin'>> & { code?: 222; data?: string };
+/** what `ele` settles on: a store, an empty record (no near store), or nothing (a reply without data) */
+type EleResult = ChosenStore | Record<string, never> | undefined;
 
 export interface GlobalData {
   timestamp: number;
@@ -434,7 +441,7 @@ export class ShopApp {
         this.requst(c.path, '', 'POST', false, done).then((res) => {
           const list = res.data;
           if (Array.isArray(list) && list.length > 0) {
-            const pairs: CatalogPair[] = list.map((e: any) => ({ n: e[c.name], g: e[c.image] }));
+            const pairs: CatalogPair[] = list.map((e: Record<string, string>) => ({ n: e[c.name], g: e[c.image] }));
             this.store.write(c.key, JSON.stringify(pairs));
           }
           done();
@@ -494,7 +501,7 @@ export class ShopApp {
    * so that the goods lists are that store's goods; null forgets it (the server knows
    * the user's own store).
    */
-  rememberShop(store: Record<string, any> | null): void {
+  rememberShop(store: Partial<Pick<StoreRecord, 'shopId' | 'shop_id'>> | null): void {
     const id = Number(store?.shopId ?? store?.shop_id);
     if (Number.isInteger(id) && id > 0) this.store.write('shop', id);
     else this.store.remove('shop');
@@ -507,7 +514,7 @@ export class ShopApp {
   }
 
   /** The user's store for the device position; at most one lookup per 10 s. */
-  ele(): Promise<any> {
+  ele(): Promise<EleResult> {
     const ui = this.platform.ui;
     const now = Math.floor(this.platform.clock.now() / 1000) * 1000;
     if (now - this.globalData.timestamp < 10000) {
@@ -515,7 +522,7 @@ export class ShopApp {
       return never();
     }
     this.globalData.timestamp = now;
-    return this.platform.location.current('gcj02').then(
+    return this.platform.location.current('gcj02').then<EleResult, EleResult>(
       (pos) => {
         this.globalData.x = pos.longitude;
         this.globalData.y = pos.latitude;
@@ -530,7 +537,7 @@ export class ShopApp {
             this.rememberShop(null);
             return res.data;
           }
-          return new Promise((resolve) => {
+          return new Promise<EleResult>((resolve) => {
             this.platform.clock.after(1000, () => {
               void this.requst(
                 '/api/user_address/near_shop',
@@ -554,7 +561,7 @@ export class ShopApp {
         const retry = () => {
           ui.toast({ title: '请重试！', icon: 'none' });
           void this.ele();
-          return never();
+          return never<EleResult>();
         };
         // without a position the store the shopper chose still holds
         if (!this.store.read('token')) return retry();
@@ -577,7 +584,7 @@ export class ShopApp {
   }
 
   /** WeChat mini-program sign-in; never completes on a refusal or a failed platform call. */
-  logins(): Promise<any> {
+  logins(): Promise<WxSignIn> {
     const ui = this.platform.ui;
     ui.loading('加载中！', true);
     return Promise.all([this.wxlogins(), this.wxfiled()]).then(
@@ -607,11 +614,14 @@ export class ShopApp {
             }
             return d;
           }
-          if (res.code === 222) return { mobile: '', data: res.data, code: 222 };
+          // a 222 reply carries the ticket (the contract's other code), not the signed-in user
+          if (res.code === 222) {
+            return { mobile: '', data: res.data as OtherDataOf<'/api/user/wxMiniProgramLogin'> | undefined, code: 222 };
+          }
           ui.toast({ title: '登录失败', icon: 'error' });
-          return never();
+          return never<WxSignIn>();
         }),
-      () => never(),
+      () => never<WxSignIn>(),
     );
   }
 

@@ -16,7 +16,7 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   /** the parsed JSON body (or the raw text when it was not JSON) */
-  body: any;
+  body: unknown;
 }
 
 export interface UploadRequest {

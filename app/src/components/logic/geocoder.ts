@@ -9,7 +9,19 @@ export interface GeoResult {
   location?: { lat: number; lng: number };
   address_component?: { province?: string; city?: string; district?: string };
   ad_info?: { province?: string; city?: string; district?: string; adcode?: string; city_code?: string };
-  [k: string]: unknown;
+  /** the nearby places (asked for by get_poi=1), nearest first */
+  pois?: Array<{ title?: string }>;
+}
+
+/** What the map web service answers; its fields are read as optional. */
+export interface GeoReply {
+  status?: number;
+  result?: GeoResult;
+}
+
+/** A map service reply body as the shape the service documents, or an empty one for anything else. */
+export function geoReply(body: unknown): GeoReply {
+  return body && typeof body === 'object' ? (body as GeoReply) : {};
 }
 
 /** Our own server's geocoder: it holds the map key, so the app carries none. */
@@ -27,8 +39,8 @@ export function reverseGeocode(
     .send({ url: geocoderUrl(app, latitude, longitude), method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS })
     .then(
       (reply) => {
-        const r = reply.body?.result;
-        return reply.body?.status === 0 && r && typeof r === 'object' ? (r as GeoResult) : null;
+        const { status, result } = geoReply(reply.body);
+        return status === 0 && result && typeof result === 'object' ? result : null;
       },
       () => null,
     );

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CARD_BODY, carryOver, LOADING_HEIGHT, PictureSizes, place, splitColumns, splitIndex } from './waterfall';
+import {
+  CARD_BODY,
+  carryOver,
+  LOADING_HEIGHT,
+  PictureSizes,
+  place,
+  splitColumns,
+  splitIndex,
+  type Measured,
+} from './waterfall';
 
 const card = (id: number, heigh?: number) => ({ id, types: heigh !== undefined, heigh: heigh ?? 0 });
 const ids = (cols: Array<Array<{ id: number }>>) => cols.map((c) => c.map((x) => x.id));
@@ -65,8 +74,8 @@ describe('a card stays in its column', () => {
     ['order counts', 'id', [{ id: 1 }, { id: 2 }], [{ id: 2 }, { id: 1 }], false],
     ['by another key', 'scoreGoodsId', [{ scoreGoodsId: 5 }], [{ scoreGoodsId: 5, id: 9 }], true],
   ])('the same list %s', (_n, key, a, b, same) => {
-    const first = place(a as any[], null, key);
-    expect(place(b as any[], first, key) === first).toBe(same);
+    const first = place(a as Measured[], null, key);
+    expect(place(b as Measured[], first, key) === first).toBe(same);
   });
 });
 
@@ -97,8 +106,8 @@ describe('picture sizes follow the card width', () => {
 describe('carrying sizes over', () => {
   it('known ids keep their measured size; new and unmeasured ones start over', () => {
     const prev = [card(1, 120), card(2)];
-    const next = carryOver(prev, [{ id: 2 }, { id: '1' }, { id: 3 }] as any[]);
-    expect(next.map((r: any) => [r.id, r.types, r.heigh])).toEqual([
+    const next = carryOver(prev, [{ id: 2 }, { id: '1' }, { id: 3 }]);
+    expect(next.map((r) => [r.id, r.types, r.heigh])).toEqual([
       [2, false, 0],
       ['1', true, 120],
       [3, false, 0],

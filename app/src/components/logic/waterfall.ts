@@ -9,23 +9,39 @@ export interface Measured {
   heigh?: number;
 }
 
+/** A card of the waterfall: measured, with the goods card's text where it draws one. */
+export interface WaterfallCard extends Measured {
+  goods_name?: string;
+  specs_price?: number | string;
+  discounts?: number | string;
+  is_more?: number;
+}
+
 /** Height of a card's picture until it is measured (the loading picture). */
 export const LOADING_HEIGHT = 140;
 /** Height of a card below its picture (name, prices, gaps). */
 export const CARD_BODY = 92;
 
-type Keyed = { id?: unknown } & Record<string, any>;
+/** A record's field by name (the lists name their id and picture fields differently). */
+export function field(r: object, key: string): unknown {
+  return (r as Record<string, unknown>)[key];
+}
 
 /**
  * The records of a new list, each unmeasured except those whose key was in the previous
  * list: they keep its measured size and count as measured at once.
  */
-export function carryOver<T extends Record<string, any>>(prev: T[], next: T[], key = 'id', size = 'heigh'): T[] {
-  const known = new Map<string, T>();
-  for (const r of prev) if (r.types) known.set(String(r[key]), r);
+export function carryOver<T extends object>(
+  prev: readonly Measured[],
+  next: readonly T[],
+  key = 'id',
+  size = 'heigh',
+): Array<T & Measured> {
+  const known = new Map<string, Measured>();
+  for (const r of prev) if (r.types) known.set(String(field(r, key)), r);
   return next.map((r) => {
-    const old = known.get(String(r[key]));
-    return old ? { ...r, types: true, [size]: old[size] } : { ...r, types: false, [size]: 0 };
+    const old = known.get(String(field(r, key)));
+    return old ? { ...r, types: true, [size]: field(old, size) } : { ...r, types: false, [size]: 0 };
   });
 }
 
@@ -42,7 +58,7 @@ export function cardHeight(r: Measured): number {
  * The cards flow in list order down the first column and then the second; the split is
  * where the two columns come closest in height.
  */
-export function splitIndex(cards: Measured[]): number {
+export function splitIndex(cards: readonly Measured[]): number {
   const heights = cards.map(cardHeight);
   const total = heights.reduce((a, b) => a + b, 0);
   let left = 0;
@@ -59,7 +75,7 @@ export function splitIndex(cards: Measured[]): number {
   return best;
 }
 
-export function splitColumns<T extends Keyed>(cards: Array<T & Measured>): [T[], T[]] {
+export function splitColumns<T extends Measured>(cards: T[]): [T[], T[]] {
   const k = splitIndex(cards);
   return [cards.slice(0, k), cards.slice(k)];
 }
@@ -76,8 +92,8 @@ export interface Placement {
  * scrolls change heights but never move a card to the other column; a reload of the same
  * goods keeps the split as well.
  */
-export function place(cards: Array<Measured & Record<string, any>>, prev: Placement | null, key = 'id'): Placement {
-  const ids = cards.map((c) => String(c[key])).join(',');
+export function place(cards: readonly Measured[], prev: Placement | null, key = 'id'): Placement {
+  const ids = cards.map((c) => String(field(c, key))).join(',');
   if (prev && prev.ids === ids) return prev;
   return { ids, k: splitIndex(cards) };
 }
@@ -100,10 +116,10 @@ export class PictureSizes {
   }
 
   /** The card width is known or changed: every card whose picture has loaded follows it. */
-  resized(cards: Array<Measured & Record<string, any>>, width: number, key = 'id'): void {
+  resized(cards: readonly Measured[], width: number, key = 'id'): void {
     if (!(width > 0)) return;
     for (const c of cards) {
-      const s = this.sizes.get(String(c[key]));
+      const s = this.sizes.get(String(field(c, key)));
       if (!s) continue;
       c.heigh = pictureHeight(s.w, s.h, width);
       c.types = true;

@@ -9,7 +9,7 @@ export abstract class SignInScreen extends Screen {
   /** the phone-number box is shown */
   shOw = false;
   /** the `data` of a sign-in answered 222, sent back with the number */
-  data: any = undefined;
+  data: string | undefined = undefined;
 
   /** whether showing the phone-number box also lowers the cover */
   protected abstract readonly lowerCoverForPhone: boolean;
@@ -35,7 +35,7 @@ export abstract class SignInScreen extends Screen {
           this.p.ui.closeLoading();
           return;
         }
-        this.p.store.write('token', res.token);
+        this.p.store.write('token', res.token ?? '');
         this.app.index();
         this.signedIn();
         this.types = true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { aWorld, openScreen, type World } from '../../platform/sim/harness';
+import { aWorld, openScreen, type StoredValues, type World } from '../../platform/sim/harness';
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aCollage, aFrameCatalog, aGoods, aSale, aSeckillLine, aSpec, aStore } from '../../platform/sim/replies';
 import type { GoodsListRecord } from '#contract';
@@ -9,7 +9,7 @@ import Home, { HOME_PICTURES, STORE_WAIT_MS } from './home';
 const STORE = aStore({ shop_id: 1, store_name: '青禾集·天河体育中心店' });
 
 /** A world where every home call is answered. */
-function homeWorld(opts: { signedIn?: boolean; store?: Record<string, any>; goods?: GoodsListRecord[] } = {}): World {
+function homeWorld(opts: { signedIn?: boolean; store?: StoredValues; goods?: GoodsListRecord[] } = {}): World {
   const w = aWorld({
     signedIn: opts.signedIn,
     store: { frame: aFrameCatalog(HOME_PICTURES), know: 1, top: 27, wxappstatus: true, ...opts.store },
@@ -462,6 +462,15 @@ describe('controls', () => {
     expect(sim.sent.filter((e) => e.name === 'update')).toEqual([]);
     await sim.advance(100);
     expect(sim.sent.filter((e) => e.name === 'update')).toEqual([{ name: 'update', payload: { id: 4 } }]);
+  });
+
+  it('a banner opens its goods; a banner without goods is only a picture', async () => {
+    const { page, sim } = await openHome();
+    page.banner({ goods_id: 3 });
+    expect(sim.lastNavigation()).toMatchObject({ kind: 'open', url: '/subpkg/goods_detail/goods_detail?goods_id=3' });
+    const before = sim.navigations.length;
+    page.banner({ goods_id: null });
+    expect(sim.navigations).toHaveLength(before);
   });
 
   it('the points-mall shortcut opens the points mall and does not switch tabs', async () => {

@@ -2,13 +2,13 @@
 // the flash sale, group buys and the goods waterfall; the first-use location flow.
 import { PickerScreen } from '../../components/screens/pickerScreen';
 import { NEAR_STORE_METRES } from '#contract/rules';
-import { isZero } from '../../core/app';
+import { isZero, type ChosenStore, type DataOf } from '../../core/app';
 import { km } from '../../components/logic/storeText';
-import { geocoderUrl } from '../../components/logic/geocoder';
-import { NETWORK_TIMEOUT_MS } from '../../platform/types';
+import { geocoderUrl, geoReply } from '../../components/logic/geocoder';
+import { NETWORK_TIMEOUT_MS, type AppEvents } from '../../platform/types';
 import { emptyPicker, HOME_PICKER, type PickerObj } from '../../components/screens/picker';
 import { scaled } from '../../components/logic/price';
-import { carryOver, PictureSizes } from '../../components/logic/waterfall';
+import { carryOver, PictureSizes, type Measured } from '../../components/logic/waterfall';
 
 /** Names looked up in the frame catalog, in this order. */
 export const HOME_PICTURES = [
@@ -33,21 +33,26 @@ export const STORE_WAIT_MS = 3000;
 /** A flash-sale or group-buy reply later than this no longer holds back the goods below. */
 export const LATE_REPLY_MS = 1500;
 
+/** A group-buy card: the record, its measured picture width, and what a buy adds to it for checkout. */
+export type CollageCard = DataOf<'/api/index/collage'>[number] &
+  Measured & { widt?: number; new_price?: number | string; number?: number };
+
 export default class Home extends PickerScreen {
   imgurl = '';
   top = 44;
   with = 0;
-  swiperList: any[] = [];
-  navList: any[] = [];
+  swiperList: DataOf<'/api/index/viewpaper'> = [];
+  navList: DataOf<'/api/index/goods_category'> = [];
   imgList: string[] = [];
-  timeList: Record<string, any> = {};
-  count: Record<string, any> = {};
+  /** the running flash sale; empty while none runs */
+  timeList: Partial<DataOf<'/api/index/seckill'>> = {};
+  count: Partial<DataOf<'/api/index/seckill'>['count']> = {};
   id: number | string = '';
-  togetherBuyList: any[] = [];
-  floorList: any[] = [];
+  togetherBuyList: CollageCard[] = [];
+  floorList: Array<DataOf<'/api/index/goods_list'>[number] & Measured> = [];
   weidu = '';
-  ziti: Record<string, any> = {};
-  wxappstatus: any = '';
+  ziti: Partial<ChosenStore> = {};
+  wxappstatus: boolean | '' = '';
   jtype = false;
   wtype = true;
   miaotype = false;
@@ -70,7 +75,7 @@ export default class Home extends PickerScreen {
   private told = false;
   /** home is the page in view (under a page opened by address it is not) */
   private inView = false;
-  private onKnow: ((payload: any) => void) | null = null;
+  private onKnow: ((payload: AppEvents['know']) => void) | null = null;
 
   /** The header's place: the map's name for it, else "请选择门店" while no store is known either. */
   /** Said of a store beyond the distance the pickup points count as near. */
@@ -306,7 +311,7 @@ export default class Home extends PickerScreen {
       const url = geocoderUrl(this.app, g.y, g.x);
       this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(
         (reply) => {
-          const title = reply.body?.result?.pois?.[0]?.title;
+          const title = geoReply(reply.body).result?.pois?.[0]?.title;
           if (typeof title !== 'string' || title === '') return;
           this.weidu = title;
         },
@@ -372,7 +377,9 @@ export default class Home extends PickerScreen {
     this.p.nav.open('/subpkg/search/search', 'fade-in');
   }
 
-  banner(item: { goods_id: number | string }): void {
+  banner(item: { goods_id: number | null }): void {
+    // a banner without goods is only a picture
+    if (item.goods_id === null) return;
     this.p.nav.open(`/subpkg/goods_detail/goods_detail?goods_id=${item.goods_id}`);
   }
 
@@ -420,7 +427,7 @@ export default class Home extends PickerScreen {
       });
   }
 
-  ptbuy(item: Record<string, any>): void {
+  ptbuy(item: CollageCard): void {
     if (!this.p.store.read('token')) {
       this.app.login();
       return;

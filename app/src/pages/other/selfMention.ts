@@ -2,7 +2,8 @@
 // keyword filter, another position from the map, and choosing a store on the server.
 import type { StoreRecord } from '#contract';
 import { Screen } from '../../framework/screen';
-import { geocoderUrl } from '../../components/logic/geocoder';
+import { geocoderUrl, geoReply } from '../../components/logic/geocoder';
+import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 
 const FIELDS = ['store_name', 'address', 'house_number'] as const;
 
@@ -54,9 +55,9 @@ export default class SelfMention extends Screen {
   /** The address of a position from the map web service; a failure leaves it empty. */
   geocode(latitude: number, longitude: number): void {
     const url = geocoderUrl(this.app, latitude, longitude);
-    this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: 60000 }).then(
+    this.p.net.send({ url, method: 'GET', headers: {}, timeoutMs: NETWORK_TIMEOUT_MS }).then(
       (reply) => {
-        const address = reply.body?.result?.address;
+        const address = geoReply(reply.body).result?.address;
         if (typeof address === 'string') this.showAdd = address;
       },
       () => {},

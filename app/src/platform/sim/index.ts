@@ -1,7 +1,7 @@
 // A deterministic platform for tests: a fake clock, scripted server replies per path,
 // and a record of everything the app showed, copied or navigated to.
 import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
-import type { ApiReply, DataOf, OtherDataOf, Path, UploadDataOf, UploadPath } from '#contract';
+import type { ApiReply, DataOf, OtherDataOf, ParamsOf, Path, UploadDataOf, UploadPath } from '#contract';
 import { replyFault } from '#contract/check';
 import { defineComponent, markRaw } from 'vue';
 import { EventBus } from '../bus';
@@ -36,15 +36,18 @@ import { FakeClock, settle } from './clock';
 
 export { FakeClock, settle };
 
-export interface SimRequest {
+/** What a request to `P` carried: the contract's parameter record for an endpoint, else unknown. */
+export type SimParams<P extends string> = P extends Path ? ParamsOf<P> : unknown;
+
+export interface SimRequest<P extends string = string> {
   kind: 'http' | 'upload';
   url: string;
   path: string;
   method: string;
   headers: Record<string, string>;
   /** the decrypted parameter record; '' when the body carried none */
-  params: any;
-  body: any;
+  params: SimParams<P>;
+  body: unknown;
   /** upload only */
   file?: string;
   fields?: Record<string, string>;
@@ -66,7 +69,7 @@ export type ReplyFor<P extends string> = P extends Path
     : unknown;
 type Marker = symbol;
 /** A scripted reply: a body, a marker, or a function of the request giving one. */
-export type ScriptFor<P extends string> = ReplyFor<P> | Marker | ((req: SimRequest) => ReplyFor<P> | Marker);
+export type ScriptFor<P extends string> = ReplyFor<P> | Marker | ((req: SimRequest<P>) => ReplyFor<P> | Marker);
 export type Script = ScriptFor<string>;
 /** A path a test may script: an endpoint of the contract, or anything outside /api/. */
 export type ScriptPath<P extends string> = P extends Path | UploadPath ? P : P extends `/api/${string}` ? never : P;
@@ -266,11 +269,11 @@ export class SimPlatform implements Platform {
     next({ confirm, cancel: !confirm, content });
   }
 
-  requestsTo(path: string): SimRequest[] {
-    return this.requests.filter((r) => r.path === path);
+  requestsTo<P extends string>(path: P): SimRequest<P>[] {
+    return this.requests.filter((r): r is SimRequest<P> => r.path === path);
   }
 
-  lastTo(path: string): SimRequest | undefined {
+  lastTo<P extends string>(path: P): SimRequest<P> | undefined {
     const list = this.requestsTo(path);
     return list[list.length - 1];
   }
@@ -300,9 +303,9 @@ export class SimPlatform implements Platform {
   };
 
   private recordHttp(req: HttpRequest): SimRequest {
-    let params: any = '';
-    const body = req.body as any;
-    if (body && typeof body === 'object' && typeof body.data === 'string') {
+    let params: unknown = '';
+    const body = req.body;
+    if (body && typeof body === 'object' && 'data' in body && typeof body.data === 'string') {
       const text = simDecrypt(this.keys.privateKey, body.data);
       try {
         params = JSON.parse(text);

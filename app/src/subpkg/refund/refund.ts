@@ -1,6 +1,6 @@
 // 退款申请: the explanation and, for a goods order, up to nine evidence pictures,
 // uploaded one by one as they are picked.
-import { parseJson } from '../../core/app';
+import { parseJson, type ApiReply } from '../../core/app';
 import { fix2, truncMilli } from '../../core/money';
 import { NETWORK_TIMEOUT_MS } from '../../platform/types';
 import { Screen, type Query } from '../../framework/screen';
@@ -134,9 +134,9 @@ export default class Refund extends Screen {
         (reply) =>
           new Promise((resolve) => {
             this.p.clock.after(UPLOAD_SETTLE_MS, () => {
-              const body = typeof reply.body === 'string' ? parseJson<any>(reply.body, null) : reply.body;
+              const body = parseJson<Partial<ApiReply<{ url?: unknown }>> | null>(reply.body, null);
               const url = body?.data?.url;
-              resolve(typeof url === 'string' && url ? { url } : { error: (body?.msg as string) || '上传失败' });
+              resolve(typeof url === 'string' && url ? { url } : { error: body?.msg || '上传失败' });
             });
           }),
         () => ({ error: '上传失败' }),
