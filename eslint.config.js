@@ -57,6 +57,11 @@ export default tseslint.config(
       'layers/server-below-api': 'error',
     },
   },
+  // typed edges: these folders are clean of `any`, and stay so (the rest follow as their tests are typed)
+  {
+    files: ['app/**/*.{ts,vue}', 'staff/**/*.{ts,vue}', 'contract/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   {
     files: ['server/src/**/*.ts'],
     ignores: [

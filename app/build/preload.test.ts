@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { Rollup } from 'vite';
 import { preloadScript, routeFiles } from './preload';
 
-/** A chunk of the bundle as the bundler hands it over. */
-function aChunk(fileName: string, over: Record<string, any> = {}): any {
-  return {
+/** A chunk of the bundle as the bundler hands it over (the fields the plugin reads). */
+type ChunkFields = Partial<Omit<Rollup.OutputChunk, 'viteMetadata'>> & { viteMetadata?: { importedCss: Set<string> } };
+
+function aChunk(fileName: string, over: ChunkFields = {}): Rollup.OutputChunk {
+  const chunk: ChunkFields = {
     type: 'chunk',
     fileName,
     imports: [],
@@ -12,9 +15,10 @@ function aChunk(fileName: string, over: Record<string, any> = {}): any {
     viteMetadata: { importedCss: new Set() },
     ...over,
   };
+  return chunk as Rollup.OutputChunk;
 }
 
-function aBundle(): any {
+function aBundle(): Rollup.OutputBundle {
   const chunks = [
     aChunk('assets/index-1.js', { isEntry: true, imports: ['assets/vue-1.js'], facadeModuleId: '/p/app/src/main.ts' }),
     aChunk('assets/vue-1.js'),
@@ -42,7 +46,7 @@ function linksAt(script: string, pathname: string): Array<{ rel: string; href: s
   const added: Array<{ rel: string; href: string }> = [];
   const document = {
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-    head: { appendChild: (e: any) => added.push({ rel: e.rel, href: e.href }) },
+    head: { appendChild: (e: { rel: string; href: string }) => added.push({ rel: e.rel, href: e.href }) },
   };
   new Function('location', 'document', script)({ pathname }, document);
   return added;

@@ -15,7 +15,7 @@ function walker(bundle: OutputBundle) {
   const walk = (c: OutputChunk | undefined, into: Set<string>) => {
     if (!c || into.has(c.fileName)) return;
     into.add(c.fileName);
-    for (const css of (c as any).viteMetadata?.importedCss ?? []) into.add(css);
+    for (const css of c.viteMetadata?.importedCss ?? []) into.add(css);
     for (const i of c.imports) walk(byName.get(i), into);
   };
   return { chunks, walk };

@@ -9,17 +9,18 @@ import {
   type StaffDataOf,
   type StaffEventName,
   type StaffEventOf,
+  type StaffParamsOf,
   type StaffPath,
 } from '#contract/staff';
 import { StaffPicture } from '#contract/staff-goods';
 import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
-type Scripted =
-  { status: number; body: unknown } | { network: true } | ((body: any) => { status: number; body: unknown });
+type Scripted = { status: number; body: unknown } | { network: true } | ((body: unknown) => WireReply);
 
 export interface SimCall {
   path: string;
-  body: any;
+  /** a copy of what the console sent */
+  body: unknown;
 }
 
 export class SimPlatform implements StaffPlatform {
@@ -51,8 +52,12 @@ export class SimPlatform implements StaffPlatform {
   }
 
   /** A reply worked out from the request. */
-  answer<P extends StaffPath>(path: P, fn: (body: any) => StaffDataOf<P>): this {
-    return this.push(path, (body) => ({ status: 200, body: { code: 1, msg: '', data: fn(body) } }));
+  answer<P extends StaffPath>(path: P, fn: (body: StaffParamsOf<P>) => StaffDataOf<P>): this {
+    // the console's client sends only records of the contract
+    return this.push(path, (body) => ({
+      status: 200,
+      body: { code: 1, msg: '', data: fn(body as StaffParamsOf<P>) },
+    }));
   }
 
   private push(path: string, s: Scripted): this {
@@ -116,8 +121,8 @@ export class SimPlatform implements StaffPlatform {
   }
 
   /** The bodies sent to `path`, in order. */
-  sent(path: StaffPath): any[] {
-    return this.calls.filter((c) => c.path === path).map((c) => c.body);
+  sent<P extends StaffPath>(path: P): StaffParamsOf<P>[] {
+    return this.calls.filter((c) => c.path === path).map((c) => c.body as StaffParamsOf<P>);
   }
 
   listen(url: string, on: EventHandlers): () => void {

@@ -1,15 +1,25 @@
 // What the ledger pages share: the record the opening page passes, the header picture
 // that holds back the total until it has loaded, and a row's change.
 import { Screen, type Query } from '../../framework/screen';
-import { parseJson } from '../../core/app';
+import { parseJson, type DataOf } from '../../core/app';
+
+/** A row of the balance or the gold-egg ledger, as the opening page passed it. */
+export type WalletRow = Partial<DataOf<'/api/home/balance'>[number] & DataOf<'/api/home/eggs'>[number]>;
+/** A row of the points ledger, as the opening page passed it. */
+export type ScoreRow = Partial<DataOf<'/api/home/score'>[number]>;
+/** What a ledger row shows by default. */
+export interface LedgerRowFields {
+  memo?: string;
+  createtime?: string;
+}
 
 export interface LedgerPageInput {
   ba?: string;
   deimage?: string;
   sum?: string | number;
   score?: string | number;
-  yelist?: any[];
-  list?: any[];
+  yelist?: WalletRow[];
+  list?: ScoreRow[];
 }
 
 export interface LedgerChange {
@@ -30,7 +40,7 @@ export function changeOf(before: unknown, after: unknown, amount: unknown): Ledg
 }
 
 /** A ledger page: it shows what the opening page passed and asks the server nothing. */
-export abstract class LedgerScreen extends Screen {
+export abstract class LedgerScreen<Row extends LedgerRowFields = LedgerRowFields> extends Screen {
   ba = '';
   deimage = '';
   /** false until the header picture has loaded */
@@ -57,5 +67,5 @@ export abstract class LedgerScreen extends Screen {
   }
 
   /** the change a row shows */
-  abstract change(row: any): LedgerChange | null;
+  abstract change(row: Row): LedgerChange | null;
 }

@@ -4,7 +4,7 @@
 // gives it the operations, run with the page's own variant.
 import { TOO_MANY_PIECES } from '#contract/rules';
 import type { SpecRecord } from '#contract';
-import type { ShopApp } from '../../core/app';
+import type { ReplyOf, ShopApp } from '../../core/app';
 import type { Platform, ToastOptions } from '../../platform/types';
 import { cutCents, round2 } from '../logic/price';
 import { minus, plus, settledQuantity, typed } from '../logic/quantity';
@@ -174,7 +174,7 @@ export function pickerClose(host: PickerHost): void {
   host.obj.number = 1;
 }
 
-function added(host: PickerHost, v: PickerVariant, res: { code: number; msg: string; data?: any }): boolean {
+function added(host: PickerHost, v: PickerVariant, res: ReplyOf<'/api/shopping_cart/add'>): boolean {
   if (res.code === 1) {
     if (v.recordsCart && res.data?.cartId !== undefined) host.app.cart(res.data.cartId);
     host.p.ui.toast({ ...v.success });

@@ -1,13 +1,15 @@
 // The category tab: category names on the left, the chosen category's goods on the right.
 import { PickerScreen } from '../../components/screens/pickerScreen';
 import type { Query } from '../../framework/screen';
+import type { DataOf } from '../../core/app';
+import type { AppEvents } from '../../platform/types';
 import { CATE_PICKER, emptyPicker, type PickerObj } from '../../components/screens/picker';
 
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 
 export default class Cate extends PickerScreen {
-  cateList: any[] = [];
-  cateLevel2: any[] = [];
+  cateList: DataOf<'/api/index/category_pages'> = [];
+  cateLevel2: DataOf<'/api/index/category_pages'>[number]['goods'] = [];
   active: number | string = 1;
   wh = 0;
   imgList: string[] = [];
@@ -15,8 +17,8 @@ export default class Cate extends PickerScreen {
   obj: PickerObj = emptyPicker();
   layerType = false;
 
-  private onUpdate: ((payload: any) => void) | null = null;
-  private onCategory: ((payload: { id?: number | string } | undefined) => void) | null = null;
+  private onUpdate: ((payload: AppEvents['update']) => void) | null = null;
+  private onCategory: ((payload: AppEvents['category'] | undefined) => void) | null = null;
 
   pageLoad(_query: Query): void {
     this.app.lookUp(['gwcxtb'], 1, (found) => (this.imgList = found));

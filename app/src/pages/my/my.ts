@@ -6,12 +6,7 @@ import { DEFAULT_AVATAR, NO_AVATAR } from '../../components/logic/account';
 
 export const ICON_NAMES = ['钱包', '客服', '积分', '设置', '退出登录', 'hg', '兑换', 'ik'];
 
-export interface OrderCounts {
-  daizhifu: number;
-  daishouhuo: number;
-  daiziti: number;
-  shouhou: number;
-}
+export type OrderCounts = DataOf<'/api/home/index'>['order'];
 
 export const ORDER_SHORTCUTS: Array<{ label: string; picture: string; badge: keyof OrderCounts; tab: number }> = [
   { label: '待付款', picture: '/static/my_icons/icon-1.png', badge: 'daizhifu', tab: 1 },
@@ -30,7 +25,8 @@ export interface GridEntry {
 const zeroCounts = (): OrderCounts => ({ daizhifu: 0, daishouhuo: 0, daiziti: 0, shouhou: 0 });
 
 export default class My extends Screen {
-  list: Record<string, any> = { order: zeroCounts() };
+  /** the user summary; empty once signed out */
+  list: Partial<DataOf<'/api/home/index'>> = { order: zeroCounts() };
   type = 0;
   token = '';
   news = 0;
@@ -128,8 +124,9 @@ export default class My extends Screen {
 
   /** the membership badge, or '' when the summary has no flag */
   badge(): string {
-    if (this.list.flag === undefined || this.list.flag === null || this.list.flag === '' || Number(this.list.flag) < 0)
-      return '';
+    // read as sent: a summary may come without a flag
+    const flag: unknown = this.list.flag;
+    if (flag === undefined || flag === null || flag === '' || Number(flag) < 0) return '';
     return this.isMember() ? '尊享会员' : '普通会员';
   }
 

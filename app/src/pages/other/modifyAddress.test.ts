@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { aGeoReply, anAddress } from '../../platform/sim/replies';
-import { TRANSPORT_FAILURE } from '../../platform/sim';
+import { TRANSPORT_FAILURE, type ScriptFor } from '../../platform/sim';
 import { aWorld, openScreen } from '../../platform/sim/harness';
 import ModifyAddress from './modifyAddress';
 
-async function openEditor(o: { geo?: unknown; position?: null; list?: unknown } = {}) {
+async function openEditor(
+  o: { geo?: unknown; position?: null; list?: ScriptFor<'/api/user_address/addresslist'> } = {},
+) {
   const world = aWorld({ signedIn: true });
-  world.sim.script('/api/user_address/addresslist', (o.list as any) ?? { code: 1, data: [] });
+  world.sim.script('/api/user_address/addresslist', o.list ?? { code: 1, data: [] });
   if (o.position === null) world.sim.position = null;
   else world.sim.position = { latitude: 23.1376, longitude: 113.3264, altitude: 12 };
   world.sim.mapPlace = {

@@ -281,7 +281,7 @@ describe('paying from the order detail', () => {
     page.made();
     await sim.advance(1000);
     expect(sim.lastTo('/api/order/buy')!.params).toEqual({ outer_trade_no: 'QH1' });
-    expect(sim.payments).toEqual((reply as any).code === 200 ? [WX] : []);
+    expect(sim.payments).toEqual(reply.code === 200 ? [WX] : []);
     expect(sim.lastToast()).toMatchObject(toast);
     expect(sim.navigations.some((n) => n.kind === 'toTab')).toBe(leaves);
     expect(sim.loading).toBe(false);

@@ -1,13 +1,29 @@
 // A read-only summary of an order about to be paid, filled from its query.
-import { parseJson } from '../../core/app';
+import type { StoreRecord } from '#contract';
+import { parseJson, type DataOf } from '../../core/app';
 import { truncMilli } from '../../core/money';
 import { Screen, type Query } from '../../framework/screen';
 
+type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
+/** A line of the order, as its query gives it. */
+export type OrderqLine = Partial<DataOf<'/api/shopping_cart/index'>['result'][number]>;
+
+/** The order summary the query carries (JSON text in `arr`). */
+interface OrderqInput {
+  status?: number | string;
+  addressInfo?: Partial<AddressRecord>;
+  zitidian?: Partial<StoreRecord>;
+  orderList?: OrderqLine[];
+  sum?: number | string;
+  egg?: number | string;
+  summoney?: number | string;
+}
+
 export default class Orderq extends Screen {
   status = 1;
-  addressInfo: Record<string, any> | '' = '';
-  zitidian: Record<string, any> = {};
-  orderList: Array<Record<string, any>> = [];
+  addressInfo: Partial<AddressRecord> | '' = '';
+  zitidian: Partial<StoreRecord> = {};
+  orderList: OrderqLine[] = [];
   sum = 0;
   egg = 0;
   summoney: number | string = 0;
@@ -26,7 +42,7 @@ export default class Orderq extends Screen {
 
   pageLoad(query: Query): void {
     this.p.ui.loading('加载中！');
-    const arr = parseJson<Record<string, any>>(query.arr, {});
+    const arr = parseJson<OrderqInput>(query.arr, {});
     const rec = arr && typeof arr === 'object' ? arr : {};
     this.status = Number(rec.status) === 0 ? 0 : 1;
     this.addressInfo = rec.addressInfo && typeof rec.addressInfo === 'object' ? rec.addressInfo : '';

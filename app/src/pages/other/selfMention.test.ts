@@ -39,7 +39,7 @@ async function openPicker(
   await sim.advance(1000);
   return opened;
 }
-const names = (list: Array<Record<string, any>>) => list.map((s) => s.shopId);
+const names = (list: Array<{ shopId: number }>) => list.map((s) => s.shopId);
 
 describe('the store list', () => {
   it('shows the user store once, as the card, and the others as rows', async () => {

@@ -23,7 +23,9 @@ import type {
   StoreKeys,
   ToastOptions,
   UploadRequest,
+  WxAppAuth,
   WxPayParams,
+  WxProfile,
 } from '../types';
 import { FeedbackLayer } from './feedback';
 import { wgs84ToGcj02 } from './gcj02';
@@ -47,15 +49,19 @@ interface WeixinBridge {
   invoke(name: string, args: Record<string, string>, done: (r: { err_msg?: string }) => void): void;
 }
 
-async function postJson(url: string, body: unknown): Promise<any> {
+/** A sandbox sheet's answer, as the platform interface names it for the caller. */
+async function postJson<T>(url: string, body: unknown): Promise<T> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const json = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(json?.msg ?? 'sandbox error');
-  return json;
+  const json: unknown = await res.json().catch(() => ({}));
+  if (!res.ok) {
+    const msg = json && typeof json === 'object' && 'msg' in json ? json.msg : undefined;
+    throw new Error(typeof msg === 'string' ? msg : 'sandbox error');
+  }
+  return json as T;
 }
 
 function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
@@ -64,7 +70,7 @@ function withTimeout(ms: number): { signal: AbortSignal; done: () => void } {
   return { signal: ctrl.signal, done: () => clearTimeout(t) };
 }
 
-async function readBody(res: Response): Promise<any> {
+async function readBody(res: Response): Promise<unknown> {
   const text = await res.text();
   try {
     return JSON.parse(text);
@@ -293,7 +299,7 @@ export class BrowserPlatform implements Platform {
       const a = await sheet;
       if (!a.value) throw new Error('cancelled');
       this.wxNickname = a.input;
-      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/code`, { nickname: a.input });
+      return postJson<{ code: string }>(`${this.opts.sandboxBase}/sandbox/wechat/code`, { nickname: a.input });
     },
     miniProfile: async (reason: string) => {
       const a = await openSheet({
@@ -306,7 +312,7 @@ export class BrowserPlatform implements Platform {
       });
       if (!a.value) throw new Error('cancelled');
       const nickname = await (this.wxNamed ?? Promise.resolve(this.wxNickname));
-      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname });
+      return postJson<WxProfile>(`${this.opts.sandboxBase}/sandbox/wechat/profile`, { nickname });
     },
     appLogin: async () => {
       const a = await openSheet({
@@ -319,7 +325,7 @@ export class BrowserPlatform implements Platform {
         ],
       });
       if (!a.value) throw new Error('cancelled');
-      return postJson(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
+      return postJson<WxAppAuth>(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
     },
     pay: async (params: WxPayParams, opts: { returnTo?: string } = {}): Promise<void> => {
       const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
@@ -394,7 +400,9 @@ export class BrowserPlatform implements Platform {
         ],
       });
       if (a.value !== 'ok') throw new Error(a.value === 'weixin' ? 'weixin' : 'cancelled');
-      return postJson(`${this.opts.sandboxBase}/sandbox/onetap`, { mobile: a.input });
+      return postJson<{ openid: string; access_token: string }>(`${this.opts.sandboxBase}/sandbox/onetap`, {
+        mobile: a.input,
+      });
     },
     close: () => {},
   };
@@ -410,7 +418,7 @@ export class BrowserPlatform implements Platform {
         ],
       });
       if (!a.value) throw new Error('cancelled');
-      return postJson(`${this.opts.sandboxBase}/sandbox/phone`, { mobile: a.input });
+      return postJson<{ code: string }>(`${this.opts.sandboxBase}/sandbox/phone`, { mobile: a.input });
     },
   };
 

@@ -558,7 +558,13 @@ export class SimPlatform implements Platform {
 
   /** nothing is drawn in the simulator: the page's `urls` says what would load */
   readonly webView = {
-    view: markRaw(defineComponent({ name: 'SimWebView', props: { src: String, title: String }, render: () => null })),
+    view: markRaw(
+      defineComponent({
+        name: 'SimWebView',
+        props: { src: { type: String, default: '' }, title: { type: String, default: '' } },
+        render: () => null,
+      }),
+    ),
   };
 
   // ---- page host -------------------------------------------------------

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { aWorld, openScreen, type World } from '../../platform/sim/harness';
+import { aWorld, openScreen, type StoredValues, type World } from '../../platform/sim/harness';
 import { aUserSummary } from '../../platform/sim/replies';
 import AddVip, { PICTURES } from './addVip';
 
 const frame = JSON.stringify(PICTURES.map((n, i) => ({ n, g: `/frame/${i + 1}.svg` })));
 const QR = { code: 1, msg: '', data: { QRcode: 'http://shop.test/uploads/qrcode/a.png', scene: 'c0ffee12' } };
 
-function aMember(over: Record<string, any> = {}): World {
+function aMember(over: StoredValues = {}): World {
   const world = aWorld({ signedIn: true, store: { flag: 1, frame, ...over } });
   world.sim.script('/api/user/get_qrcode', QR);
   world.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });
@@ -14,7 +14,7 @@ function aMember(over: Record<string, any> = {}): World {
   return world;
 }
 
-function aVisitor(store: Record<string, any> = {}): World {
+function aVisitor(store: StoredValues = {}): World {
   const world = aWorld({ store: { frame, ...store } });
   world.sim.script('/api/user/get_qrcode', QR);
   world.sim.script('/api/expand/add', { code: 1, msg: '邀请成功' });

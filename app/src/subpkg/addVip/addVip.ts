@@ -4,13 +4,14 @@
 import { isZero } from '../../core/app';
 import { SignInScreen } from '../../components/screens/signInScreen';
 import type { Query, ShareContext } from '../../framework/screen';
-import type { ShareCard } from '../../platform/types';
+import type { ShareCard, StoreKeys } from '../../platform/types';
 
 export const PICTURES = ['画板1', '去充值', '规则', '画板2', '邀请', '面对面'] as const;
 export const RULES = { title: '活动规则', id: 3 };
 
 export default class AddVip extends SignInScreen {
-  type: any = -1;
+  /** the stored member flag (1 = member); -1 until read */
+  type: StoreKeys['flag'] | '' = -1;
   imageList: string[] = [];
   QRcode = '';
   scene = '';

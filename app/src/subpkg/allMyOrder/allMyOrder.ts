@@ -7,6 +7,8 @@ import { OrderListScreen, type OrderCardRow, type OrderTab } from '../../compone
 import type { Query } from '../../framework/screen';
 
 /** A goods order as the list gives it, with what its card adds. */
+type OrderInfo = DataOf<'/api/order/order_info'>;
+
 export type OrderRecord = DataOf<'/api/home/order_list'>[number] &
   OrderCardRow & {
     sum: number;
@@ -79,7 +81,8 @@ export default class AllMyOrder extends OrderListScreen<OrderRecord> {
     this.openInfo(item, (info) => {
       const flash = Number(info.type) === 1 && Number(item.pay_status) === 0 && Number(item.order_status) !== 2;
       if (flash) {
-        const first = Array.isArray(info.details) && info.details[0] ? info.details[0] : {};
+        const first: Partial<OrderInfo['details'][number]> =
+          Array.isArray(info.details) && info.details[0] ? info.details[0] : {};
         const line = { ...first, number: 1, discounts: '', new_price: first.reality_price };
         this.p.nav.open(
           `/subpkg/orderDetails/orderDetails?state=1&list=${JSON.stringify([line])}&outer_trade_no=${item.outer_trade_no}`,
@@ -90,14 +93,14 @@ export default class AllMyOrder extends OrderListScreen<OrderRecord> {
     });
   }
 
-  private openInfo(item: OrderRecord, state: (info: any) => number | null): void {
+  private openInfo(item: OrderRecord, state: (info: Partial<OrderInfo>) => number | null): void {
     this.p.ui.loading('加载中！', true);
     void this.app.requst('/api/order/order_info', { outer_trade_no: item.outer_trade_no }, 'POST').then((res) => {
       if (res.code !== 1) {
         this.p.ui.toast({ title: res.msg, icon: 'none' });
         return;
       }
-      const info = res.data ?? {};
+      const info: Partial<OrderInfo> = res.data ?? {};
       const s = state(info);
       if (s !== null) {
         this.p.nav.open(

@@ -6,7 +6,7 @@ import { Screen, type Query } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 import { round2, scaled } from '../../components/logic/price';
 import { minus, plus, settledQuantity, typed } from '../../components/logic/quantity';
-import type { SpecRecord } from '#contract';
+import type { DataOf, SpecRecord } from '#contract';
 
 export interface Parmam {
   specificationId: number | string;
@@ -17,16 +17,42 @@ export interface Parmam {
   discounts: string | number;
 }
 
+type GoodsDetailRecord = DataOf<'/api/index/commodity_details'>;
+/** The goods as the page shows them: the carousel pictures split into a list. */
+export type ShownGoods = Omit<GoodsDetailRecord, 'detailsimages'> & { detailsimages: string[] };
+/** A recommended goods card with its measured picture width. */
+export type RecommendCard = GoodsDetailRecord['recommend'][number] & { types: boolean; widt: number };
+
+const noGoods = (): ShownGoods => ({
+  id: 0,
+  goods_name: '',
+  goodsimage: '',
+  home_img: '',
+  detailsimages: [],
+  sold: 0,
+  goods_descr: '',
+  detailscontent: '',
+  specs_price: '',
+  discounts: '',
+  specs_id: 0,
+  is_more: 0,
+  specs: [],
+  recommend: [],
+});
+
 export default class GoodsDetail extends Screen {
   imgUrl = '';
-  goods_info: any = [];
+  /** empty until the goods arrive */
+  /** blank until the goods arrive (`loaded`) */
+  goods_info: ShownGoods = noGoods();
+  loaded = false;
   specificationList: SpecRecord[] = [];
   active = 0;
   parmam: Parmam = { specificationId: '', specs_name: '', goods_id: '', number: 1, specs_price: 0, discounts: 0 };
-  recommendList: any[] = [];
+  recommendList: RecommendCard[] = [];
   layerType = false;
   keys: string | number = '';
-  wxappstatus: any = '';
+  wxappstatus: boolean | '' = '';
   /** pieces in the cart, on the cart icon of the bar */
   cartNum = 0;
   /** why there are no goods to show */
@@ -65,10 +91,6 @@ export default class GoodsDetail extends Screen {
     };
   }
 
-  get loaded(): boolean {
-    return !Array.isArray(this.goods_info);
-  }
-
   /** The share key as checkout and the visit report take it. */
   get sendKey(): string {
     return encodeURIComponent(String(this.keys));
@@ -92,6 +114,7 @@ export default class GoodsDetail extends Screen {
         const d = res.data;
         const pics = typeof d.detailsimages === 'string' && d.detailsimages !== '' ? d.detailsimages.split(',') : [];
         this.goods_info = { ...d, detailsimages: pics };
+        this.loaded = true;
         this.specificationList = Array.isArray(d.specs) ? d.specs : [];
         const first = this.specificationList[0];
         if (first) {
@@ -101,7 +124,7 @@ export default class GoodsDetail extends Screen {
           this.parmam.specs_price = first.specs_price;
           this.parmam.discounts = first.discounts;
         }
-        this.recommendList = (Array.isArray(d.recommend) ? d.recommend : []).map((r: any) => ({
+        this.recommendList = (Array.isArray(d.recommend) ? d.recommend : []).map((r) => ({
           ...r,
           types: false,
           widt: 0,

@@ -1,10 +1,10 @@
 // The points ledger passed in by the opening page.
 import type { Query } from '../../framework/screen';
-import { changeOf, LedgerScreen, type LedgerChange } from '../../components/screens/ledger';
+import { changeOf, LedgerScreen, type LedgerChange, type ScoreRow } from '../../components/screens/ledger';
 
-export default class IntegralExchangeRecord extends LedgerScreen {
+export default class IntegralExchangeRecord extends LedgerScreen<ScoreRow> {
   score: string | number = 0;
-  list: any[] = [];
+  list: ScoreRow[] = [];
   icon = '';
 
   pageLoad(query: Query): void {
@@ -14,7 +14,7 @@ export default class IntegralExchangeRecord extends LedgerScreen {
     this.list = Array.isArray(arr.list) ? arr.list : [];
   }
 
-  change(row: any): LedgerChange | null {
+  change(row: ScoreRow): LedgerChange | null {
     return changeOf(row?.before, row?.after, row?.score);
   }
 }

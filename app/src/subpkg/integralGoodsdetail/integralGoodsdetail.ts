@@ -1,6 +1,6 @@
 // One goods item of the points mall and its exchange: points in whole hundreds, the
 // rest paid in money from the balance (with the keypad) or through WeChat Pay.
-import { isZero } from '../../core/app';
+import { isZero, type ChosenStore } from '../../core/app';
 import { compareMoney } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/logic/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
@@ -15,7 +15,7 @@ export default class IntegralGoodsdetail extends Screen {
   list: Partial<DataOf<'/api/score/score_goods_info'>> = {};
   score: number | string = 0;
   money: number | string = 0;
-  ziti: Record<string, any> = {};
+  ziti: Partial<ChosenStore> = {};
   xuscore = 0;
   chajia = 0;
   type: PointsPayKind = PointsPay.wechat;

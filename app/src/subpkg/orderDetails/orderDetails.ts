@@ -1,22 +1,25 @@
 // Checkout: the pickup point, the lines and the amount; the bottom panel with the
 // payment method, the gold-egg deduction and the password keypad; both payments and
 // the quick recharge.
-import { isZero, ORDERS_BACK, parseJson, type ParamsOf } from '../../core/app';
+import type { StoreRecord } from '#contract';
+import { isZero, ORDERS_BACK, parseJson, type DataOf, type ParamsOf } from '../../core/app';
 import { compareMoney, lessMilli, lineMilli, sumLines, truncMilli } from '../../core/money';
 import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../components/logic/payKeypad';
 import { Screen, type Query } from '../../framework/screen';
 
-export interface CheckoutLine {
-  goodsimage?: string;
-  goods_name?: string;
-  specs_name?: string;
+/**
+ * A line as the opening page passes it (a cart line, the flash-sale line, a group-buy
+ * offer), with the price the offer sells at.
+ */
+export type CheckoutLine = Partial<Omit<DataOf<'/api/shopping_cart/index'>['result'][number], 'number' | 'cartId'>> & {
+  /** as the query text carried it */
+  cartId?: number | string;
   number?: number | string;
-  specs_price?: number | string;
-  discounts?: number | string;
   new_price?: number | string;
   collageId?: number | string;
-  [more: string]: unknown;
-}
+};
+
+type AddressRecord = DataOf<'/api/user_address/addresslist'>[number];
 
 export interface EggOption {
   name: string;
@@ -53,8 +56,9 @@ export default class OrderDetails extends Screen {
   order = '';
   key = '';
   status = 1;
-  zitidian: Record<string, any> = { type: 0 };
-  addressInfo: Record<string, any> | '' = '';
+  /** the pickup store; type 1 once one is known */
+  zitidian: Partial<StoreRecord> & { type: 0 | 1 } = { type: 0 };
+  addressInfo: Partial<AddressRecord> | '' = '';
   adicon = '';
   imgurl = '';
   type = 0;
@@ -135,9 +139,9 @@ export default class OrderDetails extends Screen {
     this.bamoney = truncMilli(store.read('money'));
   }
 
-  private readAddress(): Record<string, any> | '' {
+  private readAddress(): Partial<AddressRecord> | '' {
     const a = parseJson<unknown>(this.p.store.read('address'), '');
-    return a && typeof a === 'object' && Object.keys(a).length > 0 ? (a as Record<string, any>) : '';
+    return a && typeof a === 'object' && Object.keys(a).length > 0 ? (a as Partial<AddressRecord>) : '';
   }
 
   get wxOffered(): boolean {

@@ -25,7 +25,7 @@ function searchWorld(history: string[] = []) {
       vector: JSON.stringify([{ n: '购物车小图标', g: '/cart.svg' }]),
     },
   });
-  w.sim.script('/api/index/goods_list', (req: any) =>
+  w.sim.script('/api/index/goods_list', (req) =>
     req.params.keyword === '鸡蛋' ? { code: 1, data: [aGoods({ id: 1 }), aGoods({ id: 2 })] } : { code: 1, data: [] },
   );
   return w;

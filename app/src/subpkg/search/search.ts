@@ -1,8 +1,8 @@
 // Search: history and suggested words before a search, the goods found after it.
 import { PickerScreen } from '../../components/screens/pickerScreen';
-import { isZero, parseJson } from '../../core/app';
+import { isZero, parseJson, type DataOf } from '../../core/app';
 import { emptyPicker, SEARCH_PICKER, type PickerObj } from '../../components/screens/picker';
-import { carryOver, PictureSizes } from '../../components/logic/waterfall';
+import { carryOver, PictureSizes, type Measured } from '../../components/logic/waterfall';
 
 export const SUGGESTED = ['鸡蛋', '鸭蛋', '鹅蛋', '鸵鸟蛋'];
 export const HISTORY_SIZE = 10;
@@ -14,7 +14,7 @@ export function nextHistory(old: string[], word: string): string[] {
 
 export default class Search extends PickerScreen {
   int = '';
-  goodsList: any[] = [];
+  goodsList: Array<DataOf<'/api/index/goods_list'>[number] & Measured> = [];
   list: string[] = [];
   with = 0;
   top = '';
