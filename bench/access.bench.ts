@@ -7,6 +7,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 import { findChromium } from '../e2e/harness';
+import { auditItems } from './probes';
 import { startBenchServer } from './server';
 
 const freePort = () =>
@@ -42,7 +43,7 @@ const g = db
   .get() as { goods_id: number; specs_id: number };
 const added = await call('/api/shopping_cart/add', { ...g, number: 2 }, token);
 const lines = ((await call('/api/shopping_cart/index', '', token)).data?.result ?? []).filter(
-  (l: any) => String(l.cartId) === String(added.data.cartId),
+  (l: { cartId: number }) => String(l.cartId) === String(added.data.cartId),
 );
 
 const port = await freePort();
@@ -97,7 +98,7 @@ try {
       `lighthouse accessibility, ${name}: ${score} (target 100)${failing.length ? `  failing: ${failing.join(', ')}` : ''}`,
     );
     for (const id of failing) {
-      const items = ((lhr.audits[id].details as any)?.items ?? []).slice(0, 4);
+      const items = auditItems(lhr.audits[id].details).slice(0, 4);
       for (const it of items)
         console.log(
           `    ${id}: ${String(it.node?.snippet ?? '').slice(0, 120)}  ${String(it.node?.explanation ?? '')

@@ -3,8 +3,11 @@
 // to that card in Chromium at 375 × 812 with a 4× CPU slow-down and a store of 300 goods.
 // Needs the built app (npm run build).
 import { gzipSync } from 'node:zlib';
+import type { Selectable } from 'kysely';
 import { openShopFile } from '../server/src/db';
 import { startJourney } from '../e2e/harness';
+import type { Goods } from '../server/src/db/schema';
+import type { HomeScreen, Probed } from './probes';
 
 const BUDGET_KB = 100;
 const RUNS = 5;
@@ -15,7 +18,7 @@ try {
   // the first store (what a visitor sees) gets 300 goods in all
   const shop = (db.prepare('SELECT MIN(id) AS id FROM shops').get() as { id: number }).id;
   const have = (db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE shop_id = ?').get(shop) as { n: number }).n;
-  const src = db.prepare('SELECT * FROM goods ORDER BY id').all() as Array<Record<string, any>>;
+  const src = db.prepare('SELECT * FROM goods ORDER BY id').all() as Array<Selectable<Goods>>;
   db.transaction(() => {
     const insG = db.prepare(
       'INSERT INTO goods (category_id, goods_name, home_img, goodsimage, brief, detail_html, sold, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -91,15 +94,15 @@ try {
   for (let i = 0; i < RUNS; i++) {
     await page.goto('about:blank');
     await page.goto(base + '/');
-    await page.waitForFunction(() => (window as any).__firstCard !== undefined, null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as Probed).__firstCard !== undefined, null, { timeout: 60_000 });
     const listed = await page.evaluate(
-      () => (window as any).__shop.stack.tabs.get('pages/home/home').screen.floorList.length as number,
+      () => (window.__shop?.stack.tabs.get('pages/home/home')?.screen as HomeScreen | undefined)?.floorList.length ?? 0,
     );
     if (listed < 300) throw new Error(`expected 300 goods in the list, saw ${listed}`);
     const t = await page.evaluate(() => {
       const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/index/goods_list')) as
         PerformanceResourceTiming | undefined;
-      return { card: (window as any).__firstCard as number, reply: reply ? reply.responseEnd : NaN };
+      return { card: (window as Probed).__firstCard ?? NaN, reply: reply ? reply.responseEnd : NaN };
     });
     times.push(t.card);
     afterReply.push(t.card - t.reply);

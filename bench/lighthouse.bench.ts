@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { encryptLong, readPublicKey } from '#contract/rsa';
 import { findChromium } from '../e2e/harness';
+import { auditItems } from './probes';
 import { startBenchServer } from './server';
 
 const RUNS = Number(process.env.RUNS || 5);
@@ -107,11 +108,10 @@ try {
         bytes: a('total-byte-weight'),
       });
       if (i === 0 && process.env.LH_DETAIL) {
-        const shifts = (lhr.audits['layout-shifts']?.details as any)?.items ?? [];
+        const shifts = auditItems(lhr.audits['layout-shifts']?.details);
         for (const s of shifts)
           console.log(`    shift ${Number(s.score).toFixed(4)}  ${s.node?.snippet ?? ''}`.slice(0, 160));
-        const el = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node
-          ?.snippet;
+        const el = auditItems(lhr.audits['largest-contentful-paint-element']?.details)[0]?.items?.[0]?.node?.snippet;
         if (el) console.log(`    largest paint: ${String(el).slice(0, 140)}`);
       }
     }

@@ -151,10 +151,16 @@ try {
       req.on('error', reject);
       req.end(body);
     });
+  /** a reply, with the fields the runs read */
+  type MixedReply = {
+    code: number;
+    msg: string;
+    data?: { userinfo?: { token?: string }; outer_trade_no?: string };
+  };
   const call = async (client: number, kind: Kind, p: string, rec: unknown, token = '', ok = [1]) => {
     const t = performance.now();
     try {
-      const body = JSON.parse(await post(client, p, seal(rec), token)) as { code: number; msg: string; data?: any };
+      const body = JSON.parse(await post(client, p, seal(rec), token)) as MixedReply;
       times[kind].push(performance.now() - t);
       if (kind === 'read') readsBy.set(p, [...(readsBy.get(p) ?? []), performance.now() - t]);
       if (!ok.includes(body.code)) errors.push(`${p}: ${body.code} ${body.msg}`);

@@ -19,6 +19,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
+import type { Selectable } from 'kysely';
+import type { Goods } from '../server/src/db/schema';
+import type { HomeScreen, Probed } from './probes';
 import { ROOT, startBenchServer } from './server';
 
 const RUNS = Number(process.env.RUNS || 3);
@@ -169,11 +172,14 @@ async function visit(page: Page, context: BrowserContext): Promise<Visit> {
   const w = watchRequests(context);
   await page.goto(srv.base + '/', { waitUntil: 'load' });
   const loaded = Date.now();
-  await page.waitForFunction(() => (window as any).__card !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as Probed).__card !== undefined, null, { timeout: 60_000 });
   await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - loaded)));
   const idle = await busyShare(page, cdp, 5000);
   w.stop();
-  const got = await page.evaluate(() => ({ card: (window as any).__card as number, shifts: (window as any).__shifts }));
+  const got = await page.evaluate(() => ({
+    card: (window as Probed).__card ?? NaN,
+    shifts: (window as Probed).__shifts ?? [],
+  }));
   const own = w.sent;
   await cdp.detach();
   return {
@@ -267,7 +273,7 @@ function precache(): { files: number; bytes: number } {
 /** Every shop's list grows to `n` goods (copies of the seeded ones). */
 function longList(n: number): void {
   const db = openShopFile(srv.server.services.config.dataDir);
-  const src = db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY id').all() as Array<Record<string, any>>;
+  const src = db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY id').all() as Array<Selectable<Goods>>;
   const shops = (db.prepare('SELECT id FROM shops ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
   db.transaction(() => {
     const insG = db.prepare(
@@ -314,7 +320,9 @@ async function longScroll(): Promise<Scroll> {
   try {
     await page.goto(srv.base + '/');
     await page.waitForFunction(
-      (n) => (window as any).__shop?.stack.tabs.get('pages/home/home')?.screen.floorList.length >= n,
+      (n) =>
+        ((window.__shop?.stack.tabs.get('pages/home/home')?.screen as HomeScreen | undefined)?.floorList.length ?? 0) >=
+        n,
       LONG_LIST,
       { timeout: 60_000 },
     );

@@ -55,6 +55,8 @@ try {
 
   const { password } = await addStaff(b.server.services.data, '16600000001', '店员', [shop]);
   let cookie = '';
+  /** a console reply, with the fields the runs read */
+  type BoardReply = { code: number; msg: string; data: { ticket?: string; step?: string; total?: number } };
   const post = async (path: string, body: unknown) => {
     const res = await fetch(b.base + path, {
       method: 'POST',
@@ -63,7 +65,7 @@ try {
     });
     const set = res.headers.get('set-cookie');
     if (set) cookie = set.split(';')[0]!;
-    return (await res.json()) as { code: number; msg: string; data: any };
+    return (await res.json()) as BoardReply;
   };
   let r = await post('/api/staff/login', { mobile: '16600000001', password });
   r = await post('/api/staff/login/password', { ticket: r.data.ticket, password: 'bench-2026x' });
@@ -72,7 +74,7 @@ try {
 
   const time = async (label: string, body: unknown, path = '/api/staff/orders/list', target = 100) => {
     const ms: number[] = [];
-    let out: any;
+    let out: BoardReply | undefined;
     for (let i = 0; i < RUNS + 3; i++) {
       const t = performance.now();
       out = await post(path, body);
@@ -82,7 +84,7 @@ try {
     ms.sort((a, c) => a - c);
     const med = ms[Math.floor(ms.length / 2)]!;
     const p95 = ms[Math.floor(ms.length * 0.95)]!;
-    const n = out.data.total ?? '';
+    const n = out?.data.total ?? '';
     console.log(
       `${label.padEnd(34)} median ${med.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  (target ≤ ${target} ms)${n !== '' ? `  ${n} found` : ''}`,
     );

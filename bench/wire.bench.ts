@@ -5,6 +5,7 @@
 // Target: compressed ≤ 0.6 × uncompressed, for the bytes and the first app frame.
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
+import type { Probed } from './probes';
 import { startBenchServer } from './server';
 
 const RUNS = Number(process.env.RUNS || 3);
@@ -48,11 +49,11 @@ async function visit(compressed: boolean): Promise<Visit> {
     }).observe(document, { childList: true, subtree: true });
   `);
   await page.goto(srv.base + '/');
-  await page.waitForFunction(() => (window as any).__card !== undefined, null, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as Probed).__card !== undefined, null, { timeout: 120_000 });
   counting = false;
   const t = await page.evaluate(() => ({
-    frame: (window as any).__frame as number,
-    card: (window as any).__card as number,
+    frame: (window as Probed).__frame ?? NaN,
+    card: (window as Probed).__card ?? NaN,
   }));
   await context.close();
   return { bytes, ...t };
