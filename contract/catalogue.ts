@@ -8,14 +8,14 @@ const ShownShop = { shop_id: Type.Optional(Whole()) };
 const Shown = Type.Object(ShownShop);
 const GoodsId = Type.Object({ goods_id: Int(), ...ShownShop });
 
-export const Category = Type.Object({
+const Category = Type.Object({
   id: Type.Number(),
   name: Type.String(),
   classimage: Type.String(),
   area_name: Type.String(),
 });
 
-export const SeckillRecord = Type.Object({
+const SeckillRecord = Type.Object({
   id: Type.Number(),
   seckillimage: Type.String(),
   goods_id: Type.Number(),
@@ -33,7 +33,7 @@ export const SeckillRecord = Type.Object({
   count: Type.Object({ hour: Type.Number(), min: Type.Number(), sec: Type.Number() }),
 });
 
-export const CollageRecord = Type.Object({
+const CollageRecord = Type.Object({
   collageId: Type.Number(),
   goods_id: Type.Number(),
   goods_name: Type.String(),
@@ -47,7 +47,7 @@ export const CollageRecord = Type.Object({
   people: Type.Number(),
 });
 
-export const GoodsDetail = Type.Object({
+const GoodsDetail = Type.Object({
   id: Type.Number(),
   goods_name: Type.String(),
   goodsimage: Type.String(),

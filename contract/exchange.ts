@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import { endpoint, Int, NoParams, Text, Yuan } from './kit';
 
-export const CardKind = Type.Object({ RechCardId: Type.Number(), prefix: Type.String(), name: Type.String() });
+const CardKind = Type.Object({ RechCardId: Type.Number(), prefix: Type.String(), name: Type.String() });
 
 export const exchange = {
   /** the card kinds, or '' when there are none */

@@ -5,7 +5,7 @@ import { OrderState, PickupStore } from './reply';
 import { AddressRecord } from './user_address';
 
 /** The personal centre's order shortcut counts. */
-export const OrderCounts = Type.Object({
+const OrderCounts = Type.Object({
   daizhifu: Type.Number(),
   daishouhuo: Type.Number(),
   daiziti: Type.Number(),
@@ -13,7 +13,7 @@ export const OrderCounts = Type.Object({
 });
 
 /** The signed-in user's summary; areas may add their own fields to it. */
-export const UserSummary = Type.Object({
+const UserSummary = Type.Object({
   money: Yuan(),
   score: Type.Number(),
   eggs: Type.Number(),
@@ -28,7 +28,7 @@ export const UserSummary = Type.Object({
 });
 
 /** An order in the list of the five tabs. */
-export const OrderListRecord = Type.Object({
+const OrderListRecord = Type.Object({
   /** the code to show at the counter while the order waits there, else '' */
   pickup_code: Type.String(),
   /** the store to collect it from, with a pickup code */

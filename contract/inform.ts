@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import { endpoint, Int, NoData, NoParams, TimeText } from './kit';
 
-export const Inform = Type.Object({
+const Inform = Type.Object({
   id: Type.Number(),
   title: Type.String(),
   content: Type.String(),

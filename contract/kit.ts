@@ -1,5 +1,5 @@
 // The pieces every API area's contract is written with.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 
 /**
  * One endpoint: the parameter record it takes and the `data` of its successful reply.
@@ -50,4 +50,4 @@ export const Yuan = () => Type.String();
 /** A server time as the shop writes it, "2026-12-23 10:05:00" ('' when not yet). */
 export const TimeText = () => Type.String();
 
-export type { Static, TSchema };
+export type { TSchema };

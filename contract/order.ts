@@ -7,15 +7,7 @@ import { OrderState, WxPayParams } from './reply';
 const TradeNo = Type.Object({ outer_trade_no: Text(64) });
 const DeliverType = Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]));
 
-/** One line asked for at checkout. */
-export const CheckoutLine = Type.Object({
-  goods_id: Type.Union([Type.Number(), Type.String()]),
-  specs_id: Type.Union([Type.Number(), Type.String()]),
-  number: Type.Union([Type.Number(), Type.String()]),
-  cartId: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])),
-});
-
-export const OrderInfo = Type.Object({
+const OrderInfo = Type.Object({
   /** the code to show at the counter while the order waits there, else '' */
   pickup_code: Type.String(),
   outer_trade_no: Type.String(),
@@ -58,7 +50,7 @@ export const OrderInfo = Type.Object({
   ),
 });
 
-export const RefundInfo = Type.Object({
+const RefundInfo = Type.Object({
   /** index of the stage reached */
   status: Type.Number(),
   inform_json: Type.Array(
@@ -73,7 +65,7 @@ export const RefundInfo = Type.Object({
 });
 
 /** The flash-sale order's one line. */
-export const SeckillLine = Type.Object({
+const SeckillLine = Type.Object({
   outer_trade_no: Type.String(),
   seckill_id: Type.Number(),
   goods_id: Type.Number(),
@@ -95,7 +87,7 @@ export const order = {
       deliver_type: DeliverType,
       order_type: Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal('0'), Type.Literal('2')]),
       key: Type.Optional(Text(64)),
-      /** the lines (each a CheckoutLine, read strictly by the server), or their JSON text */
+      /** the lines ({ goods_id, specs_id, number, cartId? } each, read strictly by the server), or their JSON text */
       info: Type.Optional(Type.Unsafe<Array<Record<string, unknown>> | string>(Type.Unknown())),
       collage_id: Type.Optional(Whole()),
     }),

@@ -10,7 +10,7 @@ export const MAX_PIECES = 99;
 export const TOO_MANY_PIECES = '最多99件哦';
 
 /** Points per yuan; a point of a points price is one fen. */
-export const POINTS_PER_YUAN = 100;
+const POINTS_PER_YUAN = 100;
 
 export interface PointsSplit {
   /** points spent: whole hundreds only */

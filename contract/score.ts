@@ -6,7 +6,7 @@ import { OrderState, PickupStore, StoreRecord, WxPayParams } from './reply';
 
 const TradeNo = Type.Object({ outer_trade_no: Text(40) });
 
-export const ScoreGoodsRecord = Type.Object({
+const ScoreGoodsRecord = Type.Object({
   scoreGoodsId: Type.Number(),
   score_goods_name: Type.String(),
   score_goodsimage: Type.String(),
@@ -14,7 +14,7 @@ export const ScoreGoodsRecord = Type.Object({
   stock: Type.Number(),
 });
 
-export const ScoreOrderRecord = Type.Object({
+const ScoreOrderRecord = Type.Object({
   outer_trade_no: Type.String(),
   ...OrderState.properties,
   score_goodsimage: Type.String(),
@@ -39,7 +39,7 @@ export const ScoreOrderRecord = Type.Object({
   pickup_store: Type.Optional(PickupStore),
 });
 
-export const ScoreOrderInfo = Type.Object({
+const ScoreOrderInfo = Type.Object({
   ...ScoreOrderRecord.properties,
   information: Type.Union([Type.Object({ ...StoreRecord.properties, shop_address: Type.String() }), Type.Null()]),
   /** here the decimal text of yuan */

@@ -4,10 +4,7 @@ import { endpoint, Int, NoData, NoParams, Text, Yuan } from './kit';
 import { GoodsListRecord } from './reply';
 
 /** A goods one may share, with its commission rate (percent) and the commission of its first price. */
-export const ShareGoodsRecord = Type.Intersect([
-  GoodsListRecord,
-  Type.Object({ rebate: Type.Number(), rebates: Yuan() }),
-]);
+const ShareGoodsRecord = Type.Intersect([GoodsListRecord, Type.Object({ rebate: Type.Number(), rebates: Yuan() })]);
 
 export const shop = {
   /** a visit through someone's share link */

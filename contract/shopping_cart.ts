@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import { endpoint, Int, NoData, NoParams, Whole, Yuan } from './kit';
 
-export const CartLine = Type.Object({
+const CartLine = Type.Object({
   cartId: Type.Number(),
   goods_id: Type.Number(),
   specs_id: Type.Number(),

@@ -22,7 +22,7 @@ function walker(bundle: OutputBundle) {
 }
 
 /** What the main chunk brings: itself, its static imports and their styles. */
-export function mainFiles(bundle: OutputBundle): Set<string> {
+function mainFiles(bundle: OutputBundle): Set<string> {
   const { chunks, walk } = walker(bundle);
   const have = new Set<string>();
   walk(
@@ -37,7 +37,7 @@ export function mainFiles(bundle: OutputBundle): Set<string> {
  * first visit keeps for offline starts. The shell's own loader of the service worker
  * comes with it.
  */
-export function shellFiles(bundle: OutputBundle, routes: string[]): Set<string> {
+function shellFiles(bundle: OutputBundle, routes: string[]): Set<string> {
   const files = mainFiles(bundle);
   const map = routeFiles(bundle, '');
   for (const r of routes) for (const f of map[r] ?? []) files.add(f);

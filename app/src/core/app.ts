@@ -51,13 +51,13 @@ const RESUME_MS = 10 * 60 * 1000;
 /** The summary fields kept in the store. */
 const SUMMARY_KEYS = ['is_pay_password', 'money', 'score', 'eggs', 'nickname', 'avatar', 'flag'] as const;
 
-export const CATALOGS = [
+const CATALOGS = [
   { key: 'url', path: '/api/applet/defdrawing', name: 'default_name', image: 'defaultimage' },
   { key: 'frame', path: '/api/applet/frame', name: 'frame_name', image: 'image' },
   { key: 'vector', path: '/api/applet/icon', name: 'icon_name', image: 'pageimage' },
 ] as const;
 
-export const CART_TAB = 'pages/cart/cart';
+const CART_TAB = 'pages/cart/cart';
 /** where the provider's H5 cashier comes back to after an order: all orders, the paid one among them */
 export const ORDERS_BACK = '/subpkg/allMyOrder/allMyOrder?type=0';
 /** times the app asks our server whether a payment the sheet called done has arrived (1 s apart) */
@@ -69,7 +69,7 @@ export interface CatalogPair {
 }
 
 /** A promise that never settles: the caller's follow-up step does not run. */
-export function never<T>(): Promise<T> {
+function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 

@@ -23,7 +23,7 @@ export interface Settings {
 
 declare const __SHOP_SETTINGS__: Partial<Settings> | undefined;
 
-export const defaultSettings: Settings = {
+const defaultSettings: Settings = {
   apiBase: '',
   imageBase: '',
   uploadUrl: '/api/order/upload_images',

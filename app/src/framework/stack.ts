@@ -252,6 +252,6 @@ export class PageStack {
   }
 }
 
-export function normalise(url: string): string {
+function normalise(url: string): string {
   return url.replace(/^\/+/, '');
 }

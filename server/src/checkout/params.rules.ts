@@ -3,7 +3,6 @@
 import { ShopError } from '../errors';
 
 /** Accepts anything; the route reads it with `wholeOf`. */
-export { Whole } from '#contract';
 
 export function wholeOf(v: unknown, field: string, fallback?: number): number {
   if ((v === undefined || v === null) && fallback !== undefined) return fallback;

@@ -4,7 +4,6 @@
 import { sql } from 'kysely';
 import type { Data } from '../db/data';
 import { changeScore } from '../ledger';
-export { POINTS_PER_YUAN } from '#contract/rules';
 
 export const POINTS_ORDER = 3;
 

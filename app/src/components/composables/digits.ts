@@ -3,7 +3,7 @@
 // holds what the page would refuse, and v-model sees only the digits.
 import type { Directive } from 'vue';
 
-export function onlyDigits(text: string, max?: number): string {
+function onlyDigits(text: string, max?: number): string {
   const d = text.replace(/\D/g, '');
   return max && max > 0 ? d.slice(0, max) : d;
 }

@@ -6,7 +6,7 @@ let shared: IntersectionObserver | null = null;
 const told = new WeakMap<Element, (inView: boolean) => void>();
 
 /** Calls `fn` whenever `el` comes into or leaves the view; returns the way to stop. */
-export function watchInView(el: Element, fn: (inView: boolean) => void): () => void {
+function watchInView(el: Element, fn: (inView: boolean) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') {
     fn(true);
     return () => {};

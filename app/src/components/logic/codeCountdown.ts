@@ -2,10 +2,10 @@
 // (60: no countdown runs) and the button label in a field of its own naming.
 import type { Clock, Platform } from '../../platform/types';
 
-export const IDLE = 60;
+const IDLE = 60;
 
 /** Phone numbers the shop accepts: 11 digits, 1 then 3 to 9. */
-export const PHONE_RULE = /^1[3-9]\d{9}$/;
+const PHONE_RULE = /^1[3-9]\d{9}$/;
 
 export function isPhone(text: unknown): boolean {
   return typeof text === 'string' && PHONE_RULE.test(text);

@@ -15,7 +15,7 @@ export interface PayKeypadState {
 
 export const KEY_DELETE = 10;
 export const KEY_CONFIRM = 11;
-export const CELLS = 6;
+const CELLS = 6;
 
 /** The keys in display order: three rows of digits, then 删除 0 确认. */
 export const KEYS: Array<{ code: number; text: string }> = [

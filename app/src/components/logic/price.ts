@@ -6,7 +6,7 @@ function settled(v: number): number {
   return Number(v.toFixed(6));
 }
 
-export function amount(v: unknown): number {
+function amount(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 }

@@ -50,7 +50,7 @@ export function pictureHeight(naturalWidth: number, naturalHeight: number, width
   return scaled(naturalHeight, naturalWidth, width);
 }
 
-export function cardHeight(r: Measured): number {
+function cardHeight(r: Measured): number {
   return (r.types ? (r.heigh ?? 0) : LOADING_HEIGHT) + CARD_BODY;
 }
 

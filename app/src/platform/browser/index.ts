@@ -608,7 +608,7 @@ export class BrowserPlatform implements Platform {
 }
 
 /** A socket address: a path is opened on the page's own host, secure when the page is. */
-export function socketAddress(url: string): string {
+function socketAddress(url: string): string {
   if (/^wss?:\/\//i.test(url)) return url;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${url.startsWith('/') ? '' : '/'}${url}`;

@@ -34,8 +34,6 @@ import type {
 } from '../types';
 import { FakeClock, settle } from './clock';
 
-export { FakeClock, settle };
-
 /** What a request to `P` carried: the contract's parameter record for an endpoint, else unknown. */
 export type SimParams<P extends string> = P extends Path ? ParamsOf<P> : unknown;
 
@@ -138,7 +136,7 @@ function outcome<T>(v: Outcome<T> | undefined, fallback: T): Promise<T> {
 let sharedKeys: { publicKey: string; privateKey: string } | null = null;
 
 /** One key pair per test process: generating RSA keys is the slow part. */
-export function simKeys(): { publicKey: string; privateKey: string } {
+function simKeys(): { publicKey: string; privateKey: string } {
   if (!sharedKeys) {
     sharedKeys = generateKeyPairSync('rsa', {
       modulusLength: 1024,
@@ -149,7 +147,7 @@ export function simKeys(): { publicKey: string; privateKey: string } {
   return sharedKeys;
 }
 
-export function simDecrypt(privateKey: string, data: string): string {
+function simDecrypt(privateKey: string, data: string): string {
   const raw = Buffer.from(data, 'base64');
   const parts: Buffer[] = [];
   for (let i = 0; i < raw.length; i += 128) {
