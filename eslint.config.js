@@ -57,9 +57,9 @@ export default tseslint.config(
       'layers/server-below-api': 'error',
     },
   },
-  // typed edges: these folders are clean of `any`, and stay so (the rest follow as their tests are typed)
+  // typed edges: these folders are clean of `any`, and stay so (the server follows once its tests are typed)
   {
-    files: ['app/**/*.{ts,vue}', 'staff/**/*.{ts,vue}', 'contract/**/*.ts'],
+    files: ['app/**/*.{ts,vue}', 'staff/**/*.{ts,vue}', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import type AxeCore from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings } from '../server/src/checkout/fixtures';
@@ -23,16 +24,17 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   // evaluated, not added as an inline script tag: the page's content policy refuses those
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
-    const axe = (window as any).axe;
+    // put there by axeSource above
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
     const res = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
     });
-    return res.violations.map((v: any) => ({
+    return res.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       targets: v.nodes.map(
-        (n: any) =>
+        (n) =>
           String(n.target[0]) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor}` : ''),
       ),
     }));

@@ -179,7 +179,7 @@ describe('account journey in Chromium', () => {
     expect(await body.locator('script, [onerror]').count()).toBe(0);
     expect(await body.locator('a').getAttribute('href')).toBeNull();
     await body.locator('a').click();
-    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => (window as Window & { __ran?: unknown }).__ran)).toBeUndefined();
     await j.shot('account-agreement');
   });
 

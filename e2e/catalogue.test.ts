@@ -230,7 +230,7 @@ describe('catalogue in Chromium', () => {
     expect(rich).not.toMatch(/onerror|<script|javascript:/i);
     expect(rich).toContain('<img');
     await page.locator(`${DETAIL} [data-rich] a`).click();
-    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => (window as Window & { __pwned?: unknown }).__pwned)).toBeUndefined();
   });
 
   it('the share button of the detail and the title-bar share action end in a working link the shopper is told of', async () => {

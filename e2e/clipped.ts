@@ -18,7 +18,7 @@ export function clippedTexts(page: Page, root = '.shell'): Promise<Cut[]> {
       (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '');
     const hides = (v: string) => v === 'hidden' || v === 'clip';
     const intended = (cs: CSSStyleDeclaration) =>
-      cs.textOverflow === 'ellipsis' || ((cs as any).webkitLineClamp !== 'none' && (cs as any).webkitLineClamp !== '');
+      cs.textOverflow === 'ellipsis' || (cs.webkitLineClamp !== 'none' && cs.webkitLineClamp !== '');
     for (const el of top.querySelectorAll('*')) {
       const own = [...el.childNodes].filter((n) => n.nodeType === 3 && n.textContent!.trim());
       if (!own.length) continue;
