@@ -335,10 +335,13 @@ describe('across server processes', () => {
 
   it('an app socket opened later on another process learns at once that the game has loaded', async () => {
     const token = await aShopper();
+    // a first app socket here hears the signals pass, so none is still on its way to the late one
+    const witness = await anApp(token);
     const { game } = await aGame(token, otherBase);
     game.send({ type: 2 });
     game.send({ type: 1 });
-    await handled(game);
+    await witness.next((m) => m.type === 2);
+    await witness.next((m) => m.type === 1);
     const app = await anApp(token);
     expect(await app.next()).toEqual({ type: 2 });
     expect(await app.next()).toEqual({ type: 1 });
