@@ -153,7 +153,7 @@ async function releaseFlashPiece(data: Data, o: OrderRow): Promise<void> {
 
 // ---- unpaid orders closing themselves --------------------------------------
 
-function expired(o: OrderRow, config: ServerConfig, now: number): boolean {
+function expired(o: OrderState & { created_at: number }, config: ServerConfig, now: number): boolean {
   return isUnpaidOpen(o) && o.created_at + config.unpaidMinutes * 60 <= now;
 }
 
@@ -234,24 +234,49 @@ export const ORDER_PAGE = 10;
  */
 export async function orderList(data: Data, config: ServerConfig, userId: number, tab: number, page?: number) {
   const now = nowSec();
-  const all = (
-    await data.all<OrderRow>(
-      sql`SELECT * FROM orders WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}
-          ORDER BY created_at DESC, id DESC`,
+  const shown = <T extends OrderState & { created_at: number }>(o: T): T =>
+    expired(o, config, now) ? { ...o, pay_status: 2, order_status: 3 } : o;
+  const mine = sql`user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}`;
+  const newest = sql`ORDER BY created_at DESC, id DESC`;
+  let rows: OrderRow[];
+  if (tab === 0) {
+    // every order is in this tab: the database reads only the page
+    const limit = page ? sql`LIMIT ${ORDER_PAGE} OFFSET ${(page - 1) * ORDER_PAGE}` : sql``;
+    rows = (await data.all<OrderRow>(sql`SELECT * FROM orders WHERE ${mine} ${newest} ${limit}`)).map(shown);
+  } else {
+    // the tab depends on the state as shown (an expired order is closed): the states of all
+    // the user's orders decide the page, and only its orders are read whole
+    const states = (
+      await data.all<OrderState & { id: number; created_at: number }>(
+        sql`SELECT id, pay_status, order_status, express_status, after_sale, created_at FROM orders
+            WHERE ${mine} ${newest}`,
+      )
     )
-  )
-    .map((o) => (expired(o, config, now) ? { ...o, pay_status: 2, order_status: 3 } : o))
-    .filter((o) => inTab(tab, o));
-  const rows = page ? all.slice((page - 1) * ORDER_PAGE, page * ORDER_PAGE) : all;
+      .map(shown)
+      .filter((o) => inTab(tab, o));
+    const ids = (page ? states.slice((page - 1) * ORDER_PAGE, page * ORDER_PAGE) : states).map((o) => o.id);
+    const byId = new Map<number, OrderRow>();
+    if (ids.length)
+      for (const o of await data.all<OrderRow>(sql`SELECT * FROM orders WHERE id IN (${sql.join(ids)})`))
+        byId.set(o.id, shown(o));
+    // an order changed between the two reads keeps the place its state gave it
+    rows = ids.flatMap((id) => byId.get(id) ?? []);
+  }
   const items = await itemsOf(
     data,
     rows.map((o) => o.id),
   );
   const codes = await pickupCodesOf(data, rows);
+  const stores = new Map<number | null, Awaited<ReturnType<typeof pickupStore>>>();
   const out = [];
   for (const o of rows) {
     const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
-    out.push(rec.pickup_code ? { ...rec, pickup_store: await pickupStore(data, o.shop_id) } : rec);
+    if (!rec.pickup_code) {
+      out.push(rec);
+      continue;
+    }
+    if (!stores.has(o.shop_id)) stores.set(o.shop_id, await pickupStore(data, o.shop_id));
+    out.push({ ...rec, pickup_store: stores.get(o.shop_id)! });
   }
   return out;
 }

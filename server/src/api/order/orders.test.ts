@@ -107,6 +107,9 @@ describe('order list', () => {
     expect(await page(3)).toEqual([]);
     expect(await page()).toHaveLength(12);
     expect(await page(1, 1)).toEqual([]);
+    // a tab of its own pages its own orders alike
+    expect((await page(1, 3)).map((o) => o.outer_trade_no)).toEqual(newest.slice(0, 10));
+    expect((await page(2, 3)).map((o) => o.outer_trade_no)).toEqual([newest[10]]);
     // reading did not close it: the job does, with what closing gives back and tells
     expect(await order(late.outer_trade_no)).toMatchObject({ pay_status: 0 });
     await closeExpiredOrders(s.services.data, s.config);
