@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from '../testing';
 import { BODY_LIMIT } from '../server';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
-import { convert, Int, Num, Text } from './kit';
+import { gunzipSync } from 'node:zlib';
+import { convert, Int, Num, replyWriters, Text, writtenFault } from './kit';
 
 let s: TestServer;
 let token: string;
@@ -98,5 +99,46 @@ describe('parameter conversion loses nothing', () => {
     const got = convert(S, input);
     expect(Value.Check(S, got)).toBe(passes);
     if (want) expect(got).toEqual(want);
+  });
+});
+
+describe('replies are written by their contract', () => {
+  const ep = {
+    data: Type.Object({ name: Type.String(), price: Type.Optional(Type.String()) }),
+    codes: { 201: Type.Object({ id: Type.Number() }) },
+  };
+  const writers = replyWriters(ep);
+  const written = (body: unknown) => JSON.parse(writers.get((body as { code: number }).code)!(body as never));
+
+  it.each<[string, unknown, unknown]>([
+    ['a success keeps the named fields', { code: 1, msg: 'ok', data: { name: '鸡蛋', price: '1.00' } }, undefined],
+    ['an unnamed field is dropped', { code: 1, msg: 'ok', data: { name: '鸡蛋', secret: 'x' } }, { name: '鸡蛋' }],
+    ['a code that names its data', { code: 201, msg: 'ok', data: { id: 3, more: 1 } }, { id: 3 }],
+  ])('%s', (_n, body, data) => {
+    expect(written(body).data).toEqual(data ?? (body as { data: unknown }).data);
+  });
+
+  it('leaves refusals and replies without data to JSON as they are', () => {
+    expect(writers.has(0)).toBe(false);
+    expect(replyWriters({ data: Type.Undefined() }).size).toBe(0);
+  });
+
+  it('tells, when checking, what the contract would drop on the way', () => {
+    expect(writtenFault('/x', writers, { code: 1, msg: 'ok', data: { name: 'a' } })).toBeNull();
+    expect(writtenFault('/x', writers, { code: 1, msg: 'ok', data: { name: 'a', extra: 1 } } as never)).toMatch(
+      /\/data\/extra 1 became undefined/,
+    );
+    expect(writtenFault('/x', writers, { code: 0, msg: '不行', data: { any: 1 } } as never)).toBeNull();
+  });
+
+  it('sends a real endpoint in its contract form, with a prepared list compressed', async () => {
+    const res = await s.fastify.inject({
+      method: 'POST',
+      url: '/api/index/goods_list',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: JSON.stringify({ data: encryptLong(readPublicKey(s.services.publicPem), '{"shop_id":1}') }),
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString())).toMatchObject({ code: 1, data: expect.any(Array) });
   });
 });

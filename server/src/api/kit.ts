@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { isDeepStrictEqual } from 'node:util';
+import fastJson from 'fast-json-stringify';
 import { endpoints, type ApiReply, type DataOf, type ParamsOf, type Path } from '#contract';
 import { replyFault } from '#contract/check';
 import { userOfToken, type UserRow } from '../auth';
@@ -218,6 +220,7 @@ export class Api {
     const check = this.services.config.checkReplies;
     const maxBlocks = maxBlocksOf(opts, schema);
     this.blockLimits.set(path, maxBlocks);
+    const writers = replyWriters(endpoints[path]);
     this.fastify.route({
       method: ['GET', 'POST'],
       url: path,
@@ -251,13 +254,13 @@ export class Api {
           }),
         );
         if (check) {
-          const fault = replyFault(path, body);
+          const fault = replyFault(path, body) ?? writtenFault(path, writers, body);
           if (fault) {
             console.error(fault);
             throw new Error(fault);
           }
         }
-        return send(res, body);
+        return send(res, body, writers);
       },
     });
   }
@@ -272,34 +275,104 @@ export async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Prom
   }
 }
 
-/** Replies made once and sent many times as these bytes (see prepare). */
-const preparedReplies = new WeakMap<object, { json: Buffer; br: Buffer; gzip: Buffer }>();
+/** Writes a reply as JSON text. */
+type Writer = (body: ApiReply<unknown>) => string;
+/** An endpoint's writers by reply code: the fields its contract names, in its types. */
+export type Writers = ReadonlyMap<number, Writer>;
+
+/** The envelope around a reply's data, for a writer compiled from its schema. */
+function envelopeSchema(data: TSchema) {
+  return {
+    type: 'object',
+    required: ['code', 'msg'],
+    properties: { code: { type: 'number' }, msg: { type: 'string' }, data },
+  };
+}
+
+/**
+ * Writers compiled once from the contract's reply schemas (success, and the codes that
+ * name their data): they write only the fields the contract names, faster than
+ * JSON.stringify. Refusals, whose data the contract leaves open, are written as they are.
+ */
+export function replyWriters(ep: { data: TSchema; codes?: Record<number, TSchema> }): Writers {
+  const out = new Map<number, Writer>();
+  const add = (codes: number[], data: TSchema) => {
+    if ((data as { type?: unknown }).type === 'undefined') return;
+    const write = fastJson(envelopeSchema(data) as Parameters<typeof fastJson>[0]) as Writer;
+    for (const c of codes) out.set(c, write);
+  };
+  add([1, 200], ep.data);
+  for (const [code, data] of Object.entries(ep.codes ?? {})) add([Number(code)], data);
+  return out;
+}
+
+function writerOf(writers: Writers | undefined, body: ApiReply<unknown>): Writer | undefined {
+  return body.data === undefined ? undefined : writers?.get(body.code);
+}
+
+/**
+ * Why the contract's writer would change a reply on the way (a field it does not name,
+ * dropped, or a value of another type), or null when it sends it as it is. The app reads
+ * only what arrives: a field the server means to send belongs in the contract.
+ */
+export function writtenFault(path: string, writers: Writers, body: ApiReply<unknown>): string | null {
+  const write = writerOf(writers, body);
+  if (!write) return null;
+  const sent: unknown = JSON.parse(write(body));
+  const meant: unknown = JSON.parse(JSON.stringify(body));
+  if (isDeepStrictEqual(sent, meant)) return null;
+  return `${path} (code ${body.code}): the contract would send it otherwise: ${firstDifference(meant, sent, '')}`;
+}
+
+function firstDifference(a: unknown, b: unknown, at: string): string {
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      const x = (a as Record<string, unknown>)[k];
+      const y = (b as Record<string, unknown>)[k];
+      if (!isDeepStrictEqual(x, y)) return firstDifference(x, y, `${at}/${k}`);
+    }
+  }
+  return `${at || '/'} ${JSON.stringify(a)?.slice(0, 80)} became ${JSON.stringify(b)?.slice(0, 80)}`;
+}
+
+/** Replies to send many times unchanged (see prepare), and their bytes once written. */
+const preparedReplies = new WeakMap<object, { json: Buffer; br: Buffer; gzip: Buffer } | null>();
 
 /**
  * A reply that many requests get unchanged (a store's goods list of one catalogue
- * version): serialised and compressed now, once, and from then on sent as those bytes.
+ * version): written and compressed once, at its first sending, and from then on sent
+ * as those bytes.
  */
 export function prepare<T>(body: ApiReply<T>): ApiReply<T> {
-  const json = Buffer.from(JSON.stringify(body));
-  preparedReplies.set(body, {
+  preparedReplies.set(body, null);
+  return body;
+}
+
+function preparedBytes(body: ApiReply<unknown>, write: Writer | undefined) {
+  const json = Buffer.from(write ? write(body) : JSON.stringify(body));
+  const ready = {
     json,
     br: brotliCompressSync(json, {
       params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: json.length },
     }),
     gzip: gzipSync(json, { level: 9 }),
-  });
-  return body;
+  };
+  preparedReplies.set(body, ready);
+  return ready;
 }
 
 /**
- * Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first. A JSON
- * reply is no page: of the security headers it needs only the one against sniffing.
+ * Sends an ApiReply: HTTP 200 unless the caller set a protocol status (413) first, written
+ * by the endpoint's contract where it names the reply's data. A JSON reply is no page: of
+ * the security headers it needs only the one against sniffing.
  */
-export function send(res: FastifyReply, body: ApiReply<unknown>): FastifyReply {
+export function send(res: FastifyReply, body: ApiReply<unknown>, writers?: Writers): FastifyReply {
   if (res.statusCode < 400) res.code(200);
   res.header('content-type', 'application/json; charset=utf-8').header('x-content-type-options', 'nosniff');
-  const ready = preparedReplies.get(body);
-  if (!ready) return res.send(body);
+  const write = writerOf(writers, body);
+  const prepared = preparedReplies.get(body);
+  if (prepared === undefined) return write ? res.serializer(write).send(body) : res.send(body);
+  const ready = prepared ?? preparedBytes(body, write);
   res.header('vary', 'accept-encoding');
   const accepted = acceptedEncodings(res.request.headers['accept-encoding']);
   if (accepted.has('br')) return res.header('content-encoding', 'br').send(ready.br);
