@@ -198,7 +198,7 @@ export async function closeExpiredOrders(data: Data, config: ServerConfig, userI
 
 // ---- what the pages read ---------------------------------------------------
 
-function stateOf(o: OrderRow) {
+function stateOf(o: OrderState) {
   return {
     pay_status: o.pay_status,
     order_status: o.order_status,
@@ -207,7 +207,15 @@ function stateOf(o: OrderRow) {
   };
 }
 
-export function orderRecord(o: OrderRow, items: ItemRow[], pickupCode = '') {
+/** What a card of the order list shows of an order, and of its lines. */
+export type ListedOrder = Pick<
+  OrderRow,
+  'id' | 'outer_trade_no' | 'shop_id' | 'type' | 'order_fen' | keyof OrderState | 'created_at'
+>;
+type ListedLine = Pick<ItemRow, 'order_id' | 'goodsimage' | 'goods_name' | 'specs_name' | 'number'>;
+const LISTED = sql`id, outer_trade_no, shop_id, type, order_fen, pay_status, order_status, express_status, after_sale, created_at`;
+
+export function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pickupCode = '') {
   return {
     pickup_code: pickupCode,
     outer_trade_no: o.outer_trade_no,
@@ -238,11 +246,11 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
     expired(o, config, now) ? { ...o, pay_status: 2, order_status: 3 } : o;
   const mine = sql`user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}`;
   const newest = sql`ORDER BY created_at DESC, id DESC`;
-  let rows: OrderRow[];
+  let rows: ListedOrder[];
   if (tab === 0) {
     // every order is in this tab: the database reads only the page
     const limit = page ? sql`LIMIT ${ORDER_PAGE} OFFSET ${(page - 1) * ORDER_PAGE}` : sql``;
-    rows = (await data.all<OrderRow>(sql`SELECT * FROM orders WHERE ${mine} ${newest} ${limit}`)).map(shown);
+    rows = (await data.all<ListedOrder>(sql`SELECT ${LISTED} FROM orders WHERE ${mine} ${newest} ${limit}`)).map(shown);
   } else {
     // the tab depends on the state as shown (an expired order is closed): the states of all
     // the user's orders decide the page, and only its orders are read whole
@@ -255,17 +263,23 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
       .map(shown)
       .filter((o) => inTab(tab, o));
     const ids = (page ? states.slice((page - 1) * ORDER_PAGE, page * ORDER_PAGE) : states).map((o) => o.id);
-    const byId = new Map<number, OrderRow>();
+    const byId = new Map<number, ListedOrder>();
     if (ids.length)
-      for (const o of await data.all<OrderRow>(sql`SELECT * FROM orders WHERE id IN (${sql.join(ids)})`))
+      for (const o of await data.all<ListedOrder>(sql`SELECT ${LISTED} FROM orders WHERE id IN (${sql.join(ids)})`))
         byId.set(o.id, shown(o));
     // an order changed between the two reads keeps the place its state gave it
     rows = ids.flatMap((id) => byId.get(id) ?? []);
   }
-  const items = await itemsOf(
-    data,
-    rows.map((o) => o.id),
-  );
+  const items = new Map<number, ListedLine[]>();
+  if (rows.length)
+    for (const line of await data.all<ListedLine>(
+      sql`SELECT order_id, goodsimage, goods_name, specs_name, number FROM order_items
+          WHERE order_id IN (${sql.join(rows.map((o) => o.id))}) ORDER BY order_id, id`,
+    )) {
+      const list = items.get(line.order_id);
+      if (list) list.push(line);
+      else items.set(line.order_id, [line]);
+    }
   const codes = await pickupCodesOf(data, rows);
   const stores = new Map<number | null, Awaited<ReturnType<typeof pickupStore>>>();
   const out = [];

@@ -9,7 +9,7 @@ import type { Data } from '../db/data';
 import { guessLimit } from '../limits';
 import { ShopError } from '../errors';
 import type { OrderRow } from './orders.queries';
-import { isPaidActive } from './order.rules';
+import { isPaidActive, type OrderState } from './order.rules';
 
 export const CODE_DIGITS = 6;
 /** wrong codes a counter may try in the window before it must wait */
@@ -25,7 +25,7 @@ const pickupGuesses = guessLimit({
 const WAITING = 4;
 
 /** The order still waits at its store for its shopper. */
-export function waitsForPickup(o: OrderRow): boolean {
+export function waitsForPickup(o: OrderState): boolean {
   return isPaidActive(o) && o.express_status === WAITING && o.order_status !== 4;
 }
 
@@ -62,7 +62,10 @@ export async function pickupCodeOf(data: Data, o: OrderRow): Promise<string> {
 }
 
 /** Codes of several orders at once (the order list). */
-export async function pickupCodesOf(data: Data, orders: OrderRow[]): Promise<Map<number, string>> {
+export async function pickupCodesOf(
+  data: Data,
+  orders: Array<OrderState & { id: number }>,
+): Promise<Map<number, string>> {
   const waiting = orders.filter(waitsForPickup);
   const out = new Map<number, string>();
   if (!waiting.length) return out;
