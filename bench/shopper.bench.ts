@@ -9,7 +9,10 @@
 //   picture and of a script;
 // - the DOM after scrolling a store of 329 goods to its end (the scroll position and the
 //   columns kept).
-// Targets: idle ≤ 10 %, no request twice, layout shift ≤ 0.02 cold and warm, warm first
+// - first visits whose blocks end up empty (no flash sale, no group buy) and whose feature
+//   switch comes late (2.5 s): their layout shift.
+// Targets: idle ≤ 10 %, no request twice, layout shift ≤ 0.02 cold and warm (every run, and
+// in both variants), warm first
 // card ≤ 0.8 × cold, headers ≤ 300 bytes per static file, ≤ 800 DOM nodes after the scroll.
 // Needs the built app (npm run build). RUNS=n visits of each kind (median reported).
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
@@ -215,6 +218,38 @@ async function foregroundReturn(page: Page, context: BrowserContext): Promise<st
   return w.sent.map((s) => s.what);
 }
 
+/** First visits of another kind: the server's replies changed on the way, as `kind` says. */
+const VARIANTS = {
+  'flash sale and group buy empty': async (context: BrowserContext) => {
+    const empty = (body: unknown) => (r: import('playwright-core').Route) =>
+      r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+    await context.route('**/api/index/seckill', empty({ code: 1, msg: '暂无秒杀活动' }));
+    await context.route('**/api/index/collage', empty({ code: 1, msg: '获取成功', data: [] }));
+  },
+  'feature switch 2.5 s late': async (context: BrowserContext) => {
+    await context.route('**/api/other/appwxstatus', async (r) => {
+      await new Promise((done) => setTimeout(done, 2500));
+      await r.continue();
+    });
+  },
+} satisfies Record<string, (context: BrowserContext) => Promise<void>>;
+
+async function variantVisit(change: (context: BrowserContext) => Promise<void>): Promise<Visit> {
+  const context = await newContext('allow');
+  let changed = 0;
+  context.on('request', (r) => {
+    if (/\/api\/(index\/seckill|index\/collage|other\/appwxstatus)/.test(r.url())) changed++;
+  });
+  await change(context);
+  try {
+    const v = await visit(await context.newPage(), context);
+    if (changed === 0) throw new Error('the variant changed no reply');
+    return v;
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function newContext(worker: 'allow' | 'block'): Promise<BrowserContext> {
@@ -384,12 +419,19 @@ try {
     backAgain.push(await foregroundReturn(page, context));
     await context.close();
   }
+  const variants: Array<[string, Visit[]]> = [];
+  for (const [name, change] of Object.entries(VARIANTS)) {
+    const runs: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await variantVisit(change));
+    variants.push([name, runs]);
+  }
   const line = (name: string, v: Visit[]) => {
     console.log(
-      `${name}: first card ${median(v.map((x) => x.card)).toFixed(0)} ms (${v.map((x) => x.card.toFixed(0)).join(', ')}), layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02), main thread busy ${(median(v.map((x) => x.idle)) * 100).toFixed(0)} % from 10 s after load (target ≤ 10 %)`,
+      `${name}: first card ${median(v.map((x) => x.card)).toFixed(0)} ms (${v.map((x) => x.card.toFixed(0)).join(', ')}), layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02 in every run), main thread busy ${(median(v.map((x) => x.idle)) * 100).toFixed(0)} % from 10 s after load (target ≤ 10 %)`,
     );
     const last = v[v.length - 1];
-    for (const sh of last.shifts) console.log(`  shift ${sh}`);
+    const worst = [...v].sort((a, b) => b.cls - a.cls)[0];
+    for (const sh of worst.shifts) console.log(`  shift ${sh}`);
     console.log(
       `  requests reaching the server to 15 s after load: ${median(v.map((x) => x.requests))} (${median(v.map((x) => x.api))} to the API and geocoder; the service worker asked for ${median(v.map((x) => x.worker))}); sent twice: ${last.twice.length ? '' : 'none'}`,
     );
@@ -398,6 +440,10 @@ try {
   console.log(`home at 4× CPU, fast network, medians of ${RUNS}`);
   line('first visit', cold);
   line('warm visit ', warm);
+  for (const [name, v] of variants)
+    console.log(
+      `first visit, ${name}: layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02 in every run), first card ${median(v.map((x) => x.card)).toFixed(0)} ms`,
+    );
   const ratio = median(warm.map((x) => x.card)) / median(cold.map((x) => x.card));
   console.log(`  warm first card ${ratio.toFixed(2)} × cold (target ≤ 0.8)`);
   for (const [name, runs] of [
@@ -439,12 +485,14 @@ try {
   );
   console.log(`load average at end: ${load()}`);
 
-  const worst = (v: Visit[], k: 'cls' | 'idle') => median(v.map((x) => x[k]));
+  const typical = (v: Visit[], k: 'cls' | 'idle') => median(v.map((x) => x[k]));
+  const shifted = (v: Visit[]) => v.some((x) => x.cls > 0.02);
   if (
-    worst(cold, 'idle') > 0.1 ||
-    worst(warm, 'idle') > 0.1 ||
-    worst(cold, 'cls') > 0.02 ||
-    worst(warm, 'cls') > 0.02 ||
+    typical(cold, 'idle') > 0.1 ||
+    typical(warm, 'idle') > 0.1 ||
+    shifted(cold) ||
+    shifted(warm) ||
+    variants.some(([, v]) => shifted(v)) ||
     ratio > 0.8 ||
     cold[cold.length - 1].twice.length > 0 ||
     sizes.some((n) => n > 300) ||

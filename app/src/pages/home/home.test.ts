@@ -4,7 +4,7 @@ import { aWorld, openScreen, type StoredValues, type World } from '../../platfor
 import { TRANSPORT_FAILURE } from '../../platform/sim';
 import { aCollage, aFrameCatalog, aGoods, aSale, aSeckillLine, aSpec, aStore } from '../../platform/sim/replies';
 import type { GoodsListRecord } from '#contract';
-import Home, { HOME_PICTURES, STORE_WAIT_MS } from './home';
+import Home, { HOME_PICTURES, LATE_REPLY_MS, STORE_WAIT_MS } from './home';
 
 const STORE = aStore({ shop_id: 1, store_name: '青禾集·天河体育中心店' });
 
@@ -225,6 +225,39 @@ describe('loading and showing', () => {
     await sim.settle();
     expect(page.timeList).toEqual({});
     expect(page.id).toBe(7);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the switch and the pictures remembered', {}, true],
+    ['the switch not yet known (a first start)', { wxappstatus: '' }, false],
+    ['the pictures not yet known', { frame: '' }, false],
+  ])('the rows above the flash sale are settled at once with %s', async (_n, store, settled) => {
+    const w = homeWorld({ store });
+    w.sim.hold('/api/other/appwxstatus').hold('/api/applet/frame');
+    const { page } = await openHome(w);
+    expect(page.arrived.top).toBe(settled);
+  });
+
+  it('a switch arriving late is waited for by the blocks below it, up to the late-reply wait', async () => {
+    const w = homeWorld({ store: { wxappstatus: '' } });
+    w.sim.hold('/api/other/appwxstatus', 2);
+    const { page, sim } = await openHome(w);
+    await sim.advance(1000);
+    expect(page.timeList.id).toBe(7);
+    expect(page.arrived.top).toBe(false);
+    sim.held[0]!.reply({ code: 1, data: 1 });
+    await sim.settle();
+    expect(page.wxappstatus).toBe(true);
+    expect(page.arrived.top).toBe(true);
+
+    // a switch that never comes holds nothing past the wait the blocks below have
+    const w2 = homeWorld({ store: { wxappstatus: '' } });
+    w2.sim.hold('/api/other/appwxstatus', 2);
+    const late = await openHome(w2);
+    await late.sim.advance(1000 + LATE_REPLY_MS - 1);
+    expect(late.page.arrived.top).toBe(false);
+    await late.sim.advance(1);
+    expect(late.page.arrived.top).toBe(true);
   });
 
   it('looks the pictures up again every second until the catalog has them', async () => {

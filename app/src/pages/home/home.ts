@@ -65,9 +65,12 @@ export default class Home extends PickerScreen {
   /**
    * which blocks have had their first reply; until then the view holds their place, and
    * what lies below the flash sale and the group buys waits for theirs (or for
-   * LATE_REPLY_MS), so that no block that ends up empty moves a block already drawn
+   * LATE_REPLY_MS), so that no block that ends up empty moves a block already drawn.
+   * `top`: the feature switch and the page's pictures are known, which decide the rows
+   * above the flash sale (the WeChat entries, the share banner); the blocks below wait
+   * for it, since a row put in above them would move them.
    */
-  arrived = { swiper: false, nav: false, sale: false, group: false };
+  arrived = { swiper: false, nav: false, top: false, sale: false, group: false };
 
   private retrying = false;
   private readonly sizes = new PictureSizes();
@@ -110,8 +113,12 @@ export default class Home extends PickerScreen {
   pageShow(foreground = false): void {
     this.inView = true;
     this.wxappstatus = this.p.store.read('wxappstatus');
-    this.app.whenSwitchArrives((on) => (this.wxappstatus = on));
+    this.app.whenSwitchArrives((on) => {
+      this.wxappstatus = on;
+      this.topKnown();
+    });
     this.lookupPictures();
+    this.topKnown();
     this.getNavList();
     // the store's lists go out once, for the store they are meant for; the slow half a
     // second after the show, and not before the store is known
@@ -122,6 +129,7 @@ export default class Home extends PickerScreen {
         this.togetherBuy();
         this.getFloorList();
         this.p.clock.after(LATE_REPLY_MS, () => {
+          this.arrived.top = true;
           this.arrived.sale = true;
           this.arrived.group = true;
         });
@@ -285,10 +293,16 @@ export default class Home extends PickerScreen {
     });
   }
 
+  /** The rows above the flash sale are settled once the switch and the pictures are known. */
+  private topKnown(): void {
+    if (typeof this.wxappstatus === 'boolean' && this.imgList.length > 0) this.arrived.top = true;
+  }
+
   private findPictures(): boolean {
     const found = this.app.defaults(HOME_PICTURES, 1);
     if (found.length === 0) return false;
     this.imgList = found;
+    this.topKnown();
     return true;
   }
 
