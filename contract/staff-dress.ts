@@ -194,7 +194,10 @@ export const PointsForm = Type.Object({
   name: FormText(),
   image: FormText(),
   score: FormNumber(),
+  /** the stock wanted: an edit applies it as a move from `stock_was`, so exchanges made meanwhile still count */
   stock: FormNumber(),
+  /** the stock the form was opened with (an edit's); left out for a new one */
+  stock_was: Type.Optional(FormNumber()),
   descr: FormText(),
   content: FormText(),
   sort: FormNumber(),
@@ -244,4 +247,6 @@ export const staffDressEndpoints = {
   // points goods: the owner writes
   '/api/staff/points/list': endpoint(NoParams, Type.Array(PointsRow)),
   '/api/staff/points/save': endpoint(PointsForm, PointsRow),
+  /** moves the stock by `delta` (never below 0); parallel moves and exchanges all count */
+  '/api/staff/points/stock': endpoint(Type.Object({ id: Id(), delta: FormNumber() }), PointsRow),
 } as const;

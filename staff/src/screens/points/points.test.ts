@@ -49,7 +49,26 @@ describe('points goods', () => {
     m.state.editing!.stock = 30;
     w.sim.reply('/api/staff/points/save', row({ stock: 30, version: 5 }));
     expect(await m.save()).toBe(true);
-    expect(w.sim.sent('/api/staff/points/save')[0]).toMatchObject({ id: 2, version: 4, stock: 30, score: 600 });
+    // the figure it was opened with goes along, so the server moves the stock by the difference
+    expect(w.sim.sent('/api/staff/points/save')[0]).toMatchObject({
+      id: 2,
+      version: 4,
+      stock: 30,
+      stock_was: 12,
+      score: 600,
+    });
     expect(m.state.rows[0]).toMatchObject({ stock: 30, version: 5 });
+  });
+
+  it('quick moves send the difference and show the figure the server answers', async () => {
+    const w = world(OWNER, '/points');
+    w.sim.reply('/api/staff/points/list', [row()]);
+    const m = new Points(w.c);
+    await m.enter();
+    // a shopper took a piece meanwhile: the server's figure wins
+    w.sim.reply('/api/staff/points/stock', row({ stock: 21 }));
+    await m.move(m.state.rows[0], 10);
+    expect(w.sim.sent('/api/staff/points/stock')).toEqual([{ id: 2, delta: 10 }]);
+    expect(m.state.rows[0].stock).toBe(21);
   });
 });

@@ -41,7 +41,23 @@ export class Points {
   }
 
   edit(r: PointsRow): void {
-    this.state.editing = { ...r };
+    // the save moves the stock by what was typed, from the figure seen here
+    this.state.editing = { ...r, stock_was: r.stock };
+  }
+
+  /** Quick +/− from the list: a move the server adds to whatever shoppers did meanwhile. */
+  async move(r: PointsRow, delta: number): Promise<void> {
+    if (this.state.busy) return;
+    this.state.busy = true;
+    try {
+      const now = await this.c.client.call('/api/staff/points/stock', { id: r.id, delta });
+      const i = this.state.rows.findIndex((x) => x.id === now.id);
+      if (i >= 0) this.state.rows.splice(i, 1, now);
+    } catch (err) {
+      this.c.fail(err);
+    } finally {
+      this.state.busy = false;
+    }
   }
 
   check(): string {
