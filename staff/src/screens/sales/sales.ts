@@ -1,10 +1,10 @@
 // Flash sales (秒杀) and group buys (拼团): the list with where each stands, and one form
 // for a new or changed sale. Prices are typed in yuan and sent in fen; the form is checked
 // here with the server's own checks before it is sent (the server checks again).
-import { reactive } from 'vue';
 import type { FlashForm, FlashRow, GoodsPick, GroupForm, GroupRow } from '#contract/staff-dress';
 import { checkFen, checkWhole, fenToYuan, firstFault, yuanToFen } from '#contract/staff-forms';
 import type { StaffConsole } from '../../core/console';
+import { Records } from '../../components/records';
 
 export type SaleKind = 'flash' | 'groups';
 type Row = FlashRow | GroupRow;
@@ -37,19 +37,18 @@ const LABELS = {
 
 export class Sales {
   readonly labels;
-  readonly state = reactive({
-    rows: [] as Row[],
-    goods: [] as GoodsPick[],
-    loading: false,
-    busy: false,
-    editing: null as SaleDraft | null,
-  });
+  readonly records: Records<Row, SaleDraft, { goods: GoodsPick[] }>;
 
   constructor(
     private readonly c: StaffConsole,
     readonly kind: SaleKind,
   ) {
     this.labels = LABELS[kind];
+    this.records = new Records(c, { newFirst: true }, { goods: [] as GoodsPick[] });
+  }
+
+  get state() {
+    return this.records.state;
   }
 
   /** The owner changes sales; managers see them. */
@@ -58,18 +57,14 @@ export class Sales {
   }
 
   async enter(): Promise<void> {
-    this.state.loading = true;
-    try {
-      this.state.rows =
+    await this.records.load(async () => {
+      const rows =
         this.kind === 'flash'
           ? await this.c.client.call('/api/staff/flash/list', {})
           : await this.c.client.call('/api/staff/groups/list', {});
       await this.searchGoods('');
-    } catch (err) {
-      this.c.fail(err);
-    } finally {
-      this.state.loading = false;
-    }
+      return rows;
+    });
   }
 
   async searchGoods(q: string): Promise<void> {
@@ -86,7 +81,7 @@ export class Sales {
   }
 
   startNew(): void {
-    this.state.editing = {
+    this.records.open({
       goods_id: null,
       specs_id: null,
       price: '',
@@ -100,7 +95,7 @@ export class Sales {
       people: 2,
       sort: 0,
       sold: 0,
-    };
+    });
   }
 
   async edit(row: Row): Promise<void> {
@@ -109,7 +104,7 @@ export class Sales {
       this.state.goods = [...more, ...this.state.goods];
     }
     const g = row as Partial<GroupRow> & Partial<FlashRow>;
-    this.state.editing = {
+    this.records.open({
       id: row.id,
       version: row.version,
       goods_id: row.goods_id,
@@ -125,7 +120,7 @@ export class Sales {
       people: g.people ?? 2,
       sort: g.sort ?? 0,
       sold: row.sold,
-    };
+    });
   }
 
   pickGoods(id: number): void {
@@ -184,56 +179,23 @@ export class Sales {
   }
 
   async save(): Promise<boolean> {
-    const why = this.check();
-    if (why) {
-      this.c.toast('error', why);
-      return false;
-    }
-    return this.run(async () => {
-      const saved =
-        this.kind === 'flash'
-          ? await this.c.client.call('/api/staff/flash/save', this.form() as FlashForm)
-          : await this.c.client.call('/api/staff/groups/save', this.form() as GroupForm);
-      this.put(saved);
-      this.state.editing = null;
-      this.c.toast('success', '已保存');
-    });
+    if (!this.state.editing) return false;
+    return this.records.save(this.check() || null, () => this.send(this.form()));
+  }
+
+  private send(form: FlashForm | GroupForm): Promise<Row> {
+    return this.kind === 'flash'
+      ? this.c.client.call('/api/staff/flash/save', form as FlashForm)
+      : this.c.client.call('/api/staff/groups/save', form as GroupForm);
   }
 
   /** Switches a sale on or off as it stands. */
   async setOn(row: Row, on: boolean): Promise<boolean> {
     await this.edit(row);
     this.state.editing!.on = on;
-    const ok = await this.run(async () => {
-      const form = this.form();
-      const saved =
-        this.kind === 'flash'
-          ? await this.c.client.call('/api/staff/flash/save', form as FlashForm)
-          : await this.c.client.call('/api/staff/groups/save', form as GroupForm);
-      this.put(saved);
-      this.c.toast('success', on ? '已启用' : '已停用');
-    });
-    this.state.editing = null;
+    const form = this.form();
+    const ok = await this.records.run(async () => this.records.put(await this.send(form)), on ? '已启用' : '已停用');
+    this.records.close();
     return ok;
-  }
-
-  private put(r: Row): void {
-    const i = this.state.rows.findIndex((x) => x.id === r.id);
-    if (i >= 0) this.state.rows.splice(i, 1, r);
-    else this.state.rows.unshift(r);
-  }
-
-  private async run(fn: () => Promise<void>): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
   }
 }

@@ -91,7 +91,7 @@ describe('the home’s dressing', () => {
   it('lists banners and tiles, offering tiles every category but the points mall', async () => {
     const { m } = front();
     await m.enter();
-    expect(m.state.banners).toHaveLength(1);
+    expect(m.banners.state.rows).toHaveLength(1);
     expect(m.state.categories).toEqual([{ id: 1, name: '鲜鸡蛋' }]);
     expect(m.storeName(null)).toBe('全部门店');
     expect(m.categoryName(1)).toBe('鲜鸡蛋');
@@ -100,11 +100,11 @@ describe('the home’s dressing', () => {
   it('a manager’s new banner is for their own store; the owner’s for every store', async () => {
     const mine = front(MANAGER);
     mine.m.newBanner();
-    expect(mine.m.state.banner!.store_id).toBe(MANAGER.stores[0].id);
+    expect(mine.m.banners.state.editing!.store_id).toBe(MANAGER.stores[0].id);
     expect(mine.m.shopWide).toBe(false);
     const owner = front();
     owner.m.newBanner();
-    expect(owner.m.state.banner!.store_id).toBeNull();
+    expect(owner.m.banners.state.editing!.store_id).toBeNull();
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('the home’s dressing', () => {
   ])('a banner %j is refused here: %s', async (over, msg) => {
     const { m, c, sim } = front();
     m.newBanner();
-    Object.assign(m.state.banner!, over);
+    Object.assign(m.banners.state.editing!, over);
     expect(await m.saveBanner()).toBe(false);
     expect(c.toasts.at(-1)?.msg).toBe(msg);
     expect(sim.sent('/api/staff/banners/save')).toEqual([]);
@@ -126,13 +126,13 @@ describe('the home’s dressing', () => {
   it('a tile that opens the points mall names no category; one that opens a category must name it', async () => {
     const { m, sim, c } = front();
     await m.enter();
-    m.editTile(m.state.tiles[0]);
+    m.editTile(m.tiles.state.rows[0]);
     m.setTarget('points');
-    expect(m.state.tile!.category_id).toBeNull();
+    expect(m.tiles.state.editing!.category_id).toBeNull();
     m.setTarget('category');
     expect(await m.saveTile()).toBe(false);
     expect(c.toasts.at(-1)?.msg).toBe('请选择入口打开的分类');
-    m.state.tile!.category_id = 1;
+    m.tiles.state.editing!.category_id = 1;
     sim.reply('/api/staff/tiles/save', tile({ version: 2 }));
     expect(await m.saveTile()).toBe(true);
     expect(sim.sent('/api/staff/tiles/save')[0]).toMatchObject({

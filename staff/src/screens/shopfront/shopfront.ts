@@ -16,64 +16,38 @@ import type {
 } from '#contract/staff-dress';
 import { checkText, checkWhole, firstFault } from '#contract/staff-forms';
 import type { StaffConsole } from '../../core/console';
+import { Records } from '../../components/records';
 
-abstract class Editor {
-  readonly base = reactive({ busy: false, loading: false });
-  constructor(protected readonly c: StaffConsole) {}
-
-  protected async run(fn: () => Promise<void>): Promise<boolean> {
-    if (this.base.busy) return false;
-    this.base.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.base.busy = false;
-    }
-  }
-
-  protected refused(why: string | null): boolean {
-    if (why) this.c.toast('error', why);
-    return !!why;
-  }
-}
-
-function put<T extends { id: number }>(rows: T[], r: T): void {
-  const i = rows.findIndex((x) => x.id === r.id);
-  if (i >= 0) rows.splice(i, 1, r);
-  else rows.push(r);
-}
+const bySort = (a: { sort: number; id: number }, b: { sort: number; id: number }) => a.sort - b.sort || a.id - b.id;
 
 const windowFault = (start: string, end: string) => (start && end && end <= start ? '结束时间须晚于开始时间' : null);
 
-export class Categories extends Editor {
-  readonly state = reactive({ rows: [] as CategoryRow[], editing: null as CategoryForm | null });
+export class Categories {
+  readonly records: Records<CategoryRow, CategoryForm>;
+
+  constructor(private readonly c: StaffConsole) {
+    this.records = new Records<CategoryRow, CategoryForm>(c, { order: bySort });
+  }
+
+  get state() {
+    return this.records.state;
+  }
 
   get mayChange(): boolean {
     return this.c.state.me?.role === '老板';
   }
 
   async enter(): Promise<void> {
-    this.base.loading = true;
-    try {
-      this.state.rows = await this.c.client.call('/api/staff/categories/list', {});
-    } catch (err) {
-      this.c.fail(err);
-    } finally {
-      this.base.loading = false;
-    }
+    await this.records.load(() => this.c.client.call('/api/staff/categories/list', {}));
   }
 
   startNew(): void {
     const last = this.state.rows.reduce((n, r) => Math.max(n, r.sort), 0);
-    this.state.editing = { name: '', image: '', sort: last + 1, shown: true };
+    this.records.open({ name: '', image: '', sort: last + 1, shown: true });
   }
 
   edit(r: CategoryRow): void {
-    this.state.editing = { id: r.id, version: r.version, name: r.name, image: r.image, sort: r.sort, shown: r.shown };
+    this.records.open({ id: r.id, version: r.version, name: r.name, image: r.image, sort: r.sort, shown: r.shown });
   }
 
   check(): string | null {
@@ -86,22 +60,16 @@ export class Categories extends Editor {
   }
 
   async save(): Promise<boolean> {
-    if (!this.state.editing || this.refused(this.check())) return false;
-    const form = { ...this.state.editing, name: this.state.editing.name.trim() };
-    return this.run(async () => {
-      put(this.state.rows, await this.c.client.call('/api/staff/categories/save', form));
-      this.state.rows.sort((a, b) => a.sort - b.sort || a.id - b.id);
-      this.state.editing = null;
-      this.c.toast('success', '已保存');
-    });
+    const e = this.state.editing;
+    if (!e) return false;
+    const form = { ...e, name: e.name.trim() };
+    return this.records.save(this.check(), () => this.c.client.call('/api/staff/categories/save', form));
   }
 
   async remove(r: CategoryRow): Promise<boolean> {
-    return this.run(async () => {
-      await this.c.client.call('/api/staff/categories/delete', { id: r.id, version: r.version });
-      this.state.rows = this.state.rows.filter((x) => x.id !== r.id);
-      this.c.toast('success', '已删除');
-    });
+    return this.records.remove(r, () =>
+      this.c.client.call('/api/staff/categories/delete', { id: r.id, version: r.version }),
+    );
   }
 }
 
@@ -113,17 +81,21 @@ export interface TileDraft extends Omit<TileForm, 'sort'> {
   sort: number | null;
 }
 
-export class Shopfront extends Editor {
+export class Shopfront {
   readonly state = reactive({
     tab: 'banners' as 'banners' | 'tiles',
-    banners: [] as BannerRow[],
-    tiles: [] as TileRow[],
     stores: [] as StaffStore[],
     goods: [] as GoodsPick[],
     categories: [] as Array<{ id: number; name: string }>,
-    banner: null as BannerDraft | null,
-    tile: null as TileDraft | null,
+    loading: false,
   });
+  readonly banners: Records<BannerRow, BannerDraft>;
+  readonly tiles: Records<TileRow, TileDraft>;
+
+  constructor(private readonly c: StaffConsole) {
+    this.banners = new Records<BannerRow, BannerDraft>(c, { order: bySort });
+    this.tiles = new Records<TileRow, TileDraft>(c, { order: bySort });
+  }
 
   /** The owner may make shop-wide records; a manager only their stores'. */
   get shopWide(): boolean {
@@ -131,7 +103,7 @@ export class Shopfront extends Editor {
   }
 
   async enter(): Promise<void> {
-    this.base.loading = true;
+    this.state.loading = true;
     try {
       const [banners, tiles, stores, categories] = await Promise.all([
         this.c.client.call('/api/staff/banners/list', {}),
@@ -139,14 +111,16 @@ export class Shopfront extends Editor {
         this.c.client.call('/api/staff/stores', {}),
         this.c.client.call('/api/staff/categories/list', {}),
       ]);
-      Object.assign(this.state, { banners, tiles, stores });
+      this.banners.state.rows = banners;
+      this.tiles.state.rows = tiles;
+      this.state.stores = stores;
       this.state.categories = categories.filter((x) => !x.points_mall).map((x) => ({ id: x.id, name: x.name }));
       const ids = [...new Set(banners.map((b) => b.goods_id))].slice(0, 100);
       this.state.goods = ids.length ? await this.c.client.call('/api/staff/dress/goods', { ids }) : [];
     } catch (err) {
       this.c.fail(err);
     } finally {
-      this.base.loading = false;
+      this.state.loading = false;
     }
   }
 
@@ -161,7 +135,7 @@ export class Shopfront extends Editor {
   async searchGoods(q: string): Promise<void> {
     const found = await this.c.client.call('/api/staff/dress/goods', { q: q.trim() });
     const keep = this.state.goods.filter(
-      (g) => g.id === this.state.banner?.goods_id && !found.some((f) => f.id === g.id),
+      (g) => g.id === this.banners.state.editing?.goods_id && !found.some((f) => f.id === g.id),
     );
     this.state.goods = [...keep, ...found];
   }
@@ -171,24 +145,24 @@ export class Shopfront extends Editor {
   }
 
   newBanner(): void {
-    this.state.banner = {
+    this.banners.open({
       store_id: this.defaultStore(),
       image: '',
       goods_id: null,
-      sort: this.state.banners.length,
+      sort: this.banners.state.rows.length,
       start: '',
       end: '',
       shown: true,
-    };
+    });
   }
 
   editBanner(r: BannerRow): void {
     const { editable: _e, goods_name: _g, ...form } = r;
-    this.state.banner = { ...form };
+    this.banners.open({ ...form });
   }
 
   checkBanner(): string | null {
-    const e = this.state.banner!;
+    const e = this.banners.state.editing!;
     return firstFault(
       e.image ? null : '请上传横幅图片',
       e.goods_id ? null : '请选择横幅打开的商品',
@@ -198,8 +172,8 @@ export class Shopfront extends Editor {
   }
 
   async saveBanner(): Promise<boolean> {
-    if (!this.state.banner || this.refused(this.checkBanner())) return false;
-    const e = this.state.banner;
+    const e = this.banners.state.editing;
+    if (!e) return false;
     const form: BannerForm = {
       ...e,
       goods_id: e.goods_id ?? 0,
@@ -207,49 +181,43 @@ export class Shopfront extends Editor {
       start: e.start ?? '',
       end: e.end ?? '',
     };
-    return this.run(async () => {
-      put(this.state.banners, await this.c.client.call('/api/staff/banners/save', form));
-      this.state.banners.sort((a, b) => a.sort - b.sort || a.id - b.id);
-      this.state.banner = null;
-      this.c.toast('success', '已保存');
-    });
+    return this.banners.save(this.checkBanner(), () => this.c.client.call('/api/staff/banners/save', form));
   }
 
   async removeBanner(r: BannerRow): Promise<boolean> {
-    return this.run(async () => {
-      await this.c.client.call('/api/staff/banners/delete', { id: r.id, version: r.version });
-      this.state.banners = this.state.banners.filter((x) => x.id !== r.id);
-      this.c.toast('success', '已删除');
-    });
+    return this.banners.remove(r, () =>
+      this.c.client.call('/api/staff/banners/delete', { id: r.id, version: r.version }),
+    );
   }
 
   newTile(): void {
-    this.state.tile = {
+    this.tiles.open({
       store_id: this.defaultStore(),
       name: '',
       image: '',
       target: 'category',
       category_id: null,
-      sort: this.state.tiles.length,
+      sort: this.tiles.state.rows.length,
       start: '',
       end: '',
       shown: true,
-    };
+    });
   }
 
   editTile(r: TileRow): void {
     const { editable: _e, ...form } = r;
-    this.state.tile = { ...form };
+    this.tiles.open({ ...form });
   }
 
   setTarget(t: TileTarget): void {
-    if (!this.state.tile) return;
-    this.state.tile.target = t;
-    if (t === 'points') this.state.tile.category_id = null;
+    const e = this.tiles.state.editing;
+    if (!e) return;
+    e.target = t;
+    if (t === 'points') e.category_id = null;
   }
 
   checkTile(): string | null {
-    const e = this.state.tile!;
+    const e = this.tiles.state.editing!;
     return firstFault(
       checkText('入口名称', e.name.trim(), { required: true, max: 8 }),
       e.image ? null : '请上传入口图片',
@@ -260,22 +228,13 @@ export class Shopfront extends Editor {
   }
 
   async saveTile(): Promise<boolean> {
-    if (!this.state.tile || this.refused(this.checkTile())) return false;
-    const e = this.state.tile;
+    const e = this.tiles.state.editing;
+    if (!e) return false;
     const form: TileForm = { ...e, name: e.name.trim(), sort: e.sort ?? 0, start: e.start ?? '', end: e.end ?? '' };
-    return this.run(async () => {
-      put(this.state.tiles, await this.c.client.call('/api/staff/tiles/save', form));
-      this.state.tiles.sort((a, b) => a.sort - b.sort || a.id - b.id);
-      this.state.tile = null;
-      this.c.toast('success', '已保存');
-    });
+    return this.tiles.save(this.checkTile(), () => this.c.client.call('/api/staff/tiles/save', form));
   }
 
   async removeTile(r: TileRow): Promise<boolean> {
-    return this.run(async () => {
-      await this.c.client.call('/api/staff/tiles/delete', { id: r.id, version: r.version });
-      this.state.tiles = this.state.tiles.filter((x) => x.id !== r.id);
-      this.c.toast('success', '已删除');
-    });
+    return this.tiles.remove(r, () => this.c.client.call('/api/staff/tiles/delete', { id: r.id, version: r.version }));
   }
 }
