@@ -21,6 +21,28 @@ export interface RecordsOptions<Row> {
   newFirst?: boolean;
 }
 
+/**
+ * One write of a screen at a time: while `state.busy` another is not sent; a refusal is a
+ * toast in the server's words. Gives whether it went through.
+ */
+export async function oneWrite(
+  c: StaffConsole,
+  state: { busy: boolean },
+  write: () => Promise<void>,
+): Promise<boolean> {
+  if (state.busy) return false;
+  state.busy = true;
+  try {
+    await write();
+    return true;
+  } catch (err) {
+    c.fail(err);
+    return false;
+  } finally {
+    state.busy = false;
+  }
+}
+
 /** `more` is the screen's own state beside the list's (the goods a picker offers…). */
 export class Records<Row extends { id: number }, Draft, More extends object = object> {
   readonly state: RecordsState<Row, Draft> & More;
@@ -60,19 +82,11 @@ export class Records<Row extends { id: number }, Draft, More extends object = ob
   }
 
   /** One write; a second while it runs is not sent. Says `done` when it worked. */
-  async run(write: () => Promise<void>, done?: string): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
+  run(write: () => Promise<void>, done?: string): Promise<boolean> {
+    return oneWrite(this.c, this.state, async () => {
       await write();
       if (done) this.c.toast('success', done);
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
+    });
   }
 
   /**

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { CardBatch, CardKindRecord, CardRow, CardState } from '#contract/staff-people';
 import { CSV_TYPE, toCsv } from '#contract/csv';
 import type { StaffConsole } from '../../core/console';
+import { oneWrite } from '../../components/records';
 
 const PAGE = 20;
 
@@ -163,17 +164,7 @@ export class Cards {
     });
   }
 
-  private async guard(fn: () => Promise<void>): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
+  private guard(fn: () => Promise<void>): Promise<boolean> {
+    return oneWrite(this.c, this.state, fn);
   }
 }

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { StaffMember, StaffRole, StaffStore } from '#contract/staff';
 import type { StaffConsole } from '../../core/console';
+import { oneWrite } from '../../components/records';
 
 export class Members {
   readonly form = reactive({ mobile: '', role: '店员' as StaffRole, storeIds: [] as number[] });
@@ -104,17 +105,7 @@ export class Members {
     else this.state.rows.unshift(m);
   }
 
-  private async run(fn: () => Promise<void>): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
+  private run(fn: () => Promise<void>): Promise<boolean> {
+    return oneWrite(this.c, this.state, fn);
   }
 }

@@ -6,6 +6,7 @@ import { BOOK_NAMES, type Book, type LedgerLine, type ShopperBrief, type Shopper
 import type { StaffDataOf } from '#contract/staff';
 import type { StaffConsole } from '../../core/console';
 import { fenOfYuan } from '../cards/cards';
+import { oneWrite } from '../../components/records';
 
 const PAGE = 20;
 type ShopperOrder = StaffDataOf<'/api/staff/shoppers/orders'>['rows'][number];
@@ -145,17 +146,7 @@ export class Shoppers {
     });
   }
 
-  private async guard(fn: () => Promise<void>): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
+  private guard(fn: () => Promise<void>): Promise<boolean> {
+    return oneWrite(this.c, this.state, fn);
   }
 }

@@ -6,6 +6,7 @@ import type { StaffDataOf } from '#contract/staff';
 import type { StoreAdmin, StoreForm } from '#contract/staff-people';
 import type { StaffConsole } from '../../core/console';
 import type { MapPlace } from '../../platform/platform';
+import { oneWrite } from '../../components/records';
 
 type Waiting = StaffDataOf<'/api/staff/shops/waiting'>;
 
@@ -162,17 +163,7 @@ export class Shops {
     this.state.waitingOf = null;
   }
 
-  private async guard(fn: () => Promise<void>): Promise<boolean> {
-    if (this.state.busy) return false;
-    this.state.busy = true;
-    try {
-      await fn();
-      return true;
-    } catch (err) {
-      this.c.fail(err);
-      return false;
-    } finally {
-      this.state.busy = false;
-    }
+  private guard(fn: () => Promise<void>): Promise<boolean> {
+    return oneWrite(this.c, this.state, fn);
   }
 }
