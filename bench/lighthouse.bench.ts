@@ -5,6 +5,7 @@
 // Target: performance ≥ 97 on each page. Needs the built app (npm run build).
 // RUNS=n runs per page (the median is reported); PAGES=home,cart to run only some.
 import * as chromeLauncher from 'chrome-launcher';
+import fs from 'node:fs';
 import { openShopFile } from '../server/src/db';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -107,12 +108,25 @@ try {
         si: a('speed-index'),
         bytes: a('total-byte-weight'),
       });
+      if (process.env.LH_SAVE)
+        fs.writeFileSync(`${process.env.LH_SAVE}-${name.replace(/\s/g, '-')}-${i}.json`, JSON.stringify(lhr));
       if (i === 0 && process.env.LH_DETAIL) {
         const shifts = auditItems(lhr.audits['layout-shifts']?.details);
         for (const s of shifts)
           console.log(`    shift ${Number(s.score).toFixed(4)}  ${s.node?.snippet ?? ''}`.slice(0, 160));
-        const el = auditItems(lhr.audits['largest-contentful-paint-element']?.details)[0]?.items?.[0]?.node?.snippet;
+        const lcp = auditItems(lhr.audits['largest-contentful-paint-element']?.details);
+        const el = lcp[0]?.items?.[0]?.node?.snippet;
         if (el) console.log(`    largest paint: ${String(el).slice(0, 140)}`);
+        // its phases: time to first byte, load delay, load time, render delay
+        const phases = (lcp[1]?.items ?? []) as Array<{ phase?: string; timing?: number }>;
+        if (phases.length)
+          console.log(
+            `    largest paint phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ')}`,
+          );
+        // what Lighthouse says the load would save
+        for (const a of Object.values(lhr.audits))
+          if (a.details?.type === 'opportunity' && (a.numericValue ?? 0) > 0)
+            console.log(`    ${a.id}: ${Math.round(a.numericValue ?? 0)} ms`);
       }
     }
     const med = <K extends keyof Row>(k: K) => {

@@ -9,11 +9,11 @@
 //   picture and of a script;
 // - the DOM after scrolling a store of 329 goods to its end (the scroll position and the
 //   columns kept).
-// - first visits whose blocks end up empty (no flash sale, no group buy) and whose feature
+// - first and warm visits whose flash sale or group buys end up empty, or whose feature
 //   switch comes late (2.5 s): their layout shift.
 // Targets: idle ≤ 10 %, no request twice, layout shift ≤ 0.02 cold and warm (every run, and
-// in both variants), warm first
-// card ≤ 0.8 × cold, headers ≤ 300 bytes per static file, ≤ 800 DOM nodes after the scroll.
+// in every variant), warm first card ≤ 0.8 × cold, headers ≤ 300 bytes per static file,
+// ≤ 800 DOM nodes after the scroll.
 // Needs the built app (npm run build). RUNS=n visits of each kind (median reported).
 import { constants, createPrivateKey, privateDecrypt } from 'node:crypto';
 import { openShopFile } from '../server/src/db';
@@ -218,13 +218,16 @@ async function foregroundReturn(page: Page, context: BrowserContext): Promise<st
   return w.sent.map((s) => s.what);
 }
 
-/** First visits of another kind: the server's replies changed on the way, as `kind` says. */
+const reply = (body: unknown) => (r: import('playwright-core').Route) =>
+  r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
+
+/** Visits of another kind: the server's replies changed on the way, as the name says. */
 const VARIANTS = {
-  'flash sale and group buy empty': async (context: BrowserContext) => {
-    const empty = (body: unknown) => (r: import('playwright-core').Route) =>
-      r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
-    await context.route('**/api/index/seckill', empty({ code: 1, msg: '暂无秒杀活动' }));
-    await context.route('**/api/index/collage', empty({ code: 1, msg: '获取成功', data: [] }));
+  'flash sale empty': async (context: BrowserContext) => {
+    await context.route('**/api/index/seckill', reply({ code: 1, msg: '暂无秒杀活动' }));
+  },
+  'group buy empty': async (context: BrowserContext) => {
+    await context.route('**/api/index/collage', reply({ code: 1, msg: '获取成功', data: [] }));
   },
   'feature switch 2.5 s late': async (context: BrowserContext) => {
     await context.route('**/api/other/appwxstatus', async (r) => {
@@ -234,7 +237,8 @@ const VARIANTS = {
   },
 } satisfies Record<string, (context: BrowserContext) => Promise<void>>;
 
-async function variantVisit(change: (context: BrowserContext) => Promise<void>): Promise<Visit> {
+/** A first visit of a variant and a warm one after it (the same browser). */
+async function variantVisits(change: (context: BrowserContext) => Promise<void>): Promise<[Visit, Visit]> {
   const context = await newContext('allow');
   let changed = 0;
   context.on('request', (r) => {
@@ -242,9 +246,12 @@ async function variantVisit(change: (context: BrowserContext) => Promise<void>):
   });
   await change(context);
   try {
-    const v = await visit(await context.newPage(), context);
+    const page = await context.newPage();
+    const cold = await visit(page, context);
+    await page.goto('about:blank');
+    const warm = await visit(page, context);
     if (changed === 0) throw new Error('the variant changed no reply');
-    return v;
+    return [cold, warm];
   } finally {
     await context.close();
   }
@@ -421,9 +428,9 @@ try {
   }
   const variants: Array<[string, Visit[]]> = [];
   for (const [name, change] of Object.entries(VARIANTS)) {
-    const runs: Visit[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await variantVisit(change));
-    variants.push([name, runs]);
+    const runs: Array<[Visit, Visit]> = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await variantVisits(change));
+    variants.push([`first visit, ${name}`, runs.map((r) => r[0])], [`warm visit, ${name}`, runs.map((r) => r[1])]);
   }
   const line = (name: string, v: Visit[]) => {
     console.log(
@@ -440,10 +447,12 @@ try {
   console.log(`home at 4× CPU, fast network, medians of ${RUNS}`);
   line('first visit', cold);
   line('warm visit ', warm);
-  for (const [name, v] of variants)
+  for (const [name, v] of variants) {
     console.log(
-      `first visit, ${name}: layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02 in every run), first card ${median(v.map((x) => x.card)).toFixed(0)} ms`,
+      `${name}: layout shift ${median(v.map((x) => x.cls)).toFixed(3)} (${v.map((x) => x.cls.toFixed(3)).join(', ')}; target ≤ 0.02 in every run), first card ${median(v.map((x) => x.card)).toFixed(0)} ms`,
     );
+    for (const sh of [...v].sort((a, b) => b.cls - a.cls)[0].shifts) console.log(`  shift ${sh}`);
+  }
   const ratio = median(warm.map((x) => x.card)) / median(cold.map((x) => x.card));
   console.log(`  warm first card ${ratio.toFixed(2)} × cold (target ≤ 0.8)`);
   for (const [name, runs] of [

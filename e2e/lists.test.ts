@@ -1,6 +1,6 @@
 // Long lists as a shopper scrolls them. The home waterfall: cards keep their column while
-// pictures load, and pictures keep their size when the home page was drawn out of sight
-// (a page opened by its address lies above it) and then shown by the browser's back.
+// pictures load, and pictures keep their size when the home page is first shown by the
+// browser's back from a page opened by its address (home lies beneath it, not yet shown).
 // The order list: the first orders at once, the rest as the shopper scrolls.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,18 +73,12 @@ describe('the home waterfall in Chromium', () => {
     await page.goto(base + '/');
     await page.locator(`${HOME} [data-goods-card]`).first().waitFor();
     await scrollTo(page, 1200);
-    // another address in the same tab: the home page is drawn beneath it, out of sight
+    // another address in the same tab: home is made beneath it but not shown, so its goods
+    // and pictures do not compete with the page in view
     await page.goto(base + '/subpkg/goods_detail/goods_detail?goods_id=2');
     await page.locator(`${DETAIL} .gd-title h1`).waitFor();
-    // the goods list and its first pictures arrive while home is hidden
-    await page.waitForFunction(
-      (sel) =>
-        [...document.querySelectorAll<HTMLImageElement>(`${sel} .wf-img`)].some(
-          (i) => i.complete && i.naturalWidth > 0,
-        ),
-      HOME,
-      { timeout: 15_000 },
-    );
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator(`${HOME} [data-goods-card]`).count()).toBe(0);
     await page.goBack();
     await page.locator(`${HOME} [data-goods-card]`).first().waitFor({ state: 'visible' });
     await expect

@@ -107,6 +107,8 @@ describe('page stack', () => {
     expect(w.stack.state.tab).toBe('pages/home/home');
     expect(w.stack.stack.map((p) => p.route)).toEqual(['subpkg/help/help']);
     expect(w.entries.map((e) => e.url)).toEqual(['pages/home/home', 'subpkg/help/help']);
+    // home beneath is made but shown only once it comes into view
+    expect(w.log).toEqual(['load pages/home/home {}', 'load subpkg/help/help {}', 'show subpkg/help/help']);
     await w.browserBack();
     expect(w.stack.stack).toHaveLength(0);
     expect(w.log.slice(-2)).toEqual(['unload subpkg/help/help', 'show pages/home/home']);

@@ -107,8 +107,9 @@ export class PageStack {
         this.history.replace(normalise(target), 0);
         return;
       }
-      // home is made beneath the linked page and hidden at once, in the same step: what it
-      // would open when in view (the location notice) must not land over the linked page
+      // home is made beneath the linked page but not shown until it comes into view: its
+      // lists and pictures would compete with the linked page's, and what it opens when in
+      // view (the location notice) must not land over it
       await this.showTab(ENTRY_ROUTE, ENTRY_ROUTE, true);
       this.history.replace(ENTRY_ROUTE, 0);
       const inst = await this.create(target);
@@ -129,9 +130,9 @@ export class PageStack {
       this.tabs.set(route, inst);
     }
     this.state.tab = route;
-    if (fresh) this.enter(inst);
+    if (fresh && beneath) void inst.screen.pageLoad?.(inst.query);
+    else if (fresh) this.enter(inst);
     else void inst.screen.pageShow?.();
-    if (beneath) inst.screen.pageHide?.();
   }
 
   open(url: string, animation: Animation = 'none'): Promise<void> {

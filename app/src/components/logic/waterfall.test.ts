@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CARD_BODY,
   carryOver,
+  firstWaiting,
   LOADING_HEIGHT,
   PictureSizes,
   place,
@@ -112,5 +113,19 @@ describe('carrying sizes over', () => {
       ['1', true, 120],
       [3, false, 0],
     ]);
+  });
+});
+
+describe('a column is drawn to its first card still waiting', () => {
+  const failed = new Set([3]);
+  const settled = (c: { id: number; types: boolean }) => c.types || failed.has(c.id);
+  it.each([
+    ['all measured: every card drawn', [card(1, 90), card(2, 80)], 2],
+    ['the first waits: only its loading picture', [card(1), card(2, 80)], 0],
+    ['a measured card below a waiting one still waits', [card(1, 90), card(2), card(4, 70)], 1],
+    ['a failed picture holds back nothing', [card(1, 90), card(3), card(4)], 2],
+    ['an empty column', [], 0],
+  ])('%s', (_n, column, at) => {
+    expect(firstWaiting(column, settled)).toBe(at);
   });
 });

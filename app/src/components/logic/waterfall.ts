@@ -99,6 +99,17 @@ export function place(cards: readonly Measured[], prev: Placement | null, key = 
 }
 
 /**
+ * How far down a column its cards are drawn: to its first card still waiting for its
+ * picture (drawn as the loading picture), the cards below it kept out of sight. A
+ * picture measured then moves only cards not yet seen, so the screen does not jump.
+ * `settled` tells a card measured or given up on (its picture failed).
+ */
+export function firstWaiting<T>(column: readonly T[], settled: (card: T) => boolean): number {
+  const i = column.findIndex((c) => !settled(c));
+  return i < 0 ? column.length : i;
+}
+
+/**
  * Natural sizes of the loaded pictures by record id, so that heights follow the card
  * width. A picture can load while its page is out of sight (a page opened by its address
  * lies above it) and the card width is still unknown; it is measured once the width is.
