@@ -116,7 +116,7 @@ function twice(sent: Sent[]): string[] {
 const OBSERVE = `
   window.__shifts = [];
   new PerformanceObserver(function (l) {
-    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, v: e.value, by: (e.sources || []).map(function (s) { var n = s.node; return n ? (n.className && n.className.baseVal === undefined ? n.nodeName.toLowerCase() + '.' + String(n.className).split(' ')[0] : n.nodeName.toLowerCase()) : '?'; }).join(' ') });
+    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, v: e.value, by: (e.sources || []).map(function (s) { var n = s.node; return n ? (n.className && n.className.baseVal === undefined ? n.nodeName.toLowerCase() + '.' + String(n.className).split(' ')[0] : n.nodeName.toLowerCase()) : '?'; }).join(' ') + ' ' + (e.sources || []).map(function (s) { var a = s.previousRect, b = s.currentRect; return '[' + [a.y, a.height, b.y, b.height].map(Math.round).join(',') + ']'; }).join('') });
   }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver(function (_m, obs) {
     if (document.querySelector('[data-goods-card]')) { window.__card = performance.now(); obs.disconnect(); }
