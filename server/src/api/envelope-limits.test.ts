@@ -140,7 +140,8 @@ describe('an envelope has one shape, read without a JSON parse', () => {
 
   it('the escapes a JSON writer may put into Base64 are read as it meant them', async () => {
     const data = s.encrypt(JSON.stringify({ mobile: '13800138000', password: 'qinghe2026' }));
-    const escaped = data.replace(/\//g, '\\/').replace(/(.{76})/g, '$1\\n');
+    // lines cut first: a cut between the backslash and the slash of an escape would change it
+    const escaped = data.replace(/(.{76})/g, '$1\\n').replace(/\//g, '\\/');
     const res = await post('/api/user/mobileLogin', `{ "data" : "${escaped}" }`);
     expect(res.json()).toMatchObject({ code: 1 });
   });
