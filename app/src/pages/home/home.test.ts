@@ -136,26 +136,29 @@ describe('loading and showing', () => {
     expect(page.floorList).toHaveLength(2);
   });
 
-  it('a return to the foreground moments after a lookup reloads the lists without locating again; a page closing above locates', async () => {
+  it('a return to the foreground reloads what a show reloads, and locates again only once the last lookup is 10 s old; a page closing above locates', async () => {
     const { page, sim } = await openHome();
     await sim.advance(1000);
-    const lookups = () => [
-      sim.requestsTo('/api/user_address/userShop').length,
-      sim.requestsTo('/ws/geocoder/v1/').length,
-    ];
-    expect(lookups()).toEqual([1, 1]);
-    page.pageShow(true);
-    await sim.advance(1000);
-    expect(lookups()).toEqual([1, 1]);
-    for (const path of LISTS) expect(sim.requestsTo(path), path).toHaveLength(2);
-    // long enough away: the position is looked up again
-    await sim.advance(10_000);
-    page.pageShow(true);
-    await sim.advance(1000);
-    expect(lookups()).toEqual([2, 2]);
-    page.pageShow();
-    await sim.advance(1000);
-    expect(lookups()).toEqual([3, 3]);
+    /** The paths a show of home sent, in order. */
+    const show = async (foreground: boolean) => {
+      const from = sim.requests.length;
+      page.pageShow(foreground);
+      await sim.advance(1000);
+      return sim.requests
+        .slice(from)
+        .map((r) => r.path)
+        .sort();
+    };
+    const reload = ['/api/index/goods_category', ...LISTS];
+    const locate = ['/api/user_address/userShop', '/ws/geocoder/v1/'];
+    // moments after the first show's lookup
+    expect(await show(true)).toEqual([...reload].sort());
+    await sim.advance(8000 - 1);
+    expect(await show(true)).toEqual([...reload].sort());
+    // the last lookup 10 s old: the position is looked up and named again
+    expect(await show(true)).toEqual([...reload, ...locate].sort());
+    // a page closing above home always locates
+    expect(await show(false)).toEqual([...reload, ...locate].sort());
   });
 
   it.each([
