@@ -1,6 +1,6 @@
 // Sign-in tokens (random, stored only as their hash) and password hashing (scrypt).
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import pLimit from 'p-limit';
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Piscina } from 'piscina';
 import { sql } from 'kysely';
 import { nowSec } from './clock';
 import type { Data } from './db/data';
@@ -66,16 +66,20 @@ export async function revokeOtherTokens(data: Data, userId: number, keep: string
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
-// scrypt runs on libuv's thread pool, so a hash never holds the request thread; the
-// cap leaves that pool's last threads to file reads and compression.
-const hashing = pLimit(HASH_THREADS);
-function derive(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
-  return hashing(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scrypt(password, salt, length, opts, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
-  );
+// scrypt runs on threads of its own, at most HASH_THREADS at once (each holds 16 MB, and
+// threads beyond the cores only queue), below the request threads' priority (hash.worker.mjs).
+let threads: Piscina | null = null;
+async function derive(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
+  threads ??= new Piscina({
+    filename: new URL('./hash.worker.mjs', import.meta.url).href,
+    // a few ready for a burst of sign-ins; plain JavaScript, so no loader to start in each
+    minThreads: Math.min(4, HASH_THREADS),
+    maxThreads: HASH_THREADS,
+    idleTimeout: 30_000,
+    execArgv: [],
+  });
+  const key = (await threads.run({ password, salt, length, opts })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,7 +1,6 @@
 // Starts the server: one process, or with WORKERS above 1 a small primary that prepares
 // the data folder once and keeps that many server processes running on the same port and
 // the same database (WAL). The background jobs run in exactly one of them.
-import './threads';
 import cluster from 'node:cluster';
 import { configFromEnv } from './config';
 import { openDb, privateDataDir, StartError } from './db';
