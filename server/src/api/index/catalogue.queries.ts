@@ -176,9 +176,8 @@ export function categories(data: Data): Promise<CategoryRow[]> {
   );
 }
 
-/** Every category but the points mall, each with the store's goods in it. */
-export async function categoryPages(data: Data, shopId: number | null) {
-  const goods = await storeGoods(data, shopId);
+/** Every category but the points mall, each with the store's goods (its `storeGoods`) in it. */
+export async function categoryPages(data: Data, goods: GoodsListRecord[]) {
   return (await categories(data))
     .filter((c) => c.area_name !== POINTS_MALL)
     .map((c) => ({
@@ -332,21 +331,23 @@ export async function goodsDetail(data: Data, id: number, shopId: number | null)
   const pictures = await data.all<{ image: string }>(
     sql`SELECT image FROM goods_pictures WHERE goods_id = ${id} AND kind = 'carousel' ORDER BY sort, id`,
   );
-  const recommendIds = (
-    await data.all<{ id: number }>(
-      sql`SELECT g.id FROM goods g JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
-          WHERE g.status = 1 AND g.recommend = 1 AND g.id <> ${id} ORDER BY g.sort, g.id LIMIT 8`,
-    )
-  ).map((r) => r.id);
-  const recSpecs = await specsByGoods(data, recommendIds);
-  const recGoods = await Promise.all(recommendIds.map((rid) => goodsRow(data, rid)));
-  const recommend = recommendIds
-    .map((rid, i) => ({ g: recGoods[i], s: recSpecs.get(rid) ?? [] }))
-    .filter((r) => r.g && r.s.length > 0)
+  // the recommendations' own fields come with their ids: one query, not one per goods
+  const recGoods = await data.all<{ id: number; goods_name: string; goodsimage: string }>(
+    sql`SELECT g.id, g.goods_name, g.goodsimage FROM goods g
+        JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
+        WHERE g.status = 1 AND g.recommend = 1 AND g.id <> ${id} ORDER BY g.sort, g.id LIMIT 8`,
+  );
+  const recSpecs = await specsByGoods(
+    data,
+    recGoods.map((g) => g.id),
+  );
+  const recommend = recGoods
+    .map((g) => ({ g, s: recSpecs.get(g.id) ?? [] }))
+    .filter((r) => r.s.length > 0)
     .map((r) => ({
-      id: r.g!.id,
-      goods_name: r.g!.goods_name,
-      goodsimage: r.g!.goodsimage,
+      id: r.g.id,
+      goods_name: r.g.goods_name,
+      goodsimage: r.g.goodsimage,
       specs_info: r.s.map(specRecord),
     }));
   const first = specs[0];

@@ -21,6 +21,7 @@ export default function (api: Api): void {
   // a store's whole list is the same for every request until the catalogue changes:
   // its reply is made once for each list storeGoods keeps (one per store and version)
   const listReplies = new WeakMap<object, ApiReply<GoodsListRecord[]>>();
+  const pageReplies = new WeakMap<object, ApiReply<Awaited<ReturnType<typeof categoryPages>>>>();
 
   api.post('/api/index/viewpaper', open, async ({ data, user, rec }) =>
     ok(await banners(data, await storeIdFor(data, user, rec.shop_id), nowSec()), '获取成功'),
@@ -65,7 +66,11 @@ export default function (api: Api): void {
     ok((await specsOf(data, Number(rec.goods_id))).map(specRecord), '获取成功'),
   );
 
-  api.post('/api/index/category_pages', open, async ({ data, user, rec }) =>
-    ok(await categoryPages(data, await storeIdFor(data, user, rec.shop_id)), '获取成功'),
-  );
+  api.post('/api/index/category_pages', open, async ({ data, user, rec }) => {
+    const list = await storeGoods(data, await storeIdFor(data, user, rec.shop_id));
+    // categories move the catalogue's version too, so the pages change only with the list
+    let reply = pageReplies.get(list);
+    if (!reply) pageReplies.set(list, (reply = prepare(ok(await categoryPages(data, list), '获取成功'))));
+    return reply;
+  });
 }

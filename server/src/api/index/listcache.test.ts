@@ -69,4 +69,27 @@ describe('goods lists kept in memory', () => {
     await change(g);
     check(g, await list());
   });
+
+  type Page = { id: number; name: string; goods: Array<{ id: number }> };
+  const pages = async (): Promise<Page[]> => (await s.call('/api/index/category_pages', {})).data;
+
+  it.each([
+    [
+      'a category renamed',
+      (c: Page) => other.run(sql`UPDATE categories SET name = '改名分类' WHERE id = ${c.id}`),
+      (c: Page, after: Page[]) => expect(after.find((x) => x.id === c.id)?.name).toBe('改名分类'),
+    ],
+    [
+      'a goods taken off',
+      (c: Page) => other.run(sql`UPDATE goods SET status = 0 WHERE id = ${c.goods[0]!.id}`),
+      (c: Page, after: Page[]) =>
+        expect(after.find((x) => x.id === c.id)?.goods.some((g) => g.id === c.goods[0]!.id) ?? false).toBe(false),
+    ],
+  ])('%s through another connection shows in the category pages at once', async (_n, change, check) => {
+    const before = await pages();
+    expect(await pages()).toEqual(before);
+    const c = before.find((x) => x.goods.length > 0)!;
+    await change(c);
+    check(c, await pages());
+  });
 });
