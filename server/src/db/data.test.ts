@@ -66,6 +66,19 @@ describe('the async data layer on SQLite', () => {
     expect(await data.one(sql`SELECT name FROM t WHERE name = ${"x' OR 1=1 --"}`)).toBeUndefined();
   });
 
+  it.each([
+    ['plain values', (v: string) => sql`SELECT name, n FROM t WHERE name = ${v} AND n >= ${0}`],
+    ['a nested template', (v: string) => sql`SELECT name, n FROM t WHERE ${sql`name = ${v}`} AND n >= ${0}`],
+    ['a joined list', (v: string) => sql`SELECT name, n FROM t WHERE name IN (${sql.join([v, 'none'])})`],
+    ['a column reference', (v: string) => sql`SELECT ${sql.ref('name')}, n FROM t WHERE name = ${v}`],
+    ['a literal', (v: string) => sql`SELECT name, n FROM t WHERE name = ${v} AND n < ${sql.lit(9)}`],
+  ])('binds the values of a template with %s, and the same template again with others', async (_n, query) => {
+    await data.run(sql`INSERT INTO t (name, n) VALUES ('a', 1), ('b', 2)`);
+    expect(await data.all(query('a'))).toEqual([{ name: 'a', n: 1 }]);
+    expect(await data.all(query('b'))).toEqual([{ name: 'b', n: 2 }]);
+    expect(await data.all(query("a' OR 1=1 --"))).toEqual([]);
+  });
+
   it('tells a unique violation and a retryable failure by the engine codes', async () => {
     await data.run(sql`INSERT INTO t (name) VALUES ('u')`);
     const err = await data.run(sql`INSERT INTO t (name) VALUES ('u')`).catch((e: unknown) => e);

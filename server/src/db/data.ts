@@ -7,12 +7,15 @@
 // Keep every await that is not a query outside a transaction.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
+  RawNode,
   SqliteDialect,
+  ValueNode,
   sql,
   type Compilable,
-  type CompiledQuery,
+  type OperationNode,
   type QueryResult,
   type RawBuilder,
 } from 'kysely';
@@ -59,8 +62,39 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-function compile<T>(query: Query<T>, q: Q) {
-  return 'isRawBuilder' in query ? query.compile(q) : query.compile();
+/** The SQL text of each `sql` template (by its fragments), per placeholder style. */
+const flatTexts = {
+  sqlite: new WeakMap<readonly string[], string>(),
+  postgres: new WeakMap<readonly string[], string>(),
+};
+
+/**
+ * A `sql` template whose every `${…}` is a plain value is its fragments joined by
+ * placeholders, as Kysely's compiler would write it; its text is made once per template.
+ * Templates holding other SQL (sql.join, sql.ref, nested templates) go through Kysely.
+ */
+function flatRaw(node: OperationNode, engine: Engine): CompiledQuery<unknown> | null {
+  if (!RawNode.is(node)) return null;
+  const values: unknown[] = [];
+  for (const p of node.parameters) {
+    if (!ValueNode.is(p) || p.immediate) return null;
+    values.push(p.value);
+  }
+  const texts = flatTexts[engine];
+  let text = texts.get(node.sqlFragments);
+  if (text === undefined) {
+    text = node.sqlFragments.reduce(
+      (out, part, i) => (i === 0 ? part : out + (engine === 'postgres' ? `$${i}` : '?') + part),
+      '',
+    );
+    texts.set(node.sqlFragments, text);
+  }
+  return CompiledQuery.raw(text, values);
+}
+
+function compile<T>(query: Query<T>, q: Q, engine: Engine): CompiledQuery<T> {
+  if (!('isRawBuilder' in query)) return query.compile();
+  return (flatRaw(query.toOperationNode(), engine) as CompiledQuery<T> | null) ?? query.compile(q);
 }
 
 /** Runs a compiled query at once, when no other work holds the connection. */
@@ -75,7 +109,7 @@ function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise
   const exec = async <T>(query: Query<T>): Promise<QueryResult<T>> => {
     const mine = open.getStore();
     const q = mine ?? root;
-    const compiled = compile(query, q);
+    const compiled = compile(query, q, engine);
     if (direct && (mine || !direct.busy())) return direct.run(compiled);
     return q.executeQuery(compiled);
   };
