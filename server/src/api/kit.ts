@@ -2,6 +2,7 @@
 // token and the parameters, and turns every outcome into an ApiReply.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { isDeepStrictEqual } from 'node:util';
@@ -217,6 +218,8 @@ export class Api {
   ): void {
     const auth = opts.auth ?? 'required';
     const schema = endpoints[path].params as TSchema;
+    // compiled once: the schema is walked at the start, not on every request
+    const valid = Compile(schema);
     const check = this.services.config.checkReplies;
     const maxBlocks = maxBlocksOf(opts, schema);
     this.blockLimits.set(path, maxBlocks);
@@ -242,7 +245,7 @@ export class Api {
         if (auth === 'required' && !user) return send(res, SIGNED_OUT);
         if (user) await this.services.rate.perUser(req, user.id);
         const params = convert(schema, rec);
-        if (!Value.Check(schema, params)) return send(res, fail(describe(schema, params)));
+        if (!valid.Check(params)) return send(res, fail(describe(schema, params)));
         const body = await run(() =>
           handler({
             ...this.services,
