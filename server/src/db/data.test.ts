@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isRetryable, isUniqueViolation, sqliteData, type Data } from './data';
-import type { Db } from './index';
+import { cachePrepared, type Db } from './index';
 
 let db: Db;
 let data: Data;
@@ -86,5 +86,37 @@ describe('the async data layer on SQLite', () => {
     expect(isUniqueViolation({ code: '23505' })).toBe(true);
     expect(isUniqueViolation(new Error('x'))).toBe(false);
     expect([{ code: '40001' }, { code: '40P01' }, { code: '23505' }].map(isRetryable)).toEqual([true, true, false]);
+  });
+  describe('rows read as the driver gives them', () => {
+    beforeEach(() => {
+      cachePrepared(db);
+      db.exec("INSERT INTO t (name, n) VALUES ('鸡蛋', 2), ('鸭蛋', 3)");
+    });
+
+    it.each([
+      ['every column of every row', 'SELECT * FROM t ORDER BY id'],
+      ['a name given twice', 'SELECT id AS x, name AS x, n FROM t'],
+      ['no rows', "SELECT * FROM t WHERE name = 'none'"],
+      ['values of every kind', "SELECT 1.5 AS f, NULL AS z, x'00ff' AS b, 9007199254740991 AS big"],
+    ])('%s', async (_case, text) => {
+      const want = db.prepare(text).all();
+      expect(await data.all(sql.raw(text))).toEqual(want);
+      // the statement, shared by its text, is still in record mode for the next caller
+      expect(db.prepare(text).all()).toEqual(want);
+    });
+
+    it('reads a column added since the statement was first run, and leaves a failed statement in record mode', async () => {
+      await data.all(sql`SELECT * FROM t`);
+      db.exec("ALTER TABLE t ADD COLUMN note TEXT NOT NULL DEFAULT '新'");
+      expect(await data.all(sql`SELECT * FROM t`)).toEqual([
+        { id: 1, name: '鸡蛋', n: 2, note: '新' },
+        { id: 2, name: '鸭蛋', n: 3, note: '新' },
+      ]);
+      const text = 'SELECT CASE WHEN ? THEN json(name) ELSE n END AS j FROM t ORDER BY id';
+      await expect(
+        data.all(sql`SELECT CASE WHEN ${1} THEN json(name) ELSE n END AS j FROM t ORDER BY id`),
+      ).rejects.toThrow(/JSON/);
+      expect(db.prepare(text).all(0)).toEqual([{ j: 2 }, { j: 3 }]);
+    });
   });
 });

@@ -163,8 +163,9 @@ export { nowSec } from '../clock';
 
 /**
  * Makes `db.prepare` hand back one statement per SQL text: preparing costs more than
- * most of our queries. Nothing here changes a statement's mode (pluck, raw, expand);
- * code that needs one must not share the text with others. The cache is bounded for
+ * most of our queries. A statement's mode (pluck, raw, expand) is shared with every
+ * caller of its text: code that changes it sets it back before anyone else runs (the
+ * async layer reads raw and returns to record mode at once), or uses a text of its own. The cache is bounded for
  * texts built at run time (IN lists of varying length).
  */
 export function cachePrepared(db: Db, limit = 512): Db {

@@ -2,7 +2,7 @@
 // one transaction with its ledger rows and its notice.
 import type { ServerConfig } from '../config';
 import { nowSec } from '../clock';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Data } from '../db/data';
 import { changeEggs, eggsHeldFor } from '../ledger';
 import { voidPayments } from '../checkout/payments.queries';
@@ -79,9 +79,12 @@ export const MAX_EVIDENCE = 9;
 /** Server times as the shop writes them: China time, "2026-12-23 10:05:00". */
 export function timeText(sec: number | null | undefined): string {
   if (!sec) return '';
+  // by hand: a list writes one per order, and toISOString with its edits costs thrice this
   const d = new Date((sec + 8 * 3600) * 1000);
-  return d.toISOString().slice(0, 19).replace('T', ' ');
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
+
+const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 export async function notify(
   data: Data,
@@ -232,6 +235,47 @@ export function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[
   };
 }
 
+/**
+ * The orders `orders` (a query of LISTED columns) names, each with its lines, in one read:
+ * newest first, lines in the order they were written.
+ */
+async function withLines(data: Data, orders: RawBuilder<unknown>) {
+  const rows = await data.all<ListedOrder & { line_of: number | null } & Omit<ListedLine, 'order_id'>>(
+    sql`SELECT o.*, i.order_id AS line_of, i.goodsimage, i.goods_name, i.specs_name, i.number
+        FROM (${orders}) o LEFT JOIN order_items i ON i.order_id = o.id
+        ORDER BY o.created_at DESC, o.id DESC, i.id`,
+  );
+  const out = new Map<number, { order: ListedOrder; lines: ListedLine[] }>();
+  for (const r of rows) {
+    let entry = out.get(r.id);
+    if (!entry) {
+      const order: ListedOrder = {
+        id: r.id,
+        outer_trade_no: r.outer_trade_no,
+        shop_id: r.shop_id,
+        type: r.type,
+        order_fen: r.order_fen,
+        pay_status: r.pay_status,
+        order_status: r.order_status,
+        express_status: r.express_status,
+        after_sale: r.after_sale,
+        created_at: r.created_at,
+      };
+      entry = { order, lines: [] };
+      out.set(r.id, entry);
+    }
+    if (r.line_of !== null)
+      entry.lines.push({
+        order_id: r.id,
+        goodsimage: r.goodsimage,
+        goods_name: r.goods_name,
+        specs_name: r.specs_name,
+        number: r.number,
+      });
+  }
+  return out;
+}
+
 /** Orders a page of the order list holds. */
 export const ORDER_PAGE = 10;
 
@@ -246,11 +290,13 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
     expired(o, config, now) ? { ...o, pay_status: 2, order_status: 3 } : o;
   const mine = sql`user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}`;
   const newest = sql`ORDER BY created_at DESC, id DESC`;
-  let rows: ListedOrder[];
+  let listed: Map<number, { order: ListedOrder; lines: ListedLine[] }>;
   if (tab === 0) {
-    // every order is in this tab: the database reads only the page
-    const limit = page ? sql`LIMIT ${ORDER_PAGE} OFFSET ${(page - 1) * ORDER_PAGE}` : sql``;
-    rows = (await data.all<ListedOrder>(sql`SELECT ${LISTED} FROM orders WHERE ${mine} ${newest} ${limit}`)).map(shown);
+    // every order is in this tab: the database reads only the page (written into the
+    // text, a whole number checked here: SQLite reads a bound LIMIT a third slower)
+    if (page !== undefined && !(Number.isSafeInteger(page) && page >= 1)) throw new ShopError('页码不正确');
+    const limit = page ? sql`LIMIT ${sql.lit(ORDER_PAGE)} OFFSET ${sql.lit((page - 1) * ORDER_PAGE)}` : sql``;
+    listed = await withLines(data, sql`SELECT ${LISTED} FROM orders WHERE ${mine} ${newest} ${limit}`);
   } else {
     // the tab depends on the state as shown (an expired order is closed): the states of all
     // the user's orders decide the page, and only its orders are read whole
@@ -263,28 +309,18 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
       .map(shown)
       .filter((o) => inTab(tab, o));
     const ids = (page ? states.slice((page - 1) * ORDER_PAGE, page * ORDER_PAGE) : states).map((o) => o.id);
-    const byId = new Map<number, ListedOrder>();
-    if (ids.length)
-      for (const o of await data.all<ListedOrder>(sql`SELECT ${LISTED} FROM orders WHERE id IN (${sql.join(ids)})`))
-        byId.set(o.id, shown(o));
+    const byId = ids.length
+      ? await withLines(data, sql`SELECT ${LISTED} FROM orders WHERE id IN (${sql.join(ids)})`)
+      : new Map<number, { order: ListedOrder; lines: ListedLine[] }>();
     // an order changed between the two reads keeps the place its state gave it
-    rows = ids.flatMap((id) => byId.get(id) ?? []);
+    listed = new Map(ids.flatMap((id) => (byId.has(id) ? [[id, byId.get(id)!] as const] : [])));
   }
-  const items = new Map<number, ListedLine[]>();
-  if (rows.length)
-    for (const line of await data.all<ListedLine>(
-      sql`SELECT order_id, goodsimage, goods_name, specs_name, number FROM order_items
-          WHERE order_id IN (${sql.join(rows.map((o) => o.id))}) ORDER BY order_id, id`,
-    )) {
-      const list = items.get(line.order_id);
-      if (list) list.push(line);
-      else items.set(line.order_id, [line]);
-    }
+  const rows = [...listed.values()].map((l) => shown(l.order));
   const codes = await pickupCodesOf(data, rows);
   const stores = new Map<number | null, Awaited<ReturnType<typeof pickupStore>>>();
   const out = [];
   for (const o of rows) {
-    const rec = orderRecord(o, items.get(o.id) ?? [], codes.get(o.id));
+    const rec = orderRecord(o, listed.get(o.id)!.lines, codes.get(o.id));
     if (!rec.pickup_code) {
       out.push(rec);
       continue;
