@@ -64,6 +64,12 @@ export async function shopById(data: Data, id: number | null | undefined): Promi
   return (await data.one<ShopRow>(sql`SELECT * FROM shops WHERE id = ${id} AND status = 1`)) ?? null;
 }
 
+/** The id of an open store, or null: the catalogue's reads on every request need no more of it. */
+export async function openShopId(data: Data, id: number | null | undefined): Promise<number | null> {
+  if (!id) return null;
+  return (await data.one<{ id: number }>(sql`SELECT id FROM shops WHERE id = ${id} AND status = 1`))?.id ?? null;
+}
+
 /**
  * The store an order names, open or not: an order made before its store closed still
  * tells the shopper where it is to be collected.

@@ -3,7 +3,7 @@
 import type { UserRow } from '../../auth';
 import { sql } from 'kysely';
 import type { Data } from '../../db/data';
-import { shopById } from '../../shops';
+import { openShopId } from '../../shops';
 import { yuan } from '../kit';
 import { countOf, secondsLeft, type SaleWindow } from '../../catalogue.rules';
 
@@ -15,13 +15,13 @@ export const POINTS_MALL = '积分商城';
  * page shows (`shop_id`, the nearest the app found), so list and header agree; else the first.
  */
 export async function storeIdFor(data: Data, user: UserRow | null, shown?: unknown): Promise<number | null> {
-  const own = user ? await shopById(data, user.shop_id) : null;
-  if (own) return own.id;
+  const own = user ? await openShopId(data, user.shop_id) : null;
+  if (own) return own;
   const asked =
     typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown))
-      ? await shopById(data, Number(shown))
+      ? await openShopId(data, Number(shown))
       : null;
-  if (asked) return asked.id;
+  if (asked) return asked;
   return firstShopId(data);
 }
 

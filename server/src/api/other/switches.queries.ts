@@ -1,5 +1,6 @@
 // The shop's feature switches.
 import { sql } from 'kysely';
+import { nowMs } from '../../clock';
 import type { Data } from '../../db/data';
 
 /**
@@ -12,9 +13,9 @@ const read = new WeakMap<Data, { at: number; on: Promise<boolean> }>();
 
 /** Whether WeChat login, WeChat Pay, the wallet, points, sharing and the farm are on. */
 export function wechatFeaturesOn(data: Data): Promise<boolean> {
-  const now = performance.now();
+  const now = nowMs();
   const kept = read.get(data);
-  if (kept && now - kept.at < SWITCH_MS) return kept.on;
+  if (kept && now >= kept.at && now - kept.at < SWITCH_MS) return kept.on;
   const on = data
     .one<{ value: string }>(sql`SELECT value FROM switches WHERE name = 'wxappstatus'`)
     .then((row) => row?.value === '1');
