@@ -13,7 +13,18 @@ export interface EnvelopeRouteConfig {
   envelope?: boolean;
 }
 
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+// plain functions of (text, at), not closures made anew for every body
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+function after(text: string, at: number, s: string): number {
+  if (!text.startsWith(s, at)) throw new BodyError('not an envelope');
+  return at + s.length;
+}
 
 /**
  * The Base64 of an envelope body, or undefined for `{}` and an empty body (a request
@@ -21,30 +32,18 @@ const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
  * put into Base64 (`\/`, line breaks) are allowed.
  */
 export function envelopeData(text: string): string | undefined {
-  let at = 0;
   const n = text.length;
-  const space = () => {
-    while (at < n && SPACE.has(text.charCodeAt(at))) at++;
-  };
-  const expect = (s: string) => {
-    if (!text.startsWith(s, at)) throw new BodyError('not an envelope');
-    at += s.length;
-  };
-  space();
+  let at = skipSpace(text, 0);
   if (at === n) return undefined;
-  expect('{');
-  space();
+  at = skipSpace(text, after(text, at, '{'));
   if (text[at] === '}') {
-    at++;
-    space();
+    at = skipSpace(text, at + 1);
     if (at !== n) throw new BodyError('not an envelope');
     return undefined;
   }
-  expect('"data"');
-  space();
-  expect(':');
-  space();
-  expect('"');
+  at = skipSpace(text, after(text, at, '"data"'));
+  at = skipSpace(text, after(text, at, ':'));
+  at = after(text, at, '"');
   const parts: string[] = [];
   let from = at;
   for (;;) {
@@ -73,10 +72,7 @@ export function envelopeData(text: string): string | undefined {
     at++;
   }
   parts.push(text.slice(from, at));
-  at++;
-  space();
-  expect('}');
-  space();
+  at = skipSpace(text, after(text, skipSpace(text, at + 1), '}'));
   if (at !== n) throw new BodyError('not an envelope');
   return parts.length === 1 ? parts[0] : parts.join('');
 }

@@ -108,6 +108,26 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/**
+ * The store of storeIdFor and the catalogue's version, in one read: what the goods list
+ * asks on every request.
+ */
+export async function storeAndVersion(
+  data: Data,
+  user: UserRow | null,
+  shown?: unknown,
+): Promise<{ shopId: number | null; version: number }> {
+  const asked =
+    typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? Number(shown) : null;
+  const open = (id: number | null) => sql`(SELECT id FROM shops WHERE id = ${id} AND status = 1)`;
+  const row = (await data.one<{ v: number; own: number | null; asked: number | null; first: number | null }>(
+    sql`SELECT v, ${open(user?.shop_id || null)} AS own, ${open(asked || null)} AS asked,
+          (SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1) AS first
+        FROM catalogue_version WHERE id = 1`,
+  ))!;
+  return { shopId: row.own ?? row.asked ?? row.first, version: row.v };
+}
+
 async function firstShopId(data: Data): Promise<number | null> {
   return (await data.one<{ id: number }>(sql`SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1`))?.id ?? null;
 }
@@ -128,11 +148,17 @@ async function catalogueVersion(data: Data): Promise<number> {
  * The full list of each store is kept in memory until any process changes goods, prices,
  * stock, categories or stores; the records are shared, so callers must not change them.
  */
-export async function storeGoods(data: Data, shopId: number | null, keyword = ''): Promise<GoodsListRecord[]> {
+export async function storeGoods(
+  data: Data,
+  shopId: number | null,
+  keyword = '',
+  /** the version read before (storeAndVersion), else read now */
+  known?: number,
+): Promise<GoodsListRecord[]> {
   if (shopId === null) return [];
   if (keyword) return readStoreGoods(data, shopId, keyword);
   // the version first: a change landing between the two reads only makes the next request read again
-  const version = await catalogueVersion(data);
+  const version = known ?? (await catalogueVersion(data));
   let cache = listCaches.get(data);
   if (!cache || cache.version !== version) {
     cache = { version, byShop: new Map() };

@@ -11,6 +11,7 @@ import {
   seckillRecord,
   specRecord,
   specsOf,
+  storeAndVersion,
   storeGoods,
   storeIdFor,
   type GoodsListRecord,
@@ -48,7 +49,8 @@ export default function (api: Api): void {
     // eslint-disable-next-line no-control-regex -- control characters are what it removes
     const keyword = asked.replace(/[\u0000-\u001f\u007f]/g, '');
     if (asked !== '' && keyword === '') return ok([], '获取成功');
-    const list = await storeGoods(data, await storeIdFor(data, user, rec.shop_id), keyword);
+    const { shopId, version } = await storeAndVersion(data, user, rec.shop_id);
+    const list = await storeGoods(data, shopId, keyword, version);
     if (keyword || list.length === 0) return ok(list, '获取成功');
     let reply = listReplies.get(list);
     if (!reply) listReplies.set(list, (reply = prepare(ok(list, '获取成功'))));
