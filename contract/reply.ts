@@ -79,6 +79,8 @@ export const SpecRecord = Type.Object({
   specs_name: Type.String(),
   specs_price: Type.String(),
   discounts: Type.String(),
+  /** gold eggs one piece may take at checkout; absent: as many as its price */
+  eggs_max: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SpecRecord = Static<typeof SpecRecord>;
 

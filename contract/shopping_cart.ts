@@ -12,6 +12,8 @@ const CartLine = Type.Object({
   specs_name: Type.String(),
   specs_price: Yuan(),
   discounts: Yuan(),
+  /** gold eggs one piece may take at checkout; absent: as many as its price */
+  eggs_max: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const shopping_cart = {

@@ -14,7 +14,7 @@ let seq = 0;
 
 export async function aGoods(
   data: Data,
-  o: { price?: number; discount?: number; shops?: number[]; name?: string; status?: number } = {},
+  o: { price?: number; discount?: number; shops?: number[]; name?: string; status?: number; eggsMax?: number } = {},
 ): Promise<GoodsFixture> {
   seq++;
   const cat =
@@ -26,8 +26,8 @@ export async function aGoods(
         RETURNING id`,
   ))!;
   const s = (await data.one<{ id: number }>(
-    sql`INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen)
-        VALUES (${g.id}, '10枚装', ${o.price ?? 1250}, ${o.discount ?? 1100}) RETURNING id`,
+    sql`INSERT INTO goods_specs (goods_id, specs_name, price_fen, discount_fen, eggs_max)
+        VALUES (${g.id}, '10枚装', ${o.price ?? 1250}, ${o.discount ?? 1100}, ${o.eggsMax ?? null}) RETURNING id`,
   ))!;
   for (const shop of o.shops ?? [1])
     await data.run(sql`INSERT INTO shop_goods (shop_id, goods_id) VALUES (${shop}, ${g.id})`);

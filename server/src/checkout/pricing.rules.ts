@@ -13,6 +13,8 @@ export interface PricedItem {
   price_fen: number;
   plain_fen: number;
   discount_fen: number;
+  /** gold eggs one piece may take; null: as many as its price */
+  eggs_max: number | null;
 }
 
 export interface Charge {
@@ -33,8 +35,22 @@ export function eggCap(goodsFen: number): number {
 }
 
 /**
- * The amount charged. Eggs count only for ordinary orders and never beyond the whole
- * yuan of the goods, so the charge is never negative.
+ * The most eggs the items take: each piece its variant's cap, never more than its own
+ * price; whole yuan of the sum. Without caps this is the whole yuan of the goods.
+ */
+export function eggsUsable(orderType: number, items: readonly PricedItem[], method: PayMethod): number {
+  if (orderType !== ORDINARY) return 0;
+  const fen = items.reduce((s, it) => {
+    const unit = unitPrice(orderType, it, method);
+    const piece = it.eggs_max === null ? unit : Math.min(unit, it.eggs_max * 100);
+    return s + piece * it.number;
+  }, 0);
+  return eggCap(fen);
+}
+
+/**
+ * The amount charged. Eggs count only for ordinary orders and never beyond what the
+ * items take (so the charge is never negative).
  */
 export function chargeOf(
   orderType: number,
@@ -43,7 +59,7 @@ export function chargeOf(
   method: PayMethod,
 ): Charge {
   const goods_fen = items.reduce((s, it) => s + unitPrice(orderType, it, method) * it.number, 0);
-  const eggs = orderType === ORDINARY ? Math.min(Math.max(0, Math.trunc(eggsAsked)), eggCap(goods_fen)) : 0;
+  const eggs = Math.min(Math.max(0, Math.trunc(eggsAsked)), eggsUsable(orderType, items, method));
   return { goods_fen, eggs, order_fen: goods_fen - eggs * 100 };
 }
 

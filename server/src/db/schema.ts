@@ -244,6 +244,7 @@ export interface MoneyLogs {
 
 export interface OrderItems {
   discount_fen: number;
+  eggs_max: number | null;
   goods_id: number;
   goods_name: string;
   goodsimage: Generated<string>;

@@ -16,6 +16,7 @@ import { shopById } from '../shops';
 import {
   chargeOf,
   eggsBack,
+  eggsUsable,
   GROUP_BUY,
   methodAllowed,
   ORDINARY,
@@ -47,6 +48,8 @@ export interface OrderItem {
   price_fen: number;
   plain_fen: number;
   discount_fen: number;
+  /** the variant's gold-egg cap of one piece when ordered (ordinary orders) */
+  eggs_max?: number | null;
 }
 
 export async function addOrderItems(data: Data, orderId: number, items: readonly OrderItem[]): Promise<void> {
@@ -54,11 +57,11 @@ export async function addOrderItems(data: Data, orderId: number, items: readonly
   const rows = items.map(
     (it) =>
       sql`(${orderId}, ${it.goods_id}, ${it.specs_id}, ${it.goods_name}, ${it.specs_name}, ${it.goodsimage},
-           ${it.number}, ${it.price_fen}, ${it.plain_fen}, ${it.discount_fen})`,
+           ${it.number}, ${it.price_fen}, ${it.plain_fen}, ${it.discount_fen}, ${it.eggs_max ?? null})`,
   );
   await data.run(
     sql`INSERT INTO order_items (order_id, goods_id, specs_id, goods_name, specs_name, goodsimage, number, price_fen,
-          plain_fen, discount_fen)
+          plain_fen, discount_fen, eggs_max)
         VALUES ${sql.join(rows)}`,
   );
 }
@@ -100,13 +103,14 @@ interface SpecAtStore {
   goodsimage: string;
   price_fen: number;
   discount_fen: number;
+  eggs_max: number | null;
 }
 
 async function specAtStore(data: Data, shopId: number, goodsId: number, specsId: number): Promise<SpecAtStore | null> {
   return (
     (await data.one<SpecAtStore>(
       sql`SELECT g.id AS goods_id, s.id AS specs_id, g.goods_name, s.specs_name, g.goodsimage, s.price_fen,
-                 s.discount_fen
+                 s.discount_fen, s.eggs_max
           FROM goods g JOIN goods_specs s ON s.goods_id = g.id
           JOIN shop_goods sg ON sg.goods_id = g.id AND sg.shop_id = ${shopId}
           WHERE g.id = ${goodsId} AND s.id = ${specsId} AND g.status = 1 AND s.status = 1`,
@@ -159,7 +163,7 @@ export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Pr
     if (!c) throw new ShopError('拼团活动已结束');
     const s = await specAtStore(data, shop.id, c.goods_id, c.specs_id);
     if (!s) throw new ShopError('该商品在当前门店不可售');
-    items.push({ ...s, number: 1, price_fen: c.price_fen, plain_fen: s.price_fen });
+    items.push({ ...s, number: 1, price_fen: c.price_fen, plain_fen: s.price_fen, eggs_max: null });
     refId = c.id;
   } else {
     throw new ShopError('订单类型有误');
@@ -168,6 +172,9 @@ export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Pr
   const charge = chargeOf(ask.orderType, items, 0, ask.method);
   if (ask.eggs > user.eggs) throw new ShopError('金蛋不足');
   if (ask.eggs * 100 > charge.goods_fen) throw new ShopError('金蛋抵扣不能超过订单金额');
+  // refused, not cut down: the shopper chose the figure and sees what they pay before paying
+  const usable = eggsUsable(ask.orderType, items, ask.method);
+  if (ask.eggs > usable) throw new ShopError(`本单商品最多可使用${usable}个金蛋`);
   return data.transaction(async () => {
     const { tradeNo, orderId } = await withNewTradeNo(async (no) => {
       const row = await data.one<{ id: number }>(
@@ -218,7 +225,7 @@ export async function payableOrder(
 
 export function orderItems(data: Data, orderId: number): Promise<PricedItem[]> {
   return data.all<PricedItem>(
-    sql`SELECT number, price_fen, plain_fen, discount_fen FROM order_items WHERE order_id = ${orderId}`,
+    sql`SELECT number, price_fen, plain_fen, discount_fen, eggs_max FROM order_items WHERE order_id = ${orderId}`,
   );
 }
 

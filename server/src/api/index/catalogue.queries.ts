@@ -31,6 +31,8 @@ interface SpecRow {
   specs_name: string;
   price_fen: number;
   discount_fen: number;
+  /** gold eggs one piece may take, where the query asked for it; null: no cap */
+  eggs_max?: number | null;
 }
 
 export function specRecord(s: SpecRow) {
@@ -40,12 +42,14 @@ export function specRecord(s: SpecRow) {
     specs_name: s.specs_name,
     specs_price: yuan(s.price_fen),
     discounts: yuan(s.discount_fen),
+    // only a capped variant says so; the checkout shows the cap from it
+    ...(s.eggs_max === null || s.eggs_max === undefined ? {} : { eggs_max: Number(s.eggs_max) }),
   };
 }
 
 export function specsOf(data: Data, goodsId: number): Promise<SpecRow[]> {
   return data.all<SpecRow>(
-    sql`SELECT id, goods_id, specs_name, price_fen, discount_fen FROM goods_specs
+    sql`SELECT id, goods_id, specs_name, price_fen, discount_fen, eggs_max FROM goods_specs
         WHERE goods_id = ${goodsId} AND status = 1 ORDER BY sort, id`,
   );
 }

@@ -15,19 +15,21 @@ interface CartRow {
   specs_name: string;
   price_fen: number;
   discount_fen: number;
+  eggs_max: number | null;
 }
 
 export async function cartLines(data: Data, userId: number) {
   const rows = await data.all<CartRow>(
     sql`SELECT c.id AS "cartId", c.goods_id, c.specs_id, c.number, g.goods_name, g.goodsimage, s.specs_name,
-               s.price_fen, s.discount_fen
+               s.price_fen, s.discount_fen, s.eggs_max
         FROM cart_lines c JOIN goods g ON g.id = c.goods_id JOIN goods_specs s ON s.id = c.specs_id
         WHERE c.user_id = ${userId} ORDER BY c.id DESC`,
   );
-  return rows.map(({ price_fen, discount_fen, ...r }) => ({
+  return rows.map(({ price_fen, discount_fen, eggs_max, ...r }) => ({
     ...r,
     specs_price: yuan(price_fen),
     discounts: yuan(discount_fen),
+    ...(eggs_max === null ? {} : { eggs_max: Number(eggs_max) }),
   }));
 }
 
