@@ -180,6 +180,47 @@ describe('checkout in Chromium', () => {
     await j.shot('checkout-wxpay-failed');
   });
 
+  it("the goods' gold-egg caps set the options, and the order takes what was chosen", async () => {
+    const db = j.server.services.data;
+    const cap = (g: Shelf, n: number | null) =>
+      db.run(sql`UPDATE goods_specs SET eggs_max = ${n} WHERE id = ${g.specsId}`);
+    // 2 of the first at 2 eggs a piece, 3 of the second at 1: 7 of the 12 eggs held
+    await cap(a, 2);
+    await cap(b, 1);
+    try {
+      const { user } = await signedInWithCart(j, [
+        [a, 2],
+        [b, 3],
+      ]);
+      const { page } = j;
+      await page.goto(j.base + '/pages/cart/cart');
+      const co = await toCheckoutPanel(j, yuanText(plain()), 'checkout-cart-capped');
+      const row = co.locator('[data-testid="egg-row"]');
+      expect(await row.innerText()).toContain('7个可用');
+      await row.click();
+      await co.locator('[data-testid="egg-note"]').waitFor();
+      expect(await co.locator('[data-testid="egg-note"]').innerText()).toBe('本单商品最多可使用7个金蛋');
+      expect(await co.locator('[data-testid="egg-option"]').allInnerTexts()).toEqual([
+        '暂不使用金蛋',
+        '抵扣￥7最高可使用7金蛋',
+      ]);
+      await co.locator('[data-testid="egg-option"]').nth(1).click();
+      await j.shot('checkout-eggs-capped');
+      await co.getByRole('button', { name: '确定' }).click();
+      const due = plain() - 700;
+      await expect.poll(() => co.locator('[data-testid="pay-button"]').innerText()).toBe('支付￥' + yuanText(due));
+      await co.locator('[data-testid="pay-button"]').click();
+      await page.waitForURL(/\/sandbox\/wxpay\/h5\/checkmweb\?/);
+      const order = (await db.one<Row<'orders'>>(
+        sql`SELECT * FROM orders WHERE user_id = ${user.id} ORDER BY id DESC`,
+      ))!;
+      expect(order).toMatchObject({ pay_status: 0, eggs_used: 7, order_fen: due });
+    } finally {
+      await cap(a, null);
+      await cap(b, null);
+    }
+  });
+
   it('changes the pickup point from checkout', async () => {
     const { ids } = await signedInWithCart(j, [[a, 1]]);
     const { page } = j;

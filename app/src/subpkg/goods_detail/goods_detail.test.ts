@@ -21,7 +21,7 @@ function aDetail(over: Partial<DataOf<'/api/index/commodity_details'>> = {}): Da
     detailscontent: '<p>好蛋</p>',
     specs: [
       aSpec({ id: 31, goods_id: 3, specs_name: '10枚装', specs_price: '1.1', discounts: '1.00' }),
-      aSpec({ id: 32, goods_id: 3, specs_name: '30枚装', specs_price: '42.70', discounts: '38.43' }),
+      aSpec({ id: 32, goods_id: 3, specs_name: '30枚装', specs_price: '42.70', discounts: '38.43', eggs_max: 4 }),
     ],
     recommend: [{ id: 4, goods_name: '鸭蛋', goodsimage: '/g4.svg', specs_info: [aSpec()] }],
     ...over,
@@ -117,7 +117,7 @@ describe('loading the detail', () => {
 });
 
 describe('the sheet', () => {
-  it('quantity 3 at a unit price of 1.1 shows 3.30; the second variant and buying carry its id, name and unit prices', async () => {
+  it('quantity 3 at a unit price of 1.1 shows 3.30; the second variant and buying carry its id, name, unit prices and egg cap', async () => {
     const { page, sim } = await openScreen(GoodsDetail, { goods_id: '3' }, detailWorld());
     page.zj();
     page.zj();
@@ -142,6 +142,7 @@ describe('the sheet', () => {
         specs_price: '42.70',
         goods_id: 3,
         specs_id: 32,
+        eggs_max: 4,
       },
     ]);
     expect(c.key).toBe('1');

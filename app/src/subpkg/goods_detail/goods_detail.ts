@@ -302,6 +302,8 @@ export default class GoodsDetail extends Screen {
       specs_price: s.specs_price,
       goods_id: this.parmam.goods_id,
       specs_id: s.id,
+      // the checkout shows the variant's gold-egg cap
+      ...(s.eggs_max === undefined ? {} : { eggs_max: s.eggs_max }),
     };
     this.p.nav.open(`/subpkg/orderDetails/orderDetails?state=0&list=${JSON.stringify([line])}&key=${this.sendKey}`);
     this.p.ui.closeLoading();

@@ -91,6 +91,74 @@ describe('gold-egg options', () => {
   });
 });
 
+describe('gold eggs capped by the goods', () => {
+  it.each<[number, number, number | null, string[]]>([
+    [30, 25, null, ['暂不使用金蛋', '抵扣￥25最高可使用25金蛋', '抵扣￥10使用10金蛋', '抵扣￥20使用20金蛋']],
+    [30, 25, 6, ['暂不使用金蛋', '抵扣￥6最高可使用6金蛋']],
+    [8, 25, 12, ['暂不使用金蛋', '抵扣￥8最高可使用8金蛋']],
+    [30, 40, 22, ['暂不使用金蛋', '抵扣￥22最高可使用22金蛋', '抵扣￥10使用10金蛋', '抵扣￥20使用20金蛋']],
+    [30, 25, 1, ['暂不使用金蛋']],
+  ])('%s eggs on %s yuan with a cap of %s', (egg, cmoney, cap, names) => {
+    expect(eggOptions(egg, cmoney, cap).map((o) => o.name)).toEqual(names);
+  });
+
+  // [case, lines, eggs held, the row's figure, the note, the largest option]
+  it.each<[string, CheckoutLine[], number, number, string, number]>([
+    ['no cap: the eggs held', [aLine({ number: 2 })], 30, 30, '', 25],
+    ['a cap per piece times the pieces', [aLine({ eggs_max: 3, number: 4 })], 30, 12, '本单商品最多可使用12个金蛋', 12],
+    [
+      'a capped line beside an uncapped one',
+      [aLine({ eggs_max: 3, number: 2 }), aLine({ cartId: 2, specs_id: 71, number: 1 })],
+      30,
+      18,
+      '本单商品最多可使用18个金蛋',
+      18,
+    ],
+    ['fewer eggs held than the cap', [aLine({ eggs_max: 5, number: 4 })], 9, 9, '', 9],
+    ['a cap above the price stops at the price', [aLine({ eggs_max: 20 })], 30, 12, '本单商品最多可使用12个金蛋', 12],
+    ['goods that take no eggs', [aLine({ eggs_max: 0, number: 3 })], 30, 0, '本单商品最多可使用0个金蛋', 0],
+  ])('%s', async (_n, lines, eggs, shown, note, most) => {
+    const { page } = await openCheckout({ eggs, lines });
+    page.made();
+    page.egg_();
+    expect(page.eggsUsable).toBe(shown);
+    expect(page.eggNote).toBe(note);
+    expect(Math.max(...page.egglist.map((o) => o.numbe))).toBe(most);
+  });
+
+  it('the capped figure is what is sent, and the balance price caps it anew', async () => {
+    // 12.50 by WeChat, 11.00 from the balance; the goods let 12 eggs take one piece
+    const { page, sim } = await openCheckout({ eggs: 30, lines: [aLine({ eggs_max: 12 })] });
+    page.made();
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    expect(page).toMatchObject({ eggar: { zhekou: 12 }, summoney: '0.50' });
+    page.mmm(1);
+    page.egg_();
+    expect(page.egglist.map((o) => o.name)).toEqual(['暂不使用金蛋', '抵扣￥11最高可使用11金蛋', '抵扣￥10使用10金蛋']);
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    expect(page.summoney).toBe('0.00');
+    page.cll();
+    await sim.settle();
+    expect(sim.lastTo('/api/order/create_order')!.params).toMatchObject({ eggs: 11, pay_ment: 2 });
+  });
+
+  it('a refusal of the figure by the server is shown and leaves the page without an order', async () => {
+    const { page, sim } = await openCheckout({ eggs: 30, lines: [aLine({ eggs_max: 12 })] });
+    sim.script('/api/order/create_order', { code: 0, msg: '本单商品最多可使用3个金蛋' });
+    page.made();
+    page.egg_();
+    page.chooseEgg(1);
+    page.swiperChange(0);
+    page.cll();
+    await sim.settle();
+    expect(sim.lastToast()!.title).toBe('本单商品最多可使用3个金蛋');
+    expect(page.order).toBe('');
+  });
+});
+
 describe('opening checkout', () => {
   it('shows two of five lines folded; the toggle shows all and back', async () => {
     const lines = [1, 2, 3, 4, 5].map((n) => aLine({ cartId: n }));

@@ -34,10 +34,13 @@ export interface PayAmount {
 const NO_EGGS: EggOption = { name: '暂不使用金蛋', numbe: 0 };
 const LIST_ROUTE = '/subpkg/allMyOrder/allMyOrder';
 
-/** The gold-egg options for `egg` eggs held and a goods total of `cmoney` yuan. */
-export function eggOptions(egg: number, cmoney: number): EggOption[] {
+/**
+ * The gold-egg options for `egg` eggs held and a goods total of `cmoney` yuan; `cap`
+ * (yuan) is what the lines' variants let eggs take, null when none of them caps it.
+ */
+export function eggOptions(egg: number, cmoney: number, cap: number | null = null): EggOption[] {
   const list: EggOption[] = [{ ...NO_EGGS }];
-  const t = Math.min(egg, cmoney);
+  const t = Math.min(egg, cmoney, cap ?? Infinity);
   if (!(t > 1)) return list;
   const m = cmoney - t > 0 ? Math.trunc(t) : Math.trunc(cmoney);
   list.push({ name: `抵扣￥${m}最高可使用${m}金蛋`, numbe: m });
@@ -225,6 +228,36 @@ export default class OrderDetails extends Screen {
     return this.type === 0 ? line.specs_price : line.discounts;
   }
 
+  /**
+   * What eggs may take off these lines at the method's prices (yuan): each piece its
+   * variant's cap, at most its price; null when no line has a cap. The server holds
+   * the same rule and refuses more.
+   */
+  get eggcap(): number | null {
+    if (this.state !== '0' || !this.orderList.some((l) => typeof l.eggs_max === 'number')) return null;
+    const capped = sumLines(
+      this.orderList,
+      (l) => {
+        const price = Number(this.unitPrice(l)) || 0;
+        return typeof l.eggs_max === 'number' ? Math.min(price, l.eggs_max) : price;
+      },
+      (l) => l.number,
+    );
+    return Math.trunc(Number(capped));
+  }
+
+  /** The eggs the row offers: those held, or fewer where the goods cap them. */
+  get eggsUsable(): number {
+    const n = Math.min(this.egg, this.eggcap ?? Infinity);
+    return n > 1 ? n : 0;
+  }
+
+  /** Said on the egg page when the goods, not the eggs held, set the limit. */
+  get eggNote(): string {
+    const cap = this.eggcap;
+    return cap !== null && cap < this.egg ? `本单商品最多可使用${cap}个金蛋` : '';
+  }
+
   money(): void {
     const lines = this.orderList;
     this.sum = lines.reduce((s, l) => s + (Number(l.number) || 0), 0);
@@ -259,7 +292,7 @@ export default class OrderDetails extends Screen {
   }
 
   private buildEggs(): void {
-    this.egglist = eggOptions(this.egg, Number(this.cmoney) || 0);
+    this.egglist = eggOptions(this.egg, Number(this.cmoney) || 0, this.eggcap);
   }
 
   egg_(): void {
