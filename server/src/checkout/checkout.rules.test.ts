@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { attempt, attemptMessage, LOCK_SECONDS } from './paylock.rules';
-import {
-  chargeOf,
-  eggsUsable,
-  FLASH_SALE,
-  GROUP_BUY,
-  methodAllowed,
-  ORDINARY,
-  type PricedItem,
-} from './pricing.rules';
+import { chargeOf, eggsUsable, FLASH_SALE, GROUP_BUY, methodAllowed, ORDINARY, type PricedItem } from './pricing.rules';
 
 const anItem = (over: Partial<PricedItem> = {}): PricedItem => ({
   number: 1,
@@ -87,7 +79,12 @@ describe('chargeOf', () => {
     ['no cap: the whole yuan of the goods', [anItem({ number: 2 }), anItem({ plain_fen: 50 })], 'wxpay', 25],
     ['a cap counts per piece', [anItem({ eggs_max: 3, number: 4 })], 'wxpay', 12],
     ['a cap of 0 takes none', [anItem({ eggs_max: 0, number: 4 })], 'wxpay', 0],
-    ['a capped line beside an uncapped one', [anItem({ eggs_max: 2, number: 2 }), anItem({ plain_fen: 330 })], 'wxpay', 7],
+    [
+      'a capped line beside an uncapped one',
+      [anItem({ eggs_max: 2, number: 2 }), anItem({ plain_fen: 330 })],
+      'wxpay',
+      7,
+    ],
     ['a cap above the price stops at the price', [anItem({ eggs_max: 12 })], 'wxpay', 12],
     ['the member price takes fewer', [anItem({ eggs_max: 12 })], 'balance', 11],
     ['fen of several pieces add up before the whole yuan', [anItem({ plain_fen: 50, number: 3 })], 'wxpay', 1],
