@@ -9,7 +9,7 @@ import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
-import { apiCall, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
+import { apiCall, inPage, picturesLoaded, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -19,6 +19,8 @@ describe('cards, shoppers and stores in the console', () => {
   let context: BrowserContext;
   let page: Page;
   let secret = '';
+  /** the code the owner signed in with: it counts once */
+  let signInCode = '';
 
   beforeAll(async () => {
     j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
@@ -56,7 +58,8 @@ describe('cards, shoppers and stores in the console', () => {
     await page.getByRole('button', { name: '确认新密码' }).click();
     await page.getByText('绑定身份验证器').waitFor();
     secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    await page.getByPlaceholder('6位验证码').fill(await freshCode());
+    signInCode = await freshCode();
+    await page.getByPlaceholder('6位验证码').fill(signInCode);
     await page.getByRole('button', { name: '绑定并登录' }).click();
     await page.getByPlaceholder('请输入6位取货码').waitFor();
 
@@ -116,6 +119,63 @@ describe('cards, shoppers and stores in the console', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await page.getByText('门店已保存', { exact: true }).waitFor();
     await expect.poll(() => page.locator('.el-table__row').first().innerText()).toContain('广东省广州市');
+  });
+
+  it('the owner adds gold eggs to a shopper with a reason and a new code; both ledgers show the row', async () => {
+    const { config, data } = j.server.services;
+    const eggsOf = async () =>
+      (await data.one<{ eggs: number }>(sql`SELECT eggs FROM users WHERE mobile = ${config.demoMobile}`))!.eggs;
+    const before = await eggsOf();
+    const reason = '鸡蛋破损补偿';
+
+    await page.getByRole('link', { name: '用户' }).click();
+    await page.getByPlaceholder('手机号或后四位').fill(config.demoMobile);
+    await page.getByRole('button', { name: '查询' }).click();
+    const figure = page.locator('[data-book="eggs"]');
+    await expect.poll(() => figure.innerText()).toBe(String(before));
+    await page.locator('.holding', { has: figure }).getByRole('button', { name: '调整' }).click();
+    const dialog = page.getByRole('dialog', { name: '调整金蛋' });
+    const field = (label: string) => dialog.locator('label', { hasText: label }).locator('input');
+    await field('调整金蛋').fill('3');
+    await field('调整原因').fill(reason);
+
+    // the code of the sign-in does not count a second time
+    await field('身份验证器验证码').fill(signInCode);
+    await dialog.getByRole('button', { name: '确认调整' }).click();
+    await page.getByText('验证码错误').waitFor();
+    await expect.poll(() => field('身份验证器验证码').inputValue()).toBe('');
+    expect(await eggsOf()).toBe(before);
+
+    // a code of a later step than the one used
+    const code = await freshCode();
+    expect(code).not.toBe(signInCode);
+    await field('身份验证器验证码').fill(code);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shot('staff-shopper-adjust-1280');
+    await dialog.getByRole('button', { name: '确认调整' }).click();
+    await page.getByText('金蛋已调整').waitFor();
+    await expect.poll(() => figure.innerText()).toBe(String(before + 3));
+    expect(await eggsOf()).toBe(before + 3);
+    const row = page.locator('.el-table__row', { hasText: `门店调整：${reason}` });
+    await expect.poll(() => row.innerText()).toContain('+3');
+    expect(await page.getByRole('tab', { name: '金蛋明细', selected: true }).count()).toBe(1);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shot('staff-shopper-adjusted-1280');
+
+    // the shopper's own ledger, through the API and in the app
+    const token = await signIn(j);
+    const log = await apiCall(j, '/api/home/eggs', {}, token);
+    expect(log.data![0]).toMatchObject({ nickname: `门店调整：${reason}`, change: 3 });
+    const app = j.page;
+    await app.goto(j.base + '/pages/my/my');
+    await expect.poll(() => inPage(app, 'pages/my/my', '[data-testid="eggs"] b').innerText()).toBe(String(before + 3));
+    await inPage(app, 'pages/my/my', '[data-testid="eggs"]').click();
+    const shopperRow = inPage(app, 'subpkg/eggdetailed/eggdetailed', '[data-testid="ledger-row"]').first();
+    await shopperRow.waitFor();
+    expect(await shopperRow.innerText()).toContain(`门店调整：${reason}`);
+    expect(await shopperRow.locator('.ledger-row-change').innerText()).toBe('+3');
+    await picturesLoaded(app, 'subpkg/eggdetailed/eggdetailed');
+    await j.shot('staff-adjust-shopper-egg-ledger');
   });
 
   it('the owner exports this month’s orders from 营业概况 as a CSV a spreadsheet reads', async () => {
