@@ -26,7 +26,7 @@ const me = async () => await userByMobile(db(), MOBILE);
 const orderOf = async (no: string) =>
   await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 const lineOf = (g: GoodsFixture, number: number) => ({ goods_id: g.goodsId, specs_id: g.specsId, number });
-const create = (lines: unknown[], eggs: number, pay_ment = 1) =>
+const create = (lines: Array<Record<string, unknown>>, eggs: number, pay_ment: 1 | 2 = 1) =>
   s.call('/api/order/create_order', { eggs, pay_ment, deliver_type: 0, order_type: '0', info: lines }, token);
 
 beforeAll(async () => {
@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 describe('eggs usable at create_order', () => {
   // [case, lines, eggs held, the most the order takes, the refusal of one egg more]
-  it.each<[string, () => unknown[], number, number, string]>([
+  it.each<[string, () => Array<Record<string, unknown>>, number, number, string]>([
     ['no cap: the whole yuan of the goods', () => [lineOf(plain, 2)], 30, 25, '金蛋抵扣不能超过订单金额'],
     ['no cap, fewer eggs held than yuan', () => [lineOf(plain, 2)], 8, 8, '金蛋不足'],
     ['a cap below the eggs held', () => [lineOf(capped, 1)], 30, 3, '本单商品最多可使用3个金蛋'],
