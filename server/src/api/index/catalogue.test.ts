@@ -90,7 +90,7 @@ describe('goods lists of the user’s store', () => {
       .map((o) => o.goods_id)
       .sort();
     const ids = async (params: Record<string, unknown>, token?: string) =>
-      ((await s.call('/api/index/goods_list', params, token)).data as any[]).map((g) => g.id).sort();
+      (await s.call('/api/index/goods_list', params, token)).data.map((g) => g.id).sort();
     const visitorFirst = await ids({});
     expect(await ids({ shop_id: small })).toEqual(offered);
     const token = await s.signUp('13900000102');
@@ -101,7 +101,7 @@ describe('goods lists of the user’s store', () => {
     expect(await ids({ shop_id: 9999 })).toEqual(visitorFirst);
     const pages = (await s.call('/api/index/category_pages', { shop_id: small })).data;
     expect(pages.flatMap((c) => c.goods.map((g) => g.id)).sort()).toEqual(offered);
-    const notThere = visitorFirst.find((id: number) => !offered.includes(id));
+    const notThere = visitorFirst.find((id: number) => !offered.includes(id))!;
     expect((await s.call('/api/index/commodity_details', { goods_id: notThere, shop_id: small })).code).toBe(0);
     expect((await s.call('/api/index/commodity_details', { goods_id: notThere })).code).toBe(1);
   });

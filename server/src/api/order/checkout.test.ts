@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { WxPayParams } from '#contract';
 import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shiftClock } from '../../clock';
@@ -48,7 +49,7 @@ const balanceBuy = (no: string, code = '123456', t = token) =>
   s.call('/api/order/balance_buy', { outer_trade_no: no, code, deliver_type: 0 }, t);
 
 /** The payer at the provider's H5 cashier: 303 paid (and the notice sent), 409 refused. */
-const wxConfirm = (params: any) => payAtSandbox(s, params);
+const wxConfirm = (params: WxPayParams) => payAtSandbox(s, params);
 /** Our latest prepayment of an order, as the provider keeps it. */
 const atProvider = async (no: string) => {
   const row = await db().row<Pick<Row<'wx_payments'>, 'out_trade_no'>>(
@@ -283,10 +284,8 @@ describe('balance_buy', () => {
         }).then((r) => r.json()),
       ),
     );
-    expect(replies.filter((r: any) => r.code === 1)).toHaveLength(1);
-    expect(replies.filter((r: any) => r.code !== 1).every((r: any) => r.code === 0 && r.msg === '订单已支付')).toBe(
-      true,
-    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.code === 0 && r.msg === '订单已支付')).toBe(true);
     expect(await me()).toMatchObject({ money_fen: 20000 - 1900, eggs: 27 });
     expect(await db().one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM money_logs WHERE ref = ${no}`)).toEqual({
       n: 1,

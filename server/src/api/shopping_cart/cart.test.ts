@@ -96,18 +96,18 @@ describe('pickup points', () => {
   it('lists stores near a position, nearest first, with distances in metres', async () => {
     const res = await s.call('/api/user/index', nearFirst, token);
     expect(res.code).toBe(1);
-    const d = res.data.map((x: any) => x.distance);
+    const d = res.data.map((x) => x.distance!);
     expect(d[0]).toBeLessThan(50);
     expect([...d].sort((x, y) => x - y)).toEqual(d);
     expect(res.data[0]).toMatchObject({ shopId: 1, store_name: expect.any(String), pictureimage: expect.any(String) });
   });
 
   it('far from every store lists them all, nearest first, so one can still be picked; refuses a bad position', async () => {
-    const far = (await s.call('/api/user/index', { latitude: 31.23, longitude: 121.47 }, token)).data as any[];
+    const far = (await s.call('/api/user/index', { latitude: 31.23, longitude: 121.47 }, token)).data;
     const all = await db().row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM shops WHERE status = 1`);
     expect(far).toHaveLength(all.n);
     expect(far[0].distance).toBeGreaterThan(30_000);
-    expect([...far].sort((x, y) => x.distance - y.distance)).toEqual(far);
+    expect([...far].sort((x, y) => x.distance! - y.distance!)).toEqual(far);
     expect((await s.call('/api/user/index', { latitude: 'x', longitude: 1 }, token)).code).toBe(0);
     expect((await s.call('/api/user/index', { latitude: 91, longitude: 1 }, token)).code).toBe(0);
   });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { resetClock, shiftClock } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { addStaff, staffByMobile } from './accounts.queries';
-import { consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from './fixtures';
+import { atStep, consoleClient, NEW_PASSWORD, signIn, staffConsole, type Console } from './fixtures';
 
 // every sign-in is a password hash or two: slow on a busy machine
 vi.setConfig({ testTimeout: 30_000 });
@@ -37,25 +37,32 @@ describe('the first sign-in', () => {
     const first = await c.post('/api/staff/login', { mobile: c.mobile, password });
     expect(first).toMatchObject({ status: 200, code: 1, data: { step: 'password' } });
     expect(first.cookie).toBeUndefined();
-    const weak = await c.post('/api/staff/login/password', { ticket: first.data.ticket, password: '12345678' });
+    const weak = await c.post('/api/staff/login/password', {
+      ticket: atStep(first, 'password').ticket,
+      password: '12345678',
+    });
     expect(weak).toMatchObject({ status: 400, code: 0, msg: '新密码须同时包含字母和数字' });
-    const same = await c.post('/api/staff/login/password', { ticket: first.data.ticket, password });
+    const same = await c.post('/api/staff/login/password', { ticket: atStep(first, 'password').ticket, password });
     expect(same.msg).toBe('新密码不能与初始密码相同');
-    const bind = await c.post('/api/staff/login/password', { ticket: first.data.ticket, password: NEW_PASSWORD });
+    const bind = await c.post('/api/staff/login/password', {
+      ticket: atStep(first, 'password').ticket,
+      password: NEW_PASSWORD,
+    });
     expect(bind.data).toMatchObject({ step: 'bind', required, secret: expect.stringMatching(/^[A-Z2-7]{16,}$/) });
-    expect(bind.data.otpauth).toMatch(/^otpauth:\/\/totp\/.+secret=/);
+    expect(atStep(bind, 'bind').otpauth).toMatch(/^otpauth:\/\/totp\/.+secret=/);
     // the password ticket was used up
-    expect((await c.post('/api/staff/login/password', { ticket: first.data.ticket, password: 'abc12345x' })).msg).toBe(
-      '登录已超时，请重新登录',
-    );
-    const skip = await c.post('/api/staff/login/skip_bind', { ticket: bind.data.ticket });
+    expect(
+      (await c.post('/api/staff/login/password', { ticket: atStep(first, 'password').ticket, password: 'abc12345x' }))
+        .msg,
+    ).toBe('登录已超时，请重新登录');
+    const skip = await c.post('/api/staff/login/skip_bind', { ticket: atStep(bind, 'bind').ticket });
     if (required) {
       expect(skip).toMatchObject({ code: 0, msg: `${role}须绑定身份验证器` });
-      c.secret = bind.data.secret;
-      expect((await c.post('/api/staff/login/bind', { ticket: bind.data.ticket, code: '000000' })).msg).toMatch(
-        /验证码错误/,
-      );
-      const done = await c.post('/api/staff/login/bind', { ticket: bind.data.ticket, code: c.code() });
+      c.secret = atStep(bind, 'bind').secret;
+      expect(
+        (await c.post('/api/staff/login/bind', { ticket: atStep(bind, 'bind').ticket, code: '000000' })).msg,
+      ).toMatch(/验证码错误/);
+      const done = await c.post('/api/staff/login/bind', { ticket: atStep(bind, 'bind').ticket, code: c.code() });
       expect(done.data).toMatchObject({ step: 'done', me: { role, totp: true } });
     } else {
       expect(skip.data).toMatchObject({ step: 'done', me: { role, totp: false } });
@@ -79,9 +86,13 @@ describe('later sign-ins', () => {
     const login = await c.post('/api/staff/login', { mobile: c.mobile, password: NEW_PASSWORD });
     expect(login.data).toEqual({ step: 'totp', ticket: expect.any(String) });
     const code = c.code();
-    expect((await c.post('/api/staff/login/totp', { ticket: login.data.ticket, code })).data.step).toBe('done');
+    expect((await c.post('/api/staff/login/totp', { ticket: atStep(login, 'totp').ticket, code })).data.step).toBe(
+      'done',
+    );
     const again = await c.post('/api/staff/login', { mobile: c.mobile, password: NEW_PASSWORD });
-    expect((await c.post('/api/staff/login/totp', { ticket: again.data.ticket, code })).msg).toBe('验证码错误');
+    expect((await c.post('/api/staff/login/totp', { ticket: atStep(again, 'totp').ticket, code })).msg).toBe(
+      '验证码错误',
+    );
   });
 
   it('a clerk who skipped the authenticator signs in with the password alone', async () => {
@@ -95,9 +106,13 @@ describe('later sign-ins', () => {
     const login = await c.post('/api/staff/login', { mobile: c.mobile, password: NEW_PASSWORD });
     const tries = [];
     for (let i = 0; i < 6; i++)
-      tries.push((await c.post('/api/staff/login/totp', { ticket: login.data.ticket, code: '000000' })).status);
+      tries.push(
+        (await c.post('/api/staff/login/totp', { ticket: atStep(login, 'totp').ticket, code: '000000' })).status,
+      );
     expect(tries).toEqual([400, 400, 400, 400, 429, 429]);
-    expect((await c.post('/api/staff/login/totp', { ticket: login.data.ticket, code: c.code() })).status).toBe(429);
+    expect(
+      (await c.post('/api/staff/login/totp', { ticket: atStep(login, 'totp').ticket, code: c.code() })).status,
+    ).toBe(429);
   });
 });
 
@@ -213,7 +228,10 @@ describe('the demo owner', () => {
     const c = consoleClient(s, s.config.demoStaffMobile, '10.66.0.3');
     const r = await c.post('/api/staff/login', { mobile: c.mobile, password: s.config.demoStaffPassword });
     expect(r.data.step).toBe('password');
-    const bind = await c.post('/api/staff/login/password', { ticket: r.data.ticket, password: NEW_PASSWORD });
+    const bind = await c.post('/api/staff/login/password', {
+      ticket: atStep(r, 'password').ticket,
+      password: NEW_PASSWORD,
+    });
     expect(bind.data).toMatchObject({ step: 'bind', required: true });
   });
 });

@@ -90,7 +90,7 @@ describe('roles × actions × stores', () => {
     ] as const) {
       const no = await paid(store);
       const [path, body] = make(store, no);
-      const r = await who()[name].post(path, body);
+      const r = await who()[name].postOff(path, body);
       expect(r.status === 403, `${path} in ${store}: ${r.msg}`).toBe(!allowed);
     }
   });
@@ -181,21 +181,21 @@ describe('the order board', () => {
     expect(counts.data).toEqual({ 待出库: 5, 配送中: 0, 待取货: 0, 已完成: 0, 已取消: 1, 售后: 0 });
     const p1 = await owner.post('/api/staff/orders/list', { store_id: shop, tab: '待出库', size: 2 });
     expect(p1.data).toMatchObject({ total: 5, page: 1, size: 2 });
-    expect(p1.data.rows.map((r: any) => r.outer_trade_no)).toEqual([made[4], made[3]]);
+    expect(p1.data.rows.map((r) => r.outer_trade_no)).toEqual([made[4], made[3]]);
     expect(p1.data.rows[0]).toMatchObject({
       tab: '待出库',
       state: '待出库',
       next_steps: ['出库', '配送', '到达', '待取货', '完成'],
     });
     const p3 = await owner.post('/api/staff/orders/list', { store_id: shop, tab: '待出库', size: 2, page: 3 });
-    expect(p3.data.rows.map((r: any) => r.outer_trade_no)).toEqual([made[0]]);
+    expect(p3.data.rows.map((r) => r.outer_trade_no)).toEqual([made[0]]);
     const byTail = await owner.post('/api/staff/orders/list', { store_id: shop, q: '7702' });
     expect(byTail.data.total).toBe(6);
     const byNo = await owner.post('/api/staff/orders/list', { q: made[2] });
-    expect(byNo.data.rows.map((r: any) => r.outer_trade_no)).toEqual([made[2]]);
+    expect(byNo.data.rows.map((r) => r.outer_trade_no)).toEqual([made[2]]);
     const w = await waiting(A);
     const byCode = await clerkA.post('/api/staff/orders/list', { q: w.code });
-    expect(byCode.data.rows.map((r: any) => r.outer_trade_no)).toContain(w.no);
+    expect(byCode.data.rows.map((r) => r.outer_trade_no)).toContain(w.no);
     expect((await clerkB.post('/api/staff/orders/list', { q: w.code })).data.rows).toEqual([]);
   });
 
@@ -215,7 +215,7 @@ describe('the order board', () => {
       lines: [{ price_fen: 1800, plain_fen: 2000, member_fen: 1800, member: true, number: 2 }],
       refund: null,
     });
-    expect(page.data.timeline.map((t: any) => [t.title, t.by.split(' ')[0]])).toEqual([
+    expect(page.data.timeline.map((t) => [t.title, t.by.split(' ')[0]])).toEqual([
       ['下单', '顾客'],
       ['支付', '顾客'],
       ['出库', '店员'],

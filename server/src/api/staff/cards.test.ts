@@ -100,7 +100,7 @@ describe('issuing a batch', () => {
     ['/api/staff/cards/void', { ids: [1] }],
     ['/api/staff/cards/void_batch', { batch_id: 1 }],
   ])('%s is the owner’s alone', async (path, body) => {
-    for (const c of [manager, clerk]) expect((await c.post(path, body)).status).toBe(403);
+    for (const c of [manager, clerk]) expect((await c.postOff(path, body)).status).toBe(403);
   });
 });
 
@@ -111,10 +111,7 @@ describe('redeeming and voiding', () => {
     expect((await redeem(shopper.token, numbers[0])).msg).toBe('兑换成功');
     const cards = async () =>
       Object.fromEntries(
-        (await owner.post('/api/staff/cards/list', { batch_id: batch.id })).data.rows.map((c: { tail: string }) => [
-          c.tail,
-          c,
-        ]),
+        (await owner.post('/api/staff/cards/list', { batch_id: batch.id })).data.rows.map((c) => [c.tail, c]),
       );
     let rows = await cards();
     expect(rows[numbers[0].slice(-4)]).toMatchObject({

@@ -90,7 +90,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const exportOf = (c: Console, body: Record<string, unknown>) => c.post('/api/staff/export/orders', body);
+const exportOf = (c: Console, body: Record<string, unknown>) => c.postOff('/api/staff/export/orders', body);
 const table = (csv: string) => {
   expect(csv.charCodeAt(0)).toBe(0xfeff);
   return Papa.parse<string[]>(csv.slice(1), { skipEmptyLines: true }).data;

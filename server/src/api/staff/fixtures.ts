@@ -2,7 +2,7 @@
 // sends the page's Origin, and the whole sign-in walked through with a real authenticator code.
 import { sql } from 'kysely';
 import { generateSecret, generateSync } from 'otplib';
-import type { StaffRole } from '#contract/staff';
+import type { SignInStep, StaffDataOf, StaffParamsOf, StaffPath, StaffRole } from '#contract/staff';
 import { nowSec } from '../../clock';
 import type { TestServer } from '../../testing';
 import { hashPassword } from '../../auth';
@@ -11,11 +11,12 @@ import { seal, staffKey } from './secrets';
 
 export const ORIGIN = 'http://localhost:80';
 
-export interface StaffReply {
+/** A reply as a test reads it: `data` is the contract's once the test has seen the call succeed. */
+export interface StaffReply<D = unknown> {
   status: number;
   code: number;
   msg: string;
-  data: any;
+  data: D;
   cookie?: { value: string; [k: string]: unknown };
 }
 
@@ -24,7 +25,18 @@ export interface Console {
   /** the authenticator's secret, once bound */
   secret: string;
   cookie: string;
-  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<StaffReply>;
+  /** a request typed by the contract, as the console sends it */
+  post<P extends StaffPath>(
+    path: P,
+    body?: StaffParamsOf<P>,
+    headers?: Record<string, string>,
+  ): Promise<StaffReply<StaffDataOf<P>>>;
+  /** the same without the contract's check: a record or a path no honest console sends */
+  postOff<P extends string>(
+    path: P,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<StaffReply<P extends StaffPath ? StaffDataOf<P> : unknown>>;
   /** the code the authenticator shows now */
   code(): string;
 }
@@ -34,7 +46,8 @@ export function consoleClient(s: TestServer, mobile = '', address = '127.0.0.1')
     mobile,
     secret: '',
     cookie: '',
-    async post(path, body = {}, headers = {}) {
+    post: (path, body, headers) => c.postOff(path, body, headers) as Promise<StaffReply<StaffDataOf<typeof path>>>,
+    async postOff(path, body = {}, headers = {}) {
       const res = await s.fastify.inject({
         method: 'POST',
         url: path,
@@ -62,15 +75,30 @@ export function consoleClient(s: TestServer, mobile = '', address = '127.0.0.1')
 
 export const NEW_PASSWORD = 'qinghe-2027';
 
+/** The sign-in step a reply is at, failing the test when it is at another. */
+export function atStep<S extends SignInStep['step']>(
+  r: StaffReply<SignInStep>,
+  step: S,
+): Extract<SignInStep, { step: S }> {
+  if (r.data?.step !== step) throw new Error(`sign-in at ${r.data?.step ?? r.msg}, not ${step}`);
+  return r.data as Extract<SignInStep, { step: S }>;
+}
+
 /** Walks a sign-in through every step it asks for; binds an authenticator unless `skipBind` (clerks). */
-export async function signIn(c: Console, password: string, opts: { skipBind?: boolean } = {}): Promise<StaffReply> {
-  let r = await c.post('/api/staff/login', { mobile: c.mobile, password });
-  for (let i = 0; i < 4 && r.code === 1 && r.data.step !== 'done'; i++) {
-    const { step, ticket } = r.data;
-    if (step === 'password') r = await c.post('/api/staff/login/password', { ticket, password: NEW_PASSWORD });
-    else if (step === 'bind' && opts.skipBind) r = await c.post('/api/staff/login/skip_bind', { ticket });
-    else if (step === 'bind') {
-      c.secret = r.data.secret;
+export async function signIn(
+  c: Console,
+  password: string,
+  opts: { skipBind?: boolean } = {},
+): Promise<StaffReply<SignInStep>> {
+  let r: StaffReply<SignInStep> = await c.post('/api/staff/login', { mobile: c.mobile, password });
+  for (let i = 0; i < 4 && r.code === 1; i++) {
+    const d: SignInStep = r.data;
+    if (d.step === 'done') break;
+    const { ticket } = d;
+    if (d.step === 'password') r = await c.post('/api/staff/login/password', { ticket, password: NEW_PASSWORD });
+    else if (d.step === 'bind' && opts.skipBind) r = await c.post('/api/staff/login/skip_bind', { ticket });
+    else if (d.step === 'bind') {
+      c.secret = d.secret;
       r = await c.post('/api/staff/login/bind', { ticket, code: c.code() });
     } else r = await c.post('/api/staff/login/totp', { ticket, code: c.code() });
   }

@@ -161,7 +161,7 @@ describe('roles', () => {
       ['店长', managerA],
       ['店员', clerkA],
     ] as const)
-      got[role] = (await c.post(path, await body())).status;
+      got[role] = (await c.postOff(path, await body())).status;
     expect(got).toEqual(want);
   });
 
@@ -187,11 +187,9 @@ describe('saving goods', () => {
     const edited = await owner.post('/api/staff/goods/save', { ...asForm(g), goods_name: '散养土鸡蛋（新）' });
     expect(edited.data.version).toBe(g.version + 1);
     const log = await owner.post('/api/staff/log', { kind: '商品' });
-    const entry = log.data.rows.find(
-      (x: { target: string; action: string }) => x.target === String(g.id) && x.action === '修改商品',
-    );
-    expect(entry.before.goods_name).toBe('散养土鸡蛋');
-    expect(entry.after.goods_name).toBe('散养土鸡蛋（新）');
+    const entry = log.data.rows.find((x) => x.target === String(g.id) && x.action === '修改商品')!;
+    expect(entry.before!.goods_name).toBe('散养土鸡蛋');
+    expect(entry.after!.goods_name).toBe('散养土鸡蛋（新）');
   });
 
   it('refuses the second of two saves from the same version, keeping the first', async () => {

@@ -1,7 +1,7 @@
 // Goods for the console's tests: pictures of a chosen size uploaded as the console does,
 // and a goods form that passes every check, to be spoilt one field at a time.
 import { PNG } from 'pngjs';
-import type { GoodsForm } from '#contract/staff-goods';
+import type { GoodsForm, StaffPicture } from '#contract/staff-goods';
 import type { TestServer } from '../../testing';
 import { ORIGIN, type Console, type StaffReply } from './fixtures';
 import { STAFF_COOKIE } from './kit';
@@ -17,7 +17,7 @@ export async function upload(
   c: Console | null,
   bytes: Buffer,
   headers: Record<string, string> = {},
-): Promise<StaffReply> {
+): Promise<StaffReply<StaffPicture>> {
   const boundary = '----qhj' + Math.random().toString(16).slice(2);
   const body = Buffer.concat([
     Buffer.from(

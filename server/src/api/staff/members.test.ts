@@ -62,7 +62,7 @@ describe('the staff commands', () => {
     const logged = await db().all<Pick<Row<'staff_log'>, 'action'>>(
       sql`SELECT action FROM staff_log WHERE kind = '员工' AND staff_id IS NULL`,
     );
-    expect(logged.map((r: any) => r.action)).toEqual(expect.arrayContaining(['新增 店员', '停用', '重置密码']));
+    expect(logged.map((r) => r.action)).toEqual(expect.arrayContaining(['新增 店员', '停用', '重置密码']));
   });
 });
 
@@ -88,7 +88,7 @@ describe('staff management in the console', () => {
     expect(add.data).toMatchObject({ member: { role: '店员', must_change: true }, password: expect.any(String) });
     const id = add.data.member.id;
     const moved = await owner.post('/api/staff/members/stores', { id, store_ids: [stores[1]] });
-    expect(moved.data.stores.map((x: any) => x.id)).toEqual([stores[1]]);
+    expect(moved.data.stores.map((x) => x.id)).toEqual([stores[1]]);
     expect((await owner.post('/api/staff/members/stores', { id, store_ids: [] })).msg).toBe('店员须指定至少一个门店');
     expect((await owner.post('/api/staff/members/disable', { id, disabled: true })).data.disabled).toBe(true);
     expect((await owner.post('/api/staff/members/disable', { id, disabled: false })).data.disabled).toBe(false);
@@ -97,9 +97,9 @@ describe('staff management in the console', () => {
     const me = (await owner.post('/api/staff/me')).data.id;
     expect((await owner.post('/api/staff/members/disable', { id: me, disabled: true })).msg).toBe('不能停用自己的账号');
     const log = await owner.post('/api/staff/log', { kind: '员工' });
-    const mine = log.data.rows.filter((r: any) => r.target === '15822220002').map((r: any) => r.action);
+    const mine = log.data.rows.filter((r) => r.target === '15822220002').map((r) => r.action);
     expect(mine).toEqual(['重置密码', '启用', '停用', '分配门店', '新增 店员']);
-    const storesRow = log.data.rows.find((r: any) => r.action === '分配门店' && r.target === '15822220002');
+    const storesRow = log.data.rows.find((r) => r.action === '分配门店' && r.target === '15822220002')!;
     expect(storesRow).toMatchObject({ before: { stores: [stores[0]] }, after: { stores: [stores[1]] } });
     expect(storesRow.staff.name).toMatch(/^老板 166\*\*\*\*\d{4}$/);
   });

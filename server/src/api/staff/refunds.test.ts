@@ -97,7 +97,7 @@ describe('approving', () => {
     });
     const r = await managerA.post('/api/staff/refunds/approve', { id });
     expect(r).toMatchObject({ code: 1, data: { state: '退款成功', can_decide: false } });
-    expect(r.data.timeline.map((t: any) => [t.title, t.by.split(' ')[0]])).toEqual([
+    expect(r.data.timeline.map((t) => [t.title, t.by.split(' ')[0]])).toEqual([
       ['提交申请', '顾客'],
       ['平台审核', '店长'],
       ['退款中', '店长'],
@@ -114,7 +114,7 @@ describe('approving', () => {
     );
     expect(notices).toHaveLength(1);
     const log = await owner.post('/api/staff/log', { kind: '退款' });
-    expect(log.data.rows.find((l: any) => l.target === no)).toMatchObject({
+    expect(log.data.rows.find((l) => l.target === no)).toMatchObject({
       action: '同意退款',
       before: { refund: '待审核', pay_status: 3 },
       after: { refund: '退款成功', pay_status: 4, amount_fen: 3700 },

@@ -69,9 +69,9 @@ describe('who may see and change sales', () => {
     ['/api/staff/flash/list', {}],
     ['/api/staff/groups/list', {}],
   ])('%s: owner and manager read, a clerk is refused', async (path, body) => {
-    expect((await owner.post(path, body)).status).toBe(200);
-    expect((await manager.post(path, body)).status).toBe(200);
-    expect((await clerk.post(path, body)).status).toBe(403);
+    expect((await owner.postOff(path, body)).status).toBe(200);
+    expect((await manager.postOff(path, body)).status).toBe(200);
+    expect((await clerk.postOff(path, body)).status).toBe(403);
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('who may see and change sales', () => {
     ['/api/staff/groups/save', () => aGroup()],
   ])('%s: only the owner, since a sale runs in every store', async (path, form) => {
     const before = await count(path.includes('flash') ? 'seckills' : 'collages');
-    for (const c of [manager, clerk]) expect((await c.post(path, form())).status).toBe(403);
+    for (const c of [manager, clerk]) expect((await c.postOff(path, form())).status).toBe(403);
     expect(await count(path.includes('flash') ? 'seckills' : 'collages')).toBe(before);
   });
 });
@@ -158,7 +158,7 @@ describe('the flash-sale form', () => {
 
   it('the sale made in the console is the shopper’s flash sale, with its countdown; when sold it says 已抢光', async () => {
     // the demo's daily sale steps aside
-    const list = (await owner.post('/api/staff/flash/list')).data as Array<Record<string, any>>;
+    const list = (await owner.post('/api/staff/flash/list')).data;
     for (const r of list.filter((x) => x.on && x.state === '进行中'))
       expect((await owner.post('/api/staff/flash/save', { ...r, on: false })).code).toBe(1);
     const made = await owner.post('/api/staff/flash/save', aFlash({ stock: 1, end: at(3600) }));
@@ -172,7 +172,7 @@ describe('the flash-sale form', () => {
     expect((await s.call('/api/index/seckill', {})).data).toMatchObject({ sold: 1, sold_out: true });
     const late = await s.call('/api/order/seckillAdd', { seckill_id: made.data.id }, await s.signUp('13900002202'));
     expect(late.msg).toBe('已抢光啦，下次早点来');
-    const row = (await owner.post('/api/staff/flash/list')).data.find((r: any) => r.id === made.data.id);
+    const row = (await owner.post('/api/staff/flash/list')).data.find((r) => r.id === made.data.id)!;
     expect(row).toMatchObject({ state: '已抢光', sold: 1 });
 
     // its stock is never set below what it sold, and its goods stay once sold
@@ -205,7 +205,7 @@ describe('the group-buy form and its stock', () => {
     const made = await owner.post('/api/staff/groups/save', aGroup({ stock: 2, price_fen: 321 }));
     expect(made.code, made.msg).toBe(1);
     const id = made.data.id;
-    const floor = async () => ((await s.call('/api/index/collage', {})).data as any[]).map((c) => c.collageId);
+    const floor = async () => (await s.call('/api/index/collage', {})).data.map((c) => c.collageId);
     expect(await floor()).toContain(id);
     const buyers = await Promise.all([1, 2, 3, 4, 5].map((i) => s.signUp(`139000023${String(i).padStart(2, '0')}`)));
     // collected at the first store, which offers the goods
@@ -221,7 +221,7 @@ describe('the group-buy form and its stock', () => {
     ).toHaveLength(2);
     expect(orders.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(3).fill('已抢光啦，下次早点来'));
     expect(await floor()).not.toContain(id);
-    const row = (await owner.post('/api/staff/groups/list')).data.find((r: any) => r.id === id);
+    const row = (await owner.post('/api/staff/groups/list')).data.find((r) => r.id === id);
     expect(row).toMatchObject({ sold: 2, stock: 2, state: '已抢光' });
     const paid = await data().all(sql`SELECT id FROM orders WHERE type = 2 AND ref_id = ${id}`);
     expect(paid).toHaveLength(2);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowSec } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
 import { timeText } from '../../order/orders.queries';
+import type { BannerForm, CategoryForm, TileForm } from '#contract/staff-dress';
 import { staffConsole, type Console } from './fixtures';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -34,14 +35,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => s.close());
 
-const aCategory = (over: Record<string, unknown> = {}) => ({
+const aCategory = (over: Partial<CategoryForm> = {}): CategoryForm => ({
   name: '节日礼盒',
   image: PICTURE,
   sort: 5,
   shown: true,
   ...over,
 });
-const aBanner = (over: Record<string, unknown> = {}) => ({
+const aBanner = (over: Partial<BannerForm> = {}): BannerForm => ({
   store_id: null,
   image: PICTURE,
   goods_id: goodsId,
@@ -51,7 +52,7 @@ const aBanner = (over: Record<string, unknown> = {}) => ({
   shown: true,
   ...over,
 });
-const aTile = (over: Record<string, unknown> = {}) => ({
+const aTile = (over: Partial<TileForm> = {}): TileForm => ({
   store_id: null,
   name: '礼盒',
   image: PICTURE,
@@ -85,7 +86,7 @@ describe('roles', () => {
     expect((await manager.post('/api/staff/banners/save', aBanner({ store_id: stores[1] }))).status).toBe(403);
     const tile = await manager.post('/api/staff/tiles/save', aTile({ store_id: stores[0] }));
     expect(tile.code, tile.msg).toBe(1);
-    const shopWide = (await manager.post('/api/staff/banners/list')).data.find((b: any) => b.store_id === null);
+    const shopWide = (await manager.post('/api/staff/banners/list')).data.find((b) => b.store_id === null)!;
     expect(shopWide.editable).toBe(false);
     expect(
       (await manager.post('/api/staff/banners/delete', { id: shopWide.id, version: shopWide.version })).status,
@@ -118,11 +119,11 @@ describe('form checks name the field and save nothing', () => {
     ['/api/staff/tiles/save', 'home_tiles', aTile({ name: '' }), '请填写入口名称'],
     ['/api/staff/tiles/save', 'home_tiles', aTile({ target: 'category' }), '请选择入口打开的分类'],
     ['/api/staff/tiles/save', 'home_tiles', aTile({ target: 'category', category_id: 999999 }), '请选择入口打开的分类'],
-    ['/api/staff/tiles/save', 'home_tiles', aTile({ target: 'elsewhere' }), '参数错误：target'],
+    ['/api/staff/tiles/save', 'home_tiles', { ...aTile(), target: 'elsewhere' }, '参数错误：target'],
   ] as const)('%s %j', async (path, table, form, msg) => {
     const before = await rows(table);
     // the table is built before the goods are known
-    const r = await owner.post(path, {
+    const r = await owner.postOff(path, {
       ...form,
       ...('goods_id' in form && form.goods_id === undefined ? { goods_id: goodsId } : {}),
     });
@@ -160,9 +161,7 @@ describe('what the shopper sees', () => {
     expect(home).toContainEqual({ id: cat.data.id, name: '礼盒专区', classimage: PICTURE, area_name: '' });
     // hiding the category hides its tile
     await owner.post('/api/staff/categories/save', { ...cat.data, shown: false });
-    expect(((await s.call('/api/index/goods_category', {})).data as any[]).map((t) => t.name)).not.toContain(
-      '礼盒专区',
-    );
+    expect((await s.call('/api/index/goods_category', {})).data.map((t) => t.name)).not.toContain('礼盒专区');
   });
 
   it('an edited category name reaches the category tab at once', async () => {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetClock, shiftClock, nowSec } from '../../clock';
 import { startTestServer, type TestServer } from '../../testing';
+import type { StaffParamsOf } from '#contract/staff';
 import { staffConsole, type Console } from './fixtures';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -55,7 +56,8 @@ function nextCode(c: Console = owner): string {
   return c.code();
 }
 
-const adjust = (id: number, book: string, change: number, reason = '鸡蛋破损补偿', code = nextCode()) =>
+type Book = StaffParamsOf<'/api/staff/shoppers/adjust'>['book'];
+const adjust = (id: number, book: Book, change: number, reason = '鸡蛋破损补偿', code = nextCode()) =>
   owner.post('/api/staff/shoppers/adjust', { id, book, change, reason, code });
 
 const books = async (id: number) =>
@@ -143,7 +145,7 @@ describe('finding a shopper', () => {
     '/api/staff/shoppers/reveal',
     '/api/staff/shoppers/adjust',
   ])('%s: a clerk is refused', async (path) => {
-    const r = await clerk.post(path, {
+    const r = await clerk.postOff(path, {
       id: 1,
       phone: '13800138000',
       book: 'money',
@@ -214,7 +216,7 @@ describe('adjusting a shopper’s holdings', () => {
     ['eggs', 1_000_001, '鸡蛋破损', '调整金蛋不能超过1000000'],
     ['eggs', 2, '   ', '请填写调整原因'],
     ['eggs', 2, '长'.repeat(51), '调整原因不能超过50个字'],
-  ])('refuses %s %s (%j): %s', async (book, change, reason, msg) => {
+  ] as const)('refuses %s %s (%j): %s', async (book, change, reason, msg) => {
     const a = await aShopper();
     const r = await adjust(a.id, book, change, reason);
     expect([r.status, r.code, r.msg]).toEqual([400, 0, msg]);

@@ -102,7 +102,7 @@ describe('the store form', () => {
   it.each(['/api/staff/shops/list', '/api/staff/shops/save', '/api/staff/shops/waiting'])(
     '%s is the owner’s alone',
     async (path) => {
-      for (const c of [manager, clerk]) expect((await c.post(path, { ...aForm(), id: 1 })).status).toBe(403);
+      for (const c of [manager, clerk]) expect((await c.postOff(path, { ...aForm(), id: 1 })).status).toBe(403);
     },
   );
 });

@@ -37,7 +37,7 @@ afterAll(() => s.close());
 const row = async (specsId: number): Promise<StockRow> =>
   (await clerkA.post('/api/staff/stock/list', { store_id: A, q: '库存测试蛋', size: 100 })).data.rows.find(
     (r: StockRow) => r.specs_id === specsId,
-  );
+  )!;
 const figures = async () => Promise.all(specs.map(async (id) => (await row(id)).stock));
 
 describe('moving and setting stock', () => {

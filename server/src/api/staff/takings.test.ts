@@ -89,14 +89,14 @@ describe('takings of a seeded day', () => {
     expect(r.data.series).toHaveLength(14);
     expect(r.data.series.at(-1)).toEqual(r.data.today);
     expect(r.data.series.at(-2)).toMatchObject({ paid_orders: 1, balance_fen: 999 });
-    expect(r.data.series.slice(0, 12).every((d: any) => d.paid_orders === 0)).toBe(true);
+    expect(r.data.series.slice(0, 12).every((d) => d.paid_orders === 0)).toBe(true);
 
     // the whole shop is its stores added up (every shopper here chose a store)
     const all = await owner.post('/api/staff/takings', { day });
     expect(all.data.store_id).toBeNull();
     const shops = (await db().all<{ id: number }>(sql`SELECT id FROM shops`)).map((x) => x.id);
     const each = await Promise.all(shops.map((id) => owner.post('/api/staff/takings', { store_id: id, day })));
-    for (const k of ['paid_orders', 'balance_fen', 'wxpay_fen', 'refund_fen', 'points_exchanged', 'eggs_used'])
+    for (const k of ['paid_orders', 'balance_fen', 'wxpay_fen', 'refund_fen', 'points_exchanged', 'eggs_used'] as const)
       expect(all.data.today[k], k).toBe(each.reduce((n, e) => n + e.data.today[k], 0));
   });
 

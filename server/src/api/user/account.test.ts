@@ -23,7 +23,14 @@ const db = () => s.data;
 const code = async (mobile: string) => (await latestCode(db(), mobile))!.code;
 const sandbox = async (path: string, body: object) =>
   JSON.parse((await s.fastify.inject({ method: 'POST', url: path, payload: body })).body);
-const aWechatGrant = (nickname = '微信小明') => sandbox('/sandbox/wechat/app', { nickname });
+/** What the sandbox's WeChat app hands back after the user grants the sign-in. */
+interface Grant {
+  openid: string;
+  unionid: string;
+  access_token: string;
+}
+const aWechatGrant = async (nickname = '微信小明'): Promise<Grant> =>
+  await sandbox('/sandbox/wechat/app', { nickname });
 let next = 0;
 /** a number no other test has used */
 const aNumber = () => `1350000${String(++next).padStart(4, '0')}`;
@@ -89,8 +96,8 @@ describe('WeChat login in the app', () => {
   });
 
   it.each([
-    ['no grant at all', (g: any) => ({ wxopenid: g.openid })],
-    ["someone else's grant", (g: any) => ({ wxopenid: 'sbx-other', access_token: g.access_token })],
+    ['no grant at all', (g: Grant) => ({ wxopenid: g.openid })],
+    ["someone else's grant", (g: Grant) => ({ wxopenid: 'sbx-other', access_token: g.access_token })],
   ])('naming an openid without its grant is refused: %s', async (_n, params) => {
     const g = await aWechatGrant('微信路人');
     expect((await s.call('/api/user/appWxLoginBefore', params(g))).msg).toBe('微信授权已失效，请重新登录');

@@ -13,7 +13,7 @@ afterAll(() => s.close());
 describe('the seeded demo order waiting at its store', () => {
   it('has its pickup code in the list and the detail, and is collected by it', async () => {
     const list = await s.call('/api/home/order_list', { order_type: 0 }, token);
-    const waiting = (list.data as any[]).filter((o) => o.pay_status === 1 && o.express_status === 4);
+    const waiting = list.data.filter((o) => o.pay_status === 1 && o.express_status === 4);
     expect(waiting.length).toBeGreaterThan(0);
     for (const o of waiting) expect(o.pickup_code).toMatch(/^\d{6}$/);
     const [first] = waiting;

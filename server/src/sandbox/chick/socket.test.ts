@@ -6,6 +6,7 @@ import { resetClock, shiftClock } from '../../clock';
 import { buildServer, type ShopServer } from '../../server';
 import { startTestServer, type TestServer } from '../../testing';
 import { redactUrl } from '../../server';
+import type { FarmView } from './rules';
 import { earnedText } from './hub';
 import { GAME_PAGE } from './routes';
 import { EGGS_PER_LAYING, FEED_PER_DAY } from './rules';
@@ -27,21 +28,32 @@ afterEach(async () => {
   resetClock();
 });
 
+/** What the sockets are sent: a signal for the app, or the farm for the game page. */
+interface Message {
+  type?: number;
+  farm?: FarmView;
+  eggs?: number;
+  note?: string;
+}
+type FarmState = Required<Pick<Message, 'farm' | 'eggs' | 'note'>>;
+const isFarm = (m: Message): m is FarmState => !!m.farm;
+
 interface Client {
   ws: WebSocket;
   /** every message received, in order */
-  got: any[];
+  got: Message[];
   /** the first message not yet taken that matches, waiting for it if need be */
-  next(match?: (m: any) => boolean): Promise<any>;
+  next<M extends Message>(match: (m: Message) => m is M): Promise<M>;
+  next(match?: (m: Message) => boolean): Promise<Message>;
   send(msg: unknown): void;
 }
 
 function client(ws: WebSocket): Client {
-  const got: any[] = [];
+  const got: Message[] = [];
   const taken = new Set<number>();
-  let waiters: Array<{ match: (m: any) => boolean; resolve: (m: any) => void }> = [];
+  let waiters: Array<{ match: (m: Message) => boolean; resolve: (m: Message) => void }> = [];
   ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
+    const m: Message = JSON.parse(data.toString());
     const i = got.push(m) - 1;
     const w = waiters.find((x) => x.match(m));
     if (w) {
@@ -53,14 +65,14 @@ function client(ws: WebSocket): Client {
   return {
     ws,
     got,
-    next: (match = () => true) =>
-      new Promise((resolve) => {
+    next: ((match: (m: Message) => boolean = () => true) =>
+      new Promise<Message>((resolve) => {
         const i = got.findIndex((m, k) => !taken.has(k) && match(m));
         if (i >= 0) {
           taken.add(i);
           resolve(got[i]);
         } else waiters.push({ match, resolve });
-      }),
+      })) as Client['next'],
     send: (msg) => ws.send(JSON.stringify(msg)),
   };
 }
@@ -77,9 +89,9 @@ function connect(query: string, at = base): Promise<Client> {
 }
 
 /** The game page's socket, with the first farm it was sent on opening. */
-async function aGame(token: string, at = base): Promise<{ game: Client; first: any }> {
+async function aGame(token: string, at = base): Promise<{ game: Client; first: FarmState }> {
   const game = await connect(`token=${encodeURIComponent(token)}&from=game`, at);
-  return { game, first: await game.next((m) => m.farm) };
+  return { game, first: await game.next(isFarm) };
 }
 
 const anApp = (token: string, at = base) => connect(`token=${encodeURIComponent(token)}&status=1`, at);
@@ -109,14 +121,14 @@ async function giveFeed(token: string, feed: number): Promise<void> {
   await s.data.run(sql`UPDATE chick_farms SET feed = ${feed} WHERE user_id = ${await userId(token)}`);
 }
 
-async function feedOnce(game: Client): Promise<any> {
-  const reply = game.next((m) => m.farm);
+async function feedOnce(game: Client): Promise<FarmState> {
+  const reply = game.next(isFarm);
   game.send({ act: 'feed' });
   return reply;
 }
 
-async function askState(game: Client): Promise<any> {
-  const reply = game.next((m) => m.farm);
+async function askState(game: Client): Promise<FarmState> {
+  const reply = game.next(isFarm);
   game.send({ act: 'state' });
   return reply;
 }
@@ -198,7 +210,7 @@ describe('feeding through the socket', () => {
     game.ws.send('not json');
     game.send({ act: 'grow', growth: 99 });
     game.send({ act: 'feed', feed: 50 });
-    const res = await game.next((m) => m.farm);
+    const res = await game.next(isFarm);
     expect(res.note).toContain('饲料不够');
     expect(res.farm).toMatchObject({ feed: 0, growth: 0 });
   });
@@ -216,7 +228,7 @@ describe('feeding through the socket', () => {
     const second = await aGame(token);
     expect(second.first.note).toContain(`母鸡下蛋啦！${EGGS_PER_LAYING}个金蛋`);
     // the page already open hears of it too
-    await game.next((m) => m.note.includes('下蛋啦'));
+    await game.next((m) => !!m.note?.includes('下蛋啦'));
     const views = await Promise.all([askState(game), askState(second.game), askState(game)]);
     expect(views.map((v) => v.note.includes('下蛋啦'))).toEqual([false, false, false]);
     expect(await chickEggRows(token)).toBe(1);
@@ -261,14 +273,14 @@ describe('signals between the game page and the app', () => {
     await overlay;
 
     const hidden = app.next((m) => m.type === 0);
-    const fed = game.next((m) => m.farm);
+    const fed = game.next(isFarm);
     app.send({ token, type: 4, status: 1 });
     app.send({ token, type: 3, status: 1 });
     await hidden;
     expect((await fed).farm).toMatchObject({ feed: first.farm.feed + 1, sharedToday: true });
 
     // a second round the same day: the game is told, and no feed comes of it
-    const told = game.next((m) => m.farm);
+    const told = game.next(isFarm);
     game.send({ type: 1 });
     expect((await told).note).toContain('今天已经分享过');
     app.send({ token, type: 4, status: 1 });
@@ -326,7 +338,7 @@ describe('across server processes', () => {
     game.send({ type: 1 });
     await app.next((m) => m.type === 1);
 
-    const fed = game.next((m) => m.farm && m.farm.sharedToday);
+    const fed = game.next((m): m is FarmState => isFarm(m) && m.farm.sharedToday);
     app.send({ token, type: 4, status: 1 });
     app.send({ token, type: 3, status: 1 });
     await app.next((m) => m.type === 0);
