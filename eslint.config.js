@@ -38,7 +38,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     plugins: { layers },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
@@ -56,11 +56,6 @@ export default tseslint.config(
       'layers/no-server-cycles': 'error',
       'layers/server-below-api': 'error',
     },
-  },
-  // typed edges: these folders are clean of `any`, and stay so (the server follows once its tests are typed)
-  {
-    files: ['app/**/*.{ts,vue}', 'staff/**/*.{ts,vue}', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     files: ['server/src/**/*.ts'],

@@ -8,6 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { ParamsOf, Path } from '#contract';
+import type { TestReply } from './testing';
 import { hashPassword } from './auth';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -63,7 +65,7 @@ function seal(rec: unknown): string {
 /** Requests on connections of their own: none outlives a killed server into the next one. */
 const caller =
   (base: string) =>
-  (p: string, rec: unknown, token = '', from = '127.0.0.1'): Promise<any> =>
+  <P extends Path>(p: P, rec: ParamsOf<P>, token = '', from = '127.0.0.1'): Promise<TestReply<P>> =>
     new Promise((resolve, reject) => {
       const req = http.request(
         base + p,

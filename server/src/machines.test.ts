@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ParamsOf, Path, UploadDataOf } from '#contract';
+import type { TestReply } from './testing';
 import { hashPassword } from './auth';
 import { testConfig } from './config';
 import { iconPng } from './db/pictures';
@@ -88,7 +90,7 @@ function seal(rec: unknown): string {
   return JSON.stringify({ data: Buffer.concat(parts).toString('base64') });
 }
 
-const call = (m: Machine, p: string, rec: unknown, token = ''): Promise<any> =>
+const call = <P extends Path>(m: Machine, p: P, rec: ParamsOf<P>, token = ''): Promise<TestReply<P>> =>
   fetch(m.base + p, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: seal(rec) }).then(
     (r) => r.json(),
   );
@@ -314,7 +316,7 @@ describe(`two machines on one ${engine} database`, { timeout: 60_000 }, () => {
       method: 'POST',
       headers: { token: a.token },
       body: form,
-    }).then((r) => r.json() as Promise<any>);
+    }).then((r) => r.json() as Promise<{ code: number; msg: string; data: UploadDataOf<'/api/order/upload_images'> }>);
     expect(up.code, up.msg).toBe(1);
     const got = await fetch(machines[1].base + up.data.url);
     expect(got.status).toBe(200);

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { compile as compileTrust } from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,7 +101,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     requestTimeout: 0,
     connectionTimeout: config.requestTimeoutMs + 5_000,
     keepAliveTimeout: 5_000,
-    http: { headersTimeout: 0 } as any,
+    http: { headersTimeout: 0 },
     // failures are always logged; every request only when asked for
     logger: {
       level: config.logRequests ? 'info' : 'warn',
@@ -155,7 +155,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   };
 
   // Bad bodies (not JSON, too large) get an answer the app understands, never a stack trace.
-  fastify.setErrorHandler((err: any, req, res) => {
+  fastify.setErrorHandler((err: FastifyError, req, res) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     if (err instanceof TooManyRequests || status === 429)

@@ -47,7 +47,7 @@ export interface TestServer extends ShopServer {
     token?: string,
     address?: string,
   ): Promise<P extends Path ? TestReply<P> : OffReply>;
-  raw(path: string, body: string, headers?: Record<string, string>): Promise<any>;
+  raw(path: string, body: string, headers?: Record<string, string>): Promise<OffReply>;
   encrypt(text: string): string;
   /** signs in the demo user with the password; gives the token */
   demoToken(): Promise<string>;

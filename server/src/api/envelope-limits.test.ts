@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '#contract';
 import { startTestServer, type TestServer } from '../testing';
-import { bytesPerChar, recordBound, Text } from './kit';
+import { bytesPerChar, recordBound, Text, type SchemaWords } from './kit';
 import { Type, type TSchema } from 'typebox';
 
 let s: TestServer;
@@ -67,17 +67,17 @@ describe('envelope blocks per endpoint', () => {
  * there, every text at its longest in the widest character it accepts.
  */
 function largest(schema: TSchema): unknown {
-  const s = schema as Record<string, any>;
+  const s = schema as SchemaWords;
   if (Array.isArray(s.anyOf)) {
-    const all = s.anyOf.map((m: TSchema) => largest(m));
+    const all = s.anyOf.map((m) => largest(m));
     return all.reduce((a: unknown, b: unknown) => (JSON.stringify(b).length > JSON.stringify(a).length ? b : a));
   }
   if (s.const !== undefined) return s.const;
   switch (s.type) {
     case 'object':
-      return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, largest(v as TSchema)]));
+      return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, largest(v)]));
     case 'array':
-      return Array.from({ length: s.maxItems ?? 0 }, () => largest(s.items));
+      return Array.from({ length: s.maxItems ?? 0 }, () => largest(s.items!));
     case 'string': {
       const wide = bytesPerChar(schema) === 3 ? '鸡' : bytesPerChar(schema) === 2 ? '"' : '9';
       return wide.repeat(s.maxLength ?? 0);

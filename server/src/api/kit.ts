@@ -77,9 +77,22 @@ const NO_SCHEMA_DEFAULT = 1024;
 const ASCII = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
 const WIDE = ['é', '鸡', '\u3000', '😀'];
 
+/** The JSON Schema words the walks below read of a schema. */
+export interface SchemaWords {
+  anyOf?: TSchema[];
+  const?: unknown;
+  type?: string;
+  properties?: Record<string, TSchema>;
+  additionalProperties?: unknown;
+  items?: TSchema;
+  maxItems?: number;
+  maxLength?: number;
+  pattern?: string;
+}
+
 /** At most how many JSON bytes one character of a text of this schema takes. */
 export function bytesPerChar(schema: TSchema): number {
-  const pattern = (schema as { pattern?: string }).pattern;
+  const pattern = (schema as SchemaWords).pattern;
   if (typeof pattern !== 'string') return 3;
   const re = new RegExp(pattern, 'u');
   if (WIDE.some((c) => re.test(c))) return 3;
@@ -94,12 +107,12 @@ export function bytesPerChar(schema: TSchema): number {
  * (fields in any order, each once); Infinity when the schema leaves it open.
  */
 export function recordBound(schema: TSchema): number {
-  const s = schema as Record<string, any>;
-  if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m: TSchema) => recordBound(m)));
+  const s = schema as SchemaWords;
+  if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m) => recordBound(m)));
   if (s.const !== undefined) return Buffer.byteLength(JSON.stringify(s.const));
   switch (s.type) {
     case 'object': {
-      const props = Object.entries((s.properties ?? {}) as Record<string, TSchema>);
+      const props = Object.entries(s.properties ?? {});
       if (s.additionalProperties !== false && props.length === 0) return Infinity;
       // "key": and a comma each
       return props.reduce((sum, [k, sub]) => sum + Buffer.byteLength(JSON.stringify(k)) + 2 + recordBound(sub), 2);
@@ -126,7 +139,7 @@ export function recordBound(schema: TSchema): number {
 /** The most blocks an envelope of the endpoint may have; more are refused before decryption. */
 export function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
   if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
-  const s = schema as Record<string, any>;
+  const s = schema as SchemaWords;
   if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return blocksFor(NO_SCHEMA_DEFAULT);
   const bound = recordBound(schema);
   return blocksFor(Number.isFinite(bound) ? bound : UNBOUNDED_DEFAULT);
@@ -149,10 +162,10 @@ const WHOLE = /^-?[0-9]+$/;
  * an empty text or a boolean never becomes 0, so the check after it refuses them.
  */
 export function convert(schema: TSchema, value: unknown): unknown {
-  const s = schema as Record<string, any>;
+  const s = schema as SchemaWords;
   if (Array.isArray(s.anyOf)) {
-    if (s.anyOf.some((m: TSchema) => Value.Check(m, value))) return value;
-    for (const m of s.anyOf as TSchema[]) {
+    if (s.anyOf.some((m) => Value.Check(m, value))) return value;
+    for (const m of s.anyOf) {
       const v = convert(m, value);
       if (Value.Check(m, v)) return v;
     }
@@ -162,13 +175,13 @@ export function convert(schema: TSchema, value: unknown): unknown {
     case 'object': {
       if (!value || typeof value !== 'object' || Array.isArray(value) || !s.properties) return value;
       const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-      for (const [k, sub] of Object.entries(s.properties as Record<string, TSchema>)) {
+      for (const [k, sub] of Object.entries(s.properties)) {
         if (k in out && out[k] !== undefined) out[k] = convert(sub, out[k]);
       }
       return out;
     }
     case 'array':
-      return Array.isArray(value) && s.items ? value.map((v) => convert(s.items, v)) : value;
+      return Array.isArray(value) && s.items ? value.map((v) => convert(s.items!, v)) : value;
     case 'string':
       return typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
     case 'number':

@@ -54,14 +54,16 @@ export async function registerRateLimits(fastify: FastifyInstance, data: Data, p
     allowList: (req) => !req.url.startsWith('/api/') && !req.url.startsWith('/ws/'),
     errorResponseBuilder: tooMany,
   });
+  // the user a request counts for, handed to the key of the per-user limit
+  const userOf = new WeakMap<FastifyRequest, number>();
   const byUser = fastify.createRateLimit({
     max: perMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => `user:${(req as any).rateUserId}`,
+    keyGenerator: (req) => `user:${userOf.get(req)}`,
   });
   return {
     perUser: async (req, userId) => {
-      (req as any).rateUserId = userId;
+      userOf.set(req, userId);
       const r = await byUser(req);
       if (!r.isAllowed && r.isExceeded) throw tooMany(req, { after: '', ttl: r.ttl });
     },

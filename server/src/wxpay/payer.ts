@@ -45,7 +45,7 @@ export async function providerOrder(s: { fastify: FastifyInstance }, outTradeNo:
     method: 'GET',
     url: `/sandbox/wxpay/control/order?out_trade_no=${encodeURIComponent(outTradeNo)}`,
   });
-  return res.statusCode === 200 ? (res.json().data as Record<string, any>) : null;
+  return res.statusCode === 200 ? (res.json().data as Record<string, unknown>) : null;
 }
 
 /** Tells the sandbox provider to send an order's payment notice (again). */

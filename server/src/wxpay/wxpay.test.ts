@@ -24,7 +24,9 @@ const db = () => s.data;
 const me = async () => await userByMobile(db(), MOBILE);
 const merchant = () => sandboxMerchant(s.dataDir);
 const paymentOf = async (ref: string) =>
-  await db().row<Record<string, any>>(sql`SELECT * FROM wx_payments WHERE ref = ${ref} ORDER BY id DESC`);
+  await db().row<Row<'wx_payments'> & { out_trade_no: string }>(
+    sql`SELECT * FROM wx_payments WHERE ref = ${ref} ORDER BY id DESC`,
+  );
 const orderOf = async (no: string) =>
   await db().row<Row<'orders'>>(sql`SELECT * FROM orders WHERE outer_trade_no = ${no}`);
 

@@ -1,3 +1,4 @@
+import type { DataOf } from '#contract';
 import { sql } from 'kysely';
 import type { Row } from '../../db/testData';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -120,7 +121,10 @@ describe('redeeming a card', () => {
   });
 
   it.each([
-    ['a number of another kind', (n: string, kinds: any[]) => [n, kinds[1].RechCardId]],
+    [
+      'a number of another kind',
+      (n: string, kinds: Exclude<DataOf<'/api/exchange/card_list'>, ''>) => [n, kinds[1].RechCardId],
+    ],
     ['a number one digit off', (n: string) => [n.slice(0, -1) + ((Number(n.slice(-1)) + 1) % 10), 0]],
     ['a short number', (n: string) => [n.slice(0, 20), 0]],
     ['an empty number', () => ['', 0]],

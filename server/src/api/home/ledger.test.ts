@@ -16,7 +16,7 @@ describe('ledgers of the demo user', () => {
     expect(rows.length).toBeGreaterThan(2);
     expect(rows[0].after).toBe(summary.money);
     for (const r of rows) expect(Math.abs(Number(r.after) - Number(r.before))).toBeCloseTo(Number(r.money), 2);
-    rows.slice(1).forEach((r: any, i: number) => expect(r.after).toBe(rows[i].before));
+    rows.slice(1).forEach((r, i) => expect(r.after).toBe(rows[i].before));
   });
 
   it('the points ledger ends at the current points', async () => {

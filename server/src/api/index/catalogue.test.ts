@@ -131,7 +131,7 @@ describe('goods lists of the user’s store', () => {
     expect(pages.some((c) => c.name === '积分商城')).toBe(false);
     expect(pages[0].id).toBe(1);
     const all = (await s.call('/api/index/goods_list', {}, demo)).data.length;
-    expect(pages.reduce((n: number, c: any) => n + c.goods.length, 0)).toBe(all);
+    expect(pages.reduce((n, c) => n + c.goods.length, 0)).toBe(all);
   });
 });
 

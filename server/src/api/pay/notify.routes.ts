@@ -34,7 +34,7 @@ export default async function (api: Api): Promise<void> {
     f.removeAllContentTypeParsers();
     f.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_req, body, done) => done(null, body));
 
-    const open = <T>(req: { headers: Record<string, any>; body: unknown }) => {
+    const open = <T>(req: { headers: Record<string, string | string[] | undefined>; body: unknown }) => {
       if (!s.wxpay) throw new WxPayError(503, 'NOT_CONFIGURED', '微信支付未配置');
       return s.wxpay.client.openNotice<T>(req.headers, typeof req.body === 'string' ? req.body : '');
     };

@@ -1,3 +1,4 @@
+import type { DataOf } from '#contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHoldings, setPayPassword, userByMobile } from '../../checkout/fixtures';
@@ -33,12 +34,14 @@ async function aShopper(): Promise<Shopper> {
 }
 
 async function sharedGoods(token: string) {
-  const list = (await s.call('/api/shop/goodsList', {}, token)).data as any[];
+  const list = (await s.call('/api/shop/goodsList', {}, token)).data;
   return list[0];
 }
 
 /** An order of `number` pieces of the goods, paid from the balance, with the key sent to checkout. */
-async function aPaidOrder(buyer: Shopper, goods: any, key: string, number = 2): Promise<string> {
+type SharedGoods = DataOf<'/api/shop/goodsList'>[number];
+
+async function aPaidOrder(buyer: Shopper, goods: SharedGoods, key: string, number = 2): Promise<string> {
   const made = await s.call(
     '/api/order/create_order',
     {
@@ -68,7 +71,7 @@ const commissionRows = async (userId: number) =>
 describe('the share-goods list and keys', () => {
   it('lists goods with their rate and the commission of their first price', async () => {
     const { token } = await aShopper();
-    const list = (await s.call('/api/shop/goodsList', {}, token)).data as any[];
+    const list = (await s.call('/api/shop/goodsList', {}, token)).data;
     expect(list.length).toBeGreaterThan(3);
     for (const g of list) {
       expect(g).toMatchObject({
@@ -163,13 +166,13 @@ describe('commission on an order bought through a key', () => {
     ['a forged key', async () => 'not-a-real-key-at-all'],
     [
       'the buyer’s own key',
-      async (_sharer: Shopper, buyer: Shopper, g: any) =>
+      async (_sharer: Shopper, buyer: Shopper, g: SharedGoods) =>
         (await s.call('/api/shop/share', { goods_id: g.id }, buyer.token)).data.key,
     ],
     [
       'a key for other goods',
       async (sharer: Shopper) => {
-        const list = (await s.call('/api/shop/goodsList', {}, sharer.token)).data as any[];
+        const list = (await s.call('/api/shop/goodsList', {}, sharer.token)).data;
         return (await s.call('/api/shop/share', { goods_id: list[1].id }, sharer.token)).data.key;
       },
     ],

@@ -8,7 +8,7 @@ let s: TestServer;
 let token: string;
 let userId: number;
 const db = () => s.data;
-const linesOf = async () => (await s.call('/api/shopping_cart/index', '', token)).data.result as any[];
+const linesOf = async () => (await s.call('/api/shopping_cart/index', '', token)).data.result;
 
 beforeAll(async () => {
   s = await startTestServer();

@@ -74,7 +74,7 @@ describe('points goods from the console', () => {
     );
     expect(r.code, r.msg).toBe(1);
     expect(r.data.content).toBe('<p>好用</p><img src="/uploads/a.png">');
-    const list = (await s.call('/api/score/score_goods_list', {})).data as any[];
+    const list = (await s.call('/api/score/score_goods_list', {})).data;
     expect(list).toContainEqual(
       expect.objectContaining({ scoreGoodsId: r.data.id, score: 800, score_goods_name: '青禾定制围裙' }),
     );
@@ -84,7 +84,7 @@ describe('points goods from the console', () => {
     // taken off: gone from the mall
     const off = await owner.post('/api/staff/points/save', { ...r.data, stock_was: r.data.stock, on: false });
     expect(off.code, off.msg).toBe(1);
-    const after = (await s.call('/api/score/score_goods_list', {})).data as any[];
+    const after = (await s.call('/api/score/score_goods_list', {})).data;
     expect(after.map((g) => g.scoreGoodsId)).not.toContain(r.data.id);
   });
 

@@ -148,7 +148,7 @@ describe('what the shopper sees', () => {
   });
 
   it('tiles are the home’s shortcuts: a category tile names its category, the points tile is marked, a hidden one goes', async () => {
-    const before = (await s.call('/api/index/goods_category', {})).data as any[];
+    const before = (await s.call('/api/index/goods_category', {})).data;
     expect(before.length).toBeGreaterThan(0);
     expect(before.some((t) => t.area_name === '积分商城')).toBe(true);
     const cat = await owner.post('/api/staff/categories/save', aCategory());
@@ -157,7 +157,7 @@ describe('what the shopper sees', () => {
       aTile({ name: '礼盒专区', target: 'category', category_id: cat.data.id, sort: 0 }),
     );
     expect(tile.code, tile.msg).toBe(1);
-    const home = (await s.call('/api/index/goods_category', {})).data as any[];
+    const home = (await s.call('/api/index/goods_category', {})).data;
     expect(home).toContainEqual({ id: cat.data.id, name: '礼盒专区', classimage: PICTURE, area_name: '' });
     // hiding the category hides its tile
     await owner.post('/api/staff/categories/save', { ...cat.data, shown: false });
@@ -165,11 +165,11 @@ describe('what the shopper sees', () => {
   });
 
   it('an edited category name reaches the category tab at once', async () => {
-    const cats = (await owner.post('/api/staff/categories/list')).data as any[];
-    const first = cats.find((c) => c.goods > 0 && !c.points_mall);
+    const cats = (await owner.post('/api/staff/categories/list')).data;
+    const first = cats.find((c) => c.goods > 0 && !c.points_mall)!;
     const r = await owner.post('/api/staff/categories/save', { ...first, name: '今日鲜蛋' });
     expect(r.code, r.msg).toBe(1);
-    const pages = (await s.call('/api/index/category_pages', {})).data as any[];
+    const pages = (await s.call('/api/index/category_pages', {})).data;
     expect(pages.find((p) => p.id === first.id)?.name).toBe('今日鲜蛋');
   });
 });
@@ -185,12 +185,12 @@ describe('saves and removals', () => {
   });
 
   it('a category with goods, or a tile pointing at it, is not removed; an empty one is', async () => {
-    const cats = (await owner.post('/api/staff/categories/list')).data as any[];
-    const full = cats.find((c) => c.goods > 0);
+    const cats = (await owner.post('/api/staff/categories/list')).data;
+    const full = cats.find((c) => c.goods > 0)!;
     expect((await owner.post('/api/staff/categories/delete', { id: full.id, version: full.version })).msg).toBe(
       '该分类下还有商品，不能删除',
     );
-    const points = cats.find((c) => c.points_mall);
+    const points = cats.find((c) => c.points_mall)!;
     expect((await owner.post('/api/staff/categories/delete', { id: points.id, version: points.version })).code).toBe(0);
     const empty = (await owner.post('/api/staff/categories/save', aCategory({ name: '空分类' }))).data;
     const tile = (await owner.post('/api/staff/tiles/save', aTile({ target: 'category', category_id: empty.id }))).data;

@@ -1,3 +1,4 @@
+import type { DataOf } from '#contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
@@ -26,11 +27,10 @@ const anAddress = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const list = async (token: string) =>
-  (await s.call('/api/user_address/addresslist', '', token)).data as Array<Record<string, any>>;
+const list = async (token: string) => (await s.call('/api/user_address/addresslist', '', token)).data;
 const add = (token: string, over: Record<string, unknown> = {}) =>
   s.call('/api/user_address/add', anAddress(over), token);
-const defaults = (rows: Array<Record<string, any>>) => rows.filter((r) => r.is_default === 1).map((r) => r.addressId);
+const defaults = (rows: DataOf<'/api/user_address/addresslist'>) => rows.filter((r) => r.is_default === 1).map((r) => r.addressId);
 
 describe('adding and listing', () => {
   it('gives back the records as the pages read them; the first address becomes the current one', async () => {

@@ -57,7 +57,7 @@ export default async function (api: Api): Promise<void> {
       if (fault) return error(res, ...fault);
       if (req.headers['x-tc-action'] !== SMS_ACTION || req.headers['x-tc-version'] !== SMS_VERSION)
         return error(res, 'InvalidAction', '接口不存在。');
-      let b: Record<string, any>;
+      let b: Record<string, unknown>;
       try {
         b = JSON.parse(text);
       } catch {

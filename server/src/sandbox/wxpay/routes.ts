@@ -64,6 +64,14 @@ function localUrl(u: string): URL | null {
   }
 }
 
+/** A merchant's request body as it came: each field is checked before it is used. */
+interface Sent {
+  [k: string]: unknown;
+  amount?: { total?: unknown; refund?: unknown };
+  payer?: { openid?: unknown };
+  scene_info?: { payer_client_ip?: unknown };
+}
+
 const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).join('');
 
 export default async function (api: Api): Promise<void> {
@@ -222,7 +230,7 @@ export default async function (api: Api): Promise<void> {
     f.removeAllContentTypeParsers();
     f.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     const text = (req: FastifyRequest) => (typeof req.body === 'string' ? req.body : '');
-    const json = (s: string): Record<string, any> | null => {
+    const json = (s: string): Sent | null => {
       try {
         const v = JSON.parse(s);
         return v && typeof v === 'object' ? v : null;
@@ -242,7 +250,8 @@ export default async function (api: Api): Promise<void> {
         return refuse(res, 400, 'PARAM_ERROR', 'appid和mch_id不匹配');
       if (typeof b.out_trade_no !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no))
         return refuse(res, 400, 'PARAM_ERROR', '商户订单号格式错误');
-      if (!Number.isInteger(total) || total <= 0) return refuse(res, 400, 'PARAM_ERROR', '订单金额有误');
+      if (typeof total !== 'number' || !Number.isInteger(total) || total <= 0)
+        return refuse(res, 400, 'PARAM_ERROR', '订单金额有误');
       if (typeof b.description !== 'string' || !b.description) return refuse(res, 400, 'PARAM_ERROR', '缺少商品描述');
       if (typeof b.notify_url !== 'string' || !localUrl(b.notify_url))
         return refuse(res, 400, 'PARAM_ERROR', '通知地址有误');
@@ -260,7 +269,7 @@ export default async function (api: Api): Promise<void> {
         await data.run(
           sql`INSERT INTO sandbox_wxpay_orders (out_trade_no, mchid, appid, prepay_id, trade_type, description, total, notify_url, openid, created_at)
               VALUES (${b.out_trade_no}, ${m.mchid}, ${m.appId}, ${'wx' + digits(8) + randomBytes(13).toString('hex')}, ${kind},
-                      ${b.description}, ${total}, ${b.notify_url}, ${kind === 'JSAPI' ? b.payer.openid : null}, ${nowSec()})`,
+                      ${b.description}, ${total}, ${b.notify_url}, ${kind === 'JSAPI' ? b.payer?.openid : null}, ${nowSec()})`,
         );
       }
       const o = (await orderOf(b.out_trade_no))!;
@@ -310,7 +319,7 @@ export default async function (api: Api): Promise<void> {
         return refuse(res, 400, 'INVALID_REQUEST', '订单未支付，不能退款');
       const refund = b.amount?.refund;
       if (b.amount?.total !== o.total) return refuse(res, 400, 'PARAM_ERROR', '订单金额与原订单不符');
-      if (!Number.isInteger(refund) || refund <= 0 || o.refunded + refund > o.total)
+      if (typeof refund !== 'number' || !Number.isInteger(refund) || refund <= 0 || o.refunded + refund > o.total)
         return refuse(res, 400, 'NOT_ENOUGH', '可退款金额不足');
       await data.transaction(async () => {
         await data.run(
@@ -356,7 +365,11 @@ export default async function (api: Api): Promise<void> {
       if (!p || !fields.every((k) => typeof p[k] === 'string'))
         return res.code(400).send({ err_msg: 'get_brand_wcpay_request:fail', msg: '支付参数缺失' });
       const m = merchant();
-      if (p.appId !== m.settings.appId || p.signType !== 'RSA' || !verifyJsapiParams(m.merchantPublicKey, p as any))
+      if (
+        p.appId !== m.settings.appId ||
+        p.signType !== 'RSA' ||
+        !verifyJsapiParams(m.merchantPublicKey, p as Record<(typeof fields)[number], string>)
+      )
         return res.code(400).send({ err_msg: 'get_brand_wcpay_request:fail', msg: '支付验证签名失败' });
       const o = await orderByPrepay(String(p.package).slice('prepay_id='.length));
       if (!o) return res.code(400).send({ err_msg: 'get_brand_wcpay_request:fail', msg: '支付订单不存在' });
@@ -410,7 +423,8 @@ export default async function (api: Api): Promise<void> {
     /** Ends a refund that is in progress (SUCCESS, ABNORMAL or CLOSED), with its notice. */
     f.post(`${PROVIDER_PREFIX}/control/refund`, async (req, res) => {
       const b = json(text(req));
-      const status = ['SUCCESS', 'ABNORMAL', 'CLOSED'].includes(b?.status) ? b!.status : 'SUCCESS';
+      const asked = b?.status;
+      const status = asked === 'ABNORMAL' || asked === 'CLOSED' ? asked : 'SUCCESS';
       const r = typeof b?.out_refund_no === 'string' ? await refundOf(b.out_refund_no) : undefined;
       if (!r) return res.code(404).send({ code: 0, msg: '退款单不存在' });
       const after = r.status === 'PROCESSING' ? await finishRefund(r.out_refund_no, status) : r;
