@@ -1,25 +1,18 @@
 // The picker's address editor: adds an address, or changes the one given as `item`; the
 // region comes from a place picked on the map, reverse-geocoded.
+import type { ParamsOf } from '#contract';
 import { parseJson } from '../../core/app';
 import { Screen, type Query } from '../../framework/screen';
 import { reverseGeocode } from '../../components/logic/geocoder';
-import { regionText, text, validPhone } from './addressRecord';
+import { regionText, text, validPhone, type AddressRecord } from './addressRecord';
 
-export interface AddressForm {
-  userName: string;
-  telNumber: string;
-  detailInfo: string;
-  addressId?: string | number;
-  [k: string]: unknown;
-}
+/** The form: the three fields the shopper fills, over the address being changed (if any). */
+type AddressForm = Partial<AddressRecord> & Pick<AddressRecord, 'userName' | 'telNumber' | 'detailInfo'>;
 
-export interface PickedRegion {
-  provinceName: string;
-  cityName: string;
-  countyName: string;
-  nationalCode: string;
-  postalCode: string;
-}
+/** The region of a place picked on the map, as the address endpoints take it. */
+type PickedRegion = Required<
+  Pick<ParamsOf<'/api/user_address/add'>, 'provinceName' | 'cityName' | 'countyName' | 'nationalCode' | 'postalCode'>
+>;
 
 export default class AddAddress extends Screen {
   list: AddressForm = { userName: '', telNumber: '', detailInfo: '' };
@@ -31,7 +24,7 @@ export default class AddAddress extends Screen {
 
   pageLoad(query: Query): void {
     if (!query.item) return;
-    const item = parseJson<Record<string, unknown> | null>(query.item, null);
+    const item = parseJson<Partial<AddressRecord> | null>(query.item, null);
     if (!item || typeof item !== 'object') return;
     this.list = {
       ...item,
@@ -91,13 +84,16 @@ export default class AddAddress extends Screen {
     }
     const { userName, telNumber, detailInfo } = this.list;
     const adding = this.type === 0;
-    const params: Record<string, unknown> = adding
-      ? { userName, telNumber, detailInfo }
-      : { userName, telNumber, detailInfo, addressId: this.list.addressId };
     // region fields only when a place was picked during this visit
-    if ('provinceName' in this.address) Object.assign(params, this.address);
+    const region = 'provinceName' in this.address ? this.address : {};
     ui.loading('加载中！');
-    const sent = this.app.requst(adding ? '/api/user_address/add' : '/api/user_address/edit', params, 'POST');
+    const sent = adding
+      ? this.app.requst('/api/user_address/add', { userName, telNumber, detailInfo, ...region }, 'POST')
+      : this.app.requst(
+          '/api/user_address/edit',
+          { userName, telNumber, detailInfo, addressId: this.list.addressId ?? '', ...region },
+          'POST',
+        );
     ui.closeLoading();
     void sent.then((res) => {
       if (res.code !== 1) {

@@ -1,27 +1,19 @@
 // The management editor: changes the address `addressId` and makes it the default. It
 // opens with that address's fields; the region shown is the one saved: the address's own,
 // a place picked on the map, or else where the phone was when the page opened.
+import type { ParamsOf } from '#contract';
 import { Screen, type Query } from '../../framework/screen';
 import { reverseGeocode, type GeoResult } from '../../components/logic/geocoder';
 import { regionText, text, type AddressRecord } from './addressRecord';
 
-export interface ModifyForm {
-  userName: string;
-  telNumber: string;
-  detailInfo: string;
-  addressId: string;
-}
+type ModifyForm = Pick<AddressRecord, 'userName' | 'telNumber' | 'detailInfo' | 'addressId'>;
 
+type EditParams = ParamsOf<'/api/user_address/edit'>;
 /** The region fields the editor saves. */
-export interface SavedRegion {
-  provinceName: string;
-  cityName: string;
-  countyName: string;
-  nationalCode: string;
-  postalCode: string;
-  latitude: number | string | undefined;
-  longitude: number | string | undefined;
-}
+type SavedRegion = Required<
+  Pick<EditParams, 'provinceName' | 'cityName' | 'countyName' | 'nationalCode' | 'postalCode'>
+> &
+  Pick<EditParams, 'latitude' | 'longitude'>;
 
 function regionOfGeo(r: GeoResult, at?: { latitude: number; longitude: number }): SavedRegion {
   const ad = r.ad_info ?? {};

@@ -1,5 +1,6 @@
 // 订单详情: one order in full from what the list passed; an unpaid ordinary or
 // group-buy order is paid here from the balance (keypad) or through WeChat Pay.
+import type { DataOf } from '#contract';
 import { ORDERS_BACK, parseJson } from '../../core/app';
 import { maskPhone } from '../../components/logic/storeText';
 import { compareMoney, truncMilli } from '../../core/money';
@@ -7,48 +8,21 @@ import { clearKeypad, emptyCells, pressKey, type PayCell } from '../../component
 import { orderStatus } from '../../core/orderStatus';
 import { Screen, type Query } from '../../framework/screen';
 
-export interface DetailLine {
-  goodsimage?: string;
-  goods_name?: string;
-  specs_price?: string | number;
-  discounts?: string | number;
-  discounts_type?: number | string;
-  reality_price?: string | number;
-  specs_name?: string;
-  number?: number | string;
-  [k: string]: unknown;
-}
+type OrderInfo = DataOf<'/api/order/order_info'>;
 
-export interface PickupRecord {
-  store_name?: string;
-  pictureimage?: string;
-  shop_address?: string;
-  address?: string;
-  house_number?: string;
-  shop_phone?: string;
-  business_hours?: string;
-  [k: string]: unknown;
-}
+/** A line as the page draws it: a points order's one line has only its picture, name and count. */
+type DetailLine = Partial<OrderInfo['details'][number]>;
 
-export interface OrderDetail {
-  type?: number | string;
+/** The store the order is picked up at. */
+type PickupRecord = Partial<NonNullable<OrderInfo['order_address']>>;
+
+/** The order as the page draws it: the server's record, or what a link or a points order brought of it. */
+type OrderDetail = Partial<Omit<OrderInfo, 'details' | 'order_address'>> & {
   details?: DetailLine[];
   order_address?: PickupRecord | null;
-  price_type?: number | string;
-  order_amount?: number | string;
-  use_golden_eggs?: number | string;
-  use_score?: number | string;
-  score?: number | string;
-  createTimes?: string;
-  payTimes?: string;
-  completion_time?: string;
-  pickup_code?: string;
-  pay_status?: unknown;
-  order_status?: unknown;
-  express_status?: unknown;
-  after_sale?: unknown;
-  [k: string]: unknown;
-}
+  /** a points order's price in points */
+  score?: number;
+};
 
 const LEAVE_DELAY_MS = 1000;
 

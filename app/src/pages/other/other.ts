@@ -1,6 +1,7 @@
 // Goods a user may share for a commission. Each card's "分享" asks the server for the
 // sharer's key and shares a goods link that carries it. Until the user is signed in a
 // touch layer turns every touch into the sign-in.
+import type { DataOf } from '#contract';
 import { carryOver, pictureHeight } from '../../components/logic/waterfall';
 import { SignInScreen } from '../../components/screens/signInScreen';
 import type { ShareContext } from '../../framework/screen';
@@ -8,16 +9,8 @@ import type { ShareCard } from '../../platform/types';
 
 export const HOME_PICTURE = '/uploads/20230114/FkSvvI5vnzfjaNpLNicebdMHHBHD.png';
 
-export interface ShareGoods {
-  id: number | string;
-  goodsimage: string;
-  specs_price: string | number;
-  goods_name: string;
-  rebates: string | number;
-  rebate: string | number;
-  types?: boolean;
-  heigh?: number;
-}
+/** A goods card of the share list, with its measured picture height. */
+type ShareGoods = DataOf<'/api/shop/goodsList'>[number] & { types?: boolean; heigh?: number };
 
 export default class Other extends SignInScreen {
   margintop = 44;
@@ -49,7 +42,7 @@ export default class Other extends SignInScreen {
   index(): void {
     void this.app.requst('/api/shop/goodsList', {}, 'POST').then((res) => {
       if (!Array.isArray(res.data)) return;
-      this.list = carryOver(this.list, res.data as ShareGoods[]);
+      this.list = carryOver(this.list, res.data);
     });
   }
 

@@ -26,10 +26,7 @@ export interface EggOption {
   numbe: number;
 }
 
-export interface PayAmount {
-  id: number | string;
-  amount: number | string;
-}
+type PayAmount = DataOf<'/api/home/pay_amount'>[number];
 
 const NO_EGGS: EggOption = { name: '暂不使用金蛋', numbe: 0 };
 const LIST_ROUTE = '/subpkg/allMyOrder/allMyOrder';

@@ -1,14 +1,10 @@
 // 售后查询: how far the refund of one order has come, as the server tells it.
+import type { DataOf } from '#contract';
 import { Screen, type Query } from '../../framework/screen';
 
 export const STEPS = ['提交申请', '平台审核', '退款中', '退款成功'] as const;
 
-export interface StepRecord {
-  title?: string;
-  desc?: string;
-  time?: string;
-  [k: string]: unknown;
-}
+type StepRecord = DataOf<'/api/order/refund_info'>['inform_json'][number];
 
 export default class RefundDetails extends Screen {
   outer_trade_no = '';
