@@ -30,7 +30,8 @@ const anAddress = (over: Record<string, unknown> = {}) => ({
 const list = async (token: string) => (await s.call('/api/user_address/addresslist', '', token)).data;
 const add = (token: string, over: Record<string, unknown> = {}) =>
   s.call('/api/user_address/add', anAddress(over), token);
-const defaults = (rows: DataOf<'/api/user_address/addresslist'>) => rows.filter((r) => r.is_default === 1).map((r) => r.addressId);
+const defaults = (rows: DataOf<'/api/user_address/addresslist'>) =>
+  rows.filter((r) => r.is_default === 1).map((r) => r.addressId);
 
 describe('adding and listing', () => {
   it('gives back the records as the pages read them; the first address becomes the current one', async () => {
