@@ -3,7 +3,7 @@
 // Chinese message that names the field; `firstFault` picks the first of several.
 
 /** The largest price a form takes: ￥99,999.99. */
-export const MAX_FEN = 9_999_999;
+const MAX_FEN = 9_999_999;
 /** The largest whole figure (a stock count) a form takes. */
 export const MAX_WHOLE = 9_999_999;
 
@@ -42,14 +42,6 @@ export function checkText(label: string, v: string, opts: { required?: boolean; 
   return null;
 }
 
-const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-/** Two shop times ("2026-12-26 10:00:00"), the end after the start. */
-export function checkTimes(startLabel: string, start: string, endLabel: string, end: string): Fault {
-  if (!TIME.test(start) || Number.isNaN(Date.parse(start.replace(' ', 'T') + 'Z'))) return `${startLabel}格式有误`;
-  if (!TIME.test(end) || Number.isNaN(Date.parse(end.replace(' ', 'T') + 'Z'))) return `${endLabel}格式有误`;
-  return end > start ? null : `${endLabel}须晚于${startLabel}`;
-}
 
 /** A price typed in yuan ("12.5") as fen, or NaN when it is no amount of at most two decimals. */
 export function yuanToFen(text: string): number {
@@ -67,7 +59,7 @@ export function fenToYuan(fen: number): string {
 export const PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** Square within 2 %: a square picture drawn in a square box is not visibly stretched. */
-export function isSquare(s: { width: number; height: number }): boolean {
+function isSquare(s: { width: number; height: number }): boolean {
   return Math.abs(s.width - s.height) <= 0.02 * Math.max(s.width, s.height);
 }
 

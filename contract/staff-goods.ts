@@ -41,7 +41,7 @@ export const GoodsListRow = Type.Object({
 });
 export type GoodsListRow = Static<typeof GoodsListRow>;
 
-export const VariantForm = Type.Object({
+const VariantForm = Type.Object({
   /** left out: a new variant */
   id: Type.Optional(Id()),
   specs_name: FormText(),
@@ -53,7 +53,7 @@ export const VariantForm = Type.Object({
 });
 export type VariantForm = Static<typeof VariantForm>;
 
-export const StoreShelfForm = Type.Object({
+const StoreShelfForm = Type.Object({
   store_id: Id(),
   on_shelf: Type.Boolean(),
   /**

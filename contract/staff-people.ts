@@ -70,7 +70,7 @@ export const ShopperBrief = Type.Object({
 });
 export type ShopperBrief = Static<typeof ShopperBrief>;
 
-export const ShopperAddress = Type.Object({
+const ShopperAddress = Type.Object({
   name: Type.String(),
   phone: Type.String(),
   address: Type.String(),
@@ -106,7 +106,7 @@ export const LedgerLine = Type.Object({
 });
 export type LedgerLine = Static<typeof LedgerLine>;
 
-export const ShopperOrder = Type.Object({
+const ShopperOrder = Type.Object({
   outer_trade_no: Type.String(),
   store: Store(),
   created_at: TimeText(),
@@ -156,7 +156,7 @@ export const StoreForm = Type.Object({
 });
 export type StoreForm = Static<typeof StoreForm>;
 
-export const WaitingOrder = Type.Object({
+const WaitingOrder = Type.Object({
   outer_trade_no: Type.String(),
   phone: Type.String(),
   paid_at: TimeText(),

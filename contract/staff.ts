@@ -109,7 +109,7 @@ export const FulfilStep = Type.Union([
 ]);
 export type FulfilStep = Static<typeof FulfilStep>;
 
-export const PayMethod = Type.Union([Type.Literal('balance'), Type.Literal('wxpay'), Type.Null()]);
+const PayMethod = Type.Union([Type.Literal('balance'), Type.Literal('wxpay'), Type.Null()]);
 
 /** An order in the board's list. */
 export const BoardOrder = Type.Object({

@@ -4,7 +4,7 @@
 // a parse of thousands of levels holds the request thread for everyone.
 import type { FastifyInstance } from 'fastify';
 
-export class BodyError extends Error {
+class BodyError extends Error {
   readonly statusCode = 400;
 }
 
@@ -31,7 +31,7 @@ function after(text: string, at: number, s: string): number {
  * without parameters). Throws BodyError on anything else. The escapes a JSON writer may
  * put into Base64 (`\/`, line breaks) are allowed.
  */
-export function envelopeData(text: string): string | undefined {
+function envelopeData(text: string): string | undefined {
   const n = text.length;
   let at = skipSpace(text, 0);
   if (at === n) return undefined;
@@ -78,10 +78,10 @@ export function envelopeData(text: string): string | undefined {
 }
 
 /** Nesting of objects and arrays the other JSON bodies may have. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /** Whether the JSON text nests deeper than `max` (a scan; strings are skipped). */
-export function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
+function nestsDeeper(text: string, max = MAX_DEPTH): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

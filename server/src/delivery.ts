@@ -105,7 +105,7 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
 }
 
 /** Cache lifetime of a file of the built app, by its path under the app folder. */
-export function cacheControlOf(relPath: string): string {
+function cacheControlOf(relPath: string): string {
   const p = relPath.split(path.sep).join('/').replace(/^\/+/, '');
   if (p.startsWith('assets/')) return IMMUTABLE;
   if (p.startsWith('static/')) return PICTURES;

@@ -56,10 +56,8 @@ const QUEUE = 64;
 export const PER_ADDRESS = 2;
 
 /** Envelopes up to this many blocks are opened at once; larger ones on a worker thread. */
-export const INLINE_BLOCKS = 8;
+const INLINE_BLOCKS = 8;
 
-/** How many bytes of record an envelope of `blocks` holds at most. */
-export const bytesIn = (blocks: number) => blocks * 62;
 /** How many blocks a record of `bytes` takes. */
 export const blocksFor = (bytes: number) => Math.max(1, Math.ceil(bytes / 62));
 

@@ -28,7 +28,7 @@ function builtOrigins(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** The hashes of the inline scripts the build wrote into the app's index.html (its route preloads). */
-export function inlineScriptHashes(appDir: string | null): string[] {
+function inlineScriptHashes(appDir: string | null): string[] {
   if (!appDir) return [];
   let html: string;
   try {
@@ -74,7 +74,7 @@ export function contentSecurityPolicy(appDir: string | null, env: NodeJS.Process
  * Uploaded files never run as a page of ours, whatever they hold: an SVG (or anything
  * that is no picture) opened by its address is a sandboxed document that loads nothing.
  */
-export const UPLOAD_POLICY = "default-src 'none';sandbox";
+const UPLOAD_POLICY = "default-src 'none';sandbox";
 
 const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
 /** pictures that are no document: no page policy to give them */

@@ -51,7 +51,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** the largest JSON body (an envelope of the largest honest record, with room) */
 export const BODY_LIMIT = 64 * 1024;
-export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 export interface ShopServer {
   fastify: FastifyInstance;

@@ -55,7 +55,7 @@ export function storeRecord(s: ShopRow, at?: Point | null): StoreRecord {
   };
 }
 
-export function activeShops(data: Data): Promise<ShopRow[]> {
+function activeShops(data: Data): Promise<ShopRow[]> {
   return data.all<ShopRow>(sql`SELECT * FROM shops WHERE status = 1 ORDER BY id`);
 }
 

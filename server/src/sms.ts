@@ -8,15 +8,15 @@ import { sql } from 'kysely';
 import type { Data } from './db/data';
 import { guessLimit, LimitReached, takeAll } from './limits';
 
-export const CODE_LIFETIME = 5 * 60;
-export const RESEND_AFTER = 60;
+const CODE_LIFETIME = 5 * 60;
+const RESEND_AFTER = 60;
 /** wrong tries of one code before it is used up */
-export const MAX_TRIES = 5;
+const MAX_TRIES = 5;
 /** codes the whole shop sends in a minute */
-export const SENDS_PER_MINUTE = 60;
+const SENDS_PER_MINUTE = 60;
 
 /** Wrong codes per number (over its codes) and per address, whatever the code is for. */
-export const codeGuesses = guessLimit({
+const codeGuesses = guessLimit({
   scope: 'sms',
   perSubject: 10,
   perAddress: 20,
@@ -47,7 +47,7 @@ export type SmsGateway = (sent: SmsSent) => Promise<void>;
 /** The provider refused, in the shopper's words; the code it was for stays unusable. */
 export class SmsRefused extends Error {}
 
-export const SMS_UNCONFIGURED = '短信服务未配置';
+const SMS_UNCONFIGURED = '短信服务未配置';
 
 export interface Sms {
   /** null: no provider set up and no sandbox; sending refuses at once */

@@ -11,7 +11,7 @@ export const UPLOAD_TYPES = new Set([1, 4]);
 export const UPLOADS_PER_DAY = 30;
 export const UPLOAD_BYTES_PER_DAY = 30 * 1024 * 1024;
 /** an upload no avatar and no refund uses is removed after this */
-export const UNUSED_UPLOAD_SECONDS = 2 * 86400;
+const UNUSED_UPLOAD_SECONDS = 2 * 86400;
 
 export async function uploadedToday(data: Data, userId: number): Promise<{ n: number; bytes: number }> {
   return (await data.one<{ n: number; bytes: number }>(

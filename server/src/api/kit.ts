@@ -137,7 +137,7 @@ export function recordBound(schema: TSchema): number {
 }
 
 /** The most blocks an envelope of the endpoint may have; more are refused before decryption. */
-export function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
+function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
   if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
   const s = schema as SchemaWords;
   if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return blocksFor(NO_SCHEMA_DEFAULT);
@@ -282,7 +282,7 @@ export class Api {
   }
 }
 
-export async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Promise<ApiReply<T>> {
+async function run<T>(fn: () => ApiReply<T> | Promise<ApiReply<T>>): Promise<ApiReply<T>> {
   try {
     return await fn();
   } catch (err) {

@@ -24,13 +24,13 @@ export interface Charge {
 }
 
 /** The unit price of one item: member price from the balance, plain price by WeChat. */
-export function unitPrice(orderType: number, item: PricedItem, method: PayMethod): number {
+function unitPrice(orderType: number, item: PricedItem, method: PayMethod): number {
   if (orderType !== ORDINARY) return item.price_fen;
   return method === 'balance' ? item.discount_fen : item.plain_fen;
 }
 
 /** The most eggs an amount takes: whole yuan of it. */
-export function eggCap(goodsFen: number): number {
+function eggCap(goodsFen: number): number {
   return Math.max(0, Math.floor(goodsFen / 100));
 }
 

@@ -9,7 +9,7 @@ import { changeMoney } from '../ledger';
 import { withNewTradeNo } from '../order/tradeNo';
 import { wholeOf } from './params.rules';
 
-export const MAX_RECHARGE_YUAN = 5000;
+const MAX_RECHARGE_YUAN = 5000;
 
 export interface RechargeRow {
   id: number;

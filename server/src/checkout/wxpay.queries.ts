@@ -22,7 +22,7 @@ export interface WxPay {
   notifyUrl(kind: 'notify' | 'refund_notify'): string;
 }
 
-export const NOT_CONFIGURED = '微信支付未配置';
+const NOT_CONFIGURED = '微信支付未配置';
 
 function wxOf(s: Services): WxPay {
   if (!s.wxpay) throw new ShopError(NOT_CONFIGURED);
@@ -36,7 +36,7 @@ const waitingOf = (s: Services, kind: WxKind, ref: string) =>
     sql`SELECT * FROM wx_payments WHERE kind = ${kind} AND ref = ${ref} AND status = 0 ORDER BY id`,
   );
 
-export const paymentByNo = (s: Services, outTradeNo: string) =>
+const paymentByNo = (s: Services, outTradeNo: string) =>
   s.data.one<WxPaymentRow>(sql`SELECT * FROM wx_payments WHERE out_trade_no = ${outTradeNo}`);
 
 const closeRow = (s: Services, id: number) =>
@@ -60,7 +60,7 @@ export async function closeClosed(s: Services): Promise<void> {
 // ---- placing a prepayment ------------------------------------------------------
 
 /** JSAPI inside WeChat's browser when we know the payer's openid; H5 in any other browser. */
-export function tradeTypeOf(userAgent: string | undefined, openid: string | null): 'JSAPI' | 'H5' {
+function tradeTypeOf(userAgent: string | undefined, openid: string | null): 'JSAPI' | 'H5' {
   return /MicroMessenger/i.test(userAgent ?? '') && openid ? 'JSAPI' : 'H5';
 }
 
@@ -110,7 +110,7 @@ export async function preparePayment(
 }
 
 /** The shopper's words for a provider's refusal. */
-export function providerMessage(err: unknown): string {
+function providerMessage(err: unknown): string {
   if (!(err instanceof WxPayError)) throw err;
   if (err.status === 0) return '微信支付暂时无法连接，请稍后再试';
   const known: Record<string, string> = {
@@ -137,7 +137,7 @@ async function supersede(s: Services, kind: WxKind, ref: string): Promise<boolea
 }
 
 /** Closes a prepayment at the provider, then here; one paid meanwhile is settled instead. */
-export async function closeAtProvider(s: Services, p: WxPaymentRow): Promise<'closed' | 'paid'> {
+async function closeAtProvider(s: Services, p: WxPaymentRow): Promise<'closed' | 'paid'> {
   if (p.out_trade_no && s.wxpay) {
     try {
       await s.wxpay.client.close(p.out_trade_no);
@@ -153,7 +153,7 @@ export async function closeAtProvider(s: Services, p: WxPaymentRow): Promise<'cl
 }
 
 /** Queries the provider about one prepayment and settles it when it was paid. */
-export async function checkAtProvider(s: Services, p: WxPaymentRow): Promise<boolean> {
+async function checkAtProvider(s: Services, p: WxPaymentRow): Promise<boolean> {
   if (!p.out_trade_no || !s.wxpay) return false;
   let t: Transaction;
   try {
@@ -243,7 +243,7 @@ export async function paidNow(s: Services, user: UserRow, ref: string): Promise<
 // ---- refunds --------------------------------------------------------------------
 
 /** Writes down a refund to ask the provider for; the refund job sends it. */
-export async function queueRefund(s: Services, p: WxPaymentRow, fen: number, prefix: 'RF' | 'RP'): Promise<string> {
+async function queueRefund(s: Services, p: WxPaymentRow, fen: number, prefix: 'RF' | 'RP'): Promise<string> {
   const no = `${prefix}${p.out_trade_no}`;
   await s.data.run(
     sql`INSERT INTO wx_refunds (payment_id, out_refund_no, amount_fen, status, created_at)
@@ -251,10 +251,6 @@ export async function queueRefund(s: Services, p: WxPaymentRow, fen: number, pre
   );
   return no;
 }
-
-/** The paid prepayment of an order, for its refund. */
-export const paidPaymentOf = (s: Services, ref: string) =>
-  s.data.one<WxPaymentRow>(sql`SELECT * FROM wx_payments WHERE kind = 'order' AND ref = ${ref} AND status = 1`);
 
 export type RefundEnd = (s: Services, r: WxRefundRow, p: WxPaymentRow) => Promise<void>;
 const refundEnds: RefundEnd[] = [];

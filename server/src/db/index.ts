@@ -45,7 +45,7 @@ export interface SeedContext {
 type SeedModule = { seed: (ctx: SeedContext) => void | Promise<void> };
 
 /** Runs every seed module (db/seed/*.ts, in name order) that has not run yet. */
-export async function seed(ctx: SeedContext): Promise<string[]> {
+async function seed(ctx: SeedContext): Promise<string[]> {
   const { db } = ctx;
   db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT name FROM seeds').all() as Array<{ name: string }>).map((r) => r.name));
@@ -77,7 +77,7 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
  * Only a missing database is made (with the demo data). One that exists but cannot be
  * read, is empty or is no database stops the start: replacing it would lose the shop.
  */
-export function checkDbFile(file: string): 'missing' | 'present' {
+function checkDbFile(file: string): 'missing' | 'present' {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -159,8 +159,6 @@ export function openShopFile(dataDir: string, opts: { readonly?: boolean } = {})
   return db;
 }
 
-export { nowSec } from '../clock';
-
 /**
  * Makes `db.prepare` hand back one statement per SQL text: preparing costs more than
  * most of our queries. A statement's mode (pluck, raw, expand) is shared with every
@@ -168,7 +166,7 @@ export { nowSec } from '../clock';
  * async layer reads raw and returns to record mode at once), or uses a text of its own. The cache is bounded for
  * texts built at run time (IN lists of varying length).
  */
-export function cachePrepared(db: Db, limit = 512): Db {
+function cachePrepared(db: Db, limit = 512): Db {
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {

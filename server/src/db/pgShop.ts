@@ -14,7 +14,7 @@ import { LOCKS, migratePg } from './postgres';
  * shop in a folder of their own, which is then copied in (with its pictures). Machines that
  * start together wait on a lock; the first seeds, the others find the shop there.
  */
-export async function seedPg(data: Data, config: ServerConfig): Promise<boolean> {
+async function seedPg(data: Data, config: ServerConfig): Promise<boolean> {
   return data.root.connection().execute(async (conn) => {
     await sql`SELECT pg_advisory_lock(${LOCKS.seed})`.execute(conn);
     try {

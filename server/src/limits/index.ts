@@ -1,4 +1,3 @@
-export { take, giveBack, peek, clear, sweep, takeAll, LimitReached, type Limit, type Count } from './counts';
-export { guessLimit, type GuessLimit, type GuessRule, type Guesser } from './guesses';
-export { registerRateLimits, TooManyRequests, dbStore, type RateLimits } from './rate';
-export { clientAddress } from './address';
+export { sweep, takeAll, LimitReached } from './counts';
+export { guessLimit, type GuessRule } from './guesses';
+export { registerRateLimits, TooManyRequests } from './rate';

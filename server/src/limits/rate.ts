@@ -9,7 +9,7 @@ import { giveBack, peek, take, type Count } from './counts';
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
 
 /** A store for @fastify/rate-limit over the shared counters. */
-export function dbStore(data: Data, prefix = 'rate:') {
+function dbStore(data: Data, prefix = 'rate:') {
   const answer = (p: Promise<Count>, cb: Callback) =>
     p.then(
       (c) => cb(null, { current: c.count, ttl: Math.max(0, c.resetAt - nowMs()) }),

@@ -26,11 +26,11 @@ const REQUIRED: Record<string, string> = { '/ws/geocoder/v1/': 'location', '/ws/
 
 export const BAD_REQUEST: MapReply = { status: 310, message: '请求参数信息有误' };
 export const NOT_CONFIGURED: MapReply = { status: 503, message: '地图服务未配置' };
-export const UNREACHABLE: MapReply = { status: 502, message: '地图服务暂不可用，请稍后再试' };
+const UNREACHABLE: MapReply = { status: 502, message: '地图服务暂不可用，请稍后再试' };
 
 /** How long a good answer is kept, and how many are. */
 export const CACHE_MS = 10 * 60_000;
-export const CACHE_SIZE = 1000;
+const CACHE_SIZE = 1000;
 const TIMEOUT_MS = 10_000;
 
 /** The parameters to pass on, or null when one is missing or malformed. */

@@ -25,7 +25,7 @@ import {
   type PricedItem,
 } from '../checkout/pricing.rules';
 
-export const MAX_LINES = 50;
+const MAX_LINES = 50;
 
 // one order row for the whole server: the orders table as it is
 export type { OrderRow };
@@ -72,7 +72,7 @@ function wholeNumber(v: unknown): number | null {
 }
 
 /** The lines of `info`: a list of records, or its JSON text. */
-export function linesOf(info: unknown): LineAsked[] {
+function linesOf(info: unknown): LineAsked[] {
   let list = info;
   if (typeof list === 'string') {
     try {
@@ -131,7 +131,7 @@ interface NewItem extends SpecAtStore, PricedItem {
   number: number;
 }
 
-export const ALREADY_ORDERED = '这些商品已下单，请在订单中查看';
+const ALREADY_ORDERED = '这些商品已下单，请在订单中查看';
 
 export async function createOrder(data: Data, user: UserRow, ask: CreateAsk): Promise<{ outer_trade_no: string }> {
   const shop = await shopById(data, user.shop_id);
@@ -223,7 +223,7 @@ export async function payableOrder(
   return o;
 }
 
-export function orderItems(data: Data, orderId: number): Promise<PricedItem[]> {
+function orderItems(data: Data, orderId: number): Promise<PricedItem[]> {
   return data.all<PricedItem>(
     sql`SELECT number, price_fen, plain_fen, discount_fen, eggs_max FROM order_items WHERE order_id = ${orderId}`,
   );

@@ -74,7 +74,7 @@ export interface RefundRow {
   reject_reason?: string;
 }
 
-export const MAX_EVIDENCE = 9;
+const MAX_EVIDENCE = 9;
 
 /** Server times as the shop writes them: China time, "2026-12-23 10:05:00". */
 export function timeText(sec: number | null | undefined): string {
@@ -110,7 +110,7 @@ export async function ownOrder(data: Data, userId: number, outerTradeNo: string)
   return o;
 }
 
-export async function itemsOf(data: Data, orderIds: number[]): Promise<Map<number, ItemRow[]>> {
+async function itemsOf(data: Data, orderIds: number[]): Promise<Map<number, ItemRow[]>> {
   const out = new Map<number, ItemRow[]>();
   if (!orderIds.length) return out;
   // in index order (order, then line): no sort of all the lines
@@ -135,7 +135,7 @@ export async function refundOf(data: Data, orderId: number): Promise<RefundRow |
  * Gold eggs taken for this order and not yet given back: the order's net entries in
  * the gold-egg ledger, so nothing comes back twice.
  */
-export function eggsHeld(data: Data, o: OrderRow): Promise<number> {
+function eggsHeld(data: Data, o: OrderRow): Promise<number> {
   return eggsHeldFor(data, o.user_id, o.outer_trade_no);
 }
 
@@ -218,7 +218,7 @@ export type ListedOrder = Pick<
 type ListedLine = Pick<ItemRow, 'order_id' | 'goodsimage' | 'goods_name' | 'specs_name' | 'number'>;
 const LISTED = sql`id, outer_trade_no, shop_id, type, order_fen, pay_status, order_status, express_status, after_sale, created_at`;
 
-export function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pickupCode = '') {
+function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pickupCode = '') {
   return {
     pickup_code: pickupCode,
     outer_trade_no: o.outer_trade_no,
@@ -277,7 +277,7 @@ async function withLines(data: Data, orders: RawBuilder<unknown>) {
 }
 
 /** Orders a page of the order list holds. */
-export const ORDER_PAGE = 10;
+const ORDER_PAGE = 10;
 
 /**
  * The orders of a tab, newest first: page `page` (from 1) of ORDER_PAGE, or all without
@@ -435,7 +435,7 @@ export async function deleteOrder(data: Data, o: OrderRow): Promise<void> {
 }
 
 /** Evidence addresses: this user's own uploads only, at most nine. */
-export async function evidenceList(data: Data, userId: number, thumb: string): Promise<string[]> {
+async function evidenceList(data: Data, userId: number, thumb: string): Promise<string[]> {
   const list = thumb
     .split(',')
     .map((s) => s.trim())

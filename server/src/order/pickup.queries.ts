@@ -11,7 +11,7 @@ import { ShopError } from '../errors';
 import type { OrderRow } from './orders.queries';
 import { isPaidActive, type OrderState } from './order.rules';
 
-export const CODE_DIGITS = 6;
+const CODE_DIGITS = 6;
 /** wrong codes a counter may try in the window before it must wait */
 export const MAX_WRONG_TRIES = 5;
 export const TRY_WINDOW_SEC = 15 * 60;

@@ -3,14 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** The peer is this machine, and so is the client a trusted proxy speaks for. */
-export function isLoopback(req: FastifyRequest): boolean {
+function isLoopback(req: FastifyRequest): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '') && LOOPBACK.has(req.ip ?? '');
 }
 
 const LOCAL_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The page asking named this machine: a web page of another name (DNS rebinding) did not. */
-export function isLocalHost(req: FastifyRequest): boolean {
+function isLocalHost(req: FastifyRequest): boolean {
   const host = (req.headers.host ?? '').toLowerCase();
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
   return LOCAL_NAMES.has(name);
@@ -29,7 +29,7 @@ export function loopbackOnly(req: FastifyRequest, res: FastifyReply): boolean {
  */
 const STAND_IN_ROUTES = ['/sandbox/', '/game/', '/wss'];
 
-export const isStandInRoute = (url: string) => STAND_IN_ROUTES.some((p) => url === p || url.startsWith(p));
+const isStandInRoute = (url: string) => STAND_IN_ROUTES.some((p) => url === p || url.startsWith(p));
 
 /**
  * One guard for every stand-in, asked by the route a request reached (so no spelling of

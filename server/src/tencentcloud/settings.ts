@@ -49,8 +49,8 @@ export interface SmsAccount {
 }
 
 export const SMS_PREFIX = '/sandbox/sms/tencent';
-export const SANDBOX_SMS_APP = '1400000001';
-export const SANDBOX_SIGN = '青禾集';
+const SANDBOX_SMS_APP = '1400000001';
+const SANDBOX_SIGN = '青禾集';
 export const SANDBOX_TEMPLATES: Record<SmsPurpose, string> = { login: '2000001', bind: '2000003', pay: '2000002' };
 
 /** The shop's SMS account; null when none is set up. */

@@ -10,7 +10,7 @@ export const SMS_ACTION = 'SendSms';
 export const SMS_VERSION = '2021-01-11';
 
 /** The provider's error codes in clear Chinese. */
-export function smsMessage(code: string): string {
+function smsMessage(code: string): string {
   if (code.startsWith('AuthFailure') || code.startsWith('UnauthorizedOperation')) return '短信服务配置有误，请联系客服';
   const known: Record<string, string> = {
     'FailedOperation.PhoneNumberInBlacklist': '该手机号无法接收短信，请换一个号码',
@@ -35,7 +35,7 @@ export function tencentGateway(a: SmsAccount, url: () => string): SmsGateway {
 }
 
 /** Sends one code through SendSms; throws SmsRefused with the shopper's message. */
-export async function sendSms(a: SmsAccount, url: string, sent: SmsSent): Promise<void> {
+async function sendSms(a: SmsAccount, url: string, sent: SmsSent): Promise<void> {
   const payload = JSON.stringify({
     PhoneNumberSet: ['+86' + sent.mobile],
     SmsSdkAppId: a.sdkAppId,

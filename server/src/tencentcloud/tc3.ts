@@ -2,7 +2,7 @@
 // client and the sandbox's provider side use these, so the two agree byte for byte.
 import { createHash, createHmac } from 'node:crypto';
 
-export const TC3 = 'TC3-HMAC-SHA256';
+const TC3 = 'TC3-HMAC-SHA256';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 const sha256hex = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');

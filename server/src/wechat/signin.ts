@@ -9,10 +9,10 @@ import { ShopError } from '../errors';
 import type { ServerConfig } from '../config';
 import { StartError } from '../db';
 
-export const PROVIDER_WECHAT_BASE = 'https://api.weixin.qq.com';
+const PROVIDER_WECHAT_BASE = 'https://api.weixin.qq.com';
 /** The sandbox provider's base path on this server: the provider's paths follow it. */
 export const WECHAT_PREFIX = '/sandbox/wechat/api';
-export const NOT_CONFIGURED = '微信登录未配置';
+const NOT_CONFIGURED = '微信登录未配置';
 
 export interface WechatAccount {
   appId: string;
@@ -40,7 +40,7 @@ export function sandboxWechatAccount(dataDir: string): WechatAccount {
 }
 
 /** The shop's mini-program at the provider; null when none is set up. */
-export function loadWechatAccount(config: ServerConfig): WechatAccount | null {
+function loadWechatAccount(config: ServerConfig): WechatAccount | null {
   const e = config.wechat;
   if (!e.appId) return null;
   const file = path.resolve(config.dataDir, e.secretFile);
@@ -56,7 +56,7 @@ export function loadWechatAccount(config: ServerConfig): WechatAccount | null {
 }
 
 /** The provider's error codes in the shopper's words. */
-export function wechatMessage(errcode: number, kind: 'mini' | 'app'): string {
+function wechatMessage(errcode: number, kind: 'mini' | 'app'): string {
   if (errcode === 40013 || errcode === 40125 || errcode === 40164 || errcode === 41002 || errcode === 41004)
     return '微信登录配置有误，请联系客服';
   if (errcode === -1 || errcode === 45011) return '微信登录繁忙，请稍后再试';

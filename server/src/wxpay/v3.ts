@@ -4,7 +4,7 @@
 // provider side use these, so the two agree byte for byte.
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 
-export const AUTH_SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
+const AUTH_SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 /** a reply or notice whose timestamp is further off than this is refused */
 export const MAX_SKEW_SECONDS = 5 * 60;
 
@@ -60,7 +60,7 @@ export function parseAuthorization(header: string | undefined): AuthFields | nul
 }
 
 /** What the provider signs on a reply or notice: its time, nonce and the body as sent. */
-export function replyMessage(timestamp: string, nonce: string, body: string): string {
+function replyMessage(timestamp: string, nonce: string, body: string): string {
   return `${timestamp}\n${nonce}\n${body}\n`;
 }
 

@@ -15,7 +15,7 @@ export class Refusal extends Error {
   }
 }
 
-export const NETWORK_MSG = '网络连接失败，请检查网络后重试';
+const NETWORK_MSG = '网络连接失败，请检查网络后重试';
 
 export interface ClientHooks {
   onLapse(): void;

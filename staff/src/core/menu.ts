@@ -17,7 +17,7 @@ const ALL: readonly StaffRole[] = ['老板', '店长', '店员'];
 const MANAGERS: readonly StaffRole[] = ['老板', '店长'];
 const OWNER: readonly StaffRole[] = ['老板'];
 
-export const MENU: MenuGroup[] = [
+const MENU: MenuGroup[] = [
   {
     title: '日常',
     entries: [

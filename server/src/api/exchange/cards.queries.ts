@@ -7,11 +7,11 @@ import { changeMoney } from '../../ledger';
 import { guessLimit, type GuessRule } from '../../limits';
 import { fail, ok, reply, ShopError, yuan, type ApiReply } from '../kit';
 
-export const CARD_DIGITS = 24;
-export const MAX_ISSUE = 1000;
-export const MAX_CARD_FEN = 1_000_000;
+const CARD_DIGITS = 24;
+const MAX_ISSUE = 1000;
+const MAX_CARD_FEN = 1_000_000;
 /** a voided card is as good as none: code 0, so the app says no such card */
-export const VOIDED = '该卡已作废';
+const VOIDED = '该卡已作废';
 
 /**
  * Wrong numbers: one user has three free, then 5 s, 10 s, 20 s … (at most 5 minutes)
@@ -32,7 +32,7 @@ export const CARD_RULE = {
   },
   refusalCode: 2,
 } satisfies GuessRule;
-export const cardGuesses = guessLimit(CARD_RULE);
+const cardGuesses = guessLimit(CARD_RULE);
 
 export interface CardKind {
   id: number;

@@ -10,7 +10,7 @@ export const INVITE_REWARD_EGGS = 10;
 /** An account older than this had not come through the invitation. */
 export const NEW_ACCOUNT_SECONDS = 24 * 3600;
 
-export async function findInviter(data: Data, code: string): Promise<UserRow | null> {
+async function findInviter(data: Data, code: string): Promise<UserRow | null> {
   const c = code.trim();
   if (!c) return null;
   return (

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Data } from '../../db/data';
 import { CHICK_PICTURE } from '../../db/seed/076_chick';
 
-export const LEDGER_ROWS = 200;
+const LEDGER_ROWS = 200;
 /** the ledger kind of a change the shop made from the console */
 export const ADJUST = 'adjust';
 
@@ -15,7 +15,7 @@ export function moneyLog(data: Data, userId: number) {
 }
 
 /** The store's icon: what a change the shop made in the ledgers shows. */
-export const SHOP_PICTURE = '/uploads/20230111/FrXjUNBytJS4pjmV00BXddeLMGg4.png';
+const SHOP_PICTURE = '/uploads/20230111/FrXjUNBytJS4pjmV00BXddeLMGg4.png';
 
 /**
  * Gold eggs earned through friends, each row naming the friend, the chick farm's layings

@@ -200,7 +200,7 @@ interface CategoryRow {
   area_name: string;
 }
 
-export function categories(data: Data): Promise<CategoryRow[]> {
+function categories(data: Data): Promise<CategoryRow[]> {
   return data.all<CategoryRow>(
     sql`SELECT id, name, classimage, area_name FROM categories WHERE status = 1 ORDER BY sort, id`,
   );

@@ -9,7 +9,7 @@ import { timeText } from '../../order/orders.queries';
 import { ShopError } from '../kit';
 import { oneTimePassword } from './secrets';
 
-export const ROLES: readonly StaffRole[] = ['老板', '店长', '店员'];
+const ROLES: readonly StaffRole[] = ['老板', '店长', '店员'];
 /** roles that must give an authenticator's code at every sign-in */
 export const TOTP_REQUIRED: ReadonlySet<StaffRole> = new Set(['老板', '店长']);
 
@@ -48,7 +48,7 @@ export async function staffById(data: Data, id: number): Promise<StaffRow | unde
   return data.one<StaffRow>(sql`SELECT * FROM staff WHERE id = ${id}`);
 }
 
-export async function allStores(data: Data): Promise<StaffStore[]> {
+async function allStores(data: Data): Promise<StaffStore[]> {
   return data.all<StaffStore>(sql`SELECT id, name FROM shops ORDER BY id`);
 }
 
@@ -105,7 +105,7 @@ export async function addStaff(data: Data, mobile: string, role: StaffRole, stor
 }
 
 /** Ends every session and unfinished sign-in of a staff member. */
-export async function endSessionsOf(data: Data, staffId: number): Promise<void> {
+async function endSessionsOf(data: Data, staffId: number): Promise<void> {
   const now = nowSec();
   await data.run(sql`UPDATE staff_sessions SET ended_at = ${now} WHERE staff_id = ${staffId} AND ended_at IS NULL`);
   await data.run(sql`UPDATE staff_tickets SET used_at = ${now} WHERE staff_id = ${staffId} AND used_at IS NULL`);

@@ -13,7 +13,7 @@ import {
 } from '#contract/staff';
 import type { Data } from '../../db/data';
 import { timeText, type OrderRow } from '../../order/orders.queries';
-import { EXPRESS_STEPS, REFUND_STAGES, staffStep, type OrderState } from '../../order/order.rules';
+import { EXPRESS_STEPS, staffStep, type OrderState } from '../../order/order.rules';
 import { orderStep } from '../../order/fulfilment.queries';
 import { ShopError } from '../kit';
 import { maskMobile, staffName } from './accounts.queries';
@@ -35,7 +35,7 @@ export const TAB_WHERE: Record<OrderTab, RawBuilder<unknown>> = {
 };
 
 /** The tab an order shows under; null for an unpaid open order. */
-export function tabOf(o: OrderState): OrderTab | null {
+function tabOf(o: OrderState): OrderTab | null {
   if (o.pay_status === 2 || (o.pay_status === 0 && (o.order_status === 2 || o.order_status === 3))) return '已取消';
   if (o.pay_status === 3 || o.pay_status === 4) return '售后';
   if (o.pay_status !== 1) return null;
@@ -60,7 +60,7 @@ export function stateLabel(o: OrderState, refundStep: number | null): string {
 }
 
 /** The fulfilment steps the order rules let it take now. */
-export function nextSteps(o: OrderState): FulfilStep[] {
+function nextSteps(o: OrderState): FulfilStep[] {
   return EXPRESS_STEPS.filter((s) => staffStep(o, null, s).kind === 'express');
 }
 
@@ -224,7 +224,7 @@ interface LogLine {
 }
 
 /** An order's steps with who made each: the shopper's, the staff's (from the log), the system's. */
-export async function timelineOf(data: Data, o: OrderRow): Promise<TimelineEntry[]> {
+async function timelineOf(data: Data, o: OrderRow): Promise<TimelineEntry[]> {
   const out: Array<TimelineEntry & { at: number }> = [];
   const add = (at: number | null, title: string, by: string, note = '') => {
     if (at) out.push({ at, title, time: timeText(at), by, note });
@@ -309,7 +309,7 @@ export interface Actor {
  * Holds the order as it was read, or refuses: the row is locked by a guarded write, so
  * of two staff moving the same order at once the second finds it moved and makes no step.
  */
-export async function holdOrder(data: Data, o: OrderRow): Promise<void> {
+async function holdOrder(data: Data, o: OrderRow): Promise<void> {
   const n = await data.run(
     sql`UPDATE orders SET express_status = express_status WHERE id = ${o.id} AND pay_status = ${o.pay_status}
         AND order_status = ${o.order_status} AND express_status = ${o.express_status} AND after_sale = ${o.after_sale}`,
@@ -345,4 +345,4 @@ export async function stepOrder(
   });
 }
 
-export { REFUND_STAGES, snapshot };
+export { snapshot };

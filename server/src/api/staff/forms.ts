@@ -34,7 +34,7 @@ export function cleanRichText(html: string): string {
 }
 
 /** A picture path as stored: a full address of this server loses its origin. */
-export function picturePath(url: string): string {
+function picturePath(url: string): string {
   return url.trim().replace(/^https?:\/\/[^/]+/, '');
 }
 

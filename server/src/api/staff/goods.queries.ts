@@ -11,10 +11,10 @@ import { claimVersion, STALE_MSG as STALE } from './guard';
 import { checkFen, checkMemberPrice, checkPicture, checkText, checkWhole, cleanRichText, refuse } from './forms';
 import { requireSquare } from './pictures';
 
-export const NAME_MAX = 60;
-export const BRIEF_MAX = 200;
-export const DETAIL_MAX = 100_000;
-export const EGGS_MAX = 99_999;
+const NAME_MAX = 60;
+const BRIEF_MAX = 200;
+const DETAIL_MAX = 100_000;
+const EGGS_MAX = 99_999;
 
 export interface GoodsFilter {
   q?: string;

@@ -22,7 +22,7 @@ import { storesOf, type StaffRow } from './accounts.queries';
 import { hashToken } from './secrets';
 
 export const STAFF_COOKIE = 'qhj_staff';
-export const COOKIE_PATH = '/api/staff';
+const COOKIE_PATH = '/api/staff';
 export const SESSION_HOURS = 12;
 
 export const SIGNED_OUT_MSG = '请重新登录';

@@ -77,7 +77,7 @@ export interface LogDbRow {
 
 export const TERMINAL = '命令行';
 
-export function logRecord(r: LogDbRow): LogRow {
+function logRecord(r: LogDbRow): LogRow {
   return {
     id: r.id,
     time: timeText(r.created_at),

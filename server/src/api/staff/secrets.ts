@@ -67,7 +67,7 @@ export function passwordRefusal(password: string): string | null {
   return null;
 }
 
-export const TOTP_ISSUER = '青禾集';
+const TOTP_ISSUER = '青禾集';
 
 export function newTotpSecret(): string {
   return generateSecret();

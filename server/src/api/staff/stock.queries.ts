@@ -10,8 +10,8 @@ import { ShopError } from '../kit';
 import { checkWhole, MAX_WHOLE } from './forms';
 import { setStock } from './goods.queries';
 
-export const DEFAULT_LOW_STOCK = 10;
-export const IMPORT_MAX_ROWS = 5000;
+const DEFAULT_LOW_STOCK = 10;
+const IMPORT_MAX_ROWS = 5000;
 
 export async function lowStockOf(data: Data, shopId: number): Promise<number> {
   const r = await data.one<{ low_stock: number }>(

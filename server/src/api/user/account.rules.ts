@@ -5,7 +5,7 @@ import type { UserRow } from '../../auth';
 import type { Data } from '../../db/data';
 
 /** The path part of an address of this shop's picture host ("http://h/uploads/a.png" -> "/uploads/a.png"). */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   return url.replace(/^https?:\/\/[^/]+/, '');
 }
 

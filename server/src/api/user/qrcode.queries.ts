@@ -8,7 +8,7 @@ import type { ServerConfig } from '../../config';
 import { isUniqueViolation, type Data } from '../../db/data';
 import type { PictureStore } from '../../db/pictureStore';
 
-export const INVITE_ROUTE = '/subpkg/addVip/addVip';
+const INVITE_ROUTE = '/subpkg/addVip/addVip';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 

@@ -9,9 +9,9 @@ import { validPoint } from '../../shops';
 import { ShopError, toNum } from '../kit';
 
 export const MAX_ADDRESSES = 20;
-export const MAX_NAME = 20;
-export const MAX_DETAIL = 100;
-export const MAX_REGION = 20;
+const MAX_NAME = 20;
+const MAX_DETAIL = 100;
+const MAX_REGION = 20;
 
 export interface AddressRow {
   id: number;
@@ -48,8 +48,6 @@ export function addressRecord(r: AddressRow) {
     longitude: r.longitude === null ? '' : String(r.longitude),
   };
 }
-
-export type AddressRecord = ReturnType<typeof addressRecord>;
 
 /** The fields of a request as the pages send them; every one may be missing. */
 export interface AddressInput {
@@ -140,7 +138,7 @@ export async function currentAddress(data: Data, userId: number): Promise<Addres
 }
 
 /** The user's own address; another user's id is as unknown as a missing one. */
-export async function ownAddress(data: Data, userId: number, id: number): Promise<AddressRow> {
+async function ownAddress(data: Data, userId: number, id: number): Promise<AddressRow> {
   const row = await data.one<AddressRow>(sql`SELECT * FROM user_addresses WHERE id = ${id} AND user_id = ${userId}`);
   if (!row) throw new ShopError('收货地址不存在');
   return row;

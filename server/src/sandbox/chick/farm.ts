@@ -59,7 +59,7 @@ export interface StepResult {
   farm: Farm;
 }
 
-export const LAYING_MEMO = '小鸡庄园下蛋';
+const LAYING_MEMO = '小鸡庄园下蛋';
 
 export class FarmStore {
   constructor(

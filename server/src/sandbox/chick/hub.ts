@@ -35,7 +35,7 @@ export interface Peer {
 export const MESSAGE_BUDGET = 40;
 const WINDOW_MS = 10_000;
 /** how often a process reads the signals of other processes */
-export const POLL_MS = 150;
+const POLL_MS = 150;
 /** a loaded game page renews its presence this often; older presence is gone */
 const HEARTBEAT_MS = 10_000;
 const PRESENCE_SECONDS = 30;

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { PickupOrder } from '#contract/staff';
 import { reasonOf, type StaffConsole } from '../../core/console';
 
-export const CODE_MSG = '请输入6位取货码';
+const CODE_MSG = '请输入6位取货码';
 
 /** The six digits in what a QR or a hand gave, or '' when there are none. */
 export function codeOf(text: string): string {

@@ -301,7 +301,7 @@ function moneyFault(label: string, text: string, fen: number): Fault {
   return checkFen(label, fen);
 }
 
-export function editOf(r: GoodsRecord): GoodsEdit {
+function editOf(r: GoodsRecord): GoodsEdit {
   return {
     id: r.id,
     version: r.version,

@@ -8,8 +8,8 @@ import type { StaffConsole } from '../../core/console';
 
 export type Stage = 'credentials' | 'password' | 'bind' | 'totp';
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 64;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 64;
 
 export class SignIn {
   readonly form = reactive({ mobile: '', password: '', newPassword: '', newPassword2: '', code: '' });

@@ -9,7 +9,7 @@ import { checkWhole } from '#contract/staff-forms';
 import type { StaffConsole } from '../../core/console';
 
 export const PAGE_SIZE = 50;
-export const CSV_HEADER = ['规格ID', '商品名称', '规格', '库存'];
+const CSV_HEADER = ['规格ID', '商品名称', '规格', '库存'];
 
 export class StockScreen {
   readonly filters = reactive({ storeId: null as number | null, q: '', low: false });
