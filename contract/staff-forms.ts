@@ -42,7 +42,6 @@ export function checkText(label: string, v: string, opts: { required?: boolean; 
   return null;
 }
 
-
 /** A price typed in yuan ("12.5") as fen, or NaN when it is no amount of at most two decimals. */
 export function yuanToFen(text: string): number {
   const t = text.trim();
