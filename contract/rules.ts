@@ -7,7 +7,7 @@ export const NEAR_STORE_METRES = 30_000;
 
 /** Pieces of one goods line, wherever the shopper sets them. */
 export const MAX_PIECES = 99;
-export const TOO_MANY_PIECES = '最多99件哦';
+export const TOO_MANY_PIECES = `最多${MAX_PIECES}件哦`;
 
 /** Points per yuan; a point of a points price is one fen. */
 const POINTS_PER_YUAN = 100;

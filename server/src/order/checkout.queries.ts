@@ -1,6 +1,7 @@
 // Order creation and payment against the database: lines checked at the user's store,
 // prices from the database, money and eggs moved in the transaction that marks the
 // order paid.
+import { MAX_PIECES } from '#contract/rules';
 import type { OrderRow } from './orders.queries';
 import { ShopError } from '../errors';
 import type { UserRow } from '../auth';
@@ -89,7 +90,7 @@ function linesOf(info: unknown): LineAsked[] {
     const specs_id = wholeNumber(r.specs_id);
     const number = wholeNumber(r.number);
     if (!goods_id || goods_id < 1 || !specs_id || specs_id < 1) throw new ShopError('商品信息有误');
-    if (number === null || number < 1 || number > 99) throw new ShopError('购买数量须为1到99件');
+    if (number === null || number < 1 || number > MAX_PIECES) throw new ShopError(`购买数量须为1到${MAX_PIECES}件`);
     const cart = wholeNumber(r.cartId);
     return { goods_id, specs_id, number, cartId: cart && cart > 0 ? cart : null };
   });

@@ -1,5 +1,6 @@
 // Orders as the shopper sees them and the changes the shopper makes. Every change is
 // one transaction with its ledger rows and its notice.
+import type { PickupStore } from '#contract';
 import type { ServerConfig } from '../config';
 import { nowSec } from '../clock';
 import { sql, type RawBuilder } from 'kysely';
@@ -317,7 +318,7 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
   }
   const rows = [...listed.values()].map((l) => shown(l.order));
   const codes = await pickupCodesOf(data, rows);
-  const stores = new Map<number | null, Awaited<ReturnType<typeof pickupStore>>>();
+  const stores = new Map<number | null, PickupStore>();
   const out = [];
   for (const o of rows) {
     const rec = orderRecord(o, listed.get(o.id)!.lines, codes.get(o.id));
@@ -332,7 +333,7 @@ export async function orderList(data: Data, config: ServerConfig, userId: number
 }
 
 /** What the pickup card tells of the store: where to go, when, and whom to call. */
-export async function pickupStore(data: Data, shopId: number | null) {
+export async function pickupStore(data: Data, shopId: number | null): Promise<PickupStore> {
   const shop = await shopOfOrder(data, shopId);
   return shop
     ? { store_name: shop.name, address: shop.address, business_hours: shop.business_hours, shop_phone: shop.mobile }

@@ -3,6 +3,7 @@
 // goods. Each list page keeps its own fields `obj` and `layerType`; PickerScreen
 // gives it the operations, run with the page's own variant.
 import { TOO_MANY_PIECES } from '#contract/rules';
+import { MAX_PIECES } from '#contract/rules';
 import type { SpecRecord } from '#contract';
 import type { ReplyOf, ShopApp } from '../../core/app';
 import type { Platform, ToastOptions } from '../../platform/types';
@@ -187,7 +188,7 @@ function added(host: PickerHost, v: PickerVariant, res: ReplyOf<'/api/shopping_c
 /** A quantity that the server would refuse is stopped here (0 can be typed). */
 function sendable(host: PickerHost): boolean {
   const n = Number(host.obj.number);
-  if (Number.isInteger(n) && n >= 1 && n <= 99) return true;
+  if (Number.isInteger(n) && n >= 1 && n <= MAX_PIECES) return true;
   host.p.ui.toast({ title: '购买数量至少1件', icon: 'none' });
   return false;
 }

@@ -1,16 +1,13 @@
 // Binding a phone number to a WeChat user that has none, with an SMS code.
+import type { ParamsOf } from '#contract';
 import type { Query } from '../../framework/screen';
 import { parseJson } from '../../core/app';
 import { CodeSignInScreen } from '../../components/screens/codeSignIn';
 
-export interface WxUserInfo {
-  openId?: string;
-  unionId?: string;
-  nickName?: string;
-  avatarUrl?: string;
-  access_token?: string;
-  [k: string]: unknown;
-}
+/** The WeChat user the sign-in page passed on: its openid and what the binding sends along. */
+type WxUserInfo = Partial<
+  Pick<ParamsOf<'/api/user/appWxLoginAfter'>, 'nickName' | 'unionId' | 'avatarUrl' | 'access_token'>
+> & { openId?: string };
 
 export default class Othlogin extends CodeSignInScreen {
   arr: WxUserInfo = {};

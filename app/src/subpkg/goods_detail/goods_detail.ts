@@ -6,6 +6,7 @@ import { Screen, type Query } from '../../framework/screen';
 import type { ShareCard } from '../../platform/types';
 import { round2, scaled } from '../../components/logic/price';
 import { minus, plus, settledQuantity, typed } from '../../components/logic/quantity';
+import { MAX_PIECES } from '#contract/rules';
 import type { DataOf, SpecRecord } from '#contract';
 
 export interface Parmam {
@@ -257,7 +258,7 @@ export default class GoodsDetail extends Screen {
   /** 0 can be typed; it is stopped here rather than sent. */
   private quantityOk(): boolean {
     const n = Number(this.parmam.number);
-    if (Number.isInteger(n) && n >= 1 && n <= 99) return true;
+    if (Number.isInteger(n) && n >= 1 && n <= MAX_PIECES) return true;
     this.p.ui.toast({ title: '购买数量至少1件', icon: 'none' });
     return false;
   }

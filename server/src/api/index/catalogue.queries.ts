@@ -1,5 +1,6 @@
 // Reads of the catalogue as the app's records: goods of a store, specifications,
 // banners, the running flash sale and the group buys.
+import type { GoodsListRecord } from '#contract';
 import type { UserRow } from '../../auth';
 import { sql } from 'kysely';
 import type { Data } from '../../db/data';
@@ -78,12 +79,12 @@ async function specsByGoods(data: Data, ids: number[]): Promise<Map<number, Spec
   return out;
 }
 
-async function listRecords(data: Data, rows: GoodsRow[]) {
+async function listRecords(data: Data, rows: GoodsRow[]): Promise<GoodsListRecord[]> {
   const specs = await specsByGoods(
     data,
     rows.map((r) => r.id),
   );
-  const out = [];
+  const out: GoodsListRecord[] = [];
   for (const g of rows) {
     const list = specs.get(g.id);
     if (!list || list.length === 0) continue; // nothing to buy
@@ -104,8 +105,6 @@ async function listRecords(data: Data, rows: GoodsRow[]) {
   }
   return out;
 }
-
-export type GoodsListRecord = Awaited<ReturnType<typeof listRecords>>[number];
 
 /** Escapes LIKE wildcards so that a keyword matches as typed. */
 export function likePattern(keyword: string): string {

@@ -1,3 +1,4 @@
+import type { GoodsListRecord } from '#contract';
 import { nowSec } from '../../clock';
 import { fail, ok, prepare, type Api, type ApiReply } from '../kit';
 import {
@@ -14,7 +15,6 @@ import {
   storeAndVersion,
   storeGoods,
   storeIdFor,
-  type GoodsListRecord,
 } from './catalogue.queries';
 
 export default function (api: Api): void {

@@ -1,4 +1,5 @@
 // The cart page's lines: read, change a quantity, delete.
+import { MAX_PIECES } from '#contract/rules';
 import { fail, ok, type Api } from '../kit';
 import { wholeOf } from '../../checkout/params.rules';
 import { cartLines, deleteCartLines, idsOf, setCartQuantity } from './cart.queries';
@@ -11,7 +12,7 @@ export default function (api: Api): void {
 
   api.post('/api/shopping_cart/edit', {}, async ({ data, user, rec }) => {
     const number = wholeOf(rec.number, 'number');
-    if (number < 1 || number > 99) return fail('数量须为1到99件');
+    if (number < 1 || number > MAX_PIECES) return fail(`数量须为1到${MAX_PIECES}件`);
     const changed = await setCartQuantity(data, user.id, wholeOf(rec.cartId, 'cartId'), number);
     return changed ? ok(undefined, '修改成功') : fail('购物车商品不存在');
   });
