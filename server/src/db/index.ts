@@ -166,7 +166,7 @@ export function openShopFile(dataDir: string, opts: { readonly?: boolean } = {})
  * async layer reads raw and returns to record mode at once), or uses a text of its own. The cache is bounded for
  * texts built at run time (IN lists of varying length).
  */
-function cachePrepared(db: Db, limit = 512): Db {
+export function cachePrepared(db: Db, limit = 512): Db {
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {
