@@ -1,0 +1,107 @@
+// The owner edits a points goods in the console, in Chromium against the real server: the
+// description in the shared rich-text editor, and the stock while a shopper exchanges one.
+import { sql } from 'kysely';
+import path from 'node:path';
+import { generateSync } from 'otplib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSec } from '../server/src/clock';
+import { apiCall, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
+
+const NEW_PASSWORD = 'qinghe-owner-2027';
+const GOODS = '农家土鸡蛋体验装';
+
+describe('points goods edited in the console', () => {
+  let j: Journey;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await j?.close();
+  });
+
+  async function code(mobile: string, secret: string): Promise<string> {
+    const used =
+      (await j.server.services.data.one<{ totp_step: number | null }>(
+        sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`,
+      ))!.totp_step ?? 0;
+    while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
+    return generateSync({ secret, epoch: nowSec() });
+  }
+
+  async function ownerConsole(): Promise<Page> {
+    const context = await j.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const mobile = '13912342202';
+    const password = /初始密码：(\S+)/.exec(shop(j, 'staff', 'add', mobile, '老板'))![1];
+    await page.goto(j.base + '/staff/');
+    await page.getByPlaceholder('手机号').fill(mobile);
+    await page.getByPlaceholder('密码').fill(password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: '确认新密码' }).click();
+    await page.getByText('绑定身份验证器').waitFor();
+    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
+    await page.getByPlaceholder('6位验证码').fill(await code(mobile, secret));
+    await page.getByRole('button', { name: '绑定并登录' }).click();
+    await page.getByPlaceholder('请输入6位取货码').waitFor();
+    return page;
+  }
+
+  it('keeps an exchange made while the form was open, and the shopper reads the new description', async () => {
+    const db = j.server.services.data;
+    const g = (await db.one<{ id: number; stock: number; score: number }>(
+      sql`SELECT id, stock, score FROM score_goods WHERE name = ${GOODS}`,
+    ))!;
+    const token = await signIn(j);
+    await apiCall(j, '/api/user_address/is_shop_default', { shop_id: 1 }, token);
+    await db.run(sql`UPDATE users SET score = 100000 WHERE mobile = '13800138000'`);
+
+    const page = await ownerConsole();
+    await page.getByRole('link', { name: '积分商品', exact: true }).click();
+    const row = page.locator('.el-table__row', { hasText: GOODS });
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑积分商品' });
+    const editor = dialog.getByLabel('积分商品详情');
+    await editor.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('山林散养，');
+    await dialog.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.type('当天到店');
+    await dialog.getByLabel('库存').fill(String(Number(g.stock) + 5));
+
+    // a shopper exchanges one while the form is open
+    const took = await apiCall(
+      j,
+      '/api/score/create_score_order',
+      { scoreGoodsId: g.id, price_type: 3, deliver_type: 0, pay_money: 0, use_score: Number(g.score) },
+      token,
+    );
+    expect(took.code, took.msg).toBe(1);
+
+    await page.screenshot({ path: path.join(SHOTS, 'staff-points-form-1280.png') });
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已保存').first().waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    // five added on top of the one the shopper took
+    const figure = String(Number(g.stock) + 4);
+    await row.locator('td', { hasText: new RegExp(`^${figure}$`) }).waitFor();
+
+    const info = await apiCall(j, '/api/score/score_goods_info', { scoreGoodsId: g.id });
+    expect(info.data?.score_goodscontent).toBe('<p>山林散养，<strong>当天到店</strong></p>');
+
+    // a quick +1 from the list counts on top as well
+    await row.getByRole('button', { name: `${GOODS}库存加1` }).click();
+    await row.locator('td', { hasText: new RegExp(`^${Number(figure) + 1}$`) }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'staff-points-list-1280.png') });
+  });
+});
