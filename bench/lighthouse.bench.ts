@@ -88,6 +88,7 @@ try {
   for (const [name, path] of pages) {
     if (ONLY && !ONLY.some((o) => name.includes(o))) continue;
     const rows: Row[] = [];
+    let failed = 0;
     for (let i = 0; i < RUNS; i++) {
       const chrome = await freshChrome();
       const r = await lighthouse(srv.base + path, {
@@ -98,6 +99,14 @@ try {
         disableStorageReset: true,
       }).finally(() => chrome.kill());
       const lhr = r!.lhr;
+      // a run Lighthouse could not finish (a busy machine) measured nothing: it is run again, twice at most
+      if (lhr.runtimeError || lhr.categories.performance.score === null) {
+        console.log(`    run ${i + 1} failed: ${lhr.runtimeError?.code ?? 'no score'}`);
+        if (failed++ < 2) {
+          i--;
+          continue;
+        }
+      }
       const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       rows.push({
         perf: Math.round((lhr.categories.performance.score ?? 0) * 100),
