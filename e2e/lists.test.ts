@@ -16,12 +16,15 @@ const body = (page: Page) => page.locator(`${HOME} .page-body`);
 const scrollTo = (page: Page, y: number) => body(page).evaluate((el, to) => el.scrollTo(0, to), y);
 const scrollTop = (page: Page) => body(page).evaluate((el) => el.scrollTop);
 
-/** Column of every card drawn, by goods name. */
+/** Column of every card drawn, by goods name (a card held hidden in its place has no text yet). */
 const columns = (page: Page) =>
   page.evaluate((sel) => {
     const out: Record<string, number> = {};
     document.querySelectorAll(`${sel} .wf-col`).forEach((col, c) => {
-      col.querySelectorAll('[data-goods-card] .wf-name').forEach((n) => (out[(n as HTMLElement).innerText] = c));
+      col.querySelectorAll('[data-goods-card] .wf-name').forEach((n) => {
+        const name = (n as HTMLElement).innerText;
+        if (name) out[name] = c;
+      });
     });
     return out;
   }, HOME);
@@ -113,10 +116,18 @@ describe('the home waterfall in Chromium', () => {
     await page.locator(`${DETAIL} .gd-title h1`).waitFor();
     await page.goBack();
     await page.locator(`${HOME} [data-goods-card]`).first().waitFor({ state: 'visible' });
+    // nothing may move late: a scroll restored twice would show after a while
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     expect(await scrollTop(page)).toBe(at);
-    const after = await columns(page);
-    for (const [name, col] of Object.entries(before)) expect(after[name]).toBe(col);
+    // every card seen before is drawn again, each in its own column
+    const moved = async () => {
+      const after = await columns(page);
+      return Object.entries(before)
+        .filter(([name, col]) => after[name] !== col)
+        .map(([name, col]) => `${name}: ${col} → ${after[name]}`);
+    };
+    await expect.poll(moved, { timeout: 15_000 }).toEqual([]);
+    expect(await scrollTop(page)).toBe(at);
     expect(await collapsed(page)).toBe(0);
   });
 });
