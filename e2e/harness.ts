@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { generateSync } from 'otplib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { nowSec } from '../server/src/clock';
 import { testConfig, type ServerConfig } from '../server/src/config';
 import { buildServer, type ShopServer } from '../server/src/server';
 import type { ApiReply, DataOf, ParamsOf, Path } from '#contract';
@@ -198,6 +200,62 @@ export function shop(j: Journey, ...args: string[]): string {
     env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
     encoding: 'utf8',
   });
+}
+
+/** A staff member added by the staff command (to a store, if given): their number and one-time password. */
+export function addStaff(
+  j: Journey,
+  mobile: string,
+  role: string,
+  store?: number,
+): { mobile: string; password: string } {
+  const out = shop(j, 'staff', 'add', mobile, role, ...(store === undefined ? [] : [String(store)]));
+  const password = /初始密码：(\S+)/.exec(out)?.[1];
+  if (!password) throw new Error(`no one-time password in: ${out}`);
+  return { mobile, password };
+}
+
+/** The code an authenticator of this secret shows now, one the server has not taken yet: it takes each once. */
+export async function staffCode(j: Journey, mobile: string, secret: string): Promise<string> {
+  const used =
+    (
+      await j.server.services.data.one<{ totp_step: number | null }>(
+        sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`,
+      )
+    )?.totp_step ?? 0;
+  while (Math.floor(nowSec() / 30) <= Number(used)) await new Promise((r) => setTimeout(r, 500));
+  return generateSync({ secret, epoch: nowSec() });
+}
+
+/**
+ * A staff member's first sign-in to the console, walked as they would: the one-time password,
+ * the new password twice, then the authenticator bound with its code (or put off), until the
+ * counter opens. The secret and the code it was bound with ('' for both when put off).
+ */
+export async function firstStaffSignIn(
+  j: Journey,
+  page: Page,
+  who: { mobile: string; password: string },
+  opts: { newPassword: string; bind?: boolean },
+): Promise<{ secret: string; code: string }> {
+  await page.goto(j.base + '/staff/');
+  await page.getByPlaceholder('手机号').fill(who.mobile);
+  await page.getByPlaceholder('密码').fill(who.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByPlaceholder('新密码', { exact: true }).fill(opts.newPassword);
+  await page.getByPlaceholder('再次输入新密码').fill(opts.newPassword);
+  await page.getByRole('button', { name: '确认新密码' }).click();
+  await page.getByText('绑定身份验证器').waitFor();
+  let bound = { secret: '', code: '' };
+  if (opts.bind === false) await page.getByRole('button', { name: '暂不绑定' }).click();
+  else {
+    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
+    bound = { secret, code: await staffCode(j, who.mobile, secret) };
+    await page.getByPlaceholder('6位验证码').fill(bound.code);
+    await page.getByRole('button', { name: '绑定并登录' }).click();
+  }
+  await page.getByPlaceholder('请输入6位取货码').waitFor();
+  return bound;
 }
 
 /**

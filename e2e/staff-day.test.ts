@@ -4,12 +4,10 @@
 // after a purchase, without reloading.
 import { sql } from 'kysely';
 import path from 'node:path';
-import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSec } from '../server/src/clock';
 import { anOrder } from '../server/src/order/fixtures';
-import { apiCall, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
+import { addStaff, apiCall, firstStaffSignIn, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -47,47 +45,6 @@ describe('a day at the shop from the staff console', () => {
   const calm = (page: Page) =>
     page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-  /** A staff member added by the staff command: their number and one-time password. */
-  function addStaff(mobile: string, role: string): { mobile: string; password: string } {
-    const out = shop(j, 'staff', 'add', mobile, role, String(storeId));
-    const password = /初始密码：(\S+)/.exec(out)?.[1];
-    if (!password) throw new Error(`no one-time password in: ${out}`);
-    return { mobile, password };
-  }
-
-  /** The code an authenticator shows now, one the server has not taken yet. */
-  async function code(mobile: string, secret: string): Promise<string> {
-    const { data: db } = j.server.services;
-    const used =
-      (await db.one<{ totp_step: number | null }>(sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`))!
-        .totp_step ?? 0;
-    while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
-    return generateSync({ secret, epoch: nowSec() });
-  }
-
-  /** Walks the sign-in page through whatever it asks for, as the person would. */
-  async function staffSignIn(
-    page: Page,
-    who: { mobile: string; password: string },
-    bind: 'bind' | 'skip',
-  ): Promise<void> {
-    await page.goto(j.base + '/staff/');
-    await page.getByPlaceholder('手机号').fill(who.mobile);
-    await page.getByPlaceholder('密码').fill(who.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
-    await page.getByRole('button', { name: '确认新密码' }).click();
-    await page.getByText('绑定身份验证器').waitFor();
-    if (bind === 'skip') await page.getByRole('button', { name: '暂不绑定' }).click();
-    else {
-      const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-      await page.getByPlaceholder('6位验证码').fill(await code(who.mobile, secret));
-      await page.getByRole('button', { name: '绑定并登录' }).click();
-    }
-    await page.getByPlaceholder('请输入6位取货码').waitFor();
-  }
-
   async function paidOrder(goods: string, number: number, price_fen: number) {
     return anOrder(j.server.services.data, {
       user_id: userId,
@@ -106,7 +63,10 @@ describe('a day at the shop from the staff console', () => {
     const pickup = (await db.one<{ code: string }>(sql`SELECT code FROM pickup_codes WHERE order_id = ${o.id}`))!.code;
 
     const page = await screen(TABLET);
-    await staffSignIn(page, addStaff('13912340001', '店员'), 'skip');
+    await firstStaffSignIn(j, page, addStaff(j, '13912340001', '店员', storeId), {
+      newPassword: NEW_PASSWORD,
+      bind: false,
+    });
     // the menu of a clerk: the counter and the board only
     expect(await page.getByText('售后', { exact: true }).count()).toBe(0);
     const wrong = pickup === '000000' ? '000001' : '000000';
@@ -151,7 +111,7 @@ describe('a day at the shop from the staff console', () => {
     const before = await balance();
 
     const page = await screen(DESKTOP);
-    await staffSignIn(page, addStaff('13912340002', '店长'), 'bind');
+    await firstStaffSignIn(j, page, addStaff(j, '13912340002', '店长', storeId), { newPassword: NEW_PASSWORD });
     await page.getByText('售后', { exact: true }).click();
     await page.locator('.el-table').getByText(cracked.outer_trade_no).click();
     await page.getByRole('button', { name: '同意退款' }).waitFor();
@@ -182,7 +142,12 @@ describe('a day at the shop from the staff console', () => {
   it("the owner sees the day's takings move after a purchase", async () => {
     const { config } = j.server.services;
     const page = await screen(DESKTOP);
-    await staffSignIn(page, { mobile: config.demoStaffMobile, password: config.demoStaffPassword }, 'bind');
+    await firstStaffSignIn(
+      j,
+      page,
+      { mobile: config.demoStaffMobile, password: config.demoStaffPassword },
+      { newPassword: NEW_PASSWORD },
+    );
     await page.getByText('营业概况', { exact: true }).click();
     const revenue = page.locator('[data-revenue]');
     await revenue.waitFor();

@@ -4,12 +4,10 @@
 // shopper of another store does not.
 import path from 'node:path';
 import { sql } from 'kysely';
-import { generateSync } from 'otplib';
-import type { Page } from 'playwright-core';
+
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSec } from '../server/src/clock';
-import { apiCall, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
+import { addStaff, apiCall, firstStaffSignIn, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';
 const SEARCH = '[data-route="subpkg/search/search"]';
@@ -33,35 +31,6 @@ describe('goods made in the staff console', () => {
     await j?.close();
   });
 
-  async function code(mobile: string, secret: string): Promise<string> {
-    const used =
-      (
-        await j.server.services.data.one<{ totp_step: number | null }>(
-          sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`,
-        )
-      )?.totp_step ?? 0;
-    while (Math.floor(nowSec() / 30) <= Number(used)) await new Promise((r) => setTimeout(r, 500));
-    return generateSync({ secret, epoch: nowSec() });
-  }
-
-  async function ownerSignIn(page: Page): Promise<void> {
-    const mobile = '13912349001';
-    const password = /初始密码：(\S+)/.exec(shop(j, 'staff', 'add', mobile, '老板'))?.[1];
-    if (!password) throw new Error('no one-time password');
-    await page.goto(j.base + '/staff/');
-    await page.getByPlaceholder('手机号').fill(mobile);
-    await page.getByPlaceholder('密码').fill(password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
-    await page.getByRole('button', { name: '确认新密码' }).click();
-    await page.getByText('绑定身份验证器').waitFor();
-    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    await page.getByPlaceholder('6位验证码').fill(await code(mobile, secret));
-    await page.getByRole('button', { name: '绑定并登录' }).click();
-    await page.getByPlaceholder('请输入6位取货码').waitFor();
-  }
-
   /** A shopper of `storeId`, signed in on the journey's page; the search's names for `word`. */
   async function shopperSearch(mobile: string, storeId: number, word: string): Promise<string[]> {
     await apiCall(j, '/api/user/sendLoginCode', { mobile });
@@ -83,7 +52,7 @@ describe('goods made in the staff console', () => {
     const [A, B] = stores;
     const context = await j.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    await ownerSignIn(page);
+    await firstStaffSignIn(j, page, addStaff(j, '13912349001', '老板'), { newPassword: NEW_PASSWORD });
     await page.getByRole('link', { name: '商品', exact: true }).click();
     await page.getByRole('button', { name: '新增商品' }).click();
     const dialog = page.locator('.el-dialog');

@@ -5,11 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Papa from 'papaparse';
 import { sql } from 'kysely';
-import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSec } from '../server/src/clock';
-import { apiCall, inPage, picturesLoaded, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
+import {
+  apiCall,
+  firstStaffSignIn,
+  inPage,
+  picturesLoaded,
+  ROOT,
+  SHOTS,
+  signIn,
+  staffCode,
+  startJourney,
+  type Journey,
+} from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -38,30 +47,16 @@ describe('cards, shoppers and stores in the console', () => {
   });
 
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  async function freshCode(): Promise<string> {
-    const { data, config } = j.server.services;
-    const row = await data.one<{ totp_step: number }>(
-      sql`SELECT totp_step FROM staff WHERE mobile = ${config.demoStaffMobile}`,
-    );
-    while (Math.floor(nowSec() / 30) <= Number(row!.totp_step)) await new Promise((r) => setTimeout(r, 500));
-    return generateSync({ secret, epoch: nowSec() });
-  }
+  const freshCode = () => staffCode(j, j.server.services.config.demoStaffMobile, secret);
 
   it('the owner issues cards, saves the numbers once, and sees one redeemed by a shopper', async () => {
     const { config } = j.server.services;
-    await page.goto(j.base + '/staff/');
-    await page.getByPlaceholder('手机号').fill(config.demoStaffMobile);
-    await page.getByPlaceholder('密码').fill(config.demoStaffPassword);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
-    await page.getByRole('button', { name: '确认新密码' }).click();
-    await page.getByText('绑定身份验证器').waitFor();
-    secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    signInCode = await freshCode();
-    await page.getByPlaceholder('6位验证码').fill(signInCode);
-    await page.getByRole('button', { name: '绑定并登录' }).click();
-    await page.getByPlaceholder('请输入6位取货码').waitFor();
+    ({ secret, code: signInCode } = await firstStaffSignIn(
+      j,
+      page,
+      { mobile: config.demoStaffMobile, password: config.demoStaffPassword },
+      { newPassword: NEW_PASSWORD },
+    ));
 
     await page.getByRole('link', { name: '充值卡' }).click();
     await page.getByRole('button', { name: '发行充值卡' }).click();

@@ -1,14 +1,12 @@
 // The owner makes a flash sale in the staff console, in Chromium against the real server,
 // and a shopper's home shows it at once: the goods, the sale price and the countdown.
-import { sql } from 'kysely';
 import path from 'node:path';
-import { generateSync } from 'otplib';
 import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
 import { timeText } from '../server/src/order/orders.queries';
-import { ROOT, SHOTS, shop, startJourney, type Journey } from './harness';
+import { addStaff, firstStaffSignIn, ROOT, SHOTS, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const HOME = '[data-route="pages/home/home"]';
@@ -31,15 +29,6 @@ describe('a flash sale made in the console', () => {
     await j?.close();
   });
 
-  async function code(mobile: string, secret: string): Promise<string> {
-    const used =
-      (await j.server.services.data.one<{ totp_step: number | null }>(
-        sql`SELECT totp_step FROM staff WHERE mobile = ${mobile}`,
-      ))!.totp_step ?? 0;
-    while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
-    return generateSync({ secret, epoch: nowSec() });
-  }
-
   async function ownerConsole(): Promise<Page> {
     const context = await j.browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -48,20 +37,7 @@ describe('a flash sale made in the console', () => {
     });
     contexts.push(context);
     const page = await context.newPage();
-    const mobile = '13912342201';
-    const password = /初始密码：(\S+)/.exec(shop(j, 'staff', 'add', mobile, '老板'))![1];
-    await page.goto(j.base + '/staff/');
-    await page.getByPlaceholder('手机号').fill(mobile);
-    await page.getByPlaceholder('密码').fill(password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD);
-    await page.getByRole('button', { name: '确认新密码' }).click();
-    await page.getByText('绑定身份验证器').waitFor();
-    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    await page.getByPlaceholder('6位验证码').fill(await code(mobile, secret));
-    await page.getByRole('button', { name: '绑定并登录' }).click();
-    await page.getByPlaceholder('请输入6位取货码').waitFor();
+    await firstStaffSignIn(j, page, addStaff(j, '13912342201', '老板'), { newPassword: NEW_PASSWORD });
     return page;
   }
 

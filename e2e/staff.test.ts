@@ -3,11 +3,10 @@
 // while a form is half typed.
 import { sql } from 'kysely';
 import path from 'node:path';
-import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
-import { ROOT, SHOTS, startJourney, type Journey } from './harness';
+import { ROOT, SHOTS, staffCode, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -30,14 +29,7 @@ describe('the staff console in Chromium', () => {
   }
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   /** the code the owner's authenticator shows now (never the one just used: the server takes each once) */
-  async function freshCode(): Promise<string> {
-    const { data: db, config } = j.server.services;
-    const used = (await db.one<{
-      totp_step: number;
-    }>(sql`SELECT totp_step FROM staff WHERE mobile = ${config.demoStaffMobile}`))!.totp_step;
-    while (Math.floor(nowSec() / 30) <= used) await new Promise((r) => setTimeout(r, 500));
-    return generateSync({ secret, epoch: nowSec() });
-  }
+  const freshCode = () => staffCode(j, j.server.services.config.demoStaffMobile, secret);
 
   it('the demo owner signs in the first time: a new password, then the authenticator, then the counter', async () => {
     const { config } = j.server.services;
