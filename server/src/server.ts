@@ -45,7 +45,7 @@ import { wechatSignIn } from './wechat/signin';
 import { mapService } from './map/proxy';
 import type { WxPay } from './checkout/wxpay.queries';
 import { WxPayClient } from './wxpay/client';
-import { loadWxPay, PROVIDER_PREFIX, sandboxMerchant } from './wxpay/settings';
+import { loadWxPay, sandboxMerchant, wxpayEndpoints } from './wxpay/settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -269,16 +269,11 @@ function smsGateway(config: ServerConfig, self: () => string): SmsGateway | null
 function wxpayService(config: ServerConfig, self: () => string): WxPay | null {
   const e = config.wxpay;
   if (!e.mchid && !config.sandbox) return null;
+  const at = wxpayEndpoints(e, config.publicBase, self);
   // a merchant's files are read (and their modes checked) now, so a fault stops the start
   const settings = e.mchid ? loadWxPay(config.dataDir, e, config.sandbox) : null;
-  const client = new WxPayClient(
-    () => settings ?? sandboxMerchant(config.dataDir).settings,
-    () => e.apiBase || self() + PROVIDER_PREFIX,
-  );
-  return {
-    client,
-    notifyUrl: (kind) => `${config.publicBase || self()}/api/pay/wxpay/${kind}`,
-  };
+  const client = new WxPayClient(() => settings ?? sandboxMerchant(config.dataDir).settings, at.base);
+  return { client, notifyUrl: at.notifyUrl };
 }
 
 /** At most `max` open connections from one address; more are closed at once. */

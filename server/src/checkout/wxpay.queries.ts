@@ -260,15 +260,29 @@ export function onRefundSuccess(fn: RefundEnd): void {
   if (!refundEnds.includes(fn)) refundEnds.push(fn);
 }
 
-/** Records the provider's word on a refund; a success ends it once. */
-export async function refundResult(s: Services, outRefundNo: string, status: string, refundId: string | null) {
+/**
+ * Records the provider's word on a refund; a success ends it once. What the word says of
+ * the refund (its amount, its payment) must be ours, or it changes nothing.
+ */
+export async function refundResult(
+  s: Services,
+  outRefundNo: string,
+  status: string,
+  refundId: string | null,
+  said: { refundFen?: unknown; outTradeNo?: unknown } = {},
+) {
   const r = await s.data.one<WxRefundRow>(sql`SELECT * FROM wx_refunds WHERE out_refund_no = ${outRefundNo}`);
   if (!r) return 'unknown' as const;
+  const p = (await s.data.one<WxPaymentRow>(sql`SELECT * FROM wx_payments WHERE id = ${r.payment_id}`))!;
+  if (
+    ('refundFen' in said && said.refundFen !== r.amount_fen) ||
+    ('outTradeNo' in said && said.outTradeNo !== p.out_trade_no)
+  )
+    return 'mismatch' as const;
   if (status === 'PROCESSING') {
     if (refundId) await s.data.run(sql`UPDATE wx_refunds SET refund_id = ${refundId} WHERE id = ${r.id}`);
     return 'processing' as const;
   }
-  const p = (await s.data.one<WxPaymentRow>(sql`SELECT * FROM wx_payments WHERE id = ${r.payment_id}`))!;
   return s.data.transaction(async () => {
     const done = await s.data.run(
       sql`UPDATE wx_refunds SET status = ${status}, refund_id = COALESCE(${refundId}, refund_id), done_at = ${nowSec()}
@@ -311,7 +325,10 @@ export async function sendRefunds(s: Services): Promise<void> {
       console.warn(`WeChat Pay refund ${r.out_refund_no} not sent yet: ${(err as Error).message}`);
       continue;
     }
-    await refundResult(s, r.out_refund_no, got.status, got.refund_id ?? null);
+    await refundResult(s, r.out_refund_no, got.status, got.refund_id ?? null, {
+      refundFen: got.amount?.refund,
+      outTradeNo: got.out_trade_no,
+    });
   }
 }
 

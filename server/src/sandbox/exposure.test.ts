@@ -39,6 +39,31 @@ describe('with the sandboxes off', () => {
     expect(res.statusCode).toBe(404);
   });
 
+  it('with no merchant either, paying by WeChat refuses at once, and a notice is refused in the provider’s form', async () => {
+    const token = await s.demoToken();
+    const made = await s.call('/api/pay_order/create_pay_order', { amount: '30' }, token);
+    expect(made.code).toBe(1);
+    expect(await s.call('/api/pay_order/buy', { outer_trade_no: made.data.outer_trade_no }, token)).toEqual({
+      code: 0,
+      msg: '微信支付未配置',
+    });
+    expect(
+      await s.data.one<{ n: number }>(
+        sql`SELECT COUNT(*) AS n FROM wx_payments WHERE ref = ${made.data.outer_trade_no as string}`,
+      ),
+    ).toEqual({ n: 0 });
+    for (const url of ['/api/pay/wxpay/notify', '/api/pay/wxpay/refund_notify']) {
+      const res = await s.fastify.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 'FAIL', message: '微信支付未配置' });
+    }
+  });
+
   it('with no SMS provider either, sending a code refuses at once and makes none', async () => {
     expect(await s.call('/api/user/sendLoginCode', { mobile: '13900000001' })).toEqual({
       code: 0,

@@ -197,9 +197,17 @@ export class WxPayClient {
     } catch {
       throw new WxPayError(400, 'PARAM_ERROR', '通知格式错误');
     }
-    const plain = n.resource ? decryptResource(this.settings.apiV3Key, n.resource) : null;
+    const plain =
+      n?.resource && typeof n.resource === 'object' ? decryptResource(this.settings.apiV3Key, n.resource) : null;
     if (!plain || typeof n.event_type !== 'string') throw new WxPayError(400, 'PARAM_ERROR', '通知无法解密');
-    return { id: String(n.id ?? ''), event_type: n.event_type, resource: JSON.parse(plain) as T };
+    let resource: unknown;
+    try {
+      resource = JSON.parse(plain);
+    } catch {
+      resource = null;
+    }
+    if (!resource || typeof resource !== 'object') throw new WxPayError(400, 'PARAM_ERROR', '通知内容格式错误');
+    return { id: String(n.id ?? ''), event_type: n.event_type, resource: resource as T };
   }
 }
 

@@ -59,13 +59,18 @@ export async function renotify(s: { fastify: FastifyInstance }, outTradeNo: stri
   return res.statusCode === 200 && res.json().data.delivered === true;
 }
 
-/** Ends a refund at the sandbox provider (it then sends its refund notice). */
-export async function endRefund(s: { fastify: FastifyInstance }, outRefundNo: string, status = 'SUCCESS') {
+/** Ends a refund at the sandbox provider (it then sends its refund notice, unless that is lost). */
+export async function endRefund(
+  s: { fastify: FastifyInstance },
+  outRefundNo: string,
+  status = 'SUCCESS',
+  notice: 'sent' | 'lost' = 'sent',
+) {
   const res = await s.fastify.inject({
     method: 'POST',
     url: '/sandbox/wxpay/control/refund',
     headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ out_refund_no: outRefundNo, status }),
+    payload: JSON.stringify({ out_refund_no: outRefundNo, status, notice }),
   });
   return res.json();
 }

@@ -16,6 +16,25 @@ import { StartError } from '../db';
 
 /** The sandbox provider's base path on this server: the merchant's paths below it are the provider's own. */
 export const PROVIDER_PREFIX = '/sandbox/wxpay';
+/** The provider's own address, where a shop's real merchant is served. */
+export const PROVIDER_WXPAY_BASE = 'https://api.mch.weixin.qq.com';
+
+/**
+ * Where our requests go and where the provider is asked to send its notices. A shop's
+ * own merchant talks to the provider unless WXPAY_API_BASE names another address (the
+ * sandbox knows only its test merchant), and its notices need the shop's public https
+ * address: the provider cannot reach this machine's own.
+ */
+export function wxpayEndpoints(e: WxPayEnv, publicBase: string, self: () => string) {
+  if (e.mchid && !e.apiBase && !/^https:\/\/[^/]/.test(publicBase))
+    throw new StartError(
+      'WXPAY_MCHID is set: PUBLIC_BASE must be the shop’s https address, where WeChat Pay sends its payment notices',
+    );
+  return {
+    base: () => e.apiBase || (e.mchid ? PROVIDER_WXPAY_BASE : self() + PROVIDER_PREFIX),
+    notifyUrl: (kind: 'notify' | 'refund_notify') => `${publicBase || self()}/api/pay/wxpay/${kind}`,
+  };
+}
 
 export interface WxPayEnv {
   mchid: string;

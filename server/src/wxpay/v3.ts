@@ -136,23 +136,16 @@ export interface Resource {
   original_type?: string;
 }
 
-/**
- * Decrypts a notice's `resource` with the APIv3 key; null when it does not open. The key
- * is 32 bytes (the settings insist); as in the provider's own SDK the cipher follows the
- * key's length, which lets its published 16-byte example be checked too.
- */
+/** Decrypts a notice's `resource` with the 32-byte APIv3 key; null when it does not open. */
 export function decryptResource(apiV3Key: Buffer, r: Resource): string | null {
-  if (r.algorithm !== 'AEAD_AES_256_GCM' || ![16, 24, 32].includes(apiV3Key.length)) return null;
-  const all = Buffer.from(r.ciphertext ?? '', 'base64');
+  if (r.algorithm !== 'AEAD_AES_256_GCM' || apiV3Key.length !== 32) return null;
+  if (typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null;
+  const all = Buffer.from(r.ciphertext, 'base64');
   if (all.length < 17) return null;
   try {
-    const d = createDecipheriv(
-      `aes-${apiV3Key.length * 8}-gcm` as 'aes-256-gcm',
-      apiV3Key,
-      Buffer.from(r.nonce ?? '', 'utf8'),
-    );
+    const d = createDecipheriv('aes-256-gcm', apiV3Key, Buffer.from(r.nonce, 'utf8'), { authTagLength: 16 });
     d.setAuthTag(all.subarray(all.length - 16));
-    d.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
+    d.setAAD(Buffer.from(typeof r.associated_data === 'string' ? r.associated_data : '', 'utf8'));
     return Buffer.concat([d.update(all.subarray(0, all.length - 16)), d.final()]).toString('utf8');
   } catch {
     return null;

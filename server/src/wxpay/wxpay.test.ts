@@ -133,6 +133,28 @@ describe('the payment notice', () => {
     expect((await me()).money_fen).toBe(before);
   });
 
+  it.each([
+    ['a resource that opens to no JSON', 'not json'],
+    ['a transaction without its order number', JSON.stringify({ trade_state: 'SUCCESS', amount: { total: 2000 } })],
+  ])('refuses %s, answered in the provider’s form', async (_what, plain) => {
+    const before = (await me()).money_fen;
+    const { no } = await recharge(20);
+    const m = merchant();
+    const body = JSON.stringify({
+      id: 'EV-odd',
+      event_type: 'TRANSACTION.SUCCESS',
+      resource: encryptResource(m.settings.apiV3Key, plain, 'transaction', 'transaction'),
+    });
+    const res = await postNotice({
+      body,
+      headers: signedHeaders(m.platformKey, m.platformKeyId, body, String(nowSec())),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
+    expect((await paymentOf(no)).status).toBe(0);
+    expect((await me()).money_fen).toBe(before);
+  });
+
   it('refuses a body changed after signing, and an amount that is not the order’s', async () => {
     const before = (await me()).money_fen;
     const { no } = await recharge(20);
@@ -329,6 +351,66 @@ describe('orders and the unpaid-order job', () => {
     ).toEqual({
       n: 1,
     });
+  });
+
+  it('a refund whose notice is lost ends on the provider’s answer to our query', async () => {
+    const { no, params } = await anOrder();
+    expect((await payAtSandbox(s, params)).status).toBe(303);
+    await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了', thumb: '' }, token);
+    await orderStep(s.services.data, no, '退款中');
+    await sendRefunds(s.services);
+    const refundNo = `RF${(await paymentOf(no)).out_trade_no}`;
+    expect(await endRefund(s, refundNo, 'SUCCESS', 'lost')).toMatchObject({ data: { status: 'SUCCESS' } });
+    expect(await orderOf(no)).toMatchObject({ pay_status: 3 });
+    // the provider job asks about the refunds still in progress
+    await sendRefunds(s.services);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 4, order_status: 6 });
+    expect(
+      await db().one<{ status: string }>(sql`SELECT status FROM wx_refunds WHERE out_refund_no = ${refundNo}`),
+    ).toEqual({ status: 'SUCCESS' });
+  });
+
+  it('a refund notice naming another amount or another payment changes nothing', async () => {
+    const { no, params } = await anOrder();
+    expect((await payAtSandbox(s, params)).status).toBe(303);
+    await s.call('/api/order/put_in_refund', { outer_trade_no: no, reason: '不要了', thumb: '' }, token);
+    await orderStep(s.services.data, no, '退款中');
+    await sendRefunds(s.services);
+    const p = await paymentOf(no);
+    const refundNo = `RF${p.out_trade_no}`;
+    const m = merchant();
+    const notice = (over: Record<string, unknown>) => {
+      const body = JSON.stringify({
+        id: 'EV-' + Math.random(),
+        event_type: 'REFUND.SUCCESS',
+        resource: encryptResource(
+          m.settings.apiV3Key,
+          JSON.stringify({
+            mchid: m.settings.mchid,
+            out_trade_no: p.out_trade_no,
+            out_refund_no: refundNo,
+            refund_id: '50300000000000000000000000001',
+            refund_status: 'SUCCESS',
+            amount: { refund: 1250, total: 1250 },
+            ...over,
+          }),
+          'refund',
+          'refund',
+        ),
+      });
+      return postNotice(
+        { body, headers: signedHeaders(m.platformKey, m.platformKeyId, body, String(nowSec())) },
+        '/api/pay/wxpay/refund_notify',
+      );
+    };
+    for (const over of [{ amount: { refund: 1, total: 1250 } }, { out_trade_no: 'OTHER_1' }]) {
+      const res = await notice(over);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ code: 'FAIL' });
+    }
+    expect(await orderOf(no)).toMatchObject({ pay_status: 3 });
+    expect((await notice({})).statusCode).toBe(204);
+    expect(await orderOf(no)).toMatchObject({ pay_status: 4, order_status: 6 });
   });
 
   it('asking whether a waiting order is paid says no until it is', async () => {

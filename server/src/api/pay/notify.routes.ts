@@ -45,6 +45,7 @@ export default async function (api: Api): Promise<void> {
         const n = open<Transaction>(req);
         if (n.event_type !== 'TRANSACTION.SUCCESS') return res.code(204).send();
         t = n.resource;
+        if (typeof t.out_trade_no !== 'string') return refuse(res, 400, '通知内容格式错误');
       } catch (err) {
         if (err instanceof WxPayError) return refuse(res, err.status, err.message);
         throw err;
@@ -64,8 +65,14 @@ export default async function (api: Api): Promise<void> {
         throw err;
       }
       if (r.mchid !== s.wxpay!.client.settings.mchid) return refuse(res, 400, '商户号不符');
-      const out = await refundResult(s, r.out_refund_no, r.refund_status, r.refund_id ?? null);
+      if (typeof r.out_refund_no !== 'string' || typeof r.refund_status !== 'string')
+        return refuse(res, 400, '通知内容格式错误');
+      const out = await refundResult(s, r.out_refund_no, r.refund_status, r.refund_id ?? null, {
+        refundFen: r.amount?.refund,
+        outTradeNo: r.out_trade_no,
+      });
       if (out === 'unknown') return refuse(res, 404, '退款单不存在');
+      if (out === 'mismatch') return refuse(res, 400, '退款信息与退款单不符');
       return res.code(204).send();
     });
   });

@@ -213,7 +213,7 @@ export default async function (api: Api): Promise<void> {
   };
 
   /** A refund's end, told to the merchant by its notice. */
-  const finishRefund = async (no: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED') => {
+  const finishRefund = async (no: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED', notice = true) => {
     const r = await refundOf(no);
     if (!r || r.status !== 'PROCESSING') return r;
     await data.run(
@@ -221,7 +221,7 @@ export default async function (api: Api): Promise<void> {
           WHERE out_refund_no = ${no} AND status = 'PROCESSING'`,
     );
     const after = (await refundOf(no))!;
-    await refundNotice(after);
+    if (notice) await refundNotice(after);
     return after;
   };
 
@@ -420,15 +420,16 @@ export default async function (api: Api): Promise<void> {
       return res.send({ code: 1, msg: 'ok', data: { delivered: await payNotice(o) } });
     });
 
-    /** Ends a refund that is in progress (SUCCESS, ABNORMAL or CLOSED), with its notice. */
+    /** Ends a refund that is in progress (SUCCESS, ABNORMAL or CLOSED), with its notice unless told it is lost. */
     f.post(`${PROVIDER_PREFIX}/control/refund`, async (req, res) => {
       const b = json(text(req));
       const asked = b?.status;
       const status = asked === 'ABNORMAL' || asked === 'CLOSED' ? asked : 'SUCCESS';
+      const notice = b?.notice !== 'lost';
       const r = typeof b?.out_refund_no === 'string' ? await refundOf(b.out_refund_no) : undefined;
       if (!r) return res.code(404).send({ code: 0, msg: '退款单不存在' });
-      const after = r.status === 'PROCESSING' ? await finishRefund(r.out_refund_no, status) : r;
-      if (r.status !== 'PROCESSING') await refundNotice(r);
+      const after = r.status === 'PROCESSING' ? await finishRefund(r.out_refund_no, status, notice) : r;
+      if (r.status !== 'PROCESSING' && notice) await refundNotice(r);
       return res.send({ code: 1, msg: 'ok', data: { status: after?.status } });
     });
 
