@@ -13,12 +13,14 @@ import { mapSig } from './sig';
 
 describe('the signature', () => {
   it('is md5 over the path, "?", the sorted parameters unencoded and the secret key', () => {
+    // the provider's own worked example and the signature it prints for it
     const params = { location: '28.7033487,115.8660847', key: '5Q5BZ-5EVWJ-SN5F3-K6QBZ-B3FAO-RVBWM' };
+    expect(mapSig('/ws/geocoder/v1', params, 'SWvT26ypwq5Nwb5RvS8cLi6NSoH8HlJX')).toBe(
+      '90da272bfa19122547298e2b0bcc0e50',
+    );
     const text =
       '/ws/geocoder/v1?key=5Q5BZ-5EVWJ-SN5F3-K6QBZ-B3FAO-RVBWM&location=28.7033487,115.8660847SWvT26ypwq5Nwb5RvS8cLi6NSoH8HlJX';
-    expect(mapSig('/ws/geocoder/v1', params, 'SWvT26ypwq5Nwb5RvS8cLi6NSoH8HlJX')).toBe(
-      createHash('md5').update(text).digest('hex'),
-    );
+    expect(createHash('md5').update(text).digest('hex')).toBe('90da272bfa19122547298e2b0bcc0e50');
     // a sig already among the parameters is not signed over
     expect(mapSig('/ws/geocoder/v1', { ...params, sig: 'x' }, 'SK')).toBe(mapSig('/ws/geocoder/v1', params, 'SK'));
   });

@@ -17,7 +17,7 @@ import { StartError } from '../db';
 /** The sandbox provider's base path on this server: the merchant's paths below it are the provider's own. */
 export const PROVIDER_PREFIX = '/sandbox/wxpay';
 /** The provider's own address, where a shop's real merchant is served. */
-export const PROVIDER_WXPAY_BASE = 'https://api.mch.weixin.qq.com';
+const PROVIDER_WXPAY_BASE = 'https://api.mch.weixin.qq.com';
 
 /**
  * Where our requests go and where the provider is asked to send its notices. A shop's
