@@ -80,6 +80,8 @@ export interface BannerDraft extends Omit<BannerForm, 'goods_id' | 'sort'> {
 export interface TileDraft extends Omit<TileForm, 'sort'> {
   sort: number | null;
 }
+/** Where, when and in which place a banner or tile shows: what their forms share. */
+export type ShowDraft = Pick<BannerDraft, 'store_id' | 'start' | 'end' | 'sort' | 'shown'> & { id?: number };
 
 export class Shopfront {
   readonly state = reactive({
