@@ -1,20 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { ROOT, startJourney, stored, type Journey, inPage, toast } from './harness';
+import { ROOT, skipOneTap, startJourney, stored, type Journey, inPage, toast } from './harness';
 
 const NEW_MOBILE = '13900001234';
-
-/** The one-tap sheet opens with the login page; the shopper picks another way. */
-async function skipOneTap(page: Page): Promise<void> {
-  const other = page.locator('.sbx-mask button', { hasText: '其他方式登录' });
-  await other.waitFor({ timeout: 5000 }).then(
-    () => other.click(),
-    () => {},
-  );
-  await page.locator('.sbx-mask').waitFor({ state: 'detached' });
-}
 
 describe('account journey in Chromium', () => {
   let j: Journey;

@@ -53,6 +53,8 @@ export interface JourneyOptions {
   viewport?: { width: number; height: number; scale: number };
   /** the installed shell's service worker; off unless a journey is about it */
   serviceWorkers?: 'allow' | 'block';
+  /** serve the built staff console at /staff/ */
+  staff?: boolean;
 }
 
 export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
@@ -63,7 +65,8 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qhj-e2e-'));
   for (const f of ['public.pem', 'private.pem']) fs.copyFileSync(path.join(keyDir, f), path.join(dataDir, f));
   shareSandboxKeys(dataDir);
-  const server = await buildServer(testConfig(dataDir, { ...opts.config, appDir }));
+  const staffDir = opts.staff ? { staffDir: path.join(ROOT, 'dist', 'staff') } : {};
+  const server = await buildServer(testConfig(dataDir, { ...staffDir, ...opts.config, appDir }));
   await server.fastify.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.fastify.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -135,6 +138,16 @@ export const inPage = (page: Page, route: string, sel: string) => page.locator(`
 /** Waits for a toast with this text. */
 export const toast = (page: Page, text: string) => page.locator('.fb-toast', { hasText: text }).waitFor();
 
+/** The one-tap sheet opens with the login page; the shopper picks another way (when it came). */
+export async function skipOneTap(page: Page): Promise<void> {
+  const other = page.locator('.sbx-mask button', { hasText: '其他方式登录' });
+  await other.waitFor({ timeout: 5000 }).then(
+    () => other.click(),
+    () => {},
+  );
+  await page.locator('.sbx-mask').waitFor({ state: 'detached' });
+}
+
 /** Waits until no animation (page slide, sheet) is running. */
 export const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -200,6 +213,12 @@ export function shop(j: Journey, ...args: string[]): string {
     env: { ...process.env, DATA_DIR: j.server.services.config.dataDir },
     encoding: 'utf8',
   });
+}
+
+/** A page for the staff console in a browser context of its own (no cookies shared), a desktop's unless told. */
+export async function consolePage(j: Journey, size = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await j.browser.newContext({ viewport: size, locale: 'zh-CN', serviceWorkers: 'block' });
+  return context.newPage();
 }
 
 /** A staff member added by the staff command (to a store, if given): their number and one-time password. */

@@ -1,5 +1,6 @@
 // Journeys of shoppers the stores are not near, and of shoppers who refuse the position.
 import { sql } from 'kysely';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiCall, drawAllCards, picturesLoaded, startJourney, toast, type Journey, signIn } from './harness';
 
@@ -32,6 +33,22 @@ const cardNames = async (j: Journey) => {
     HOME,
   );
 };
+
+/** One of a variant in the cart, ticked, and the cart's 结算 pressed: the checkout page. */
+async function checkoutOne(j: Journey, token: string, goodsId: number, specsId: number): Promise<Locator> {
+  const { page } = j;
+  const added = await apiCall(j, '/api/shopping_cart/add', { goods_id: goodsId, specs_id: specsId, number: 1 }, token);
+  expect(added.code).toBe(1);
+  await page.evaluate(
+    (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
+    added.data!.cartId,
+  );
+  await page.goto(j.base + '/pages/cart/cart');
+  const cart = page.locator('[data-route="pages/cart/cart"]');
+  await cart.locator('[data-testid="cart-line"]').first().waitFor();
+  await cart.locator('[data-testid="cart-buy"]').click();
+  return page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+}
 
 describe('shoppers far from every store', () => {
   let j: Journey;
@@ -78,22 +95,7 @@ describe('shoppers far from every store', () => {
     const spec = (await db.one<{
       id: number;
     }>(sql`SELECT id FROM goods_specs WHERE goods_id = ${goodsId} ORDER BY sort, id LIMIT 1`))!;
-    const added = await apiCall(
-      j,
-      '/api/shopping_cart/add',
-      { goods_id: goodsId, specs_id: spec.id, number: 1 },
-      token,
-    );
-    expect(added.code).toBe(1);
-    await page.evaluate(
-      (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
-      added.data!.cartId,
-    );
-    await page.goto(j.base + '/pages/cart/cart');
-    const cart = page.locator('[data-route="pages/cart/cart"]');
-    await cart.locator('[data-testid="cart-line"]').first().waitFor();
-    await cart.locator('[data-testid="cart-buy"]').click();
-    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    const co = await checkoutOne(j, token, goodsId, spec.id);
     await co.locator('.pick-name', { hasText: chosen }).waitFor();
     await co.locator('[data-testid="submit"]').click();
     await co.locator('[data-testid="pay-panel"]').waitFor();
@@ -147,22 +149,7 @@ describe('shoppers who refuse the position', () => {
       g: number;
       id: number;
     }>(sql`SELECT goods_id AS g, id FROM goods_specs ORDER BY goods_id, sort, id LIMIT 1`))!;
-    const added = await apiCall(
-      j,
-      '/api/shopping_cart/add',
-      { goods_id: goods.g, specs_id: goods.id, number: 1 },
-      token,
-    );
-    expect(added.code).toBe(1);
-    await page.evaluate(
-      (id) => localStorage.setItem('qhj:shopping', JSON.stringify(JSON.stringify([id]))),
-      added.data!.cartId,
-    );
-    await page.goto(j.base + '/pages/cart/cart');
-    const cart = page.locator('[data-route="pages/cart/cart"]');
-    await cart.locator('[data-testid="cart-line"]').first().waitFor();
-    await cart.locator('[data-testid="cart-buy"]').click();
-    const co = page.locator('[data-route="subpkg/orderDetails/orderDetails"]');
+    const co = await checkoutOne(j, token, goods.g, goods.id);
     await co.getByText('+ 请选择自提点').waitFor();
     await co.locator('[data-testid="pickup"]').click();
 

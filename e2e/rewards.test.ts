@@ -3,23 +3,13 @@
 import { sql } from 'kysely';
 import type { Row } from '../server/src/db/testData';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { userByMobile } from '../server/src/checkout/fixtures';
-import { apiCall, inPage, startJourney, stored, type Journey } from './harness';
+import { apiCall, inPage, skipOneTap, startJourney, stored, type Journey } from './harness';
 
 const VIP = 'subpkg/addVip/addVip';
 const LOGIN = 'pages/login/login';
 const DETAIL = 'subpkg/goods_detail/goods_detail';
 const DEMO = '13800138000';
-
-async function skipOneTap(page: Page): Promise<void> {
-  const other = page.locator('.sbx-mask button', { hasText: '其他方式登录' });
-  await other.waitFor({ timeout: 5000 }).then(
-    () => other.click(),
-    () => {},
-  );
-  await page.locator('.sbx-mask').waitFor({ state: 'detached' });
-}
 
 /** Signs in on the login page by SMS code, as a shopper types it. */
 async function smsSignIn(j: Journey, mobile: string): Promise<void> {

@@ -4,10 +4,20 @@
 // after a purchase, without reloading.
 import { sql } from 'kysely';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anOrder } from '../server/src/order/fixtures';
-import { addStaff, apiCall, firstStaffSignIn, ROOT, SHOTS, shop, signIn, startJourney, type Journey } from './harness';
+import {
+  addStaff,
+  apiCall,
+  consolePage,
+  firstStaffSignIn,
+  SHOTS,
+  shop,
+  signIn,
+  startJourney,
+  type Journey,
+} from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -18,10 +28,9 @@ describe('a day at the shop from the staff console', () => {
   let userId: number;
   let storeId: number;
   let token: string;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
     const { data: db, config } = j.server.services;
     const user = (await db.one<{
       id: number;
@@ -32,15 +41,9 @@ describe('a day at the shop from the staff console', () => {
     token = await signIn(j);
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await j?.close();
   });
 
-  async function screen(size: { width: number; height: number }): Promise<Page> {
-    const context = await j.browser.newContext({ viewport: size, locale: 'zh-CN', serviceWorkers: 'block' });
-    contexts.push(context);
-    return context.newPage();
-  }
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const calm = (page: Page) =>
     page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -62,7 +65,7 @@ describe('a day at the shop from the staff console', () => {
     expect(shop(j, 'order', o.outer_trade_no, '待取货')).toContain('待取货');
     const pickup = (await db.one<{ code: string }>(sql`SELECT code FROM pickup_codes WHERE order_id = ${o.id}`))!.code;
 
-    const page = await screen(TABLET);
+    const page = await consolePage(j, TABLET);
     await firstStaffSignIn(j, page, addStaff(j, '13912340001', '店员', storeId), {
       newPassword: NEW_PASSWORD,
       bind: false,
@@ -110,7 +113,7 @@ describe('a day at the shop from the staff console', () => {
       (await db.one<{ money_fen: number }>(sql`SELECT money_fen FROM users WHERE id = ${userId}`))!.money_fen;
     const before = await balance();
 
-    const page = await screen(DESKTOP);
+    const page = await consolePage(j, DESKTOP);
     await firstStaffSignIn(j, page, addStaff(j, '13912340002', '店长', storeId), { newPassword: NEW_PASSWORD });
     await page.getByText('售后', { exact: true }).click();
     await page.locator('.el-table').getByText(cracked.outer_trade_no).click();
@@ -141,7 +144,7 @@ describe('a day at the shop from the staff console', () => {
 
   it("the owner sees the day's takings move after a purchase", async () => {
     const { config } = j.server.services;
-    const page = await screen(DESKTOP);
+    const page = await consolePage(j, DESKTOP);
     await firstStaffSignIn(
       j,
       page,
@@ -161,7 +164,7 @@ describe('a day at the shop from the staff console', () => {
     await expect.poll(yuan, { timeout: 15000 }).toBeCloseTo(was + 77.7, 2);
     expect(await orders()).toBe(wasOrders + 1);
 
-    const tablet = await screen(TABLET);
+    const tablet = await consolePage(j, TABLET);
     await tablet.context().addCookies(await page.context().cookies());
     await tablet.goto(j.base + '/staff/takings');
     await tablet.locator('canvas').first().waitFor();

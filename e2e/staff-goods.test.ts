@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, apiCall, firstStaffSignIn, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
+import { addStaff, apiCall, consolePage, firstStaffSignIn, SHOTS, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-staff-2027';
 const SEARCH = '[data-route="subpkg/search/search"]';
@@ -24,7 +24,7 @@ describe('goods made in the staff console', () => {
   let stores: Array<{ id: number; name: string }>;
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
     stores = await j.server.services.data.all(sql`SELECT id, name FROM shops ORDER BY id LIMIT 2`);
   });
   afterAll(async () => {
@@ -50,8 +50,7 @@ describe('goods made in the staff console', () => {
 
   it('the owner adds goods with pictures and two variants on one store’s shelf; only that store’s shopper finds them', async () => {
     const [A, B] = stores;
-    const context = await j.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    const page = await consolePage(j, { width: 1280, height: 900 });
     await firstStaffSignIn(j, page, addStaff(j, '13912349001', '老板'), { newPassword: NEW_PASSWORD });
     await page.getByRole('link', { name: '商品', exact: true }).click();
     await page.getByRole('button', { name: '新增商品' }).click();
@@ -98,7 +97,7 @@ describe('goods made in the staff console', () => {
     await page.getByRole('link', { name: '库存', exact: true }).click();
     await page.locator('.el-table__row', { hasText: NAME }).first().waitFor();
     await page.screenshot({ path: path.join(SHOTS, 'staff-stock.png') });
-    await context.close();
+    await page.context().close();
 
     expect(await shopperSearch('13912349101', A.id, '土鸭蛋')).toContain(NAME);
     await j.shot('staff-goods-shopper-found');

@@ -12,7 +12,6 @@ import {
   firstStaffSignIn,
   inPage,
   picturesLoaded,
-  ROOT,
   SHOTS,
   signIn,
   staffCode,
@@ -32,7 +31,7 @@ describe('cards, shoppers and stores in the console', () => {
   let signInCode = '';
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
     context = await j.browser.newContext({
       viewport: DESKTOP,
       locale: 'zh-CN',

@@ -2,33 +2,25 @@
 // description in the shared rich-text editor, and the stock while a shopper exchanges one.
 import { sql } from 'kysely';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, apiCall, firstStaffSignIn, ROOT, SHOTS, signIn, startJourney, type Journey } from './harness';
+import { addStaff, apiCall, consolePage, firstStaffSignIn, SHOTS, signIn, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const GOODS = '农家土鸡蛋体验装';
 
 describe('points goods edited in the console', () => {
   let j: Journey;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await j?.close();
   });
 
   async function ownerConsole(): Promise<Page> {
-    const context = await j.browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
+    const page = await consolePage(j);
     await firstStaffSignIn(j, page, addStaff(j, '13912342202', '老板'), { newPassword: NEW_PASSWORD });
     return page;
   }

@@ -2,11 +2,11 @@
 // and a shopper's home shows it at once: the goods, the sale price and the countdown.
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
 import { timeText } from '../server/src/order/orders.queries';
-import { addStaff, firstStaffSignIn, ROOT, SHOTS, startJourney, type Journey } from './harness';
+import { addStaff, consolePage, firstStaffSignIn, SHOTS, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const HOME = '[data-route="pages/home/home"]';
@@ -19,24 +19,16 @@ function floorPicture(): Buffer {
 
 describe('a flash sale made in the console', () => {
   let j: Journey;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
     await j?.close();
   });
 
   async function ownerConsole(): Promise<Page> {
-    const context = await j.browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
+    const page = await consolePage(j);
     await firstStaffSignIn(j, page, addStaff(j, '13912342201', '老板'), { newPassword: NEW_PASSWORD });
     return page;
   }

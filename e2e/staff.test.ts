@@ -3,10 +3,10 @@
 // while a form is half typed.
 import { sql } from 'kysely';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSec } from '../server/src/clock';
-import { ROOT, SHOTS, staffCode, startJourney, type Journey } from './harness';
+import { consolePage, SHOTS, staffCode, startJourney, type Journey } from './harness';
 
 const NEW_PASSWORD = 'qinghe-owner-2027';
 const DESKTOP = { width: 1280, height: 800 };
@@ -17,23 +17,19 @@ describe('the staff console in Chromium', () => {
   let secret = '';
 
   beforeAll(async () => {
-    j = await startJourney({ config: { staffDir: path.join(ROOT, 'dist', 'staff') } });
+    j = await startJourney({ staff: true });
   });
   afterAll(async () => {
     await j?.close();
   });
 
-  async function screen(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await j.browser.newContext({ viewport: size, locale: 'zh-CN', serviceWorkers: 'block' });
-    return { context, page: await context.newPage() };
-  }
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   /** the code the owner's authenticator shows now (never the one just used: the server takes each once) */
   const freshCode = () => staffCode(j, j.server.services.config.demoStaffMobile, secret);
 
   it('the demo owner signs in the first time: a new password, then the authenticator, then the counter', async () => {
     const { config } = j.server.services;
-    const { context, page } = await screen(DESKTOP);
+    const page = await consolePage(j, DESKTOP);
     await page.goto(j.base + '/staff/');
     await page.getByPlaceholder('手机号').fill(config.demoStaffMobile);
     await page.getByPlaceholder('密码').fill(config.demoStaffPassword);
@@ -65,12 +61,12 @@ describe('the staff console in Chromium', () => {
     for (const entry of ['核销台', '订单', '售后', '营业概况', '操作日志', '员工', '退出登录'])
       await expect.poll(() => page.getByText(entry, { exact: true }).count()).toBeGreaterThan(0);
     await shot(page, 'staff-counter-1280');
-    await context.close();
+    await page.context().close();
   });
 
   it('a session that ends mid-form goes to sign-in and comes back with what was typed', async () => {
     const { data: db, config } = j.server.services;
-    const { context, page } = await screen(TABLET);
+    const page = await consolePage(j, TABLET);
     await page.goto(j.base + '/staff/members');
     await page.getByPlaceholder('手机号').fill(config.demoStaffMobile);
     await page.getByPlaceholder('密码').fill(NEW_PASSWORD);
@@ -105,6 +101,6 @@ describe('the staff console in Chromium', () => {
     expect(await db.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM staff WHERE mobile = ${'13911112222'}`)).toEqual({
       n: 0,
     });
-    await context.close();
+    await page.context().close();
   });
 });
