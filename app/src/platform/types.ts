@@ -170,12 +170,8 @@ export interface Position {
   altitude?: number;
 }
 
-export interface MapPlace {
-  name: string;
-  address: string;
-  longitude: number;
-  latitude: number;
-}
+import type { MapPlace } from '#contract/map';
+export type { MapPlace };
 
 export interface Locator {
   /** rejects when the position is refused or unavailable */

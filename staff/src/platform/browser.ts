@@ -1,4 +1,5 @@
 // The console's platform in a browser.
+import { placesOf } from '#contract/map';
 import type { EventHandlers, MapPlace, StaffPlatform, WireReply } from './platform';
 
 export class BrowserPlatform implements StaffPlatform {
@@ -91,17 +92,7 @@ export class BrowserPlatform implements StaffPlatform {
     const q = new URLSearchParams({ boundary: `nearby(${near.latitude},${near.longitude},1000)`, page_size: '20' });
     try {
       const res = await fetch(`/ws/place/v1/explore?${q}`, { credentials: 'same-origin' });
-      const body = (await res.json()) as {
-        status?: number;
-        data?: Array<{ title: string; address: string; location: { lat: number; lng: number } }>;
-      };
-      if (body.status !== 0 || !Array.isArray(body.data)) return [];
-      return body.data.map((p) => ({
-        name: p.title,
-        address: p.address,
-        latitude: p.location.lat,
-        longitude: p.location.lng,
-      }));
+      return placesOf(await res.json());
     } catch {
       return [];
     }

@@ -7,13 +7,8 @@ export interface WireReply {
   body: unknown;
 }
 
-/** A place picked on the map: its name, address and position (GCJ-02). */
-export interface MapPlace {
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-}
+import type { MapPlace } from '#contract/map';
+export type { MapPlace };
 
 export interface EventHandlers {
   open(): void;

@@ -2,6 +2,7 @@
 // (WeChat, one-tap login, the phone-number button, the map picker) are sandbox sheets
 // backed by the stand-in server.
 import { markRaw } from 'vue';
+import { placesOf } from '#contract/map';
 import { EventBus } from '../bus';
 import type {
   Animation,
@@ -445,17 +446,7 @@ export class BrowserPlatform implements Platform {
     const boundary = `nearby(${at.latitude},${at.longitude},1000)`;
     try {
       const res = await fetch(`${this.opts.sandboxBase}/ws/place/v1/explore?boundary=${boundary}&page_size=20`);
-      const body = (await res.json()) as {
-        status?: number;
-        data?: Array<{ title: string; address: string; location: { lat: number; lng: number } }>;
-      };
-      if (body.status !== 0 || !Array.isArray(body.data)) return [];
-      return body.data.map((p) => ({
-        name: p.title,
-        address: p.address,
-        latitude: p.location.lat,
-        longitude: p.location.lng,
-      }));
+      return placesOf(await res.json());
     } catch {
       return [];
     }
