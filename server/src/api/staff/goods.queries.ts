@@ -171,15 +171,7 @@ export function goodsBrief(r: GoodsRecord): Record<string, unknown> {
 
 /** A checked form: every figure and text as it will be stored. */
 interface CheckedForm {
-  goods: {
-    goods_name: string;
-    category_id: number;
-    home_img: string;
-    goodsimage: string;
-    brief: string;
-    detail_html: string;
-    status: number;
-  };
+  goods: Omit<GoodsDbRow, 'id' | 'version'>;
   pictures: string[];
   variants: GoodsForm['variants'];
   stores: GoodsForm['stores'];

@@ -3,7 +3,7 @@ import type { StaffMember } from '#contract/staff';
 import { ShopError, type Api } from '../kit';
 import { addStaff, listStaff, memberRecord, resetStaff, setDisabled, setStores, staffById } from './accounts.queries';
 import { staffPost, type StaffCtx } from './kit';
-import { appendLog } from './log.queries';
+import { appendLog, logged } from './log.queries';
 
 const OWNER = ['老板'] as const;
 
@@ -49,19 +49,10 @@ export default function (api: Api): void {
     const s = await member(ctx);
     if (s.id === ctx.staff.id) throw new ShopError('不能停用自己的账号');
     const before = brief(await memberRecord(ctx.data, s));
-    return ctx.data.transaction(async () => {
+    const action = ctx.rec.disabled ? '停用' : '启用';
+    return logged(ctx, { kind: '员工', storeId: null, target: s.mobile, action }, async () => {
       const rec = await memberRecord(ctx.data, await setDisabled(ctx.data, s.id, ctx.rec.disabled));
-      await appendLog(ctx.data, {
-        staffId: ctx.staff.id,
-        ip: ctx.address,
-        kind: '员工',
-        storeId: null,
-        target: s.mobile,
-        action: ctx.rec.disabled ? '停用' : '启用',
-        before,
-        after: brief(rec),
-      });
-      return rec;
+      return { before, after: brief(rec), result: rec };
     });
   });
 
@@ -87,19 +78,9 @@ export default function (api: Api): void {
   staffPost(api, '/api/staff/members/stores', { roles: OWNER }, async (ctx) => {
     const s = await member(ctx);
     const before = brief(await memberRecord(ctx.data, s));
-    return ctx.data.transaction(async () => {
+    return logged(ctx, { kind: '员工', storeId: null, target: s.mobile, action: '分配门店' }, async () => {
       const rec = await memberRecord(ctx.data, await setStores(ctx.data, s.id, ctx.rec.store_ids));
-      await appendLog(ctx.data, {
-        staffId: ctx.staff.id,
-        ip: ctx.address,
-        kind: '员工',
-        storeId: null,
-        target: s.mobile,
-        action: '分配门店',
-        before,
-        after: brief(rec),
-      });
-      return rec;
+      return { before, after: brief(rec), result: rec };
     });
   });
 }
