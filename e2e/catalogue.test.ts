@@ -2,23 +2,11 @@ import { sql } from 'kysely';
 import type { Row } from '../server/src/db/testData';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, stored, type Journey } from './harness';
+import { signIn, startJourney, stored, type Journey } from './harness';
 
 const HOME = '[data-route="pages/home/home"]';
 const DETAIL = '[data-route="subpkg/goods_detail/goods_detail"]';
 const SEARCH = '[data-route="subpkg/search/search"]';
-
-/** Signs the demo user in through the API and keeps the token as the app does. */
-async function signInDemo(page: Page, mobile: string, password: string): Promise<void> {
-  await page.evaluate(
-    async ([m, p]) => {
-      const shop = window.__shop!;
-      const res = await shop.app.requst('/api/user/mobileLogin', { mobile: m, password: p }, 'POST');
-      shop.platform.store.write('token', res.data!.userinfo.token);
-    },
-    [mobile, password],
-  );
-}
 
 /** Every picture on screen has loaded with a size. */
 async function picturesOnScreenLoaded(page: Page, scope: string): Promise<boolean> {
@@ -118,7 +106,7 @@ describe('catalogue in Chromium', () => {
 
   it('signed in, the picker adds goods with several specifications', async () => {
     const { page, base } = j;
-    await signInDemo(page, j.server.services.config.demoMobile, j.server.services.config.demoPassword);
+    await signIn(j);
     await page.goto(base + '/');
     await page.waitForSelector(`${HOME} .wf-more`);
     await page.locator(`${HOME} .wf-more`).first().click();

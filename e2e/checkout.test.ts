@@ -86,16 +86,7 @@ describe('checkout in Chromium', () => {
     await setPayPassword(db, user.id, '135790');
     await setHoldings(db, user.id, 20000, 12);
     const { page } = j;
-    await page.goto(j.base + '/');
-    await page.evaluate(async () => {
-      const shop = window.__shop!;
-      const res = await shop.app.requst(
-        '/api/user/mobileLogin',
-        { mobile: '13800138000', password: 'qinghe2026' },
-        'POST',
-      );
-      shop.platform.store.write('token', res.data!.userinfo.token);
-    });
+    await signIn(j);
     await page.goto(j.base + '/');
     const home = page.locator('[data-route="pages/home/home"]');
     await home.locator('[data-goods-card]').first().waitFor();

@@ -2,7 +2,7 @@
 // when reached from home, and at desktop width everything stays inside the 480px shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness';
+import { signIn, startJourney, type Journey } from './harness';
 
 /** Horizontal extent of an element, and of the shell around it. */
 const extent = (page: Page, sel: string) =>
@@ -27,17 +27,7 @@ describe('layout in Chromium', () => {
   let j: Journey;
   beforeAll(async () => {
     j = await startJourney();
-    const { page, base } = j;
-    await page.goto(base + '/');
-    await page.evaluate(async () => {
-      const shop = window.__shop!;
-      const res = await shop.app.requst(
-        '/api/user/mobileLogin',
-        { mobile: '13800138000', password: 'qinghe2026' },
-        'POST',
-      );
-      shop.platform.store.write('token', res.data!.userinfo.token);
-    });
+    await signIn(j);
   });
   afterAll(async () => {
     await j?.close();
