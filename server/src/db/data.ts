@@ -17,9 +17,12 @@ import {
   type Compilable,
   type OperationNode,
   type QueryResult,
+  type PostgresPool,
+  type PostgresPoolClient,
   type RawBuilder,
 } from 'kysely';
 import type Sqlite from 'better-sqlite3';
+import type { Pool, PoolClient } from 'pg';
 import type { Db } from './index';
 import type { DB } from './schema';
 
@@ -51,10 +54,19 @@ export interface Data {
 
 const RETRIES = 5;
 
-/** PostgreSQL's serialization_failure and deadlock_detected: the work may simply run again. */
+/**
+ * PostgreSQL's serialization_failure and deadlock_detected, and a statement prepared before
+ * its table changed shape: the work may simply run again.
+ */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
-  return code === '40001' || code === '40P01';
+  return code === '40001' || code === '40P01' || isStalePlan(err);
+}
+
+/** A prepared statement whose rows changed shape since (a column added by another machine's migration). */
+function isStalePlan(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === '0A000' && /cached plan must not change result type/.test(e.message ?? '');
 }
 
 /** A unique or primary-key violation, by the engine's own error code. */
@@ -112,7 +124,13 @@ function makeData(engine: Engine, root: Q, begin: string, destroy: () => Promise
     const q = mine ?? root;
     const compiled = compile(query, q, engine);
     if (direct && (mine || !direct.busy())) return direct.run(compiled);
-    return q.executeQuery(compiled);
+    try {
+      return await q.executeQuery(compiled);
+    } catch (err) {
+      // on its own (outside a transaction) it runs again at once, prepared anew
+      if (mine || !isStalePlan(err)) throw err;
+      return q.executeQuery(compiled);
+    }
   };
   const once = <T>(fn: (q: Q) => Promise<T>): Promise<T> =>
     root.connection().execute(async (conn) => {
@@ -223,6 +241,56 @@ function rowsOf<T>(stmt: Sqlite.Statement, params: readonly unknown[]): T[] {
   return out;
 }
 
+/** statement names given out per process: texts past it (long IN lists, mostly) are not kept */
+const MAX_PREPARED = 1000;
+
+/**
+ * The pool's connections keep each query text prepared, by a name, after its first run:
+ * the server parses and plans it once per connection instead of on every run (half its
+ * work for the shop's short queries). Queries without values (BEGIN, COMMIT) stay simple.
+ * A statement prepared before its table changed shape fails once: the names start anew.
+ */
+function preparedPool(pool: Pool): PostgresPool {
+  let names = new Map<string, string>();
+  let round = 0;
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) {
+      name = `q${round}_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const clients = new WeakMap<PoolClient, PostgresPoolClient>();
+  const wrap = (client: PoolClient): PostgresPoolClient => {
+    const query = async (text: string, values: ReadonlyArray<unknown>) => {
+      if (!values.length) return client.query(text);
+      const name = nameOf(text);
+      try {
+        return await client.query({ text, values: [...values], ...(name ? { name } : {}) });
+      } catch (err) {
+        // every connection holds the old statements: new names, so each prepares them again
+        if (name && isStalePlan(err) && names.get(text) === name) {
+          names = new Map();
+          round++;
+        }
+        throw err;
+      }
+    };
+    // Kysely asks for a cursor only when given a cursor class, and it is given none
+    return { query: query as unknown as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** A PostgreSQL database at `url` (DATABASE_URL). */
 export async function postgresData(url: string, poolSize = 10): Promise<Data> {
   const pg = (await import('pg')).default;
@@ -233,6 +301,6 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
   // an idle connection the server ended (a restart, a failover) is replaced at the next query;
   // unheard, its error would end the process
   pool.on('error', () => {});
-  const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedPool(pool) }) });
   return makeData('postgres', root, 'BEGIN', () => root.destroy());
 }

@@ -180,3 +180,30 @@ describe.skipIf(!TEST_DATABASE_URL)('shops of their own for test files', () => {
     }
   });
 });
+
+describe.skipIf(!TEST_DATABASE_URL)('statements kept prepared on PostgreSQL', () => {
+  it('read the columns another machine added since, alone and in a transaction, on every connection', async () => {
+    const tdb = await freshDatabase();
+    const [data, other] = await Promise.all([postgresData(tdb.url, 2), postgresData(tdb.url, 1)]);
+    try {
+      await data.run(sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`);
+      await data.run(sql`INSERT INTO t (id, name) VALUES (${1}, ${'鸡蛋'})`);
+      const read = () => data.all(sql`SELECT * FROM t WHERE id = ${1}`);
+      // both connections of the pool prepare it
+      await Promise.all([data.transaction(read), data.transaction(read)]);
+      await other.run(sql`ALTER TABLE t ADD COLUMN note TEXT NOT NULL DEFAULT '新'`);
+      expect(await data.transaction(read)).toEqual([{ id: 1, name: '鸡蛋', note: '新' }]);
+      await other.run(sql`ALTER TABLE t ADD COLUMN n INTEGER NOT NULL DEFAULT 2`);
+      expect(await read()).toEqual([{ id: 1, name: '鸡蛋', note: '新', n: 2 }]);
+      expect(await Promise.all([data.transaction(read), read()])).toEqual([
+        [{ id: 1, name: '鸡蛋', note: '新', n: 2 }],
+        [{ id: 1, name: '鸡蛋', note: '新', n: 2 }],
+      ]);
+      // values stay bound, prepared or not
+      expect(await data.all(sql`SELECT * FROM t WHERE name = ${"鸡蛋' OR 1=1 --"}`)).toEqual([]);
+    } finally {
+      await Promise.all([data.close(), other.close()]);
+      await tdb.drop();
+    }
+  });
+});
