@@ -9,14 +9,15 @@ import { attempt, attemptMessage, isLocked, type Attempt, type LockState } from 
 
 /**
  * Refuses (with the lock's message) unless `code` is the user's password and no lock
- * holds. A try is counted only with its outcome, in one guarded write, after the hash
- * is checked (off the request thread): nothing in flight is stored, so a process that
- * ends mid-try leaves no count behind. Tries sent all at once each check their hash,
- * but only the outcomes up to the lock count; every later one meets the lock.
+ * holds (`user` is the row read for this request). A try is counted only with its
+ * outcome, in one guarded write, after the hash is checked (off the request thread):
+ * nothing in flight is stored, so a process that ends mid-try leaves no count behind.
+ * Tries sent all at once each check their hash, but only the outcomes up to the lock
+ * count; every later one meets the lock.
  */
 export async function checkPayCode(data: Data, user: UserRow, code: string): Promise<void> {
-  // no hash is checked while a lock holds
-  const before = await lockState(data, user.id);
+  // no hash is checked while a lock holds (as the row read for this request has it)
+  const before = { fails: user.pay_fail_count, lockedUntil: user.pay_locked_until };
   const now = nowSec();
   if (isLocked(before, now)) throw new ShopError(attemptMessage(attempt(before, now, false)));
   const correct =
