@@ -342,11 +342,13 @@ export async function pickupStore(data: Data, shopId: number | null): Promise<Pi
 
 /** The counts of the personal centre's order shortcuts. */
 export async function orderCounts(data: Data, userId: number) {
-  const rows = await data.all<OrderState>(
-    sql`SELECT pay_status, order_status, express_status, after_sale FROM orders
-        WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}`,
+  // one row per state, however many orders a shopper has made
+  const rows = await data.all<OrderState & { n: number }>(
+    sql`SELECT pay_status, order_status, express_status, after_sale, COUNT(*) AS n FROM orders
+        WHERE user_id = ${userId} AND hidden = 0 AND type != ${POINTS_ORDER}
+        GROUP BY pay_status, order_status, express_status, after_sale`,
   );
-  const count = (f: (o: OrderState) => boolean) => rows.filter(f).length;
+  const count = (f: (o: OrderState) => boolean) => rows.reduce((n, o) => n + (f(o) ? Number(o.n) : 0), 0);
   return {
     daizhifu: count((o) => inTab(1, o)),
     daishouhuo: count((o) => inTab(2, o)),

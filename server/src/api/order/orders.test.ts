@@ -130,11 +130,13 @@ describe('order list', () => {
     const id = (await db().row<Pick<Row<'users'>, 'id'>>(sql`SELECT id FROM users WHERE mobile = '13900000003'`)).id;
     await anOrder(db(), { user_id: id });
     await anOrder(db(), { user_id: id, created_at: 1 }); // past its time: closed, not counted
+    // orders in the same state count one by one
+    await anOrder(db(), { user_id: id, pay_status: 1 });
     await anOrder(db(), { user_id: id, pay_status: 1 });
     await anOrder(db(), { user_id: id, pay_status: 1, express_status: 4 });
     await anOrder(db(), { user_id: id, pay_status: 3, order_status: 5, after_sale: 1 });
     const res = await s.call('/api/home/index', '', t);
-    expect(res.data.order).toEqual({ daizhifu: 1, daishouhuo: 2, daiziti: 1, shouhou: 1 });
+    expect(res.data.order).toEqual({ daizhifu: 1, daishouhuo: 3, daiziti: 1, shouhou: 1 });
   });
 });
 
