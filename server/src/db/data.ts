@@ -241,8 +241,11 @@ function rowsOf<T>(stmt: Sqlite.Statement, params: readonly unknown[]): T[] {
   return out;
 }
 
-/** statement names given out per process: texts past it (long IN lists, mostly) are not kept */
-const MAX_PREPARED = 1000;
+/**
+ * statement names given out per process, so each connection keeps at most this many plans
+ * (as common drivers do); texts past it (IN lists of other lengths, mostly) are not kept
+ */
+const MAX_PREPARED = 256;
 
 /**
  * The pool's connections keep each query text prepared, by a name, after its first run:
