@@ -61,18 +61,18 @@ describe('a new shopper in Chromium', () => {
     const home = page.locator('[data-route="pages/home/home"]');
     await home.locator('[data-goods-card]').first().waitFor();
     await noToast(page);
-    // the swipes were laid out while the tab was hidden: each item still has its own row
+    // laid out while the tab was hidden: each entry of the search line still has its own row
     await expect
       .poll(() =>
         home
-          .locator('.home-roll .van-swipe-item')
+          .locator('.home-roll .ticker-item')
           .evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))),
       )
       .toEqual(expect.arrayContaining([32]));
     expect(
       new Set(
         await home
-          .locator('.home-roll .van-swipe-item')
+          .locator('.home-roll .ticker-item')
           .evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().height))),
       ).size,
     ).toBe(1);
