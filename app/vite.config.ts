@@ -41,7 +41,8 @@ export default defineConfig(() => {
   return {
     root: here,
     plugins: [
-      vue(),
+      // every component here (and Vant's) is written with setup: the options API's code stays out
+      vue({ features: { optionsAPI: false } }),
       noRemoteFont,
       installable(),
       preloadRoutes(
