@@ -37,6 +37,7 @@ import { contentSecurityPolicy, uploadHeaders } from './headers';
 import { guardStandIns } from './sandbox/guard';
 import { registerBodyParsers } from './body';
 import { closeSlowConnections, refuseRaw } from './slow';
+import { answerProtocolFaults, answerSocketFaults } from './protocol';
 import type { Socket } from 'node:net';
 import { smsSetup, type SmsGateway } from './sms';
 import { loadSmsAccount, PROVIDER_SMS_BASE, sandboxSmsAccount, SMS_PREFIX } from './tencentcloud/settings';
@@ -77,6 +78,7 @@ const PROTOCOL_MSG: Record<number, string> = {
   408: '请求超时，请重试',
   413: '请求内容过大',
   415: '请求格式错误',
+  417: '请求格式错误',
   431: '请求头过大',
 };
 
@@ -101,7 +103,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
     requestTimeout: 0,
     connectionTimeout: config.requestTimeoutMs + 5_000,
     keepAliveTimeout: 5_000,
-    http: { headersTimeout: 0 },
+    // a request without Host is answered by answerProtocolFaults, not by Node's empty 400
+    http: { headersTimeout: 0, requireHostHeader: false },
     // failures are always logged; every request only when asked for
     logger: {
       level: config.logRequests ? 'info' : 'warn',
@@ -128,6 +131,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       refuseRaw(socket as Socket, status, PROTOCOL_MSG[status]!);
     },
   });
+  answerProtocolFaults(fastify, PROTOCOL_MSG[400]!, PROTOCOL_MSG[417]!);
   limitConnections(fastify, config.connectionsPerAddress, proxies);
   closeSlowConnections(fastify.server, config.headersTimeoutMs, config.requestTimeoutMs, PROTOCOL_MSG[408]!);
   registerBodyParsers(fastify);
@@ -184,6 +188,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
 
   // before every route, so that upgrades reach the socket routes only
   await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  answerSocketFaults(fastify, PROTOCOL_MSG[400]!);
   await registerCompression(fastify);
   await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
   const pictureHeaders = (res: FastifyReply, file: string) => {

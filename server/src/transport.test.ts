@@ -69,6 +69,48 @@ describe('sockets that send slowly or badly', () => {
     expect(r.reply).toContain(`"msg":"${msg}"`);
   });
 
+  // what Node's own server and the socket library would answer themselves, empty or in English
+  const upgrade = (url: string, head: string) =>
+    `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n${head}\r\n`;
+  const ws = 'Upgrade: websocket\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  it.each([
+    [
+      'an expectation other than 100-continue',
+      'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: later\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+    ],
+    ['an HTTP/1.1 request without Host', 'GET /api/index/category_pages HTTP/1.1\r\n\r\n', 400],
+    ['an upgrade to another protocol', upgrade('/api/index/category_pages', 'Upgrade: h2c\r\n'), 400],
+    [
+      'a socket asked of a route without one',
+      upgrade('/api/index/category_pages', ws + 'Sec-WebSocket-Version: 13\r\n'),
+      400,
+    ],
+    [
+      'a socket handshake of an unknown version',
+      upgrade('/wss?token=TOKEN', ws + 'Sec-WebSocket-Version: 99\r\n'),
+      400,
+    ],
+    [
+      'a socket handshake without its key',
+      upgrade('/wss?token=TOKEN', 'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n'),
+      400,
+    ],
+  ])('%s: its HTTP status in our JSON', async (_n, text, status) => {
+    const r = await rawExchange(text.replace('TOKEN', await s.demoToken()), 2_000);
+    expect(r.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(r.reply).toMatch(/content-type: application\/json/i);
+    expect(r.reply).toContain('{"code":0,"msg":"请求格式错误"}');
+  });
+
+  it('a socket handshake done right still opens the game socket', async () => {
+    const r = await rawExchange(
+      upgrade(`/wss?token=${await s.demoToken()}`, ws + 'Sec-WebSocket-Version: 13\r\n'),
+      500,
+    );
+    expect(r.reply).toMatch(/^HTTP\/1\.1 101 /);
+  });
+
   it('one address holds only so many open connections', async () => {
     const socks = await Promise.all(
       Array.from(
