@@ -37,8 +37,13 @@ export const Int = () =>
 export const Text = (max = 500) => Type.String({ maxLength: max });
 /** Printable ASCII (codes, Base64, hex, URL-escaped data): a character is a byte of the envelope (two for a quote). */
 export const Ascii = (max: number) => Type.String({ maxLength: max, pattern: '^[\\x20-\\x7e]*$' });
+/**
+ * A field the server reads itself, so its schema accepts anything: `jsonBytes` is the most an
+ * honest value takes as JSON, which bounds the envelope the endpoint opens.
+ */
+export const Loose = <T>(jsonBytes: number) => Type.Unsafe<T>(Type.Unknown({ jsonBytes }));
 /** Accepts anything; the server reads it strictly as a whole number (a fraction or '' is refused). */
-export const Whole = () => Type.Unsafe<number | string>(Type.Unknown());
+export const Whole = () => Loose<number | string>(24);
 
 /** No parameters. */
 export const NoParams = Type.Object({});

@@ -1,7 +1,7 @@
 // /api/user: sign-in in all its forms, the profile, the login password, account closing,
 // agreements, and the pickup points near a position.
 import { Type } from 'typebox';
-import { Ascii, endpoint, Int, NoData, NoParams, Num, Text } from './kit';
+import { Ascii, endpoint, Int, Loose, NoData, NoParams, Num, Text } from './kit';
 import { StoreRecord, UserInfo } from './reply';
 
 const Code = () => Type.Union([Text(10), Type.Number()]);
@@ -65,7 +65,8 @@ export const user = {
   '/api/user/get_qrcode': endpoint(NoParams, Type.Object({ QRcode: Type.String(), scene: Type.String() })),
   /** the phone-number button's code; `score` the ticket of a 222 WeChat sign-in. 201: bound to the signed-in user */
   '/api/user/get_mobile': endpoint(
-    Type.Object({ code: Text(100), score: Type.Optional(Type.Unknown()) }),
+    // `score`: the 222 ticket (32 hex digits) as the reply gave it
+    Type.Object({ code: Text(100), score: Type.Optional(Loose<unknown>(64)) }),
     Type.Object({ token: Type.String(), avatar: Type.String(), nickname: Type.String(), mobile: Type.String() }),
     { 201: Type.Object({ mobile: Type.String() }) },
   ),

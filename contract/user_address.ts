@@ -1,13 +1,13 @@
 // /api/user_address: the user's store (pickup point) and the address book.
 import { Type } from 'typebox';
-import { endpoint, NoData, NoParams, Num, Whole } from './kit';
+import { endpoint, Loose, NoData, NoParams, Num, Whole } from './kit';
 import { StoreRecord } from './reply';
 
 const Position = Type.Object({ latitude: Num(), longitude: Num() });
 
 const Field = () => Type.Optional(Type.String());
 /** Read by the server as a coordinate; '' for none. */
-const Coordinate = () => Type.Optional(Type.Unsafe<number | string>(Type.Unknown()));
+const Coordinate = () => Type.Optional(Loose<number | string>(32));
 const AddressFields = {
   userName: Field(),
   telNumber: Field(),

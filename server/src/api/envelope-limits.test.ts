@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '#contract';
+import { blocksFor, envelopeChars } from '../envelope';
+import { BODY_LIMIT } from '../server';
 import { startTestServer, type TestServer } from '../testing';
+import { Ascii, Whole } from '#contract/kit';
 import { bytesPerChar, recordBound, Text, type SchemaWords } from './kit';
 import { Type, type TSchema } from 'typebox';
 
@@ -22,6 +25,46 @@ describe('envelope blocks per endpoint', () => {
   it('the bound of a record follows its schema', () => {
     expect(recordBound(Type.Object({ mobile: Text(20), password: Text(100) }))).toBeLessThan(62 * 20);
     expect(recordBound(Type.Object({ info: Type.Unknown() }))).toBe(Infinity);
+    expect(recordBound(Type.Object({ n: Whole() }))).toBe(JSON.stringify({ n: '9'.repeat(22) }).length);
+  });
+
+  it.each([
+    ['any text: an emoji is one character of four bytes', Text(10), 4],
+    ['printable ASCII: a quote is written as two', Ascii(10), 2],
+    ['digits', Type.String({ pattern: '^[0-9]*$' }), 1],
+    ['Chinese only', Type.String({ pattern: '^[\\u4e00-\\u9fff]*$' }), 3],
+  ])('a character of %s costs at most its bytes', (_n, schema, most) => {
+    expect(bytesPerChar(schema)).toBe(most);
+  });
+
+  it("the largest checkout the app sends fits the order endpoint: 50 lines named to the goods form's limits", async () => {
+    // the goods form takes names of 60 characters and variant names of 30; a line is the cart's record
+    const line = {
+      cartId: 9_999_999_999,
+      goods_id: 9_999_999_999,
+      specs_id: 9_999_999_999,
+      number: 99,
+      goods_name: '😀'.repeat(60),
+      goodsimage: `/uploads/u/20261226/${'f'.repeat(24)}.jpeg`,
+      specs_name: '😀'.repeat(30),
+      specs_price: '99999.99',
+      discounts: '99999.99',
+      eggs_max: 9_999_999,
+      new_price: '99999.99',
+      collageId: 9_999_999_999,
+    };
+    const rec = {
+      eggs: 9_999_999,
+      pay_ment: 2,
+      deliver_type: 0,
+      order_type: '0',
+      key: '😀'.repeat(64),
+      info: Array(50).fill(line),
+    };
+    const text = JSON.stringify(rec);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(s.api.blockLimits.get('/api/order/create_order')! * 62);
+    const res = await post('/api/order/create_order', JSON.stringify({ data: s.encrypt(text) }), token);
+    expect(res.json().msg).not.toMatch(/过大|无法解析/);
   });
 
   it.each([
@@ -62,15 +105,20 @@ describe('envelope blocks per endpoint', () => {
   });
 });
 
+/** Characters a text may hold, each as the JSON bytes it costs: an emoji is one code point of four UTF-8 bytes. */
+const WIDEST = ['😀', '鸡', 'é', '"', '\\', '9'];
+
 /**
  * The largest record a schema lets through, as an honest client writes it: every field
- * there, every text at its longest in the widest character it accepts.
+ * there, every text at its longest in the widest character it accepts, a field the server
+ * reads itself at the most its contract says an honest value takes.
  */
 function largest(schema: TSchema): unknown {
   const s = schema as SchemaWords;
+  if (typeof s.jsonBytes === 'number') return '9'.repeat(s.jsonBytes - 2);
   if (Array.isArray(s.anyOf)) {
     const all = s.anyOf.map((m) => largest(m));
-    return all.reduce((a: unknown, b: unknown) => (JSON.stringify(b).length > JSON.stringify(a).length ? b : a));
+    return all.reduce((a: unknown, b: unknown) => (bytes(b) > bytes(a) ? b : a));
   }
   if (s.const !== undefined) return s.const;
   switch (s.type) {
@@ -79,7 +127,8 @@ function largest(schema: TSchema): unknown {
     case 'array':
       return Array.from({ length: s.maxItems ?? 0 }, () => largest(s.items!));
     case 'string': {
-      const wide = bytesPerChar(schema) === 3 ? '鸡' : bytesPerChar(schema) === 2 ? '"' : '9';
+      const re = new RegExp(s.pattern ?? '', 'u');
+      const wide = WIDEST.filter((c) => re.test(c)).reduce((a, b) => (bytes(b) > bytes(a) ? b : a), '');
       return wide.repeat(s.maxLength ?? 0);
     }
     case 'integer':
@@ -92,14 +141,19 @@ function largest(schema: TSchema): unknown {
       return null;
   }
 }
+const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
 
 describe('each endpoint takes its largest honest record and not one block more', () => {
   const paths = () => [...s.api.blockLimits.keys()];
   const bodyOf = (n: number) => JSON.stringify({ data: randomBytes(n * 128).toString('base64') });
 
-  it('every endpoint has one, and a sign-in with WeChat no longer reaches the body limit', () => {
+  it('every endpoint has one; only the order and the WeChat sign-in take envelopes beyond 64 KB', () => {
     expect(paths().length).toBeGreaterThan(80);
-    expect(s.api.blockLimits.get('/api/user/wxMiniProgramLogin')! * 172).toBeLessThan(64 * 1024);
+    expect(
+      paths()
+        .filter((p) => envelopeChars(s.api.blockLimits.get(p)!) > BODY_LIMIT)
+        .sort(),
+    ).toEqual(['/api/order/create_order', '/api/user/wxMiniProgramLogin']);
   });
 
   it.each(Object.keys(endpoints).filter((p) => !p.startsWith('/staff')))('%s', async (p) => {
@@ -116,6 +170,12 @@ describe('each endpoint takes its largest honest record and not one block more',
       throw new Error(
         `${p}: the largest honest record (${Buffer.byteLength(text)} bytes) does not fit ${limit} blocks`,
       );
+    // and the limit is no larger than it needs: where the schema bounds every field, the blocks of that record
+    if (
+      p !== '/api/order/create_order' &&
+      Number.isFinite(recordBound(endpoints[p as keyof typeof endpoints].params as TSchema))
+    )
+      expect(limit).toBe(blocksFor(Buffer.byteLength(text)));
     // at the limit junk is tried; one block more is refused unopened
     expect((await post(p, bodyOf(limit))).json()).toEqual({ code: 0, msg: '请求数据无法解析' });
     const over = await post(p, bodyOf(limit + 1));

@@ -62,24 +62,25 @@ export interface RouteOptions<A extends Auth = Auth> {
   /**
    * the largest parameter record (JSON bytes) an honest caller sends; envelopes with
    * more blocks are refused before decryption. Default: what the schema allows, or
-   * 4 KB where it does not bound the record, 1 KB without a schema.
+   * 4 KB where it does not bound the record, one block without parameters.
    */
   maxBytes?: number;
 }
 
 const UNBOUNDED_DEFAULT = 4 * 1024;
-const NO_SCHEMA_DEFAULT = 1024;
 
-// What one character of a text costs as JSON at most: an ASCII-only text its widest
-// escape (a quote is two bytes), any other text three (the UTF-8 of a Chinese character;
-// a pair of surrogates is four bytes for two). Control characters that JSON writes as a
-// six-byte \u escape are no honest input: a record of them may be refused as too large.
+// What one character of a text costs as JSON at most. A character is a code point, as
+// maxLength counts it: four UTF-8 bytes beyond the BMP (an emoji), three for a Chinese one,
+// and for ASCII its widest escape (a quote is two bytes). Control characters that JSON
+// writes as a six-byte \u escape are no honest input: a record of them may be refused as too large.
 const ASCII = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
-const WIDE = ['é', '鸡', '\u3000', '😀'];
+const WIDE = ['é', '鸡', '\u3000', '😀', '𠀀'];
 
 /** The JSON Schema words the walks below read of a schema. */
 export interface SchemaWords {
   anyOf?: TSchema[];
+  /** the contract's bound of a field the server reads itself (Loose) */
+  jsonBytes?: number;
   const?: unknown;
   type?: string;
   properties?: Record<string, TSchema>;
@@ -93,13 +94,14 @@ export interface SchemaWords {
 /** At most how many JSON bytes one character of a text of this schema takes. */
 export function bytesPerChar(schema: TSchema): number {
   const pattern = (schema as SchemaWords).pattern;
-  if (typeof pattern !== 'string') return 3;
+  if (typeof pattern !== 'string') return 4;
   const re = new RegExp(pattern, 'u');
-  if (WIDE.some((c) => re.test(c))) return 3;
-  const fits = ASCII.filter((c) => re.test(c));
+  const sizes = [
+    ...WIDE.filter((c) => re.test(c)).map((c) => Buffer.byteLength(c)),
+    ...ASCII.filter((c) => re.test(c)).map((c) => JSON.stringify(c).length - 2),
+  ];
   // a pattern that no single character passes: nothing to learn from it
-  if (!fits.length) return 3;
-  return Math.max(...fits.map((c) => JSON.stringify(c).length - 2));
+  return sizes.length ? Math.max(...sizes) : 4;
 }
 
 /**
@@ -108,14 +110,19 @@ export function bytesPerChar(schema: TSchema): number {
  */
 export function recordBound(schema: TSchema): number {
   const s = schema as SchemaWords;
+  if (typeof s.jsonBytes === 'number') return s.jsonBytes;
   if (Array.isArray(s.anyOf)) return Math.max(...s.anyOf.map((m) => recordBound(m)));
   if (s.const !== undefined) return Buffer.byteLength(JSON.stringify(s.const));
   switch (s.type) {
     case 'object': {
       const props = Object.entries(s.properties ?? {});
       if (s.additionalProperties !== false && props.length === 0) return Infinity;
-      // "key": and a comma each
-      return props.reduce((sum, [k, sub]) => sum + Buffer.byteLength(JSON.stringify(k)) + 2 + recordBound(sub), 2);
+      // "key": each, and the commas between them
+      const fields = props.reduce(
+        (sum, [k, sub]) => sum + Buffer.byteLength(JSON.stringify(k)) + 1 + recordBound(sub),
+        0,
+      );
+      return 2 + fields + Math.max(0, props.length - 1);
     }
     case 'array':
       return typeof s.maxItems === 'number' && s.items ? 2 + s.maxItems * (recordBound(s.items) + 1) : Infinity;
@@ -140,7 +147,8 @@ export function recordBound(schema: TSchema): number {
 function maxBlocksOf(opts: RouteOptions, schema: TSchema): number {
   if (opts.maxBytes !== undefined) return blocksFor(opts.maxBytes);
   const s = schema as SchemaWords;
-  if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return blocksFor(NO_SCHEMA_DEFAULT);
+  // no parameters: the app sends {} or nothing
+  if (s.type === 'object' && Object.keys(s.properties ?? {}).length === 0) return 1;
   const bound = recordBound(schema);
   return blocksFor(Number.isFinite(bound) ? bound : UNBOUNDED_DEFAULT);
 }
