@@ -39,7 +39,8 @@ describe('sockets that send slowly or badly', () => {
     ['half a line after a first request on the same connection', get + 'GET /api/home/in', 400],
     [
       'a body that stops halfway',
-      'POST /api/home/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"',
+      // an endpoint whose envelopes may be that long
+      'POST /api/user/profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data":"',
       800,
     ],
   ])('%s: closed on time with the Chinese 408', async (_n, text, limit) => {
@@ -240,7 +241,7 @@ describe('every refusal in our own form', () => {
     ['a method of another protocol', 404, req('PROPFIND /api/home/index HTTP/1.1')],
     ['a body of a type we do not read', 415, req('POST /api/home/index HTTP/1.1', '<a/>', 'application/xml')],
     ['an envelope of another shape', 400, req('POST /api/home/index HTTP/1.1', '{"data":"AAAA","more":1}')],
-    ['an envelope nested deep', 400, req('POST /api/home/index HTTP/1.1', nested(200))],
+    ['an envelope nested deep', 400, req('POST /api/user/profile HTTP/1.1', nested(200))],
     ['other JSON nested deep', 400, req('POST /sandbox/wechat/code HTTP/1.1', nested(5000))],
     ['an empty JSON body', 400, req('POST /sandbox/wechat/code HTTP/1.1', '', 'application/json; charset=utf-8')],
     ['the game socket without an upgrade', 401, req('GET /wss HTTP/1.1')],
