@@ -125,7 +125,8 @@ describe('the WORKERS setting', () => {
     [{}, 1],
     // on SQLite two processes in production (measured under mixed load), one locally
     [{ NODE_ENV: 'production' }, Math.min(2, os.availableParallelism())],
-    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://127.0.0.1/shop' }, os.availableParallelism()],
+    // on PostgreSQL four: two machines' pools fit a stock server's 100 connections
+    [{ NODE_ENV: 'production', DATABASE_URL: 'postgres://127.0.0.1/shop' }, Math.min(4, os.availableParallelism())],
     [{ NODE_ENV: 'production', WORKERS: '4' }, 4],
     [{ WORKERS: '2' }, 2],
     [{ WORKERS: '0' }, 1],

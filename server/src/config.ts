@@ -78,10 +78,12 @@ export interface ServerConfig {
  * write lock serialises every writer, but a second process takes the reads, the envelope
  * decryption and the reply compression that queue behind one thread; more only add lock
  * waits to each payment and sign-in (README has the measurement). A local start (the demo,
- * the tests) keeps one. PostgreSQL writes in parallel: one process per core.
+ * the tests) keeps one. PostgreSQL writes in parallel, but every process holds up to
+ * PG_POOL + 2 connections: four (48 at the default pool) let two machines share a stock
+ * PostgreSQL's 100; a start that would need more than the database has free stops.
  */
 export function defaultWorkers(env: NodeJS.ProcessEnv): number {
-  if (env.DATABASE_URL) return os.availableParallelism();
+  if (env.DATABASE_URL) return Math.min(4, os.availableParallelism());
   return env.NODE_ENV === 'production' ? Math.min(2, os.availableParallelism()) : 1;
 }
 

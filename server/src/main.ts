@@ -7,6 +7,7 @@ import { openDb, privateDataDir, StartError } from './db';
 import { ensureKeys } from './keys';
 import { checkAppKey } from './appkey';
 import { buildServer } from './server';
+import { preparePostgres } from './db/pgShop';
 import { missingServices } from './outside';
 
 const config = configFromEnv();
@@ -41,7 +42,8 @@ if (config.workers > 1 && cluster.isPrimary) {
   try {
     privateDataDir(config.dataDir);
     checkAppKey(config.appDir, config.dataDir, ensureKeys(config.dataDir).privateKey);
-    (await openDb(config)).close();
+    if (config.databaseUrl) await preparePostgres(config, config.workers);
+    else (await openDb(config)).close();
   } catch (err) {
     cannotStart(err);
   }
@@ -82,6 +84,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   const runJobs = cluster.isPrimary || process.env[JOBS_ROLE] === '1';
   let server: Awaited<ReturnType<typeof buildServer>>;
   try {
+    if (cluster.isPrimary && config.databaseUrl) await preparePostgres(config, 1);
     server = await buildServer({ ...config, runJobs });
     await server.fastify.listen({ port: config.port, host: config.host });
   } catch (err) {
@@ -92,7 +95,8 @@ if (config.workers > 1 && cluster.isPrimary) {
     console.log(
       `青禾集 is serving on http://${config.host}:${port} (data in ${config.dataDir})${config.sandbox ? '' : ', sandboxes off'}`,
     );
-  else if (runJobs) console.log(`background jobs run in process ${process.pid}`);
+  // on PostgreSQL the holder of the jobs' lock says so itself
+  else if (runJobs && !config.databaseUrl) console.log(`background jobs run in process ${process.pid}`);
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

@@ -5,8 +5,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from './config';
+import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './db/pgTesting';
 import { StartError } from './db';
 import { APP_KEY_FILE, ensureKeys } from './keys';
 import { buildServer } from './server';
@@ -142,6 +143,37 @@ describe('an app built with another envelope key', { timeout: 30_000 }, () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/cannot start: the app in .* was built with another envelope key than .*private\.pem/);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('a start on PostgreSQL', { timeout: 60_000 }, () => {
+  const dbs: TestDatabase[] = [];
+  afterAll(async () => {
+    for (const d of dbs) await d.drop();
+  });
+  const onPostgres = async (env: Record<string, string>) => {
+    const db = await freshDatabase();
+    dbs.push(db);
+    const dataDir = aDataDir();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', APP_DIR: '', DATABASE_URL: db.url, ...env },
+      encoding: 'utf8',
+      timeout: 45_000,
+    });
+    return { ...r, dataDir };
+  };
+
+  it.each([
+    ['several processes', '60'],
+    ['one process with a pool larger than the database', '1'],
+  ])('whose %s would open more connections than the database has free stops with one sentence', async (_n, workers) => {
+    const r = await onPostgres({ WORKERS: workers, PG_POOL: workers === '1' ? '5000' : '10' });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/cannot start: .* need \d+, but the database has \d+ free \(max_connections \d+\)/);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    // and the SQLite file of a local start was never made beside it
+    expect(fs.existsSync(path.join(r.dataDir, 'shop.db'))).toBe(false);
   });
 });
 

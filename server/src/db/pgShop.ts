@@ -49,3 +49,42 @@ export async function openPostgres(config: ServerConfig, poolSize = 10): Promise
   }
   return data;
 }
+
+/** Connections one server process opens at most: its pool, the jobs' lock and the farm's signals. */
+export const connectionsOf = (pool: number) => pool + 2;
+
+/**
+ * Stops a start whose processes could open more connections than the database has free
+ * (past that, requests fail under load with "too many clients").
+ */
+export async function checkConnections(data: Data, processes: number, pool: number): Promise<void> {
+  const row = (await data.one<{ max: number; reserved: number; open: number }>(
+    sql`SELECT current_setting('max_connections')::int AS max,
+               current_setting('superuser_reserved_connections')::int
+                 + COALESCE(current_setting('reserved_connections', true)::int, 0) AS reserved,
+               (SELECT COUNT(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend') AS open`,
+  ))!;
+  // this check's own connection is closed before the processes start
+  const free = row.max - row.reserved - (row.open - 1);
+  const need = processes * connectionsOf(pool);
+  if (need > free)
+    throw new StartError(
+      `${processes} ${processes === 1 ? 'process' : 'processes'} of ${connectionsOf(pool)} connections each (PG_POOL ${pool} and two more) need ${need}, but the database has ${free} free (max_connections ${row.max}); lower WORKERS or PG_POOL, or raise max_connections`,
+    );
+}
+
+/** Once before the processes start: room for their connections, and the shop migrated and seeded. */
+export async function preparePostgres(config: ServerConfig, processes: number): Promise<void> {
+  // on a connection of its own, which the count below takes out again
+  const probe = await postgresData(config.databaseUrl, 1);
+  try {
+    await checkConnections(probe, processes, config.pgPool);
+  } catch (err) {
+    if (err instanceof StartError) throw err;
+    throw new StartError(`the database of DATABASE_URL cannot be opened (${(err as Error).message})`);
+  } finally {
+    await probe.close();
+  }
+  // the seed holds one connection for its lock while it copies on others
+  await (await openPostgres(config, 4)).close();
+}
