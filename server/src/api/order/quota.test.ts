@@ -47,6 +47,24 @@ const idOf = async (mobile: string) =>
   (await db().row<{ id: number }>(sql`SELECT id FROM users WHERE mobile = ${mobile}`)).id;
 const stored = (p: string) => s.services.pictures.exists(p.replace(/^\/uploads\//, ''));
 
+describe('a body that is not a whole picture upload', () => {
+  it.each([
+    ['a picture over 5 MB', aPng(5 * 1024 * 1024 + 1), true, '图片不能超过5MB', '13800000208'],
+    ['a body cut off before its closing boundary', aPng(), false, '上传内容无法解析', '13800000209'],
+  ])('%s: says which', async (_n, file, closed, msg, mobile) => {
+    const token = await s.signUp(mobile);
+    const boundary = '----qhj' + Math.random().toString(16).slice(2);
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const res = await s.fastify.inject({
+      method: 'POST',
+      url: '/api/order/upload_images',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+      payload: Buffer.concat([Buffer.from(head), file, Buffer.from(closed ? `\r\n--${boundary}--\r\n` : '')]),
+    });
+    expect(JSON.parse(res.body)).toEqual({ code: 0, msg });
+  });
+});
+
 describe('the upload quota', () => {
   it(`refuses the ${UPLOADS_PER_DAY + 1}th picture of a day, also when sent all at once, and takes them again a day later`, async () => {
     const token = await s.signUp('13800000201');

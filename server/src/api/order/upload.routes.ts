@@ -35,8 +35,10 @@ export default function (api: Api): void {
     let buf: Buffer;
     try {
       buf = await file.toBuffer();
-    } catch {
-      return send(res, fail('图片不能超过5MB'));
+    } catch (err) {
+      // a body cut off before its end is no picture too large
+      const tooLarge = (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
+      return send(res, fail(tooLarge ? '图片不能超过5MB' : '上传内容无法解析'));
     }
     const typeField = file.fields.type as { value?: unknown } | undefined;
     const type = Number(typeField?.value ?? 1);
