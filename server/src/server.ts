@@ -82,6 +82,13 @@ const PROTOCOL_MSG: Record<number, string> = {
   431: '请求头过大',
 };
 
+/** Refusals of a request that was read, by status. */
+const CLIENT_MSG: Record<number, string> = {
+  400: '请求数据无法解析',
+  412: '内容已更新，请刷新后重试',
+  416: '请求的范围无效',
+};
+
 export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const proxies = trustedProxies(config.trustProxy);
   privateDataDir(config.dataDir);
@@ -170,7 +177,8 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
       return res.code(415).send(fail(PROTOCOL_MSG[415]!));
     if (status === 404) return res.code(404).send(fail('接口不存在'));
     if (status === 403) return res.code(403).send(fail('无权访问'));
-    if (status < 500) return res.code(400).send(fail('请求数据无法解析'));
+    // any other refusal keeps its own status (a failed precondition, a range past the end)
+    if (status < 500) return res.code(status).send(fail(CLIENT_MSG[status] ?? PROTOCOL_MSG[400]!));
     return res.code(500).send(fail('服务器繁忙，请稍后再试'));
   });
 

@@ -246,6 +246,8 @@ describe('every refusal in our own form', () => {
     ['an empty JSON body', 400, req('POST /sandbox/wechat/code HTTP/1.1', '', 'application/json; charset=utf-8')],
     ['the game socket without an upgrade', 401, req('GET /wss HTTP/1.1')],
     ['a path out of the game page', 403, req('GET /game/chick/%2e%2e/%2e%2e/package.json HTTP/1.1')],
+    ['a range past the end of a file', 416, req('GET /game/chick/index.html HTTP/1.1\r\nRange: bytes=999999-')],
+    ['a precondition that does not hold', 412, req('GET /game/chick/index.html HTTP/1.1\r\nIf-Match: "other"')],
     [
       'a length that is no number',
       400,
