@@ -51,13 +51,13 @@ export async function openPostgres(config: ServerConfig, poolSize = 10): Promise
 }
 
 /** Connections one server process opens at most: its pool, the jobs' lock and the farm's signals. */
-export const connectionsOf = (pool: number) => pool + 2;
+const connectionsOf = (pool: number) => pool + 2;
 
 /**
  * Stops a start whose processes could open more connections than the database has free
  * (past that, requests fail under load with "too many clients").
  */
-export async function checkConnections(data: Data, processes: number, pool: number): Promise<void> {
+async function checkConnections(data: Data, processes: number, pool: number): Promise<void> {
   const row = (await data.one<{ max: number; reserved: number; open: number }>(
     sql`SELECT current_setting('max_connections')::int AS max,
                current_setting('superuser_reserved_connections')::int
