@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { encryptLong, encryptWithPem, maxPiece, readPublicKey } from '#contract/rsa';
 import { EnvelopeError, openEnvelope, readParams } from './envelope';
@@ -78,6 +78,15 @@ describe('envelope across the two ends', () => {
     ['another key', encryptLong(readPublicKey(other.publicKey), '{"a":1}')],
   ])('refuses %s', (_n, data) => {
     expect(() => openEnvelope(priv, data)).toThrow(EnvelopeError);
+  });
+
+  it('refuses a cut character, and the next envelope opens whole', () => {
+    const cut = publicEncrypt(
+      { key: pair.publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      Buffer.from('鸡').subarray(0, 2),
+    );
+    expect(() => openEnvelope(priv, cut.toString('base64'))).toThrow(EnvelopeError);
+    expect(openEnvelope(priv, encryptLong(key, '鸡蛋'))).toBe('鸡蛋');
   });
 
   it.each([

@@ -9,25 +9,26 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function openEnvelope(key: KeyObject, data: string, blockSize = 128): string {
   const clean = data.replace(/\s+/g, '');
   if (!BASE64.test(clean) || clean.length % 4 !== 0) throw new EnvelopeError('not base64');
-  const raw = Buffer.from(clean, 'base64');
+  return openBlocks(key, Buffer.from(clean, 'base64'), blockSize);
+}
+
+const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
+// one for all: a decode without `stream` keeps nothing between calls
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decrypts blocks already read from their Base64. */
+function openBlocks(key: KeyObject, raw: Buffer, blockSize = 128): string {
   if (raw.length % blockSize !== 0) throw new EnvelopeError('bad block length');
   const parts: Buffer[] = [];
   for (let at = 0; at < raw.length; at += blockSize) {
     try {
-      parts.push(
-        privateDecrypt(
-          { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-          raw.subarray(at, at + blockSize),
-        ),
-      );
+      parts.push(privateDecrypt({ key, ...OAEP }, raw.subarray(at, at + blockSize)));
     } catch {
       throw new EnvelopeError('cannot decrypt');
     }
   }
-  const bytes = Buffer.concat(parts);
-  const text = new TextDecoder('utf-8', { fatal: true });
   try {
-    return text.decode(bytes);
+    return UTF8.decode(parts.length === 1 ? parts[0] : Buffer.concat(parts));
   } catch {
     throw new EnvelopeError('not utf-8');
   }
@@ -121,7 +122,7 @@ export function envelopeOpener(key: KeyObject): EnvelopeOpener {
     const raw = Buffer.from(clean, 'base64');
     if (raw.length % 128 !== 0) throw new EnvelopeError('bad block length');
     if (raw.length / 128 > maxBlocks) throw new EnvelopeTooLarge('too many blocks');
-    return raw.length / 128 <= INLINE_BLOCKS ? openEnvelope(key, clean) : fairly(raw, address);
+    return raw.length / 128 <= INLINE_BLOCKS ? openBlocks(key, raw) : fairly(raw, address);
   };
   return {
     async params(body, maxBlocks, address = '') {

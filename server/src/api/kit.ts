@@ -252,9 +252,10 @@ export class Api {
       bodyLimit: envelopeChars(maxBlocks),
       config: { envelope: true },
       handler: async (req, res) => {
+        const address = clientAddress(req);
         let rec: Record<string, unknown>;
         try {
-          rec = await this.services.envelopes.params(req.body, maxBlocks, clientAddress(req));
+          rec = await this.services.envelopes.params(req.body, maxBlocks, address);
         } catch (err) {
           if (err instanceof EnvelopeTooLarge) return send(res.code(413), fail('请求内容过大'));
           if (err instanceof EnvelopesBusy) return send(res.code(503), fail('服务器繁忙，请稍后再试'));
@@ -274,7 +275,7 @@ export class Api {
             user: user as UserFor<A>,
             token,
             req,
-            address: clientAddress(req),
+            address,
           }),
         );
         if (check) {
@@ -398,7 +399,9 @@ export function send(res: FastifyReply, body: ApiReply<unknown>, writers?: Write
   if (prepared === undefined) return write ? res.serializer(write).send(body) : res.send(body);
   const ready = prepared ?? preparedBytes(body, write);
   res.header('vary', 'accept-encoding');
-  const accepted = acceptedEncodings(res.request.headers['accept-encoding']);
+  const asked = res.request.headers['accept-encoding'];
+  if (asked === undefined) return res.send(ready.json);
+  const accepted = acceptedEncodings(asked);
   if (accepted.has('br')) return res.header('content-encoding', 'br').send(ready.br);
   if (accepted.has('gzip')) return res.header('content-encoding', 'gzip').send(ready.gzip);
   return res.send(ready.json);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -38,14 +38,15 @@ const isStandInRoute = (url: string) => STAND_IN_ROUTES.some((p) => url === p ||
  */
 export function guardStandIns(fastify: FastifyInstance): Array<{ method: string; url: string }> {
   const routes: Array<{ method: string; url: string }> = [];
+  const guard: onRequestAsyncHookHandler = async (req, res) => {
+    if (!(isLoopback(req) && isLocalHost(req))) return res.code(403).send({ code: 0, msg: '仅限本机访问' });
+  };
+  // on the stand-ins' own routes only: the shop's requests do not pass it
   fastify.addHook('onRoute', (r) => {
     if (!isStandInRoute(r.url)) return;
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
-  });
-  fastify.addHook('onRequest', async (req, res) => {
-    const url = req.routeOptions.url;
-    if (url && isStandInRoute(url) && !(isLoopback(req) && isLocalHost(req)))
-      return res.code(403).send({ code: 0, msg: '仅限本机访问' });
+    const own = r.onRequest ? [r.onRequest].flat() : [];
+    if (!own.includes(guard)) r.onRequest = [guard, ...own];
   });
   return routes;
 }

@@ -122,9 +122,10 @@ export async function storeAndVersion(
 ): Promise<{ shopId: number | null; version: number }> {
   const asked =
     typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? Number(shown) : null;
-  const open = (id: number | null) => sql`(SELECT id FROM shops WHERE id = ${id} AND status = 1)`;
+  // one template of plain values: its text is made once, not compiled for every request
   const row = (await data.one<{ v: number; own: number | null; asked: number | null; first: number | null }>(
-    sql`SELECT v, ${open(user?.shop_id || null)} AS own, ${open(asked || null)} AS asked,
+    sql`SELECT v, (SELECT id FROM shops WHERE id = ${user?.shop_id || null} AND status = 1) AS own,
+          (SELECT id FROM shops WHERE id = ${asked || null} AND status = 1) AS asked,
           (SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1) AS first
         FROM catalogue_version WHERE id = 1`,
   ))!;
