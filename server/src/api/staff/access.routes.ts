@@ -143,7 +143,8 @@ async function checkCode(ctx: StaffCtx<unknown>, staff: StaffRow, secret: string
 }
 
 export default async function (api: Api): Promise<void> {
-  if (!api.fastify.hasRequestDecorator('cookies')) await api.fastify.register(fastifyCookie);
+  // no parsing hook: the console's routes read their cookie themselves (sessionToken)
+  if (!api.fastify.hasRequestDecorator('cookies')) await api.fastify.register(fastifyCookie, { hook: false });
   // sign-in steps left unfinished are of no use after their ten minutes
   api.addJob({
     name: 'staff-tickets',

@@ -8,7 +8,7 @@ import { nowSec } from '../../clock';
 import type { Data } from '../../db/data';
 import { timeText } from '../../order/orders.queries';
 import { fail, type Api } from '../kit';
-import { SIGNED_OUT_MSG, STAFF_COOKIE, sendStaff, staffOfToken } from './kit';
+import { SIGNED_OUT_MSG, sendStaff, sessionToken, staffOfToken } from './kit';
 
 const KEEP_ALIVE_MS = 25_000;
 
@@ -108,7 +108,7 @@ export default function (api: Api): void {
   });
 
   api.fastify.get<{ Querystring: { store_id?: string } }>(STAFF_EVENTS_PATH, async (req, res) => {
-    const token = (req.cookies as Record<string, string> | undefined)?.[STAFF_COOKIE];
+    const token = sessionToken(req);
     const staff = await staffOfToken(api.services.data, token);
     if (!staff) return sendStaff(res, fail(SIGNED_OUT_MSG, 401));
     const asked = req.query.store_id;

@@ -22,6 +22,15 @@ import { storesOf, type StaffRow } from './accounts.queries';
 import { hashToken } from './secrets';
 
 export const STAFF_COOKIE = 'qhj_staff';
+
+/**
+ * The console's session token from the request's cookies. Cookies are read here, on the
+ * console's routes, not by a hook on every request of the shop.
+ */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  return header ? req.server.parseCookie(header)[STAFF_COOKIE] : undefined;
+}
 const COOKIE_PATH = '/api/staff';
 export const SESSION_HOURS = 12;
 
@@ -136,7 +145,7 @@ export function staffPost<P extends StaffPath>(
     if (!sameOrigin(req, services.config.publicBase)) return fail('请求来源不被允许', 403);
     let staff: Staff | null = null;
     if (opts.auth !== 'none') {
-      staff = await staffOfToken(services.data, (req.cookies as Record<string, string> | undefined)?.[STAFF_COOKIE]);
+      staff = await staffOfToken(services.data, sessionToken(req));
       if (!staff) return fail(SIGNED_OUT_MSG, 401);
       if (opts.roles && !opts.roles.includes(staff.role)) return fail(FORBIDDEN_MSG, 403);
     }

@@ -8,7 +8,7 @@ import { nowSec } from '../../clock';
 import { clientAddress } from '../../limits/address';
 import { fail, type Api } from '../kit';
 import { pictureKind } from '../../uploads.queries';
-import { FORBIDDEN_MSG, sameOrigin, sendStaff, SIGNED_OUT_MSG, STAFF_COOKIE, staffOfToken } from './kit';
+import { FORBIDDEN_MSG, sameOrigin, sendStaff, sessionToken, SIGNED_OUT_MSG, staffOfToken } from './kit';
 import { appendLog } from './log.queries';
 import { sizeOf } from './pictures';
 
@@ -22,7 +22,7 @@ export default function (api: Api): void {
   const { data, pictures, config } = api.services;
   api.fastify.post(STAFF_UPLOAD_PATH, async (req, res) => {
     if (!sameOrigin(req, config.publicBase)) return sendStaff(res, fail('请求来源不被允许', 403));
-    const staff = await staffOfToken(data, (req.cookies as Record<string, string> | undefined)?.[STAFF_COOKIE]);
+    const staff = await staffOfToken(data, sessionToken(req));
     if (!staff) return sendStaff(res, fail(SIGNED_OUT_MSG, 401));
     if (!ROLES.has(staff.role)) return sendStaff(res, fail(FORBIDDEN_MSG, 403));
     if (!req.isMultipart()) return sendStaff(res, fail('请选择要上传的图片'));
