@@ -1,7 +1,6 @@
 // The stand-in shop server: the built app, the pictures, the API and (when turned on)
 // the sandbox services in one process.
 import fastifyHelmet from '@fastify/helmet';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { compile as compileTrust } from '@fastify/proxy-addr';
@@ -52,7 +51,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** the largest JSON body (an envelope of the largest honest record, with room) */
 export const BODY_LIMIT = 64 * 1024;
-const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 export interface ShopServer {
   fastify: FastifyInstance;
@@ -198,7 +196,6 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   await fastify.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   answerSocketFaults(fastify, PROTOCOL_MSG[400]!);
   await registerCompression(fastify);
-  await fastify.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
   const pictureHeaders = (res: FastifyReply, file: string) => {
     void res.header('cache-control', PICTURES);
     fileHeaders(res);

@@ -1,5 +1,6 @@
 // What every API area uses: the route helper that opens the envelope, checks the
 // token and the parameters, and turns every outcome into an ApiReply.
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
@@ -66,6 +67,9 @@ export interface RouteOptions<A extends Auth = Auth> {
    */
   maxBytes?: number;
 }
+
+/** the largest picture upload */
+const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 const UNBOUNDED_DEFAULT = 4 * 1024;
 
@@ -219,6 +223,17 @@ export class Api {
     readonly fastify: FastifyInstance,
     readonly services: Services,
   ) {}
+
+  /**
+   * Routes that take a picture upload (multipart), in a scope of their own: the upload
+   * parser and its hooks run on these routes only, not on every request of the shop.
+   */
+  async uploadRoutes(add: (scope: FastifyInstance) => void): Promise<void> {
+    await this.fastify.register(async (scope) => {
+      await scope.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20 } });
+      add(scope);
+    });
+  }
 
   addJob(job: Job): void {
     if (!this.jobs.some((j) => j.name === job.name)) this.jobs.push(job);
