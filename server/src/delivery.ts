@@ -3,7 +3,8 @@
 // memory and revalidated on every visit so a new release is picked up at once.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,17 +24,40 @@ const FILES = /^\/(assets|static|uploads|api)\//;
 /**
  * A file is small; its headers should be too (a picture of 400 bytes came with 780 of
  * them). The files of the app and of the picture host go without the page policies
- * (they apply to documents) and, on the picture host, without compression on the fly
- * (pictures are stored compressed; a small one gains less than the headers cost).
- * Register before the helmet and compression plugins, whose route options it sets.
+ * (they apply to documents: see pagePolicies) and, on the picture host, without
+ * compression on the fly (pictures are stored compressed; a small one gains less than
+ * the headers cost). Register before the compression plugin, whose route options it sets.
  */
 export function plainFiles(fastify: FastifyInstance): void {
   fastify.addHook('onRoute', (route) => {
     if (!FILES.test(route.url)) return;
-    const r = route as typeof route & { helmet?: false; compress?: false };
-    r.helmet ??= false;
+    const r = route as typeof route & { compress?: false };
     if (route.url.startsWith('/uploads/')) r.compress ??= false;
   });
+}
+
+/**
+ * The page policies (helmet's headers) on every route but the files and the API, set by a
+ * hook of those routes alone: the API's requests do not pass a hook that only skips them.
+ * Gives what sets them on a not-found reply, for any path but a file's or the API's.
+ * Register before any route.
+ */
+export function pagePolicies(
+  fastify: FastifyInstance,
+  options: HelmetOptions,
+): (req: FastifyRequest, res: FastifyReply) => void {
+  // made once: the headers are the same for every page
+  const apply = helmet(options);
+  const hook: onRequestHookHandler = (req, res, done) =>
+    apply(req.raw, res.raw, (err) => done(err as Error | undefined));
+  fastify.addHook('onRoute', (route) => {
+    if (FILES.test(route.url)) return;
+    const own = route.onRequest ? [route.onRequest].flat() : [];
+    if (!own.includes(hook)) route.onRequest = [...own, hook];
+  });
+  return (req, res) => {
+    if (!FILES.test(req.url)) apply(req.raw, res.raw, () => {});
+  };
 }
 
 /** Kept on every file: no browser guesses a picture or a script to be something else. */

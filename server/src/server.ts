@@ -1,6 +1,5 @@
 // The stand-in shop server: the built app, the pictures, the API and (when turned on)
 // the sandbox services in one process.
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { compile as compileTrust } from '@fastify/proxy-addr';
@@ -22,6 +21,7 @@ import { ensureKeys } from './keys';
 import { checkAppKey } from './appkey';
 import {
   fileHeaders,
+  pagePolicies,
   PICTURES,
   plainFiles,
   servePictures,
@@ -181,7 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   });
 
   plainFiles(fastify);
-  await fastify.register(fastifyHelmet, {
+  const policies = pagePolicies(fastify, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.appDir) },
     // the app opens the chick farm and payment pages of its own origin in frames
     frameguard: { action: 'sameorigin' },
@@ -226,6 +226,7 @@ export async function buildServer(config: ServerConfig): Promise<ShopServer> {
   const shell: Shell | null = appDir ? await registerApp(fastify, appDir) : null;
   // any route path of the app falls back to the app itself
   fastify.setNotFoundHandler((req, res) => {
+    policies(req, res);
     const url = req.url.split('?')[0]!;
     if (shell && req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))) {
       return shell.send(req, res);
