@@ -165,6 +165,14 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
+/** Each member of a union checked by code compiled once, not walked on every request. */
+const memberChecks = new WeakMap<TSchema, { Check(value: unknown): boolean }>();
+function fits(schema: TSchema, value: unknown): boolean {
+  let check = memberChecks.get(schema);
+  if (!check) memberChecks.set(schema, (check = Compile(schema)));
+  return check.Check(value);
+}
+
 const NUMERIC = /^-?[0-9]+(\.[0-9]+)?$/;
 const WHOLE = /^-?[0-9]+$/;
 
@@ -176,10 +184,10 @@ const WHOLE = /^-?[0-9]+$/;
 export function convert(schema: TSchema, value: unknown): unknown {
   const s = schema as SchemaWords;
   if (Array.isArray(s.anyOf)) {
-    if (s.anyOf.some((m) => Value.Check(m, value))) return value;
+    if (s.anyOf.some((m) => fits(m, value))) return value;
     for (const m of s.anyOf) {
       const v = convert(m, value);
-      if (Value.Check(m, v)) return v;
+      if (fits(m, v)) return v;
     }
     return value;
   }
