@@ -216,10 +216,11 @@ export type ListedOrder = Pick<
   OrderRow,
   'id' | 'outer_trade_no' | 'shop_id' | 'type' | 'order_fen' | keyof OrderState | 'created_at'
 >;
-type ListedLine = Pick<ItemRow, 'order_id' | 'goodsimage' | 'goods_name' | 'specs_name' | 'number'>;
+/** A line of an order card, as the card shows it. */
+type ListedLine = Pick<ItemRow, 'goodsimage' | 'goods_name' | 'specs_name' | 'number'>;
 const LISTED = sql`id, outer_trade_no, shop_id, type, order_fen, pay_status, order_status, express_status, after_sale, created_at`;
 
-function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pickupCode = '') {
+function orderRecord(o: ListedOrder, items: ListedLine[], pickupCode = '') {
   return {
     pickup_code: pickupCode,
     outer_trade_no: o.outer_trade_no,
@@ -227,12 +228,7 @@ function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pick
     ...stateOf(o),
     type: o.type,
     createTimes: timeText(o.created_at),
-    order_details: items.map((i) => ({
-      goodsimage: i.goodsimage,
-      goods_name: i.goods_name,
-      specs_name: i.specs_name,
-      number: i.number,
-    })),
+    order_details: items,
   };
 }
 
@@ -241,33 +237,18 @@ function orderRecord(o: ListedOrder, items: Omit<ListedLine, 'order_id'>[], pick
  * newest first, lines in the order they were written.
  */
 async function withLines(data: Data, orders: RawBuilder<unknown>) {
-  const rows = await data.all<ListedOrder & { line_of: number | null } & Omit<ListedLine, 'order_id'>>(
+  const rows = await data.all<ListedOrder & { line_of: number | null } & ListedLine>(
     sql`SELECT o.*, i.order_id AS line_of, i.goodsimage, i.goods_name, i.specs_name, i.number
         FROM (${orders}) o LEFT JOIN order_items i ON i.order_id = o.id
         ORDER BY o.created_at DESC, o.id DESC, i.id`,
   );
+  // an order's first row stands for the order (a card reads only its LISTED fields)
   const out = new Map<number, { order: ListedOrder; lines: ListedLine[] }>();
   for (const r of rows) {
     let entry = out.get(r.id);
-    if (!entry) {
-      const order: ListedOrder = {
-        id: r.id,
-        outer_trade_no: r.outer_trade_no,
-        shop_id: r.shop_id,
-        type: r.type,
-        order_fen: r.order_fen,
-        pay_status: r.pay_status,
-        order_status: r.order_status,
-        express_status: r.express_status,
-        after_sale: r.after_sale,
-        created_at: r.created_at,
-      };
-      entry = { order, lines: [] };
-      out.set(r.id, entry);
-    }
+    if (!entry) out.set(r.id, (entry = { order: r, lines: [] }));
     if (r.line_of !== null)
       entry.lines.push({
-        order_id: r.id,
         goodsimage: r.goodsimage,
         goods_name: r.goods_name,
         specs_name: r.specs_name,
