@@ -112,8 +112,9 @@ export function likePattern(keyword: string): string {
 }
 
 /**
- * The store of storeIdFor and the catalogue's version, in one read: what the goods list
- * asks on every request.
+ * The store of storeIdFor and the catalogue's version, in one read of the version: what
+ * the goods list asks on every request. Stores move the version too, so the open stores
+ * are read again only when it moved.
  */
 export async function storeAndVersion(
   data: Data,
@@ -122,14 +123,28 @@ export async function storeAndVersion(
 ): Promise<{ shopId: number | null; version: number }> {
   const asked =
     typeof shown === 'number' || (typeof shown === 'string' && /^\d{1,9}$/.test(shown)) ? Number(shown) : null;
-  // one template of plain values: its text is made once, not compiled for every request
-  const row = (await data.one<{ v: number; own: number | null; asked: number | null; first: number | null }>(
-    sql`SELECT v, (SELECT id FROM shops WHERE id = ${user?.shop_id || null} AND status = 1) AS own,
-          (SELECT id FROM shops WHERE id = ${asked || null} AND status = 1) AS asked,
-          (SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1) AS first
-        FROM catalogue_version WHERE id = 1`,
-  ))!;
-  return { shopId: row.own ?? row.asked ?? row.first, version: row.v };
+  const version = await catalogueVersion(data);
+  const shops = await openShops(data, version);
+  const open = (id: number | null | undefined) => (id && shops.open.has(id) ? id : null);
+  return { shopId: open(user?.shop_id) ?? open(asked) ?? shops.first, version };
+}
+
+/** The open stores as of a catalogue version. */
+interface OpenShops {
+  version: number;
+  open: Set<number>;
+  first: number | null;
+}
+const openShopCaches = new WeakMap<Data, OpenShops>();
+
+async function openShops(data: Data, version: number): Promise<OpenShops> {
+  const kept = openShopCaches.get(data);
+  if (kept?.version === version) return kept;
+  // read after the version: a store changed in between only makes the next request read again
+  const rows = await data.all<{ id: number }>(sql`SELECT id FROM shops WHERE status = 1 ORDER BY id`);
+  const fresh = { version, open: new Set(rows.map((r) => r.id)), first: rows[0]?.id ?? null };
+  openShopCaches.set(data, fresh);
+  return fresh;
 }
 
 async function firstShopId(data: Data): Promise<number | null> {

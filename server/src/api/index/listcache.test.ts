@@ -70,6 +70,23 @@ describe('goods lists kept in memory', () => {
     check(g, await list());
   });
 
+  it('a store opened or closed through another connection is the one served, or not, at once', async () => {
+    // a store of its own that offers nothing: its list is empty while it is open
+    const { id } = (await other.one<{ id: number }>(
+      sql`INSERT INTO shops (name, address, mobile, latitude, longitude) VALUES ('新店', '新路1号', '13900000000', 23.1, 113.3) RETURNING id`,
+    ))!;
+    const asked = async () => (await s.call('/api/index/goods_list', { shop_id: id })).data as Row[];
+    const everyone = await list();
+    expect(everyone.length).toBeGreaterThan(0);
+    expect(await asked()).toEqual([]);
+    await other.run(sql`UPDATE shops SET status = 0 WHERE id = ${id}`);
+    expect(await asked()).toEqual(everyone);
+    await other.run(sql`UPDATE shops SET status = 1 WHERE id = ${id}`);
+    expect(await asked()).toEqual([]);
+    await other.run(sql`DELETE FROM shops WHERE id = ${id}`);
+    expect(await asked()).toEqual(everyone);
+  });
+
   type Page = { id: number; name: string; goods: Array<{ id: number }> };
   const pages = async (): Promise<Page[]> => (await s.call('/api/index/category_pages', {})).data;
 
