@@ -55,11 +55,16 @@ document.addEventListener('visibilitychange', () => {
 // debugging and the browser journeys reach the app through this
 window.__shop = { app, stack, platform };
 
-void stack.start(fromAddress(location.pathname, location.search)).then(() => {
-  createApp(Shell, { stack, connection: platform.connection }).mount('#app');
-  document.getElementById('launch')?.remove();
-  if (takeNewVersion(platform.store, __BUILD_ID__)) platform.ui.toast({ title: '已更新到新版本', icon: 'none' });
-});
+void stack
+  .start(fromAddress(location.pathname, location.search))
+  // the shell is drawn in a task of its own, not at the end of the one that ran all the
+  // app's code and sent its first requests: two shorter tasks leave the phone answering
+  .then(() => new Promise((next) => setTimeout(next, 0)))
+  .then(() => {
+    createApp(Shell, { stack, connection: platform.connection }).mount('#app');
+    document.getElementById('launch')?.remove();
+    if (takeNewVersion(platform.store, __BUILD_ID__)) platform.ui.toast({ title: '已更新到新版本', icon: 'none' });
+  });
 
 // the shell and its assets are kept for offline starts; a new version waits in the
 // background and takes over at the next start
