@@ -23,6 +23,8 @@ export interface WxPay {
 }
 
 const NOT_CONFIGURED = '微信支付未配置';
+/** how long a recharge's prepayment can be paid at the provider */
+const RECHARGE_PREPAY_SECONDS = 2 * 3600;
 
 function wxOf(s: Services): WxPay {
   if (!s.wxpay) throw new ShopError(NOT_CONFIGURED);
@@ -87,7 +89,7 @@ export async function preparePayment(
     totalFen: ask.amountFen,
     notifyUrl: wx.notifyUrl('notify'),
     // the provider stops taking money when the order would close itself
-    timeExpire: ask.kind === 'order' ? rfc3339(now + s.config.unpaidMinutes * 60) : rfc3339(now + 2 * 3600),
+    timeExpire: rfc3339(now + (ask.kind === 'order' ? s.config.unpaidMinutes * 60 : RECHARGE_PREPAY_SECONDS)),
   };
   let prepayId: string;
   let h5Url: string | null = null;
@@ -332,12 +334,18 @@ export async function sendRefunds(s: Services): Promise<void> {
   }
 }
 
-/** Before the unpaid-order job closes an order: a payment made at the last second is settled. */
+/**
+ * Before the unpaid-order job closes an order: a payment made at the last second is
+ * settled, the others closed at the provider. A recharge's prepayment past its own end
+ * is asked about and closed the same way, so none stays open here or there.
+ */
 export async function settleOrCloseExpired(s: Services, cutoff: number): Promise<void> {
   if (!s.wxpay) return;
   const rows = await s.data.all<WxPaymentRow>(
     sql`SELECT p.* FROM wx_payments p JOIN orders o ON o.outer_trade_no = p.ref AND p.kind = 'order'
-        WHERE p.status = 0 AND o.pay_status = 0 AND o.created_at <= ${cutoff}`,
+        WHERE p.status = 0 AND o.pay_status = 0 AND o.created_at <= ${cutoff}
+        UNION ALL
+        SELECT * FROM wx_payments WHERE kind = 'recharge' AND status = 0 AND created_at <= ${nowSec() - RECHARGE_PREPAY_SECONDS}`,
   );
   for (const p of rows) {
     try {

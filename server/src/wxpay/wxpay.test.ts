@@ -290,6 +290,24 @@ describe('orders and the unpaid-order job', () => {
     }
   });
 
+  it('a recharge’s prepayment past its two hours is closed at the provider; one paid at the last second is credited', async () => {
+    const before = (await me()).money_fen;
+    const waiting = await recharge(11);
+    const paidLate = await recharge(12);
+    await payAtSandbox(s, paidLate.params, { notice: 'later' });
+    shiftClock(2 * 3600 + 60);
+    try {
+      await settleOrCloseExpired(s.services, nowSec() - s.config.unpaidMinutes * 60);
+    } finally {
+      shiftClock(-(2 * 3600 + 60));
+    }
+    expect(await paymentOf(waiting.no)).toMatchObject({ status: 2, provider_closed: 1 });
+    expect(await providerOrder(s, (await paymentOf(waiting.no)).out_trade_no)).toMatchObject({ trade_state: 'CLOSED' });
+    expect((await payAtSandbox(s, waiting.params)).status).toBe(409);
+    expect((await paymentOf(paidLate.no)).status).toBe(1);
+    expect((await me()).money_fen).toBe(before + 1200);
+  });
+
   it('a payment that reaches an order already cancelled goes back to the payer', async () => {
     const { no, params } = await anOrder();
     // paid at the provider, but the notice has not come when the shopper cancels
