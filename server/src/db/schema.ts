@@ -399,6 +399,7 @@ export interface SandboxWxpayOrders {
   prepay_id: string;
   refunded: Generated<number>;
   success_time: string | null;
+  time_expire: number | null;
   total: number;
   trade_state: Generated<string>;
   trade_type: string;

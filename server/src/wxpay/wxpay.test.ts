@@ -308,6 +308,22 @@ describe('orders and the unpaid-order job', () => {
     expect((await me()).money_fen).toBe(before + 1200);
   });
 
+  it('the provider takes no payment after the prepayment’s time_expire, which ends with the order’s time', async () => {
+    const { no, params } = await anOrder();
+    const at = await providerOrder(s, (await paymentOf(no)).out_trade_no);
+    expect(at).toMatchObject({ trade_state: 'NOTPAY' });
+    shiftClock(s.config.unpaidMinutes * 60 + 5);
+    try {
+      const late = await payAtSandbox(s, params);
+      expect(late.status).toBe(409);
+      expect(late.body).toContain('该订单已过期');
+    } finally {
+      shiftClock(-(s.config.unpaidMinutes * 60 + 5));
+    }
+    expect((await paymentOf(no)).status).toBe(0);
+    expect((await payAtSandbox(s, params)).status).toBe(303);
+  });
+
   it('a payment that reaches an order already cancelled goes back to the payer', async () => {
     const { no, params } = await anOrder();
     // paid at the provider, but the notice has not come when the shopper cancels

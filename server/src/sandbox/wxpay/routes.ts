@@ -35,6 +35,7 @@ interface OrderRow {
   success_time: string | null;
   refunded: number;
   created_at: number;
+  time_expire: number | null;
 }
 
 interface RefundRow {
@@ -201,10 +202,18 @@ export default async function (api: Api): Promise<void> {
     });
   };
 
-  /** The payer pays: once only, and not after the order closed or expired. */
-  const pay = async (o: OrderRow): Promise<string | null> => {
+  /** Why the payer cannot pay an order now, or null. */
+  const unpayable = (o: OrderRow): string | null => {
     if (o.trade_state === 'SUCCESS' || o.trade_state === 'REFUND') return '该订单已支付';
     if (o.trade_state !== 'NOTPAY') return '该订单已关闭';
+    if (o.time_expire !== null && nowSec() > Number(o.time_expire)) return '该订单已过期';
+    return null;
+  };
+
+  /** The payer pays: once only, and not after the order closed or expired. */
+  const pay = async (o: OrderRow): Promise<string | null> => {
+    const refused = unpayable(o);
+    if (refused) return refused;
     const done = await data.run(
       sql`UPDATE sandbox_wxpay_orders SET trade_state = 'SUCCESS', transaction_id = ${'4200' + digits(24)},
           success_time = ${rfc3339(nowSec())} WHERE out_trade_no = ${o.out_trade_no} AND trade_state = 'NOTPAY'`,
@@ -255,6 +264,14 @@ export default async function (api: Api): Promise<void> {
       if (typeof b.description !== 'string' || !b.description) return refuse(res, 400, 'PARAM_ERROR', '缺少商品描述');
       if (typeof b.notify_url !== 'string' || !localUrl(b.notify_url))
         return refuse(res, 400, 'PARAM_ERROR', '通知地址有误');
+      // RFC 3339 with its zone, as the provider asks; the payer cannot pay after it
+      const expire = b.time_expire === undefined ? null : Date.parse(String(b.time_expire));
+      if (
+        expire !== null &&
+        (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?([+-]\d\d:\d\d|Z)$/.test(String(b.time_expire)) ||
+          !Number.isFinite(expire))
+      )
+        return refuse(res, 400, 'PARAM_ERROR', 'time_expire格式错误');
       if (kind === 'JSAPI' && typeof b.payer?.openid !== 'string') return refuse(res, 400, 'PARAM_ERROR', '缺少openid');
       if (kind === 'MWEB' && typeof b.scene_info?.payer_client_ip !== 'string')
         return refuse(res, 400, 'PARAM_ERROR', '缺少用户终端IP');
@@ -267,9 +284,10 @@ export default async function (api: Api): Promise<void> {
           return refuse(res, 400, 'INVALID_REQUEST', '201 商户订单号重复');
       } else {
         await data.run(
-          sql`INSERT INTO sandbox_wxpay_orders (out_trade_no, mchid, appid, prepay_id, trade_type, description, total, notify_url, openid, created_at)
+          sql`INSERT INTO sandbox_wxpay_orders (out_trade_no, mchid, appid, prepay_id, trade_type, description, total, notify_url, openid, created_at, time_expire)
               VALUES (${b.out_trade_no}, ${m.mchid}, ${m.appId}, ${'wx' + digits(8) + randomBytes(13).toString('hex')}, ${kind},
-                      ${b.description}, ${total}, ${b.notify_url}, ${kind === 'JSAPI' ? b.payer?.openid : null}, ${nowSec()})`,
+                      ${b.description}, ${total}, ${b.notify_url}, ${kind === 'JSAPI' ? b.payer?.openid : null}, ${nowSec()},
+                      ${expire === null ? null : Math.floor(expire / 1000)})`,
         );
       }
       const o = (await orderOf(b.out_trade_no))!;
@@ -353,8 +371,8 @@ export default async function (api: Api): Promise<void> {
       const pkg = String((req.query as { package?: string }).package ?? '');
       const o = pkg.startsWith('prepay_id=') ? await orderByPrepay(pkg.slice(10)) : undefined;
       if (!o) return res.code(404).send({ code: 0, msg: '支付订单不存在' });
-      if (o.trade_state !== 'NOTPAY')
-        return res.code(409).send({ code: 0, msg: o.trade_state === 'CLOSED' ? '该订单已关闭' : '该订单已支付' });
+      const refused = unpayable(o);
+      if (refused) return res.code(409).send({ code: 0, msg: refused });
       return res.send({ amount: (o.total / 100).toFixed(2), description: o.description });
     });
 
@@ -386,7 +404,7 @@ export default async function (api: Api): Promise<void> {
       const back = q.redirect_url && localUrl(q.redirect_url) ? q.redirect_url : '';
       res.type('text/html; charset=utf-8');
       if (!o) return res.code(404).send(sheetPage('微信支付', '支付订单不存在', '', ''));
-      const closed = o.trade_state === 'NOTPAY' ? '' : o.trade_state === 'CLOSED' ? '该订单已关闭' : '该订单已支付';
+      const closed = unpayable(o) ?? '';
       return res.send(sheetPage(o.description, closed, closed ? '' : (o.total / 100).toFixed(2), back, o.prepay_id));
     });
 
