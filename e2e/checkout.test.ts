@@ -156,7 +156,9 @@ describe('checkout in Chromium', () => {
     expect(await sheet.innerText()).toContain('¥' + yuanText(plain()));
     await j.shot('checkout-wxpay-sheet');
     await sheet.locator('button.cancel', { hasText: '取消' }).click();
+    // back without a word from the cashier: the app asks our server, which finds it unpaid
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
+    await toast(page, '支付失败');
     const order = (await j.server.services.data.one<Row<'orders'>>(
       sql`SELECT * FROM orders WHERE user_id = ${user.id} ORDER BY id DESC`,
     ))!;

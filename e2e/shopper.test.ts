@@ -169,8 +169,10 @@ describe('a new shopper in Chromium', () => {
     ).toEqual({ pay_status: 0 });
     await j.shot('shopper-wxpay');
     await wx.locator('button.pay', { hasText: '确认支付' }).click();
-    // back at the shop, on all orders: the notice came before the cashier sent the shopper back
+    // back at the shop, on all orders: the notice came before the cashier sent the shopper back,
+    // and the app's question to our server says so
     await page.waitForURL(/\/subpkg\/allMyOrder\/allMyOrder\?type=0$/);
+    await toast(page, '支付成功');
     expect(
       await db.one<Pick<Row<'orders'>, 'pay_status' | 'pay_method'>>(
         sql`SELECT pay_status, pay_method FROM orders WHERE id = ${order.id}`,

@@ -635,4 +635,53 @@ describe('wechatPay: the sheet, then our server’s word', () => {
     expect(sim.payReturns).toEqual(['/subpkg/allMyOrder/allMyOrder?type=0']);
     expect(sim.requestsTo('/api/pay_order/wx_result')).toEqual([]);
   });
+
+  describe('back from the H5 cashier', () => {
+    const route = '/subpkg/allMyOrder/allMyOrder?type=0';
+    it.each([
+      ['paid at the first question', [paid], { title: '支付成功', icon: 'success' }, 1, []],
+      [
+        'paid once the late notice came: the page is read again',
+        [unpaid, paid],
+        { title: '支付成功', icon: 'success' },
+        2,
+        [route],
+      ],
+      [
+        'never paid (cancelled there), after three questions',
+        [unpaid, unpaid, unpaid],
+        { title: '支付失败', icon: 'none' },
+        3,
+        [],
+      ],
+    ] as const)('%s', async (_n, answers, toast, asked, replaced) => {
+      const { sim, app } = aWorld({ signedIn: true });
+      sim.payReturned = { ref: 'QH7', route };
+      sim.once('/api/pay_order/wx_result', ...answers);
+      app.launch();
+      await sim.settle();
+      await sim.advance(1000);
+      await sim.advance(1000);
+      expect(sim.requestsTo('/api/pay_order/wx_result').map((r) => r.params)).toEqual(
+        Array.from({ length: asked }, () => ({ outer_trade_no: 'QH7' })),
+      );
+      expect(sim.toasts).toContainEqual(expect.objectContaining(toast));
+      expect(sim.navigations.filter((n) => n.kind === 'replace').map((n) => n.url)).toEqual(replaced);
+    });
+
+    it('a launch that is no way back asks nothing', async () => {
+      const { sim, app } = aWorld({ signedIn: true });
+      app.launch();
+      await sim.settle();
+      expect(sim.requestsTo('/api/pay_order/wx_result')).toEqual([]);
+    });
+
+    it('the H5 payment names what it pays, for the way back', async () => {
+      const { sim, app } = aWorld({ signedIn: true });
+      sim.wx.pay = new Error('left for the cashier');
+      void app.wechatPay(aWxPay({ h5_url: 'https://wx.tenpay.com/x?prepay_id=wx1' }), 'QH8', route).catch(() => {});
+      await sim.settle();
+      expect(sim.payRefs).toEqual(['QH8']);
+    });
+  });
 });

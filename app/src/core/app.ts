@@ -198,6 +198,34 @@ export class ShopApp {
   launch(): void {
     void this.images();
     if (isZero(this.store.read('know'))) this.store.write('know', 0);
+    const back = this.platform.wechat.payReturn();
+    if (back) this.afterCashier(back.ref, back.route);
+  }
+
+  /**
+   * Back from the H5 cashier, which says nothing of how it ended: our server is asked (it
+   * asks the provider when no notice has come). A payment found only on a later question
+   * shows its page again, read after it.
+   */
+  private afterCashier(ref: string, route: string): void {
+    let asked = 0;
+    const ask = (): Promise<boolean> =>
+      this.requst('/api/pay_order/wx_result', { outer_trade_no: ref }, 'POST').then((res) => {
+        asked++;
+        if (res.code === 1 && res.data?.paid) return true;
+        if (asked >= PAID_TRIES) return false;
+        return new Promise<void>((resolve) => this.platform.clock.after(1000, resolve)).then(ask);
+      });
+    void ask().then((paid) => {
+      const ui = this.platform.ui;
+      if (!paid) {
+        ui.toast({ title: '支付失败', icon: 'none' });
+        return;
+      }
+      ui.toast({ title: '支付成功', icon: 'success' });
+      this.index();
+      if (asked > 1) this.platform.nav.replace(route);
+    });
   }
 
   show(): void {
@@ -383,7 +411,9 @@ export class ShopApp {
    * An H5 payment leaves the app for the provider's cashier and comes back to `returnTo`.
    */
   wechatPay(params: WxPayParams, outerTradeNo: string, returnTo?: string): Promise<void> {
-    return this.platform.wechat.pay(params, { returnTo }).then(() => this.wxPaid(outerTradeNo, PAID_TRIES));
+    return this.platform.wechat
+      .pay(params, { returnTo, ref: outerTradeNo })
+      .then(() => this.wxPaid(outerTradeNo, PAID_TRIES));
   }
 
   private wxPaid(outerTradeNo: string, tries: number): Promise<void> {

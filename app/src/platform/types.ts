@@ -212,10 +212,16 @@ export interface Wechat {
   appLogin(): Promise<WxAppAuth>;
   /**
    * The provider's pay sheet: JSAPI inside WeChat's browser, the H5 cashier (`h5_url`)
-   * elsewhere, which leaves the app and comes back to `returnTo` (an app route). Resolves
-   * when the sheet says paid (our server has the last word), rejects on cancel or failure.
+   * elsewhere, which leaves the app and comes back to `returnTo` (an app route) carrying
+   * `ref`, the order or recharge paid. Resolves when the sheet says paid (our server has
+   * the last word), rejects on cancel or failure.
    */
-  pay(params: WxPayParams, opts?: { returnTo?: string }): Promise<void>;
+  pay(params: WxPayParams, opts?: { returnTo?: string; ref?: string }): Promise<void>;
+  /**
+   * Once, when the app opened on its way back from the H5 cashier: the order or recharge
+   * paid there and the route it came back to (without the mark of the return).
+   */
+  payReturn(): { ref: string; route: string } | null;
   consent(templateIds: string[]): Promise<Consent>;
 }
 

@@ -33,6 +33,9 @@ import { wgs84ToGcj02 } from './gcj02';
 import { openSheet } from './sheet';
 import WebView from './WebView.vue';
 
+/** The query parameter that marks an address the H5 cashier came back to: the order or recharge paid. */
+const PAY_RETURN = 'wxpay_back';
+
 /** Where the map picker opens without the shopper's position: the shop's own district (GCJ-02). */
 const MAP_OPENS_AT: Position = { latitude: 23.1376, longitude: 113.3264 };
 
@@ -328,7 +331,7 @@ export class BrowserPlatform implements Platform {
       if (!a.value) throw new Error('cancelled');
       return postJson<WxAppAuth>(`${this.opts.sandboxBase}/sandbox/wechat/app`, { nickname: a.input });
     },
-    pay: async (params: WxPayParams, opts: { returnTo?: string } = {}): Promise<void> => {
+    pay: async (params: WxPayParams, opts: { returnTo?: string; ref?: string } = {}): Promise<void> => {
       const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge;
       if (bridge && params.appId && !params.h5_url) {
         // inside WeChat's browser: its own sheet, with the page parameters as signed
@@ -344,8 +347,9 @@ export class BrowserPlatform implements Platform {
       }
       if (params.h5_url) {
         // any other phone browser: the provider's cashier, which comes back to the shop
-        const back = new URL(opts.returnTo || location.pathname + location.search, location.href).href;
-        location.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(back)}`);
+        const back = new URL(opts.returnTo || location.pathname + location.search, location.href);
+        if (opts.ref) back.searchParams.set(PAY_RETURN, opts.ref);
+        location.assign(`${params.h5_url}&redirect_url=${encodeURIComponent(back.href)}`);
         return new Promise<void>(() => {});
       }
       // the sandbox's stand-in of WeChat's sheet (this browser is not WeChat's)
@@ -375,6 +379,15 @@ export class BrowserPlatform implements Platform {
       });
       if (!a.value) throw new Error('cancelled');
       await postJson(`${this.opts.sandboxBase}/sandbox/wxpay/jsapi/pay`, params);
+    },
+    payReturn: () => {
+      const here = new URL(location.href);
+      const ref = here.searchParams.get(PAY_RETURN);
+      if (!ref) return null;
+      // the mark is read once: a reload or a shared address does not ask again
+      here.searchParams.delete(PAY_RETURN);
+      history.replaceState(history.state, '', here.pathname + here.search + here.hash);
+      return { ref, route: here.pathname + here.search };
     },
     consent: async (ids: string[]): Promise<Consent> => {
       const a = await openSheet({

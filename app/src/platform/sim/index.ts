@@ -177,6 +177,10 @@ export class SimPlatform implements Platform {
   readonly payments: WxPayParams[] = [];
   /** where each H5 payment was to come back to */
   readonly payReturns: string[] = [];
+  /** what each payment said it pays (the mark its way back carries) */
+  readonly payRefs: string[] = [];
+  /** the way back from the H5 cashier this launch finds, once */
+  payReturned: { ref: string; route: string } | null = null;
   readonly openedSockets: SimSocket[] = [];
   readonly sent: Array<{ name: EventName; payload: unknown }> = [];
   overlay: Overlay | null = null;
@@ -472,9 +476,15 @@ export class SimPlatform implements Platform {
         access_token: 'sim-access',
         userInfo: { nickName: '微信用户' },
       }),
-    pay: (params: WxPayParams, opts: { returnTo?: string } = {}) => {
+    payReturn: () => {
+      const r = this.payReturned;
+      this.payReturned = null;
+      return r;
+    },
+    pay: (params: WxPayParams, opts: { returnTo?: string; ref?: string } = {}) => {
       this.payments.push(params);
       this.payReturns.push(opts.returnTo ?? '');
+      this.payRefs.push(opts.ref ?? '');
       const v = this.wx.pay;
       return v instanceof Error ? Promise.reject(v) : Promise.resolve();
     },
