@@ -208,24 +208,15 @@ export class ShopApp {
    * shows its page again, read after it.
    */
   private afterCashier(ref: string, route: string): void {
-    let asked = 0;
-    const ask = (): Promise<boolean> =>
-      this.requst('/api/pay_order/wx_result', { outer_trade_no: ref }, 'POST').then((res) => {
-        asked++;
-        if (res.code === 1 && res.data?.paid) return true;
-        if (asked >= PAID_TRIES) return false;
-        return new Promise<void>((resolve) => this.platform.clock.after(1000, resolve)).then(ask);
-      });
-    void ask().then((paid) => {
-      const ui = this.platform.ui;
-      if (!paid) {
-        ui.toast({ title: '支付失败', icon: 'none' });
-        return;
-      }
-      ui.toast({ title: '支付成功', icon: 'success' });
-      this.index();
-      if (asked > 1) this.platform.nav.replace(route);
-    });
+    const ui = this.platform.ui;
+    void this.wxPaid(ref, PAID_TRIES).then(
+      (asked) => {
+        ui.toast({ title: '支付成功', icon: 'success' });
+        this.index();
+        if (asked > 1) this.platform.nav.replace(route);
+      },
+      () => ui.toast({ title: '支付失败', icon: 'none' }),
+    );
   }
 
   show(): void {
@@ -413,15 +404,17 @@ export class ShopApp {
   wechatPay(params: WxPayParams, outerTradeNo: string, returnTo?: string): Promise<void> {
     return this.platform.wechat
       .pay(params, { returnTo, ref: outerTradeNo })
-      .then(() => this.wxPaid(outerTradeNo, PAID_TRIES));
+      .then(() => this.wxPaid(outerTradeNo, PAID_TRIES))
+      .then(() => {});
   }
 
-  private wxPaid(outerTradeNo: string, tries: number): Promise<void> {
+  /** Our server's word on a payment, asked up to `tries` times 1 s apart; gives how many questions it took. */
+  private wxPaid(outerTradeNo: string, tries: number, asked = 1): Promise<number> {
     return this.requst('/api/pay_order/wx_result', { outer_trade_no: outerTradeNo }, 'POST').then((res) => {
-      if (res.code === 1 && res.data?.paid) return;
+      if (res.code === 1 && res.data?.paid) return asked;
       if (tries <= 1) throw new Error(res.msg || 'not paid');
       return new Promise<void>((resolve) => this.platform.clock.after(1000, resolve)).then(() =>
-        this.wxPaid(outerTradeNo, tries - 1),
+        this.wxPaid(outerTradeNo, tries - 1, asked + 1),
       );
     });
   }
