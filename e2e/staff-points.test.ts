@@ -44,6 +44,8 @@ describe('points goods edited in the console', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('山林散养，');
     await dialog.getByRole('button', { name: '加粗' }).click();
+    // type on only once the caret is back in the editor
+    await expect.poll(() => editor.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.type('当天到店');
     await dialog.getByLabel('库存').fill(String(Number(g.stock) + 5));
 
